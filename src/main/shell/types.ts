@@ -1,0 +1,59 @@
+/**
+ * The desktop shell port: the narrow subset of Electron's API the agent uses, with Electron's own names and call
+ * shapes. Electron satisfies it directly (checked at compile time in electron/), the Chromium shell implements it
+ * on Node with the system browser, and the fake serves unit tests.
+ */
+
+export type ShellKind = 'electron' | 'chromium' | 'fake';
+
+export interface ShellEvent {
+  preventDefault(): void;
+  readonly defaultPrevented?: boolean;
+}
+
+export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'logs';
+
+export interface ShellCommandLine {
+  appendSwitch(name: string, value?: string): void;
+  hasSwitch(name: string): boolean;
+  getSwitchValue(name: string): string;
+}
+
+export interface ShellApp {
+  readonly isPackaged: boolean;
+  readonly commandLine: ShellCommandLine;
+  whenReady(): Promise<unknown>;
+  isReady(): boolean;
+  /** Electron answers at once; the Chromium shell has to ask the running instance over its socket first. */
+  requestSingleInstanceLock(): boolean | Promise<boolean>;
+  releaseSingleInstanceLock(): void;
+  on(
+    event: 'second-instance',
+    listener: (event: ShellEvent, argv: string[], workingDirectory: string) => void,
+  ): this;
+  on(event: 'open-url', listener: (event: ShellEvent, url: string) => void): this;
+  on(event: 'window-all-closed', listener: () => void): this;
+  on(event: 'before-quit', listener: (event: ShellEvent) => void): this;
+  on(event: 'will-quit', listener: (event: ShellEvent) => void): this;
+  quit(): void;
+  exit(exitCode?: number): void;
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  setAppUserModelId(id: string): void;
+  getPath(name: PathName): string;
+  setPath(name: PathName, path: string): void;
+  getVersion(): string;
+  getName(): string;
+  getLocale(): string;
+}
+
+export interface ShellSafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export interface Shell {
+  readonly kind: ShellKind;
+  readonly app: ShellApp;
+  readonly safeStorage: ShellSafeStorage;
+}
