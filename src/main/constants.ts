@@ -1,0 +1,5 @@
+export const PROTOCOL = 'quelto';
+export const DEEP_LINK_PREFIX = `${PROTOCOL}://`;
+/** Must equal the identifier the Windows installer gives the application. */
+export const APP_USER_MODEL_ID = 'com.quelto.desktop';
+export const APP_DISPLAY_NAME = 'Quelto Desktop';

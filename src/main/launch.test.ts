@@ -1,0 +1,157 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeShellApp } from './shell/fake/app';
+import type { Shell } from './shell/types';
+import { findDeepLinkInArgv, launchState } from './deep-link';
+import { runLaunchSequence, userDataDirFromArgv, type LaunchedApp } from './launch';
+
+function fakeShell(): { shell: Shell; app: FakeShellApp } {
+  const app = new FakeShellApp();
+  const safeStorage = {
+    isEncryptionAvailable: () => false,
+    encryptString: () => Buffer.alloc(0),
+    decryptString: () => '',
+  };
+  return { shell: { kind: 'fake', app, safeStorage }, app };
+}
+
+function fakeDesktopApp(overrides: Partial<LaunchedApp> = {}) {
+  const sent: unknown[][] = [];
+  const window = { isDestroyed: () => false, webContents: { send: (...args: unknown[]) => sent.push(args) } };
+  const app = {
+    start: vi.fn(async () => {}),
+    stop: vi.fn(async () => {}),
+    showMainWindow: vi.fn(),
+    getMainWindow: () => window,
+    log: vi.fn(),
+    flush: vi.fn(async () => {}),
+    ...overrides,
+  };
+  return { app, sent };
+}
+
+async function launch(shell: Shell, app: FakeShellApp, desktop: LaunchedApp | (() => LaunchedApp), argv = ['node', 'main']) {
+  const stderr: string[] = [];
+  const running = runLaunchSequence({
+    shell,
+    argv,
+    createApp: typeof desktop === 'function' ? desktop : () => desktop,
+    stderr: (t) => stderr.push(t),
+  });
+  app.makeReady();
+  const result = await running;
+  return { result, stderr };
+}
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+afterEach(() => {
+  launchState.isQuiting = false;
+  launchState.lastDeepLink = null;
+});
+
+describe('deep links in a command line', () => {
+  it.each([
+    [['node', 'main', 'quelto://a', '--x', 'quelto://b'], 'quelto://b'],
+    [['node', 'main', 'https://x', 'QUELTO://upper'], null],
+    [[42, 'quelto://only', null], 'quelto://only'],
+    [[], null],
+  ])('%j gives %s', (argv, expected) => {
+    expect(findDeepLinkInArgv(argv)).toBe(expected);
+  });
+
+  it('takes the last --user-data-dir switch, resolved', () => {
+    expect(userDataDirFromArgv(['a', '--user-data-dir=/tmp/x', '--user-data-dir=rel'])).toBe(`${process.cwd()}/rel`);
+    expect(userDataDirFromArgv(['a', '--user-data-dir='])).toBeNull();
+  });
+});
+
+describe('launch sequence', () => {
+  it('quits at once and builds nothing when another instance holds the lock', async () => {
+    const { shell, app } = fakeShell();
+    app.lockAvailable = false;
+    const create = vi.fn();
+    const { result } = await launch(shell, app, create as never);
+    expect(result).toBe('secondary');
+    expect(create).not.toHaveBeenCalled();
+    expect(app.exitCodes).toEqual([0]);
+  });
+
+  it('sets the engine switches, registers the link scheme and starts the app', async () => {
+    const { shell, app } = fakeShell();
+    const { app: desktop } = fakeDesktopApp();
+    await launch(shell, app, desktop, ['node', 'main', '--user-data-dir=/tmp/quelto-x']);
+    expect(app.commandLine.hasSwitch('unlimited-storage')).toBe(true);
+    expect(app.commandLine.getSwitchValue('disable-features')).toBe('GlobalDOMStorageQuota');
+    expect(app.protocolClients[0]?.protocol).toBe('quelto');
+    expect(app.getPath('userData')).toBe('/tmp/quelto-x');
+    expect(desktop.start).toHaveBeenCalledOnce();
+  });
+
+  it('a second start shows the window and delivers its last link', async () => {
+    const { shell, app } = fakeShell();
+    const { app: desktop, sent } = fakeDesktopApp();
+    await launch(shell, app, desktop);
+    app.fireSecondInstance(['node', 'main', 'quelto://first', 'quelto://checkin/42']);
+    expect(desktop.showMainWindow).toHaveBeenCalledOnce();
+    expect(launchState.lastDeepLink).toBe('quelto://checkin/42');
+    expect(sent).toEqual([['deep-link', 'quelto://checkin/42']]);
+    expect(desktop.log).toHaveBeenCalledWith('Deep link received: quelto://checkin/42');
+
+    const event = app.fireOpenUrl('quelto://later');
+    expect(event.defaultPrevented).toBe(true);
+    expect(launchState.lastDeepLink).toBe('quelto://later');
+  });
+
+  it('closing every window keeps the agent running unless it is quitting', async () => {
+    const { shell, app } = fakeShell();
+    const { app: desktop } = fakeDesktopApp();
+    await launch(shell, app, desktop);
+    app.fireAllWindowsClosed();
+    expect(app.quitCount).toBe(0);
+    launchState.isQuiting = true;
+    app.fireAllWindowsClosed();
+    expect(app.quitCount).toBe(1);
+  });
+
+  it('a quit waits for stop and the log flush, then exits 0', async () => {
+    const { shell, app } = fakeShell();
+    const order: string[] = [];
+    const { app: desktop } = fakeDesktopApp({
+      stop: async () => {
+        await flush();
+        order.push('stop');
+      },
+      flush: async () => {
+        order.push('flush');
+      },
+    });
+    await launch(shell, app, desktop);
+    app.quit();
+    expect(launchState.isQuiting).toBe(true);
+    expect(app.exitCodes).toEqual([]);
+    await vi.waitFor(() => expect(app.exitCodes).toEqual([0]));
+    expect(order).toEqual(['stop', 'flush']);
+  });
+
+  it('a failing start is reported on stderr, runs stop and exits non-zero', async () => {
+    const { shell, app } = fakeShell();
+    const { app: desktop } = fakeDesktopApp({
+      start: async () => {
+        throw new Error('database is locked');
+      },
+    });
+    const { stderr } = await launch(shell, app, desktop);
+    expect(stderr.join('')).toMatch(/^Failed to start desktop app: Error: database is locked/);
+    await vi.waitFor(() => expect(app.exitCodes).toEqual([1]));
+    expect(desktop.stop).toHaveBeenCalledOnce();
+  });
+
+  it('a failing constructor is reported and exits non-zero without a stop', async () => {
+    const { shell, app } = fakeShell();
+    const { stderr } = await launch(shell, app, () => {
+      throw new Error('Invalid web-app address');
+    });
+    expect(stderr.join('')).toContain('Failed to start desktop app: Error: Invalid web-app address');
+    expect(app.exitCodes).toEqual([1]);
+  });
+});

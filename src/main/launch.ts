@@ -1,0 +1,135 @@
+import path from 'node:path';
+import type { Shell, ShellEvent } from './shell/types';
+import { PROTOCOL } from './constants';
+import { findDeepLinkInArgv, launchState, setDeepLink, type PushTarget } from './deep-link';
+
+/** What the launch sequence needs of the application object. */
+export interface LaunchedApp {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  showMainWindow(): void;
+  getMainWindow(): PushTarget | null;
+  /** Writes a launch-sequence line into the agent's log. */
+  log(message: string, meta?: Record<string, unknown>): void;
+  /** Flushes the log files before the process ends. */
+  flush(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  shell: Shell;
+  argv: string[];
+  createApp: (context: { shell: Shell; userDataDir: string }) => LaunchedApp;
+  stderr?: (text: string) => void;
+  /** How long a quit waits for the stop sequence before ending the process anyway. */
+  stopTimeoutMs?: number;
+  /** True when the program runs through the shell's generic launcher with its script as first argument. */
+  defaultApp?: boolean;
+}
+
+export type LaunchResult = 'primary' | 'secondary';
+
+const USER_DATA_SWITCH = '--user-data-dir=';
+
+export function userDataDirFromArgv(argv: readonly string[]): string | null {
+  for (let i = argv.length - 1; i >= 0; i--) {
+    const arg = argv[i]!;
+    if (arg.startsWith(USER_DATA_SWITCH) && arg.length > USER_DATA_SWITCH.length) {
+      return path.resolve(arg.slice(USER_DATA_SWITCH.length));
+    }
+  }
+  return null;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+export async function runLaunchSequence(options: LaunchOptions): Promise<LaunchResult> {
+  const { shell, argv } = options;
+  const { app } = shell;
+  const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
+  const stopTimeoutMs = options.stopTimeoutMs ?? 10000;
+
+  const userDataDir = userDataDirFromArgv(argv);
+  if (userDataDir) app.setPath('userData', userDataDir);
+
+  // Page data of the offline core lives in page storage; lift the engine's quotas for it.
+  app.commandLine.appendSwitch('unlimited-storage');
+  app.commandLine.appendSwitch('disable-features', 'GlobalDOMStorageQuota');
+
+  if (options.defaultApp && argv.length >= 2) {
+    app.setAsDefaultProtocolClient(PROTOCOL, process.execPath, [path.resolve(argv[1]!)]);
+  } else {
+    app.setAsDefaultProtocolClient(PROTOCOL);
+  }
+
+  const locked = await app.requestSingleInstanceLock();
+  if (!locked) {
+    app.exit(0);
+    return 'secondary';
+  }
+
+  let desktopApp: LaunchedApp | null = null;
+  let exitCode = 0;
+  let stopping = false;
+
+  app.on('second-instance', (_event: ShellEvent, otherArgv: string[]) => {
+    if (desktopApp) desktopApp.showMainWindow();
+    const link = findDeepLinkInArgv(otherArgv);
+    desktopApp?.log('Second instance started', { deepLink: link });
+    if (link) {
+      setDeepLink(link, desktopApp?.getMainWindow() ?? null);
+      desktopApp?.log(`Deep link received: ${link}`);
+    }
+  });
+
+  app.on('open-url', (event: ShellEvent, url: string) => {
+    event.preventDefault();
+    if (desktopApp) {
+      setDeepLink(url, desktopApp.getMainWindow());
+      desktopApp.log(`Deep link received: ${url}`);
+    }
+  });
+
+  app.on('window-all-closed', () => {
+    // Closing the last window leaves the agent in the tray.
+    if (launchState.isQuiting) app.quit();
+  });
+
+  app.on('before-quit', (event: ShellEvent) => {
+    launchState.isQuiting = true;
+    if (!desktopApp) return;
+    // The quit waits for the stop sequence (bounded), so the queue and database close cleanly.
+    event.preventDefault();
+    if (stopping) return;
+    stopping = true;
+    const runningApp = desktopApp;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        runningApp.log('Stop did not finish in time; quitting anyway', { timeoutMs: stopTimeoutMs });
+        resolve();
+      }, stopTimeoutMs);
+    });
+    void Promise.race([runningApp.stop().catch(() => undefined), timeout])
+      .then(() => runningApp.flush().catch(() => undefined))
+      .finally(() => {
+        clearTimeout(timer);
+        app.exit(exitCode);
+      });
+  });
+
+  await app.whenReady();
+  try {
+    desktopApp = options.createApp({ shell, userDataDir: app.getPath('userData') });
+    await desktopApp.start();
+  } catch (error) {
+    stderr(`Failed to start desktop app: ${describe(error)}\n`);
+    exitCode = 1;
+    // Without an application object there is nothing to stop; with one, the quit runs its stop sequence.
+    if (desktopApp) app.quit();
+    else app.exit(exitCode);
+  }
+  return 'primary';
+}

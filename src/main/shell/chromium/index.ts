@@ -1,0 +1,11 @@
+import type { Shell, ShellSafeStorage } from '../types';
+import { ChromiumShellApp } from './app';
+
+export interface ChromiumShellOptions {
+  version: string;
+  safeStorage: ShellSafeStorage;
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): Shell {
+  return { kind: 'chromium', app: new ChromiumShellApp({ version: options.version }), safeStorage: options.safeStorage };
+}

@@ -1,0 +1,4 @@
+/** Names of the pushes from the main process to pages. */
+export const PUSH_CHANNELS = {
+  deepLink: 'deep-link',
+} as const;
