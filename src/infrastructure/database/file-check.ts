@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+
+const HEADER_SIZE = 100;
+const MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
+
+/**
+ * Refuses a file that is not SQLite or is shorter than its own header says, before SQLite opens it: switching
+ * such a file to WAL or running a migration on it would write into the damaged file, and a truncated file can
+ * look healthy until a query reaches a missing page. Missing and empty files are new databases.
+ */
+export function checkDatabaseFile(dbPath: string): void {
+  let size: number;
+  try {
+    size = fs.statSync(dbPath).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if (size === 0) return;
+
+  const header = Buffer.alloc(HEADER_SIZE);
+  const fd = fs.openSync(dbPath, 'r');
+  let read: number;
+  try {
+    read = fs.readSync(fd, header, 0, HEADER_SIZE, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (read < MAGIC.length || !header.subarray(0, MAGIC.length).equals(MAGIC)) {
+    throw new Error(`Database file is not a SQLite database: ${dbPath}`);
+  }
+  if (read < HEADER_SIZE) {
+    throw new Error(`Database file is truncated: ${dbPath} (${size} bytes)`);
+  }
+
+  const rawPageSize = header.readUInt16BE(16);
+  const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
+  if (pageSize < 512 || pageSize > 65536 || (pageSize & (pageSize - 1)) !== 0) {
+    throw new Error(`Database file has an invalid header: ${dbPath}`);
+  }
+
+  // While a WAL file holds frames, pages may legitimately live only there (for instance after a crash during
+  // a checkpoint); SQLite recovers that case itself.
+  if (hasWalFrames(dbPath)) return;
+
+  if (size % pageSize !== 0) {
+    throw new Error(`Database file is truncated: ${dbPath} (${size} bytes, page size ${pageSize})`);
+  }
+  const pageCount = header.readUInt32BE(28);
+  const changeCounter = header.readUInt32BE(24);
+  const validFor = header.readUInt32BE(92);
+  // The in-header size is only trustworthy when the writer kept it current.
+  if (pageCount > 0 && changeCounter === validFor && size < pageCount * pageSize) {
+    throw new Error(`Database file is truncated: ${dbPath} (${size} of ${pageCount * pageSize} bytes)`);
+  }
+}
+
+function hasWalFrames(dbPath: string): boolean {
+  try {
+    return fs.statSync(`${dbPath}-wal`).size > 32;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,535 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { QueueEvent } from '../../domain/event-queue';
+import { MemoryLogger } from '../../../test/helpers/memory-logger';
+import { DatabaseManager } from '../database/database-manager';
+import { SqliteEventQueue } from './sqlite-event-queue';
+
+const HOUR = 3_600_000;
+const T0 = Date.UTC(2025, 0, 15, 9, 0, 0);
+
+let dir: string;
+let manager: DatabaseManager;
+let db: Database.Database;
+let logger: MemoryLogger;
+let clock: number;
+let queue: SqliteEventQueue;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-queue-'));
+  manager = new DatabaseManager(new MemoryLogger(), path.join(dir, 'quelto-desktop.db'), {
+    development: false,
+  });
+  db = manager.initialize();
+  logger = new MemoryLogger();
+  clock = T0;
+  queue = new SqliteEventQueue(logger, { now: () => clock, random: () => 0 });
+  queue.setDatabase(db);
+});
+
+afterEach(() => {
+  manager.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const scan = (barcode: string, extra: Record<string, unknown> = {}) =>
+  queue.enqueue({ type: 'BARCODE_SCAN', payload: { barcode }, priority: 5, ...extra });
+
+function rawRow(id: string): Record<string, unknown> {
+  return db.prepare('SELECT * FROM event_queue WHERE id = ?').get(id) as Record<string, unknown>;
+}
+
+function insertRaw(id: string, fields: Record<string, unknown> = {}): void {
+  const row = {
+    id,
+    type: 'RAW',
+    payload: '{}',
+    status: 'PENDING',
+    created_at: T0,
+    updated_at: T0,
+    ...fields,
+  };
+  const cols = Object.keys(row);
+  db.prepare(
+    `INSERT INTO event_queue (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`,
+  ).run(row);
+}
+
+describe('before a connection is set', () => {
+  it('refuses to work but lets start-up probe it', async () => {
+    const fresh = new SqliteEventQueue(logger);
+    await expect(fresh.initialize()).rejects.toThrow('Database not set. Call setDatabase() first.');
+    expect(() => fresh.processRetries()).not.toThrow();
+    for (const op of [
+      () => fresh.enqueue({ type: 'X', payload: 1 }),
+      () => fresh.dequeue(),
+      () => fresh.peek(),
+      () => fresh.getPendingEvents(),
+      () => fresh.getEventsByStatus('PENDING'),
+      () => fresh.getEvent('x'),
+      () => fresh.markCompleted('x'),
+      () => fresh.markFailed('x'),
+      () => fresh.retryEvent('x'),
+      () => fresh.getStats(),
+      () => fresh.cleanupCompleted(),
+      () => fresh.cleanupFailed(),
+      () => fresh.resetProcessingEvents(),
+    ]) {
+      expect(op).toThrow('Queue not initialized');
+    }
+    await expect(fresh.shutdown()).resolves.toBeUndefined();
+  });
+
+  it('rejects something that is not an open connection', () => {
+    expect(() => queue.setDatabase({})).toThrow(/Invalid database connection/);
+  });
+});
+
+describe('enqueue', () => {
+  it('stores defaults: priority 0, five retries, no metadata, no retry time', () => {
+    const id = queue.enqueue({ type: 'NOTE', payload: { text: 'hi', n: [1, 2] } });
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(rawRow(id)).toEqual({
+      id,
+      type: 'NOTE',
+      payload: '{"text":"hi","n":[1,2]}',
+      status: 'PENDING',
+      retry_count: 0,
+      max_retries: 5,
+      next_retry_at: null,
+      error_message: null,
+      created_at: T0,
+      updated_at: T0,
+      processed_at: null,
+      priority: 0,
+      metadata: null,
+    });
+    expect(logger.find('debug', 'Event enqueued: NOTE')?.meta).toEqual({ id, type: 'NOTE' });
+  });
+
+  it('round-trips payload and metadata of any JSON shape', () => {
+    const payloads = ['text', 42, null, [1, 'two'], { nested: { deep: true } }];
+    for (const payload of payloads) {
+      const id = queue.enqueue({
+        type: 'T',
+        payload,
+        metadata: { source: 'test' },
+        maxRetries: 2,
+        priority: -3,
+      });
+      expect(queue.getEvent(id)).toMatchObject({
+        payload,
+        metadata: { source: 'test' },
+        maxRetries: 2,
+        priority: -3,
+      });
+    }
+  });
+
+  const circular: Record<string, unknown> = {};
+  circular.self = circular;
+  it.each<[string, unknown, RegExp]>([
+    ['no type', { payload: 1 }, /type must be a non-empty string/],
+    ['empty type', { type: '', payload: 1 }, /type must be a non-empty string/],
+    ['undefined payload', { type: 'T' }, /payload is not JSON-serialisable/],
+    ['function payload', { type: 'T', payload: () => 1 }, /payload is not JSON-serialisable/],
+    ['circular payload', { type: 'T', payload: circular }, /payload is not JSON-serialisable/],
+    ['bigint payload', { type: 'T', payload: { n: 1n } }, /payload is not JSON-serialisable/],
+    ['fractional priority', { type: 'T', payload: 1, priority: 1.5 }, /priority must be a 32-bit integer/],
+    ['huge priority', { type: 'T', payload: 1, priority: 2 ** 40 }, /priority must be a 32-bit integer/],
+    ['text maxRetries', { type: 'T', payload: 1, maxRetries: '3' }, /maxRetries must be a 32-bit integer/],
+    ['array metadata', { type: 'T', payload: 1, metadata: [1] }, /metadata must be an object/],
+    ['not an object', null, /options must be an object/],
+  ])('rejects %s with a clear error and stores nothing', (_name, options, message) => {
+    expect(() => queue.enqueue(options as never)).toThrow(message);
+    expect(queue.getStats().total).toBe(0);
+  });
+});
+
+describe('service order', () => {
+  it('serves higher priority first, then the oldest, and same-millisecond events in arrival order', () => {
+    const low: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      low.push(queue.enqueue({ type: 'NOTE', payload: i }));
+      clock += 1;
+    }
+    const sameMs = [scan('a'), scan('b'), scan('c')];
+    clock += 1;
+    const urgent = queue.enqueue({ type: 'NOTE', payload: 'urgent', priority: 9 });
+
+    expect(queue.peek()?.id).toBe(urgent);
+    expect(queue.getPendingEvents(5).map((e) => e.id)).toEqual([urgent, ...sameMs, low[0]]);
+    const served: string[] = [];
+    for (let h = queue.dequeue(); h; h = queue.dequeue()) served.push(h.event.id);
+    expect(served).toEqual([urgent, ...sameMs, ...low]);
+  });
+
+  it('filters by type; none or an empty list means every type', () => {
+    const note = queue.enqueue({ type: 'NOTE', payload: 1, priority: 9 });
+    const barcode = scan('x');
+    const other = queue.enqueue({ type: 'OTHER', payload: 1 });
+    expect(queue.peek(['BARCODE_SCAN'])?.id).toBe(barcode);
+    expect(queue.peek([])?.id).toBe(note);
+    expect(queue.peek(null)?.id).toBe(note);
+    expect(queue.getPendingEvents(10, ['OTHER', 'BARCODE_SCAN', 'OTHER']).map((e) => e.id)).toEqual([
+      barcode,
+      other,
+    ]);
+    expect(queue.dequeue(['MISSING'])).toBeNull();
+    expect(queue.dequeue(['OTHER'])?.event.id).toBe(other);
+    expect(() => queue.peek([1 as never])).toThrow(/list of strings/);
+  });
+
+  it('holds back an event whose retry time lies ahead, but still counts it', () => {
+    const id = scan('later');
+    queue.markFailed(id, 'offline');
+    expect(queue.dequeue()).toBeNull();
+    expect(queue.peek()).toBeNull();
+    expect(queue.getPendingEvents()).toEqual([]);
+    expect(queue.getStats()).toMatchObject({ pending: 1, oldestPendingAt: T0 });
+    clock += 2000;
+    expect(queue.dequeue()?.event.id).toBe(id);
+  });
+
+  it('limits lists and rejects a limit that SQLite would read as "no limit"', () => {
+    for (let i = 0; i < 5; i++) scan(String(i));
+    expect(queue.getPendingEvents(3)).toHaveLength(3);
+    expect(queue.getPendingEvents(0)).toEqual([]);
+    expect(queue.getEventsByStatus('PENDING', 2)).toHaveLength(2);
+    for (const bad of [-1, Number.NaN, Number.POSITIVE_INFINITY]) {
+      expect(() => queue.getPendingEvents(bad)).toThrow(/Invalid limit/);
+      expect(() => queue.getEventsByStatus('PENDING', bad)).toThrow(/Invalid limit/);
+    }
+    expect(() => queue.getEventsByStatus('DONE' as never)).toThrow(/Invalid event status/);
+  });
+});
+
+describe('event lifecycle', () => {
+  it('claims an event once, without touching its failure count, retry time or error', () => {
+    const id = scan('1');
+    queue.markFailed(id, 'timeout');
+    clock += 2000;
+    const before = rawRow(id);
+    clock += 5;
+    const handle = queue.dequeue();
+    expect(handle?.event).toMatchObject({ id, status: 'PROCESSING', updatedAt: clock, retryCount: 1 });
+    expect(rawRow(id)).toEqual({ ...before, status: 'PROCESSING', updated_at: clock });
+    expect(queue.dequeue()).toBeNull();
+    expect(queue.getPendingEvents()).toEqual([]);
+  });
+
+  it('reschedules with back-off four times, then fails for good on the fifth failure', () => {
+    const failed: QueueEvent[] = [];
+    queue.onFail((e) => failed.push(e));
+    const id = scan('5');
+    const expectedDelays = [2000, 4000, 8000, 16000];
+    for (let n = 1; n <= 4; n++) {
+      queue.dequeue()!.fail(`attempt ${n}`);
+      const event = queue.getEvent(id)!;
+      expect(event).toMatchObject({ status: 'PENDING', retryCount: n, errorMessage: `attempt ${n}` });
+      expect(event.nextRetryAt).toBe(clock + expectedDelays[n - 1]!);
+      expect(logger.find('info', `Event scheduled for retry ${n}/5: ${id}`)?.meta).toEqual({
+        type: 'BARCODE_SCAN',
+        nextRetryAt: new Date(clock + expectedDelays[n - 1]!).toISOString(),
+      });
+      clock = event.nextRetryAt!;
+    }
+    expect(failed).toEqual([]);
+    queue.dequeue()!.fail('attempt 5');
+    expect(queue.getEvent(id)).toMatchObject({ status: 'FAILED', retryCount: 5, nextRetryAt: null });
+    expect(failed.map((e) => [e.id, e.status])).toEqual([[id, 'FAILED']]);
+    expect(logger.find('warn', `Event permanently failed after 5 attempts: ${id}`)?.meta).toEqual({
+      type: 'BARCODE_SCAN',
+      error: 'attempt 5',
+    });
+  });
+
+  it('keeps the jitter of a real generator inside its bounds', () => {
+    const jittery = new SqliteEventQueue(logger);
+    jittery.setDatabase(db);
+    const ids = Array.from({ length: 50 }, () => jittery.enqueue({ type: 'J', payload: 1 }));
+    for (const id of ids) {
+      const before = Date.now();
+      jittery.markFailed(id, 'x');
+      const wait = jittery.getEvent(id)!.nextRetryAt! - before;
+      expect(wait).toBeGreaterThanOrEqual(2000);
+      expect(wait).toBeLessThan(2500 + (Date.now() - before));
+    }
+  });
+
+  it.each([1, 0])('fails at once with maxRetries %i', (maxRetries) => {
+    const cb = vi.fn();
+    queue.onFail(cb);
+    const id = scan('m', { maxRetries });
+    queue.markFailed(id, 'nope');
+    expect(queue.getEvent(id)).toMatchObject({ status: 'FAILED', retryCount: 1 });
+    expect(cb).toHaveBeenCalledTimes(1);
+  });
+
+  it('stores an empty error message as NULL and warns about an unknown id', () => {
+    const id = scan('e');
+    queue.markFailed(id, '');
+    expect(rawRow(id).error_message).toBeNull();
+    queue.markFailed('no-such-id', 'x');
+    expect(logger.has('warn', 'Cannot mark as failed: event not found: no-such-id')).toBe(true);
+  });
+
+  it('completes from any status and leaves unknown ids alone', () => {
+    const cb = vi.fn();
+    queue.onComplete(cb);
+    const pending = scan('p');
+    const failedId = scan('f', { maxRetries: 1 });
+    queue.markFailed(failedId);
+    clock += 10;
+    queue.markCompleted(pending);
+    queue.markCompleted(failedId);
+    for (const id of [pending, failedId]) {
+      expect(queue.getEvent(id)).toMatchObject({ status: 'COMPLETED', processedAt: clock, updatedAt: clock });
+    }
+    expect(cb.mock.calls.map(([e]) => e.id)).toEqual([pending, failedId]);
+    queue.markCompleted('ghost');
+    expect(cb).toHaveBeenCalledTimes(2);
+    expect(queue.getStats().total).toBe(2);
+  });
+
+  it('retries by hand only FAILED and PROCESSING events, keeping the failure count', () => {
+    const done = scan('done');
+    queue.markCompleted(done);
+    const waiting = scan('waiting');
+    queue.markFailed(waiting, 'x');
+    const waitingBefore = rawRow(waiting);
+    const infoBefore = logger.messages('info').length;
+    queue.retryEvent(done);
+    queue.retryEvent(waiting);
+    queue.retryEvent('ghost');
+    expect(rawRow(done).status).toBe('COMPLETED');
+    expect(rawRow(waiting)).toEqual(waitingBefore);
+    expect(logger.messages('info').length).toBe(infoBefore);
+
+    const dead = scan('dead');
+    for (let i = 0; i < 5; i++) queue.markFailed(dead, 'x');
+    expect(queue.getEvent(dead)).toMatchObject({ status: 'FAILED', retryCount: 5 });
+    queue.retryEvent(dead);
+    expect(queue.getEvent(dead)).toMatchObject({ status: 'PENDING', retryCount: 5, nextRetryAt: null });
+    expect(logger.has('info', `Event manually retried: ${dead}`)).toBe(true);
+    const handle = queue.dequeue()!;
+    expect(handle.event.id).toBe(dead);
+    handle.retry();
+    expect(queue.getEvent(dead)?.status).toBe('PENDING');
+    queue.dequeue()!.fail('again');
+    expect(queue.getEvent(dead)).toMatchObject({ status: 'FAILED', retryCount: 6 });
+  });
+});
+
+describe('start-up recovery and shutdown', () => {
+  it('returns events left in PROCESSING to PENDING on initialize, once', async () => {
+    const ids = [scan('1'), scan('2'), scan('3'), scan('4')];
+    for (let i = 0; i < 3; i++) queue.dequeue();
+    const after = new SqliteEventQueue(logger, { now: () => clock });
+    after.setDatabase(db);
+    await after.initialize();
+    expect(logger.has('info', 'Reset 3 stuck processing events')).toBe(true);
+    expect(after.getStats()).toMatchObject({ pending: 4, processing: 0 });
+    expect(after.getPendingEvents().map((e) => e.id)).toEqual(ids);
+
+    after.dequeue();
+    await after.initialize();
+    expect(after.getStats().processing).toBe(1);
+    expect(logger.messages('info').filter((m) => m === 'SQLite Event Queue initialized')).toHaveLength(1);
+  });
+
+  it('logs how many retries are due at start-up', async () => {
+    const id = scan('r');
+    queue.markFailed(id, 'x');
+    clock += 3000;
+    await queue.initialize();
+    expect(logger.has('debug', '1 events ready for retry')).toBe(true);
+  });
+
+  it('drops the callbacks and returns claims on shutdown', async () => {
+    await queue.initialize();
+    const cb = vi.fn();
+    queue.onEnqueue(cb);
+    queue.onComplete(cb);
+    queue.onFail(cb);
+    scan('s');
+    queue.dequeue();
+    cb.mockClear();
+    await queue.shutdown();
+    expect(queue.getStats()).toMatchObject({ pending: 1, processing: 0 });
+    const id = scan('after');
+    queue.markFailed(id, 'x');
+    queue.markFailed(id, 'x');
+    queue.markCompleted(id);
+    expect(cb).not.toHaveBeenCalled();
+    expect(logger.messages('info')).toEqual(
+      expect.arrayContaining(['Shutting down SQLite Event Queue', 'SQLite Event Queue shut down']),
+    );
+    await queue.initialize();
+    expect(logger.messages('info').filter((m) => m === 'SQLite Event Queue initialized')).toHaveLength(2);
+  });
+});
+
+describe('clean-ups and statistics', () => {
+  it('deletes only completed and failed events older than the age', () => {
+    insertRaw('done-23h', { status: 'COMPLETED', processed_at: T0 - 23 * HOUR });
+    insertRaw('done-25h', { status: 'COMPLETED', processed_at: T0 - 25 * HOUR });
+    insertRaw('failed-6d', { status: 'FAILED', updated_at: T0 - 6 * 24 * HOUR });
+    insertRaw('failed-8d', { status: 'FAILED', updated_at: T0 - 8 * 24 * HOUR });
+    insertRaw('pending-old', { created_at: 0, updated_at: 0 });
+    insertRaw('processing-old', { status: 'PROCESSING', created_at: 0, updated_at: 0 });
+
+    expect(queue.cleanupCompleted()).toBe(1);
+    expect(queue.cleanupFailed()).toBe(1);
+    expect(logger.has('info', 'Cleaned up 1 old completed events')).toBe(true);
+    expect(logger.has('info', 'Cleaned up 1 old failed events')).toBe(true);
+    expect(queue.cleanupCompleted(0)).toBe(1);
+    expect(queue.cleanupFailed(0)).toBe(1);
+    expect(queue.cleanupFailed(0)).toBe(0);
+    const left = (db.prepare('SELECT id FROM event_queue ORDER BY id').all() as Array<{ id: string }>).map(
+      (r) => r.id,
+    );
+    expect(left).toEqual(['pending-old', 'processing-old']);
+    expect(() => queue.cleanupCompleted(-1)).toThrow(/Invalid age/);
+  });
+
+  it('counts every status and the oldest pending creation time', () => {
+    expect(queue.getStats()).toEqual({
+      pending: 0,
+      processing: 0,
+      completed: 0,
+      failed: 0,
+      total: 0,
+      oldestPendingAt: null,
+    });
+    clock = T0 + 100;
+    const a = scan('a');
+    clock = T0 + 50;
+    scan('b');
+    clock = T0 + 200;
+    const c = scan('c');
+    scan('d');
+    const e = scan('e', { maxRetries: 1 });
+    queue.markCompleted(a);
+    expect(queue.dequeue()?.event.payload).toEqual({ barcode: 'b' });
+    queue.markFailed(c);
+    queue.markFailed(e);
+    insertRaw('f', { status: 'FAILED' });
+    expect(queue.getStats()).toEqual({
+      pending: 2,
+      processing: 1,
+      completed: 1,
+      failed: 2,
+      total: 6,
+      oldestPendingAt: T0 + 200,
+    });
+  });
+
+  it('lists events of a status newest first', () => {
+    const first = scan('1');
+    clock += 1;
+    const second = scan('2');
+    clock += 1;
+    queue.markCompleted(scan('3'));
+    expect(queue.getEventsByStatus('PENDING').map((e) => e.id)).toEqual([second, first]);
+  });
+});
+
+describe('callbacks', () => {
+  it('hands enqueue callbacks the stored row, once per callback, in order, until removed', () => {
+    const seen: string[] = [];
+    const a = (e: QueueEvent) => seen.push(`a:${e.status}:${(e.payload as { barcode: string }).barcode}`);
+    const b = () => seen.push('b');
+    const removeA = queue.onEnqueue(a);
+    queue.onEnqueue(a);
+    queue.onEnqueue(b);
+    scan('1');
+    removeA();
+    scan('2');
+    expect(seen).toEqual(['a:PENDING:1', 'b', 'b']);
+  });
+
+  it('lets an enqueue callback error reach the producer after the row is stored', () => {
+    const later = vi.fn();
+    queue.onEnqueue(() => {
+      throw new Error('subscriber broke');
+    });
+    queue.onEnqueue(later);
+    expect(() => scan('x')).toThrow('subscriber broke');
+    expect(later).not.toHaveBeenCalled();
+    expect(queue.getStats().pending).toBe(1);
+  });
+
+  it('logs a failing complete or fail callback and runs the others, so delivery is not undone', () => {
+    const seen: string[] = [];
+    for (const on of [queue.onComplete.bind(queue), queue.onFail.bind(queue)]) {
+      on(() => {
+        throw new Error('ui broke');
+      });
+      on((e) => seen.push(`${e.status}`));
+    }
+    const delivered = scan('d');
+    expect(() => queue.dequeue()!.complete()).not.toThrow();
+    const dead = scan('x', { maxRetries: 1 });
+    expect(() => queue.markFailed(dead, 'x')).not.toThrow();
+    expect(seen).toEqual(['COMPLETED', 'FAILED']);
+    expect(queue.getEvent(delivered)?.status).toBe('COMPLETED');
+    expect(logger.find('error', 'Event queue complete callback failed')?.meta).toBeInstanceOf(Error);
+    expect(logger.find('error', 'Event queue fail callback failed')).toBeDefined();
+  });
+});
+
+describe('a stored event whose JSON is damaged', () => {
+  beforeEach(() => {
+    insertRaw('bad-payload', { payload: '{"barcode": ', priority: 9, type: 'BARCODE_SCAN' });
+    insertRaw('bad-metadata', { metadata: '{oops}', priority: 8, type: 'BARCODE_SCAN' });
+  });
+
+  it('is marked FAILED and skipped, so the next event is still served', () => {
+    const good = scan('good');
+    const handle = queue.dequeue();
+    expect(handle?.event.id).toBe(good);
+    for (const id of ['bad-payload', 'bad-metadata']) {
+      const row = rawRow(id);
+      expect(row.status).toBe('FAILED');
+      expect(row.error_message).toMatch(
+        new RegExp(`^Stored (payload|metadata) of event ${id} is not valid JSON: `),
+      );
+      expect(logger.find('error', `Unreadable event marked as failed: ${id}`)).toBeDefined();
+    }
+    expect(queue.getStats()).toMatchObject({ failed: 2, processing: 1, pending: 0 });
+  });
+
+  it('does not shorten a pending list or block a typed read', () => {
+    const goods = [scan('1'), scan('2'), scan('3')];
+    expect(queue.getPendingEvents(3, ['BARCODE_SCAN']).map((e) => e.id)).toEqual(goods);
+  });
+
+  it('fails only the direct read of that event; the rest of the queue stays usable', () => {
+    const good = scan('good');
+    expect(() => queue.getEvent('bad-payload')).toThrow(
+      /Stored payload of event bad-payload is not valid JSON/,
+    );
+    expect(queue.getEvent(good)?.id).toBe(good);
+    expect(queue.getEventsByStatus('PENDING').map((e) => e.id)).toEqual([good]);
+    expect(logger.has('warn', 'Skipping unreadable event: bad-payload')).toBe(true);
+
+    const completed = vi.fn();
+    queue.onComplete(completed);
+    queue.markFailed('bad-payload', 'upstream');
+    expect(rawRow('bad-payload')).toMatchObject({
+      status: 'PENDING',
+      retry_count: 1,
+      error_message: 'upstream',
+    });
+    queue.markCompleted('bad-metadata');
+    expect(rawRow('bad-metadata').status).toBe('COMPLETED');
+    expect(completed).not.toHaveBeenCalled();
+    expect(queue.getStats()).toMatchObject({ pending: 2, completed: 1, total: 3 });
+    clock += 1;
+    expect(queue.cleanupCompleted(0)).toBe(1);
+  });
+});

@@ -1,0 +1,541 @@
+import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
+import type {
+  ClaimHandle,
+  EnqueueOptions,
+  EventStatus,
+  IEventQueueService,
+  QueueCallback,
+  QueueEvent,
+  QueueStats,
+} from '../../domain/event-queue';
+import type { ILoggerService } from '../../domain/logger';
+import { calculateBackoffDelay } from '../../shared/backoff';
+
+export const DEFAULT_MAX_RETRIES = 5;
+export const DEFAULT_LIST_LIMIT = 100;
+export const DEFAULT_COMPLETED_MAX_AGE = 86_400_000;
+export const DEFAULT_FAILED_MAX_AGE = 604_800_000;
+export const RETRY_BASE_DELAY = 1000;
+export const RETRY_MAX_DELAY = 300_000;
+
+const EVENT_STATUSES: readonly EventStatus[] = ['PENDING', 'PROCESSING', 'COMPLETED', 'FAILED'];
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+// Type-filtered selections are cached per number of types; larger filters are prepared per call.
+const MAX_CACHED_TYPE_FILTER = 16;
+
+interface EventRow {
+  id: string;
+  type: string;
+  payload: string;
+  status: string;
+  retry_count: number;
+  max_retries: number;
+  next_retry_at: number | null;
+  error_message: string | null;
+  created_at: number;
+  updated_at: number;
+  processed_at: number | null;
+  priority: number;
+  metadata: string | null;
+}
+
+type Statement = Database.Statement;
+
+interface Statements {
+  insert: Statement;
+  selectById: Statement;
+  selectReady: Statement;
+  selectByStatus: Statement;
+  claim: Statement;
+  complete: Statement;
+  fail: Statement;
+  retry: Statement;
+  quarantine: Statement;
+  deleteCompleted: Statement;
+  deleteFailed: Statement;
+  resetProcessing: Statement;
+  countByStatus: Statement;
+  oldestPending: Statement;
+  countRetryReady: Statement;
+}
+
+const COLUMNS =
+  'id, type, payload, status, retry_count, max_retries, next_retry_at, error_message, created_at, updated_at, processed_at, priority, metadata';
+const READY = "status = 'PENDING' AND (next_retry_at IS NULL OR next_retry_at <= @now)";
+// rowid breaks ties in insertion order, so scans taken in the same millisecond keep their order.
+const SERVICE_ORDER = 'priority DESC, created_at ASC, rowid ASC';
+
+export interface SqliteEventQueueOptions {
+  now?: () => number;
+  random?: () => number;
+}
+
+class UnreadableEventError extends Error {
+  constructor(
+    readonly eventId: string,
+    column: string,
+    cause: unknown,
+  ) {
+    super(
+      `Stored ${column} of event ${eventId} is not valid JSON: ${cause instanceof Error ? cause.message : String(cause)}`,
+      { cause },
+    );
+    this.name = 'UnreadableEventError';
+  }
+}
+
+/** The persistent outbox: every event stays in "event_queue" until a consumer has delivered it. */
+export class SqliteEventQueue implements IEventQueueService {
+  private db: Database.Database | null = null;
+  private stmts: Statements | null = null;
+  private readyByTypeCount = new Map<number, Statement>();
+  private initialized = false;
+  private readonly enqueueCallbacks = new Set<QueueCallback>();
+  private readonly completeCallbacks = new Set<QueueCallback>();
+  private readonly failCallbacks = new Set<QueueCallback>();
+  private readonly now: () => number;
+  private readonly random: () => number;
+
+  constructor(
+    private readonly logger: ILoggerService,
+    options: SqliteEventQueueOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
+  }
+
+  setDatabase(db: unknown): void {
+    if (!(db instanceof Database) || !db.open) {
+      throw new Error('Invalid database connection: an open SQLite connection is required');
+    }
+    const prepare = (sql: string) => db.prepare(sql);
+    this.stmts = {
+      insert: prepare(
+        `INSERT INTO event_queue (id, type, payload, status, retry_count, max_retries, next_retry_at, created_at, updated_at, priority, metadata)
+         VALUES (@id, @type, @payload, 'PENDING', 0, @maxRetries, NULL, @now, @now, @priority, @metadata)`,
+      ),
+      selectById: prepare(`SELECT ${COLUMNS} FROM event_queue WHERE id = ?`),
+      selectReady: prepare(
+        `SELECT ${COLUMNS} FROM event_queue WHERE ${READY} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+      ),
+      selectByStatus: prepare(
+        `SELECT ${COLUMNS} FROM event_queue WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+      ),
+      claim: prepare(
+        "UPDATE event_queue SET status = 'PROCESSING', updated_at = ? WHERE id = ? AND status = 'PENDING'",
+      ),
+      complete: prepare(
+        "UPDATE event_queue SET status = 'COMPLETED', updated_at = @now, processed_at = @now WHERE id = @id",
+      ),
+      fail: prepare(
+        `UPDATE event_queue SET status = @status, retry_count = @retryCount, error_message = @errorMessage,
+           next_retry_at = @nextRetryAt, updated_at = @now WHERE id = @id`,
+      ),
+      retry: prepare(
+        `UPDATE event_queue SET status = 'PENDING', next_retry_at = NULL, updated_at = ?
+           WHERE id = ? AND status IN ('FAILED', 'PROCESSING')`,
+      ),
+      quarantine: prepare(
+        "UPDATE event_queue SET status = 'FAILED', next_retry_at = NULL, error_message = ?, updated_at = ? WHERE id = ?",
+      ),
+      deleteCompleted: prepare("DELETE FROM event_queue WHERE status = 'COMPLETED' AND processed_at < ?"),
+      deleteFailed: prepare("DELETE FROM event_queue WHERE status = 'FAILED' AND updated_at < ?"),
+      resetProcessing: prepare(
+        "UPDATE event_queue SET status = 'PENDING', updated_at = ? WHERE status = 'PROCESSING'",
+      ),
+      countByStatus: prepare('SELECT status, COUNT(*) AS count FROM event_queue GROUP BY status'),
+      oldestPending: prepare("SELECT MIN(created_at) AS oldest FROM event_queue WHERE status = 'PENDING'"),
+      countRetryReady: prepare(
+        "SELECT COUNT(*) AS count FROM event_queue WHERE status = 'PENDING' AND next_retry_at IS NOT NULL AND next_retry_at <= ?",
+      ),
+    };
+    this.readyByTypeCount = new Map();
+    this.db = db;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    if (!this.stmts) throw new Error('Database not set. Call setDatabase() first.');
+    this.logger.info('Initializing SQLite Event Queue');
+    const reset = this.resetProcessingEvents();
+    if (reset > 0) this.logger.info(`Reset ${reset} stuck processing events`);
+    this.processRetries();
+    this.initialized = true;
+    this.logger.info('SQLite Event Queue initialized');
+  }
+
+  async shutdown(): Promise<void> {
+    this.logger.info('Shutting down SQLite Event Queue');
+    this.enqueueCallbacks.clear();
+    this.completeCallbacks.clear();
+    this.failCallbacks.clear();
+    // Shutdown paths must not fail on a queue that never got a connection or lost it already.
+    if (this.stmts && this.db?.open) this.resetProcessingEvents();
+    this.initialized = false;
+    this.logger.info('SQLite Event Queue shut down');
+  }
+
+  enqueue(options: EnqueueOptions): string {
+    const s = this.requireStatements();
+    const row = this.buildInsert(options);
+    s.insert.run(row);
+    this.logger.debug(`Event enqueued: ${row.type}`, { id: row.id, type: row.type });
+
+    if (this.enqueueCallbacks.size > 0) {
+      const event = this.toEvent(s.selectById.get(row.id) as EventRow);
+      // Unguarded on purpose: the producer learns of a failing subscriber; the row is already stored.
+      for (const callback of [...this.enqueueCallbacks]) callback(event);
+    }
+    return row.id;
+  }
+
+  dequeue(types?: string[] | null): ClaimHandle | null {
+    const s = this.requireStatements();
+    for (;;) {
+      const now = this.now();
+      const event = this.firstReadable(types, now);
+      if (!event) return null;
+      if (s.claim.run(now, event.id).changes === 0) continue;
+      const claimed = this.readEvent(event.id);
+      if (!claimed) continue;
+      return {
+        event: claimed,
+        complete: () => this.markCompleted(claimed.id),
+        fail: (errorMessage?: string) => this.markFailed(claimed.id, errorMessage),
+        retry: () => this.retryEvent(claimed.id),
+      };
+    }
+  }
+
+  peek(types?: string[] | null): QueueEvent | null {
+    this.requireStatements();
+    return this.firstReadable(types, this.now());
+  }
+
+  getPendingEvents(limit: number = DEFAULT_LIST_LIMIT, types?: string[] | null): QueueEvent[] {
+    this.requireStatements();
+    const max = checkLimit(limit);
+    for (;;) {
+      const rows = this.selectReady(types, this.now(), max);
+      const events: QueueEvent[] = [];
+      let quarantined = false;
+      for (const row of rows) {
+        const event = this.readOrQuarantine(row);
+        if (event) events.push(event);
+        else quarantined = true;
+      }
+      // Quarantined rows left gaps; select again so the caller still gets up to `limit` events.
+      if (!quarantined) return events;
+    }
+  }
+
+  getEventsByStatus(status: EventStatus, limit: number = DEFAULT_LIST_LIMIT): QueueEvent[] {
+    const s = this.requireStatements();
+    if (!EVENT_STATUSES.includes(status)) throw new Error(`Invalid event status: ${String(status)}`);
+    const rows = s.selectByStatus.all(status, checkLimit(limit)) as EventRow[];
+    const events: QueueEvent[] = [];
+    for (const row of rows) {
+      const event = this.tryToEvent(row);
+      if (event) events.push(event);
+    }
+    return events;
+  }
+
+  getEvent(id: string): QueueEvent | null {
+    this.requireStatements();
+    return this.readEvent(id);
+  }
+
+  markCompleted(id: string): void {
+    const s = this.requireStatements();
+    s.complete.run({ id, now: this.now() });
+    this.logger.debug(`Event completed: ${id}`);
+    if (this.completeCallbacks.size === 0) return;
+    const row = s.selectById.get(id) as EventRow | undefined;
+    const event = row ? this.tryToEvent(row) : null;
+    if (event) this.runGuarded(this.completeCallbacks, event, 'complete');
+  }
+
+  markFailed(id: string, errorMessage?: string): void {
+    const s = this.requireStatements();
+    // Only the counters are needed here, so an event with unreadable JSON can still be failed.
+    const row = s.selectById.get(id) as EventRow | undefined;
+    if (!row) {
+      this.logger.warn(`Cannot mark as failed: event not found: ${id}`);
+      return;
+    }
+    const now = this.now();
+    const retryCount = row.retry_count + 1;
+    const message = errorMessage === undefined || errorMessage === null ? '' : String(errorMessage);
+    const permanent = retryCount >= row.max_retries;
+    let nextRetryAt: number | null = null;
+    if (permanent) {
+      this.logger.warn(`Event permanently failed after ${retryCount} attempts: ${id}`, {
+        type: row.type,
+        error: message || null,
+      });
+    } else {
+      nextRetryAt = now + calculateBackoffDelay(retryCount, RETRY_BASE_DELAY, RETRY_MAX_DELAY, this.random);
+      this.logger.info(`Event scheduled for retry ${retryCount}/${row.max_retries}: ${id}`, {
+        type: row.type,
+        nextRetryAt: new Date(nextRetryAt).toISOString(),
+      });
+    }
+    s.fail.run({
+      id,
+      status: permanent ? 'FAILED' : 'PENDING',
+      retryCount,
+      errorMessage: message.length > 0 ? message : null,
+      nextRetryAt,
+      now,
+    });
+    if (!permanent || this.failCallbacks.size === 0) return;
+    const stored = s.selectById.get(id) as EventRow | undefined;
+    const event = stored ? this.tryToEvent(stored) : null;
+    if (event) this.runGuarded(this.failCallbacks, event, 'fail');
+  }
+
+  retryEvent(id: string): void {
+    const s = this.requireStatements();
+    if (s.retry.run(this.now(), id).changes > 0) this.logger.info(`Event manually retried: ${id}`);
+  }
+
+  getStats(): QueueStats {
+    const s = this.requireStatements();
+    const stats: QueueStats = {
+      pending: 0,
+      processing: 0,
+      completed: 0,
+      failed: 0,
+      total: 0,
+      oldestPendingAt: null,
+    };
+    for (const { status, count } of s.countByStatus.all() as Array<{ status: string; count: number }>) {
+      stats.total += count;
+      if (status === 'PENDING') stats.pending = count;
+      else if (status === 'PROCESSING') stats.processing = count;
+      else if (status === 'COMPLETED') stats.completed = count;
+      else if (status === 'FAILED') stats.failed = count;
+    }
+    const oldest = s.oldestPending.get() as { oldest: number | null };
+    stats.oldestPendingAt = oldest.oldest ?? null;
+    return stats;
+  }
+
+  cleanupCompleted(ageMs: number = DEFAULT_COMPLETED_MAX_AGE): number {
+    const s = this.requireStatements();
+    const count = s.deleteCompleted.run(this.now() - checkAge(ageMs)).changes;
+    if (count > 0) this.logger.info(`Cleaned up ${count} old completed events`);
+    return count;
+  }
+
+  cleanupFailed(ageMs: number = DEFAULT_FAILED_MAX_AGE): number {
+    const s = this.requireStatements();
+    const count = s.deleteFailed.run(this.now() - checkAge(ageMs)).changes;
+    if (count > 0) this.logger.info(`Cleaned up ${count} old failed events`);
+    return count;
+  }
+
+  resetProcessingEvents(): number {
+    const s = this.requireStatements();
+    return s.resetProcessing.run(this.now()).changes;
+  }
+
+  processRetries(): void {
+    if (!this.stmts) return;
+    const { count } = this.stmts.countRetryReady.get(this.now()) as { count: number };
+    if (count > 0) this.logger.debug(`${count} events ready for retry`);
+  }
+
+  onEnqueue(callback: QueueCallback): () => void {
+    return addCallback(this.enqueueCallbacks, callback);
+  }
+
+  onComplete(callback: QueueCallback): () => void {
+    return addCallback(this.completeCallbacks, callback);
+  }
+
+  onFail(callback: QueueCallback): () => void {
+    return addCallback(this.failCallbacks, callback);
+  }
+
+  private requireStatements(): Statements {
+    if (!this.stmts) throw new Error('Queue not initialized');
+    return this.stmts;
+  }
+
+  private buildInsert(options: EnqueueOptions) {
+    if (!options || typeof options !== 'object') throw new Error('Enqueue options must be an object');
+    const { type, payload, priority = 0, maxRetries = DEFAULT_MAX_RETRIES, metadata } = options;
+    if (typeof type !== 'string' || type.length === 0)
+      throw new Error('Event type must be a non-empty string');
+    if (!isInt32(priority)) throw new Error('Event priority must be a 32-bit integer');
+    if (!isInt32(maxRetries)) throw new Error('Event maxRetries must be a 32-bit integer');
+    if (
+      metadata !== undefined &&
+      metadata !== null &&
+      (typeof metadata !== 'object' || Array.isArray(metadata))
+    ) {
+      throw new Error('Event metadata must be an object');
+    }
+    return {
+      id: randomUUID(),
+      type,
+      payload: toJson(payload, 'payload'),
+      maxRetries,
+      priority,
+      metadata: metadata === undefined || metadata === null ? null : toJson(metadata, 'metadata'),
+      now: this.now(),
+    };
+  }
+
+  private selectReady(types: string[] | null | undefined, now: number, limit: number): EventRow[] {
+    const filter = normaliseTypes(types);
+    if (filter.length === 0) return this.stmts!.selectReady.all({ now, limit }) as EventRow[];
+    const params: Record<string, unknown> = { now, limit };
+    filter.forEach((t, i) => (params[`t${i}`] = t));
+    return this.readyStatementForTypes(filter.length).all(params) as EventRow[];
+  }
+
+  private readyStatementForTypes(count: number): Statement {
+    const cached = this.readyByTypeCount.get(count);
+    if (cached) return cached;
+    const placeholders = Array.from({ length: count }, (_, i) => `@t${i}`).join(', ');
+    const stmt = this.db!.prepare(
+      `SELECT ${COLUMNS} FROM event_queue WHERE ${READY} AND type IN (${placeholders}) ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+    );
+    if (count <= MAX_CACHED_TYPE_FILTER) this.readyByTypeCount.set(count, stmt);
+    return stmt;
+  }
+
+  /** The first ready event in service order, quarantining unreadable rows so they cannot block the queue. */
+  private firstReadable(types: string[] | null | undefined, now: number): QueueEvent | null {
+    for (;;) {
+      const row = this.selectReady(types, now, 1)[0];
+      if (!row) return null;
+      const event = this.readOrQuarantine(row);
+      if (event) return event;
+    }
+  }
+
+  private readOrQuarantine(row: EventRow): QueueEvent | null {
+    try {
+      return this.toEvent(row);
+    } catch (error) {
+      if (!(error instanceof UnreadableEventError)) throw error;
+      // Left pending, the row would be first in line forever and every consumer would stop on it.
+      this.stmts!.quarantine.run(error.message, this.now(), row.id);
+      this.logger.error(`Unreadable event marked as failed: ${row.id}`, error);
+      return null;
+    }
+  }
+
+  private readEvent(id: string): QueueEvent | null {
+    const row = this.stmts!.selectById.get(id) as EventRow | undefined;
+    return row ? this.toEvent(row) : null;
+  }
+
+  private tryToEvent(row: EventRow): QueueEvent | null {
+    try {
+      return this.toEvent(row);
+    } catch (error) {
+      if (!(error instanceof UnreadableEventError)) throw error;
+      this.logger.warn(`Skipping unreadable event: ${row.id}`, { error: error.message });
+      return null;
+    }
+  }
+
+  private toEvent(row: EventRow): QueueEvent {
+    return {
+      id: row.id,
+      type: row.type,
+      payload: parseJson(row.payload, row.id, 'payload'),
+      status: row.status as EventStatus,
+      retryCount: row.retry_count,
+      maxRetries: row.max_retries,
+      nextRetryAt: row.next_retry_at,
+      errorMessage: row.error_message,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+      processedAt: row.processed_at,
+      priority: row.priority,
+      metadata:
+        row.metadata === null || row.metadata === ''
+          ? null
+          : (parseJson(row.metadata, row.id, 'metadata') as Record<string, unknown> | null),
+    };
+  }
+
+  private runGuarded(callbacks: Set<QueueCallback>, event: QueueEvent, kind: string): void {
+    // The status change is stored; a failing subscriber must neither hide that from the consumer nor
+    // make it fail the event it has just delivered.
+    for (const callback of [...callbacks]) {
+      try {
+        callback(event);
+      } catch (error) {
+        this.logger.error(`Event queue ${kind} callback failed`, error);
+      }
+    }
+  }
+}
+
+function addCallback(set: Set<QueueCallback>, callback: QueueCallback): () => void {
+  if (typeof callback !== 'function') throw new Error('Callback must be a function');
+  set.add(callback);
+  return () => {
+    set.delete(callback);
+  };
+}
+
+function parseJson(text: string, id: string, column: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new UnreadableEventError(id, column, error);
+  }
+}
+
+function toJson(value: unknown, what: string): string {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch (error) {
+    throw new Error(
+      `Event ${what} is not JSON-serialisable: ${error instanceof Error ? error.message : String(error)}`,
+      {
+        cause: error,
+      },
+    );
+  }
+  if (text === undefined) throw new Error(`Event ${what} is not JSON-serialisable`);
+  return text;
+}
+
+function normaliseTypes(types: string[] | null | undefined): string[] {
+  if (types === undefined || types === null) return [];
+  if (!Array.isArray(types) || types.some((t) => typeof t !== 'string')) {
+    throw new Error('Event type filter must be a list of strings');
+  }
+  return [...new Set(types)];
+}
+
+function isInt32(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= INT32_MIN && (value as number) <= INT32_MAX;
+}
+
+function checkLimit(limit: number): number {
+  // SQLite reads a negative LIMIT as "no limit"; a bad value must not turn into a full-table read.
+  if (typeof limit !== 'number' || !Number.isFinite(limit) || limit < 0) {
+    throw new Error(`Invalid limit: ${String(limit)}`);
+  }
+  return Math.floor(limit);
+}
+
+function checkAge(ageMs: number): number {
+  if (typeof ageMs !== 'number' || !Number.isFinite(ageMs) || ageMs < 0) {
+    throw new Error(`Invalid age: ${String(ageMs)}`);
+  }
+  return ageMs;
+}
