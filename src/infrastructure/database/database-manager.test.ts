@@ -219,10 +219,16 @@ describe('maintenance and statistics', () => {
 });
 
 describe('createDatabaseManager', () => {
-  it('returns the first manager for every later call, whatever the path', () => {
+  it('returns the first manager for every later call while it is in use, whatever the path', () => {
     const first = createDatabaseManager(logger, dbPath);
+    first.initialize();
     const second = createDatabaseManager(new MemoryLogger(), path.join(dir, 'other.db'));
     expect(second).toBe(first);
     expect(second.getDatabasePath()).toBe(dbPath);
+    first.close();
+    expect(createDatabaseManager(logger, dbPath)).toBe(first);
+    const third = createDatabaseManager(logger, path.join(dir, 'other.db'));
+    expect(third).not.toBe(first);
+    expect(third.getDatabasePath()).toBe(path.join(dir, 'other.db'));
   });
 });
