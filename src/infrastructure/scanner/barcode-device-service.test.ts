@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryLogger } from '../../../test/helpers/memory-logger';
+import type { BarcodeDevice, ScanResult } from '../../domain/barcode';
+import type { EnqueueOptions, IEventQueueService } from '../../domain/event-queue';
+import {
+  BarcodeDeviceService,
+  DISCOVERY_INTERVAL_MS,
+  HID_LAYER_NOT_LOADED_MESSAGE,
+} from './barcode-device-service';
+import { FakeHidLayer } from './fake-hid-layer';
+
+const ZEBRA = {
+  path: '/dev/hidraw3',
+  vendorId: 0x05e0,
+  productId: 0x1200,
+  product: 'DS2208',
+  manufacturer: 'Zebra',
+};
+const HONEYWELL = { path: '/dev/hidraw4', vendorId: 0x0c2e, productId: 0x0b61 };
+const MOUSE = { path: '/dev/hidraw1', vendorId: 0x046d, productId: 0xc077, product: 'Mouse' };
+
+/** Report bytes for a string of lower-case letters and digits, then Enter, one key per report with key-ups. */
+function typed(text: string): number[][] {
+  const reports: number[][] = [];
+  for (const ch of text) {
+    const code = /[a-z]/.test(ch) ? ch.charCodeAt(0) - 97 + 4 : ch === '0' ? 39 : Number(ch) + 29;
+    reports.push([0, 0, code, 0, 0, 0, 0, 0], [0, 0, 0, 0, 0, 0, 0, 0]);
+  }
+  reports.push([0, 0, 40, 0, 0, 0, 0, 0]);
+  return reports;
+}
+
+function fakeQueue(enqueue: (options: EnqueueOptions) => string = () => 'event-1') {
+  const calls: EnqueueOptions[] = [];
+  const queue = {
+    enqueue: (options: EnqueueOptions) => {
+      calls.push(options);
+      return enqueue(options);
+    },
+  } as unknown as IEventQueueService;
+  return { queue, calls };
+}
+
+async function setup(devices = [ZEBRA, HONEYWELL, MOUSE]) {
+  const logger = new MemoryLogger();
+  const hid = new FakeHidLayer();
+  devices.forEach((d) => hid.addDevice(d));
+  const service = new BarcodeDeviceService(logger, () => hid);
+  const scans: ScanResult[] = [];
+  const connections: [BarcodeDevice, boolean][] = [];
+  await service.initialize();
+  service.onBarcodeScan((s) => scans.push(s));
+  service.onDeviceConnection((d, c) => connections.push([d, c]));
+  return { logger, hid, service, scans, connections };
+}
+
+describe('BarcodeDeviceService', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2024-03-05T09:07:01.250Z') });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('lists only known vendors, with defaults for missing strings, and loads the layer only in initialize', async () => {
+    const loader = vi.fn(() => new FakeHidLayer());
+    new BarcodeDeviceService(new MemoryLogger(), loader);
+    expect(loader).not.toHaveBeenCalled();
+
+    const { service, logger, connections } = await setup();
+    expect(service.getDevices()).toEqual([
+      { ...ZEBRA, isConnected: false },
+      {
+        ...HONEYWELL,
+        product: 'Unknown Scanner',
+        manufacturer: 'Unknown',
+        isConnected: false,
+      },
+    ]);
+    expect(service.getDevices()[1]).not.toHaveProperty('serialNumber');
+    expect(logger.messages('info')).toEqual(
+      expect.arrayContaining([
+        'HID access layer loaded: fake HID layer',
+        'Discovered barcode scanner: DS2208 (Zebra)',
+        'Discovered barcode scanner: Unknown Scanner (Unknown)',
+        'BarcodeDeviceService initialized',
+      ]),
+    );
+    // Discovering a device tells nobody.
+    expect(connections).toEqual([]);
+    expect(service.isBarcodeScanner(0x1a86, 0)).toBe(true);
+    expect(service.isBarcodeScanner(0x046d, 0x0b61)).toBe(false);
+  });
+
+  it('a second initialize warns and changes nothing', async () => {
+    const { service, logger, hid } = await setup();
+    const passes = hid.enumerateCalls;
+    await service.initialize();
+    expect(logger.has('warn', 'BarcodeDeviceService already initialized')).toBe(true);
+    expect(hid.enumerateCalls).toBe(passes);
+  });
+
+  it('decodes reports of an open device into scans, queued once each with the right fields', async () => {
+    const { service, hid, scans, connections } = await setup();
+    const { queue, calls } = fakeQueue();
+    service.setEventQueue(queue);
+    await service.connectDevice(ZEBRA.path);
+    expect(connections).toEqual([[{ ...ZEBRA, isConnected: true }, true]]);
+    expect(service.getConnectedDevices()).toEqual([ZEBRA.path]);
+
+    typed('card42').forEach((r) => hid.handle(ZEBRA.path).emitReport(r));
+    expect(scans).toEqual([
+      { barcode: 'card42', devicePath: ZEBRA.path, timestamp: new Date('2024-03-05T09:07:01.250Z') },
+    ]);
+    expect(calls).toEqual([
+      {
+        type: 'BARCODE_SCAN',
+        priority: 5,
+        payload: { barcode: 'card42', devicePath: ZEBRA.path, timestamp: '2024-03-05T09:07:01.250Z' },
+        metadata: { source: 'barcode-scanner', devicePath: ZEBRA.path },
+      },
+    ]);
+    expect(calls[0]).not.toHaveProperty('maxRetries');
+  });
+
+  it('a buffer of spaces emits a scan with an empty barcode', async () => {
+    const { service, hid, scans } = await setup();
+    await service.connectDevice(ZEBRA.path);
+    hid.handle(ZEBRA.path).emitReport([0, 0, 44, 44, 40, 0, 0, 0]);
+    expect(scans.map((s) => s.barcode)).toEqual(['']);
+  });
+
+  it('queues exactly one event per scan and reaches later subscribers when one throws or rejects', async () => {
+    const { service, hid, scans, logger } = await setup();
+    const { queue, calls } = fakeQueue();
+    service.setEventQueue(queue);
+    const before: string[] = [];
+    service.onBarcodeScan(() => {
+      throw new Error('subscriber broke');
+    });
+    service.onBarcodeScan(() => Promise.reject(new Error('async subscriber broke')));
+    const after: string[] = [];
+    service.onBarcodeScan((s) => after.push(s.barcode));
+    service.onBarcodeScan((s) => before.push(s.barcode));
+    await service.connectDevice(ZEBRA.path);
+
+    typed('a1').forEach((r) => hid.handle(ZEBRA.path).emitReport(r));
+    typed('b2').forEach((r) => hid.handle(ZEBRA.path).emitReport(r));
+    await Promise.resolve();
+
+    expect(calls.map((c) => (c.payload as { barcode: string }).barcode)).toEqual(['a1', 'b2']);
+    expect(scans.map((s) => s.barcode)).toEqual(['a1', 'b2']);
+    expect(after).toEqual(['a1', 'b2']);
+    expect(before).toEqual(['a1', 'b2']);
+    expect(logger.messages('error').filter((m) => m === 'Error in barcode scan callback')).toHaveLength(4);
+  });
+
+  it('hands the scan to subscribers when the queue fails', async () => {
+    const { service, scans, logger } = await setup();
+    service.setEventQueue(
+      fakeQueue(() => {
+        throw new Error('disk full');
+      }).queue,
+    );
+    service.injectScan('  X1  ');
+    expect(scans).toEqual([expect.objectContaining({ barcode: 'X1', devicePath: 'simulator' })]);
+    expect(logger.has('error', 'Failed to enqueue barcode scan')).toBe(true);
+  });
+
+  it('connect: already open succeeds without a second handle; unknown path and open failure reject', async () => {
+    const { service, hid, logger, connections } = await setup();
+    await service.connectDevice(ZEBRA.path);
+    await service.connectDevice(ZEBRA.path);
+    expect(hid.handles).toHaveLength(1);
+    expect(logger.has('warn', `Device already connected: ${ZEBRA.path}`)).toBe(true);
+
+    await expect(service.connectDevice(MOUSE.path)).rejects.toThrow(`Unknown device: ${MOUSE.path}`);
+
+    hid.failOpen(HONEYWELL.path, new Error('EACCES'));
+    await expect(service.connectDevice(HONEYWELL.path)).rejects.toThrow('EACCES');
+    expect(logger.has('error', `Failed to connect to device: ${HONEYWELL.path}`)).toBe(true);
+    expect(service.getConnectedDevices()).toEqual([ZEBRA.path]);
+    expect(connections).toHaveLength(1);
+  });
+
+  it('two connects racing on one path open one handle', async () => {
+    const { service, hid } = await setup();
+    let release!: () => void;
+    hid.openGate = new Promise<void>((r) => (release = r));
+    const first = service.connectDevice(ZEBRA.path);
+    const second = service.connectDevice(ZEBRA.path);
+    release();
+    await Promise.all([first, second]);
+    expect(hid.handles).toHaveLength(1);
+  });
+
+  it('disconnect closes, drops unterminated text and tells subscribers once; a closed path is a no-op', async () => {
+    const { service, hid, scans, connections, logger } = await setup();
+    await service.connectDevice(ZEBRA.path);
+    const handle = hid.handle(ZEBRA.path);
+    handle.emitReport([0, 0, 4, 5, 0, 0, 0, 0]);
+    await service.disconnectDevice(ZEBRA.path);
+    expect(handle.closed).toBe(true);
+    expect(logger.has('info', `Disconnected from barcode scanner: ${ZEBRA.path}`)).toBe(true);
+
+    // A late report from the closed handle is ignored, and a new connection starts from an empty buffer.
+    handle.emitReport([0, 0, 6, 40, 0, 0, 0, 0]);
+    await service.connectDevice(ZEBRA.path);
+    hid.handle(ZEBRA.path).emitReport([0, 0, 7, 40, 0, 0, 0, 0]);
+    expect(scans.map((s) => s.barcode)).toEqual(['d']);
+
+    await service.disconnectDevice(ZEBRA.path);
+    connections.length = 0;
+    await service.disconnectDevice(ZEBRA.path);
+    await service.disconnectDevice(HONEYWELL.path);
+    expect(connections).toEqual([]);
+  });
+
+  it('a subscriber that disconnects the device stops the rest of the same report', async () => {
+    const { service, hid, scans } = await setup();
+    service.onBarcodeScan(() => void service.disconnectDevice(ZEBRA.path));
+    await service.connectDevice(ZEBRA.path);
+    hid.handle(ZEBRA.path).emitReport([0, 0, 4, 40, 5, 40, 0, 0]);
+    expect(scans.map((s) => s.barcode)).toEqual(['a']);
+  });
+
+  it('a failing close is logged and the device still counts as closed', async () => {
+    const { service, hid, logger } = await setup();
+    await service.connectDevice(ZEBRA.path);
+    hid.handle(ZEBRA.path).closeError = new Error('EIO');
+    await service.disconnectDevice(ZEBRA.path);
+    expect(logger.has('warn', `Error closing HID device: ${ZEBRA.path}`)).toBe(true);
+    expect(service.getConnectedDevices()).toEqual([]);
+    expect(service.getDevices()[0]?.isConnected).toBe(false);
+  });
+
+  it('a read error mid-scan closes the device and drops its text', async () => {
+    const { service, hid, scans, connections, logger } = await setup();
+    await service.connectDevice(ZEBRA.path);
+    const handle = hid.handle(ZEBRA.path);
+    handle.emitReport([0, 0, 4, 5, 6, 0, 0, 0]);
+    handle.emitError(new Error('device gone'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logger.has('error', `HID device error: ${ZEBRA.path}`)).toBe(true);
+    expect(handle.closed).toBe(true);
+    expect(connections.at(-1)).toEqual([{ ...ZEBRA, isConnected: false }, false]);
+    // Still listed: only discovery removes records.
+    expect(service.getDevices().map((d) => d.path)).toContain(ZEBRA.path);
+
+    handle.emitReport([0, 0, 40, 0, 0, 0, 0, 0]);
+    await service.connectDevice(ZEBRA.path);
+    hid.handle(ZEBRA.path).emitReport([0, 0, 40, 0, 0, 0, 0, 0]);
+    expect(scans).toEqual([]);
+  });
+
+  it('unplugging an open scanner mid-scan closes it, removes it and says "not connected" twice', async () => {
+    const { service, hid, scans, connections, logger } = await setup();
+    await service.connectDevice(ZEBRA.path);
+    hid.handle(ZEBRA.path).emitReport([0, 0, 4, 5, 0, 0, 0, 0]);
+    connections.length = 0;
+
+    hid.removeDevice(ZEBRA.path);
+    hid.removeDevice(HONEYWELL.path);
+    await vi.advanceTimersByTimeAsync(DISCOVERY_INTERVAL_MS);
+
+    expect(hid.handle(ZEBRA.path).closed).toBe(true);
+    expect(connections).toEqual([
+      [{ ...ZEBRA, isConnected: false }, false],
+      [{ ...ZEBRA, isConnected: false }, false],
+      [expect.objectContaining({ path: HONEYWELL.path, isConnected: false }), false],
+    ]);
+    expect(logger.has('info', 'Barcode scanner disconnected: DS2208')).toBe(true);
+    expect(service.getDevices()).toEqual([]);
+    expect(service.getConnectedDevices()).toEqual([]);
+
+    // Plugged back in: found again, not connected, and the dropped text does not come back.
+    hid.addDevice(ZEBRA);
+    await vi.advanceTimersByTimeAsync(DISCOVERY_INTERVAL_MS);
+    await service.connectDevice(ZEBRA.path);
+    hid.handle(ZEBRA.path).emitReport([0, 0, 6, 40, 0, 0, 0, 0]);
+    expect(scans.map((s) => s.barcode)).toEqual(['c']);
+  });
+
+  it('keeps a known record unchanged, and a failed enumeration leaves the table for the next pass', async () => {
+    const { service, hid, logger } = await setup([ZEBRA]);
+    hid.devices = [{ ...ZEBRA, product: 'Renamed' }, HONEYWELL];
+    hid.failNextEnumeration(new Error('libusb busy'));
+    await vi.advanceTimersByTimeAsync(DISCOVERY_INTERVAL_MS);
+    expect(logger.has('error', 'Error discovering HID devices')).toBe(true);
+    expect(service.getDevices().map((d) => d.path)).toEqual([ZEBRA.path]);
+
+    await vi.advanceTimersByTimeAsync(DISCOVERY_INTERVAL_MS);
+    expect(service.getDevices().map((d) => [d.path, d.product])).toEqual([
+      [ZEBRA.path, 'DS2208'],
+      [HONEYWELL.path, 'Unknown Scanner'],
+    ]);
+  });
+
+  it('a device removed while it is being opened ends up closed and not connected', async () => {
+    const { service, hid, connections } = await setup();
+    let release!: () => void;
+    hid.openGate = new Promise<void>((r) => (release = r));
+    const connecting = service.connectDevice(ZEBRA.path);
+    hid.removeDevice(ZEBRA.path);
+    await service.discoverDevices();
+    release();
+    await expect(connecting).rejects.toThrow(/while connecting/);
+    expect(hid.openHandles()).toEqual([]);
+    expect(service.getConnectedDevices()).toEqual([]);
+    expect(connections.filter(([, c]) => c)).toEqual([]);
+  });
+
+  it('without a loadable HID layer: support off, connect fails, injectScan still works, a retry can load', async () => {
+    const logger = new MemoryLogger();
+    const hid = new FakeHidLayer();
+    hid.addDevice(ZEBRA);
+    let fail = true;
+    const service = new BarcodeDeviceService(logger, () => {
+      if (fail) throw new Error('libusb-1.0.so.0: cannot open shared object file');
+      return hid;
+    });
+    await service.initialize();
+    expect(logger.has('error', /HID access layer.*barcode scanner support is disabled/)).toBe(true);
+    expect(logger.has('info', /rebuild the native HID module/)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(service.getDevices()).toEqual([]);
+    await expect(service.connectDevice(ZEBRA.path)).rejects.toThrow(HID_LAYER_NOT_LOADED_MESSAGE);
+
+    const scans: ScanResult[] = [];
+    service.onBarcodeScan((s) => scans.push(s));
+    service.injectScan('SIM1');
+    expect(scans.map((s) => [s.barcode, s.devicePath])).toEqual([['SIM1', 'simulator']]);
+
+    fail = false;
+    await service.initialize();
+    expect(service.getDevices().map((d) => d.path)).toEqual([ZEBRA.path]);
+  });
+
+  it('shutdown stops discovery, closes every device, forgets devices and subscribers', async () => {
+    const { service, hid, connections, scans, logger } = await setup();
+    await service.connectDevice(ZEBRA.path);
+    await service.connectDevice(HONEYWELL.path);
+    connections.length = 0;
+    await service.shutdown();
+
+    expect(hid.openHandles()).toEqual([]);
+    expect(connections.map(([d, c]) => [d.path, c])).toEqual([
+      [ZEBRA.path, false],
+      [HONEYWELL.path, false],
+    ]);
+    expect(service.getDevices()).toEqual([]);
+    expect(logger.has('info', 'BarcodeDeviceService shutdown complete')).toBe(true);
+
+    const passes = hid.enumerateCalls;
+    await vi.advanceTimersByTimeAsync(DISCOVERY_INTERVAL_MS * 3);
+    expect(hid.enumerateCalls).toBe(passes);
+    service.injectScan('after');
+    expect(scans).toEqual([]);
+
+    // The layer stays loaded: a new initialize lists devices again.
+    await service.initialize();
+    expect(service.getDevices()).toHaveLength(2);
+  });
+});

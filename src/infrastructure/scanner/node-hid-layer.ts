@@ -1,0 +1,59 @@
+import type * as NodeHid from 'node-hid';
+import type { HidDeviceHandle, HidDeviceInfo, HidLayer } from './hid-layer';
+
+export type NodeHidDriver = 'hidraw' | 'libusb' | 'native';
+
+/**
+ * On Linux the hidraw backend reads a copy of the scanner's reports while the kernel's keyboard driver stays
+ * bound; the libusb backend would detach that driver and claim the interface. Windows and macOS have one
+ * native backend each.
+ */
+export function chooseNodeHidDriver(platform: NodeJS.Platform): NodeHidDriver {
+  return platform === 'linux' ? 'hidraw' : 'native';
+}
+
+class NodeHidHandle implements HidDeviceHandle {
+  constructor(private readonly device: NodeHid.HIDAsync) {}
+
+  onReport(listener: (report: ArrayLike<number>) => void): void {
+    this.device.on('data', listener);
+  }
+
+  onError(listener: (error: unknown) => void): void {
+    this.device.on('error', listener);
+  }
+
+  close(): Promise<void> {
+    return this.device.close();
+  }
+}
+
+class NodeHidLayer implements HidLayer {
+  constructor(
+    private readonly hid: typeof NodeHid,
+    readonly description: string,
+  ) {}
+
+  enumerate(): Promise<HidDeviceInfo[]> {
+    return this.hid.devicesAsync();
+  }
+
+  async open(path: string): Promise<HidDeviceHandle> {
+    // Non-exclusive matters on macOS only: the scanner keeps typing as a keyboard while it is read here.
+    const device = await this.hid.HIDAsync.open(path, { nonExclusive: true });
+    return new NodeHidHandle(device);
+  }
+}
+
+/**
+ * Loads node-hid with the driver for this platform and forces its native binding to load at once, so a
+ * missing system library (libusb, libudev) shows up here rather than at the first enumeration.
+ */
+export async function loadNodeHidLayer(platform: NodeJS.Platform = process.platform): Promise<HidLayer> {
+  const imported = (await import('node-hid')) as typeof NodeHid & { default?: typeof NodeHid };
+  const hid = imported.default ?? imported;
+  const driver = chooseNodeHidDriver(platform);
+  if (driver !== 'native') hid.setDriverType(driver);
+  const version = hid.getHidapiVersion();
+  return new NodeHidLayer(hid, `node-hid, hidapi ${version} (${driver})`);
+}
