@@ -1,0 +1,70 @@
+export const CHECK_IN_METHODS = [
+  'MANUAL',
+  'BARCODE_SCANNER',
+  'QR_USER_SCANS_RECEPTION',
+  'QR_STAFF_SCANS_CARD',
+  'QR_USER_SCANS_STAFF',
+  'SELF_SERVICE',
+  'AUTOMATIC',
+] as const;
+
+export type CheckInMethod = (typeof CHECK_IN_METHODS)[number];
+
+export const VISIT_SYNC_SOURCES = ['SERVER', 'DESKTOP', 'MOBILE'] as const;
+
+export type VisitSyncSource = (typeof VISIT_SYNC_SOURCES)[number];
+
+/** One visit as sent to the server; absent fields are left out of the JSON. */
+export interface VisitRequest {
+  cardCode?: string;
+  userId?: string;
+  checkInMethod: CheckInMethod;
+  /** UTC ISO 8601 with milliseconds and a trailing Z. */
+  visitedAt: string;
+  deviceId?: string;
+  /** Batch upload only: the id of the queued event the visit comes from, echoed back per result. */
+  localId?: string;
+  /** Batch upload only. */
+  syncSource?: VisitSyncSource;
+  /** Batch upload only. */
+  metadata?: Record<string, unknown>;
+}
+
+/** The server's answer to a recorded visit; fields beyond the ones read here pass through untouched. */
+export interface CreatedVisit {
+  id: string;
+  user?: { name?: string; [extra: string]: unknown };
+  subscription?: { remainingVisits?: number; [extra: string]: unknown };
+  [extra: string]: unknown;
+}
+
+export interface VisitSyncItemResult {
+  localId: string;
+  success: boolean;
+  duplicate?: boolean;
+  error?: string;
+}
+
+export interface VisitSyncResult {
+  synced: number;
+  duplicates: number;
+  failed: number;
+  results: VisitSyncItemResult[];
+}
+
+/** A visit as listed by the server; the agent reads nothing from it. */
+export type Visit = Record<string, unknown>;
+
+export interface IVisitApiService {
+  initialize(): Promise<void>;
+  /** Whether the credentials are configured. */
+  isReady(): Promise<boolean>;
+  createVisit(visit: VisitRequest): Promise<CreatedVisit>;
+  syncVisits(visits: VisitRequest[]): Promise<VisitSyncResult>;
+  getTodayVisits(): Promise<Visit[]>;
+  getCheckInOptions(userId: string): Promise<Record<string, unknown>>;
+  /** The member id a scanned text stands for, or null. */
+  lookupUserByScan(scanData: string): Promise<string | null>;
+  checkOut(visitId: string): Promise<Record<string, unknown>>;
+  shutdown(): Promise<void>;
+}

@@ -1,0 +1,334 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../../../test/helpers/memory-logger';
+import { FakeSafeStorage } from '../../main/shell/fake/safe-storage';
+import { CredentialsService } from './credentials-service';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const SECRET = 'qdt_super-secret-token';
+const REFRESH = 'refresh-secret-456';
+const BASE = { serverUrl: 'https://api.example.test', apiToken: SECRET, tenantId: 'tenant-1' };
+
+let dir: string;
+let file: string;
+
+beforeEach(async () => {
+  dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quelto-cred-'));
+  file = path.join(dir, 'credentials.json');
+});
+afterEach(async () => {
+  await fs.promises.rm(dir, { recursive: true, force: true });
+});
+
+async function start(storage = new FakeSafeStorage(true), userDataDir = dir) {
+  const logger = new MemoryLogger();
+  const service = new CredentialsService(logger, { userDataDir, safeStorage: storage });
+  await service.initialize();
+  return { service, logger, storage };
+}
+
+function readFile(): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+}
+
+/** No token may appear in any log line, its fields or an error passed to the logger. */
+function expectNoSecrets(logger: MemoryLogger): void {
+  const dump = JSON.stringify(
+    logger.lines.map((l) => ({ ...l, meta: l.meta instanceof Error ? l.meta.message : l.meta })),
+  );
+  // The parser's messages quote a few characters of the text, so even the start of a token counts.
+  expect(dump).not.toContain(SECRET.slice(0, 8));
+  expect(dump).not.toContain(REFRESH.slice(0, 8));
+}
+
+describe('CredentialsService', () => {
+  it('without a file has no credentials and answers null everywhere', async () => {
+    const { service } = await start();
+    expect(await service.isConfigured()).toBe(false);
+    expect(await service.getCredentials()).toBeNull();
+    for (const get of [
+      'getServerUrl',
+      'getApiToken',
+      'getTenantId',
+      'getDeviceId',
+      'getRefreshToken',
+    ] as const) {
+      expect(await service[get]()).toBeNull();
+    }
+    expect(await service.getStatus()).toEqual({
+      isConfigured: false,
+      isSecureStorageAvailable: true,
+      isPlaintextFallback: false,
+      deviceId: null,
+      tenantId: null,
+    });
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('rejects every operation but initialize, isSecureStorageAvailable and shutdown before initialize', async () => {
+    const service = new CredentialsService(new MemoryLogger(), {
+      userDataDir: dir,
+      safeStorage: new FakeSafeStorage(),
+    });
+    const message = 'CredentialsService not initialized. Call initialize() first.';
+    await expect(service.saveCredentials(BASE)).rejects.toThrow(message);
+    await expect(service.getApiToken()).rejects.toThrow(message);
+    await expect(service.clearCredentials()).rejects.toThrow(message);
+    await expect(service.getStatus()).rejects.toThrow(message);
+    await expect(service.updateTokens('x')).rejects.toThrow(message);
+    expect(service.isSecureStorageAvailable()).toBe(true);
+    await expect(service.shutdown()).resolves.toBeUndefined();
+  });
+
+  it('with the secret store writes an encrypted Base64 file that a new instance reads back', async () => {
+    const { service, logger, storage } = await start();
+    await service.saveCredentials({ ...BASE, refreshToken: REFRESH, extra: { keep: 1 } });
+
+    const stored = readFile();
+    expect(Object.keys(stored).sort()).toEqual(['data', 'deviceId', 'encrypted', 'updatedAt', 'version']);
+    expect(stored.version).toBe(1);
+    expect(stored.encrypted).toBe(true);
+    expect(stored.data).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    expect(stored.deviceId).toMatch(UUID);
+    expect(typeof stored.updatedAt).toBe('number');
+    const raw = fs.readFileSync(file, 'utf8');
+    expect(raw).toContain('\n  "version": 1');
+    expect(raw).not.toContain(SECRET);
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o077).toBe(0);
+
+    const again = await start(storage);
+    expect(await again.service.getCredentials()).toEqual({
+      ...BASE,
+      refreshToken: REFRESH,
+      extra: { keep: 1 },
+      deviceId: stored.deviceId,
+    });
+    expect(again.logger.find('info', 'Credentials loaded from storage')?.meta).toEqual({
+      encrypted: true,
+      deviceId: stored.deviceId,
+    });
+    expectNoSecrets(logger);
+    expectNoSecrets(again.logger);
+  });
+
+  it('without a secret store writes plain text whose data parses as the record, and warns', async () => {
+    const { service, logger } = await start(new FakeSafeStorage(false));
+    expect(logger.messages('warn').some((m) => /plain text/.test(m))).toBe(true);
+    await service.saveCredentials({ ...BASE, deviceId: 'desk-7' });
+
+    const stored = readFile();
+    expect(stored.encrypted).toBe(false);
+    expect(JSON.parse(stored.data as string)).toEqual({ ...BASE, deviceId: 'desk-7' });
+    expect((await service.getStatus()).isPlaintextFallback).toBe(true);
+    expect(logger.find('info', 'CredentialsService initialized')?.meta).toEqual({
+      secureStorage: false,
+      configured: false,
+    });
+  });
+
+  it('stays in plain text for the life of the process once initialize chose it', async () => {
+    const storage = new FakeSafeStorage(false);
+    const { service } = await start(storage);
+    storage.available = true;
+    await service.saveCredentials(BASE);
+    expect(readFile().encrypted).toBe(false);
+    expect(await service.getStatus()).toMatchObject({
+      isSecureStorageAvailable: true,
+      isPlaintextFallback: true,
+    });
+  });
+
+  it('treats a secret store whose probe throws as unavailable', async () => {
+    const storage = new FakeSafeStorage(true);
+    storage.probeFails = true;
+    const { service } = await start(storage);
+    expect(service.isSecureStorageAvailable()).toBe(false);
+    await service.saveCredentials(BASE);
+    expect(readFile().encrypted).toBe(false);
+  });
+
+  it('fills in a device id once, keeps it across saves and replaces it when one is given', async () => {
+    const { service } = await start();
+    await service.saveCredentials(BASE);
+    const first = await service.getDeviceId();
+    expect(first).toMatch(UUID);
+    await service.saveCredentials({ ...BASE, apiToken: 'other' });
+    expect(await service.getDeviceId()).toBe(first);
+    expect(await service.isConfigured()).toBe(true);
+    await service.saveCredentials({ ...BASE, deviceId: 'given-id' });
+    expect(await service.getDeviceId()).toBe('given-id');
+    expect(readFile().deviceId).toBe('given-id');
+  });
+
+  it('refuses a save without the required fields and changes nothing', async () => {
+    const { service } = await start();
+    await service.saveCredentials(BASE);
+    const before = fs.readFileSync(file, 'utf8');
+    const bad: unknown[] = [
+      { ...BASE, serverUrl: '' },
+      { ...BASE, apiToken: undefined },
+      { serverUrl: 'x', apiToken: 'y' },
+      { ...BASE, tenantId: 42 },
+      null,
+    ];
+    for (const input of bad) {
+      await expect(service.saveCredentials(input as never)).rejects.toThrow(
+        'Invalid credentials: serverUrl, apiToken, and tenantId are required',
+      );
+    }
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(await service.getApiToken()).toBe(SECRET);
+
+    // Pages send JSON, where "no value" may arrive as null.
+    await service.saveCredentials({ ...BASE, deviceId: null, refreshToken: null } as never);
+    expect(await service.getRefreshToken()).toBeNull();
+    expect(await service.getDeviceId()).toMatch(UUID);
+    const reread = await start();
+    expect(await reread.service.isConfigured()).toBe(true);
+  });
+
+  it('updateTokens keeps the refresh token unless given, and refuses an empty token or no credentials', async () => {
+    const { service, logger } = await start();
+    await expect(service.updateTokens('t')).rejects.toThrow(
+      'No credentials configured - cannot update tokens',
+    );
+    await service.saveCredentials({ ...BASE, refreshToken: REFRESH });
+    const deviceId = await service.getDeviceId();
+
+    await service.updateTokens('new-token');
+    expect(await service.getApiToken()).toBe('new-token');
+    expect(await service.getRefreshToken()).toBe(REFRESH);
+    expect(await service.getDeviceId()).toBe(deviceId);
+
+    await service.updateTokens('newer', 'new-refresh');
+    expect(await service.getRefreshToken()).toBe('new-refresh');
+
+    await expect(service.updateTokens('')).rejects.toThrow('Invalid credentials');
+    expect(await service.getApiToken()).toBe('newer');
+    expect(logger.has('info', 'Updating tokens')).toBe(true);
+    expectNoSecrets(logger);
+  });
+
+  describe('a file it cannot use gives no credentials and stays on disk unchanged', () => {
+    const good = {
+      version: 1,
+      encrypted: false,
+      data: JSON.stringify({ ...BASE, deviceId: 'd' }),
+      deviceId: 'd',
+    };
+    const cases: { name: string; content: string; level: 'warn' | 'error'; line: string; store?: boolean }[] =
+      [
+        { name: 'truncated', content: JSON.stringify(good).slice(0, 40), level: 'error', line: 'Failed' },
+        { name: 'not JSON', content: `${SECRET} = token`, level: 'error', line: 'Failed' },
+        { name: 'not an object', content: '[1]', level: 'error', line: 'Failed' },
+        {
+          name: 'version 2',
+          content: JSON.stringify({ ...good, version: 2 }),
+          level: 'warn',
+          line: 'mismatch',
+        },
+        {
+          name: 'version "1"',
+          content: JSON.stringify({ ...good, version: '1' }),
+          level: 'warn',
+          line: 'mismatch',
+        },
+        {
+          name: 'plain data not JSON',
+          content: JSON.stringify({ ...good, data: `{"apiToken":"${SECRET}"` }),
+          level: 'error',
+          line: 'Failed',
+        },
+        {
+          name: 'undecryptable',
+          content: JSON.stringify({ ...good, encrypted: true, data: Buffer.from(SECRET).toString('base64') }),
+          level: 'error',
+          line: 'Failed',
+        },
+        {
+          name: 'not Base64',
+          content: JSON.stringify({ ...good, encrypted: true, data: '***not base64***' }),
+          level: 'error',
+          line: 'Failed',
+        },
+        {
+          name: 'encrypted without a store',
+          content: JSON.stringify({ ...good, encrypted: true, data: 'AAAA' }),
+          level: 'error',
+          line: 'encrypted but secure storage is not available',
+          store: false,
+        },
+      ];
+    const lines = {
+      Failed: 'Failed to load credentials from storage',
+      mismatch: 'Credentials file version mismatch, clearing old credentials',
+    } as Record<string, string>;
+
+    it.each(cases)('$name', async ({ content, level, line, store }) => {
+      fs.writeFileSync(file, content);
+      const { service, logger } = await start(new FakeSafeStorage(store ?? true));
+      expect(await service.getCredentials()).toBeNull();
+      expect(await service.isConfigured()).toBe(false);
+      expect(logger.has(level, lines[line] ?? new RegExp(line))).toBe(true);
+      expect(fs.readFileSync(file, 'utf8')).toBe(content);
+      expectNoSecrets(logger);
+    });
+
+    it('is replaced by the next save, in plain text when the store is missing', async () => {
+      fs.writeFileSync(file, JSON.stringify({ ...good, encrypted: true, data: 'AAAA' }));
+      const { service } = await start(new FakeSafeStorage(false));
+      await service.saveCredentials(BASE);
+      expect(readFile().encrypted).toBe(false);
+    });
+  });
+
+  it('a failed write keeps the cache and passes the error on', async () => {
+    const blocker = path.join(dir, 'not-a-dir');
+    fs.writeFileSync(blocker, '');
+    const { service, logger } = await start(new FakeSafeStorage(), blocker);
+    await expect(service.saveCredentials(BASE)).rejects.toThrow();
+    expect(logger.has('error', 'Failed to save credentials')).toBe(true);
+    expect(await service.getCredentials()).toBeNull();
+  });
+
+  it('creates a missing data directory on save', async () => {
+    const nested = path.join(dir, 'a', 'b');
+    const { service } = await start(new FakeSafeStorage(), nested);
+    await service.saveCredentials(BASE);
+    expect(fs.existsSync(path.join(nested, 'credentials.json'))).toBe(true);
+  });
+
+  it('clear removes the file and any stray .tmp, and succeeds twice', async () => {
+    const { service } = await start();
+    await service.saveCredentials(BASE);
+    fs.writeFileSync(`${file}.tmp`, 'left by a failed save');
+    await service.clearCredentials();
+    await service.clearCredentials();
+    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(await service.isConfigured()).toBe(false);
+  });
+
+  it('a second initialize warns and changes nothing; after shutdown it reloads from the file', async () => {
+    const { service, logger } = await start();
+    await service.saveCredentials(BASE);
+    await service.initialize();
+    expect(logger.has('warn', 'CredentialsService already initialized')).toBe(true);
+    await service.shutdown();
+    expect(fs.existsSync(file)).toBe(true);
+    await expect(service.getApiToken()).rejects.toThrow('not initialized');
+    await service.initialize();
+    expect(await service.getApiToken()).toBe(SECRET);
+  });
+
+  it('getCredentials hands out a copy', async () => {
+    const { service } = await start();
+    await service.saveCredentials(BASE);
+    const copy = await service.getCredentials();
+    copy!.apiToken = 'changed';
+    expect(await service.getApiToken()).toBe(SECRET);
+  });
+});

@@ -1,0 +1,307 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  Credentials,
+  CredentialsInput,
+  CredentialsStatus,
+  ICredentialsService,
+} from '../../domain/credentials';
+import type { ILoggerService } from '../../domain/logger';
+import type { ShellSafeStorage } from '../../main/shell/types';
+
+export const CREDENTIALS_FILE_NAME = 'credentials.json';
+export const STORAGE_VERSION = 1;
+
+const NOT_INITIALIZED = 'CredentialsService not initialized. Call initialize() first.';
+const INVALID_CREDENTIALS = 'Invalid credentials: serverUrl, apiToken, and tenantId are required';
+const NO_CREDENTIALS = 'No credentials configured - cannot update tokens';
+
+/** The file on disk. */
+interface StoredCredentialsFile {
+  version: number;
+  encrypted: boolean;
+  data: string;
+  deviceId: string;
+  updatedAt: number;
+}
+
+export interface CredentialsServiceOptions {
+  /** The per-user application-data directory. */
+  userDataDir: string;
+  safeStorage: ShellSafeStorage;
+}
+
+const STRING_FIELDS = ['serverUrl', 'apiToken', 'tenantId', 'deviceId', 'refreshToken'] as const;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Parse errors of JSON.parse quote the text they choke on, and that text holds the tokens; only this fixed
+ * message may reach a log line.
+ */
+function parseJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`${what} is not valid JSON`);
+  }
+}
+
+/**
+ * Keeps the agent's one set of server credentials in "credentials.json", sealed by the operating system's secret
+ * store when it can encrypt and in plain text otherwise, and answers every read from a copy in memory.
+ */
+export class CredentialsService implements ICredentialsService {
+  private readonly userDataDir: string;
+  private readonly safeStorage: ShellSafeStorage;
+  private filePath: string | null = null;
+  private initialized = false;
+  private cached: Credentials | null = null;
+  private plaintextFallback = false;
+
+  constructor(
+    private readonly logger: ILoggerService,
+    options: CredentialsServiceOptions,
+  ) {
+    this.userDataDir = options.userDataDir;
+    this.safeStorage = options.safeStorage;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initialized) {
+      this.logger.warn('CredentialsService already initialized');
+      return;
+    }
+    this.logger.info('Initializing CredentialsService');
+    this.filePath = path.join(this.userDataDir, CREDENTIALS_FILE_NAME);
+    this.plaintextFallback = !this.isSecureStorageAvailable();
+    if (this.plaintextFallback) {
+      this.logger.warn('Secure storage is not available - credentials will be stored in plain text');
+    } else {
+      this.logger.info('Using secure storage for credentials');
+    }
+    this.cached = this.load(this.filePath);
+    this.initialized = true;
+    this.logger.info('CredentialsService initialized', {
+      secureStorage: !this.plaintextFallback,
+      configured: this.cached !== null,
+    });
+  }
+
+  async saveCredentials(credentials: CredentialsInput): Promise<void> {
+    this.ensureInitialized();
+    const input: unknown = credentials;
+    if (
+      !isObject(input) ||
+      !nonEmpty(input.serverUrl) ||
+      !nonEmpty(input.apiToken) ||
+      !nonEmpty(input.tenantId)
+    ) {
+      throw new Error(INVALID_CREDENTIALS);
+    }
+    for (const field of ['deviceId', 'refreshToken'] as const) {
+      if (input[field] != null && typeof input[field] !== 'string') throw new Error(INVALID_CREDENTIALS);
+    }
+    const deviceId = nonEmpty(input.deviceId)
+      ? input.deviceId
+      : nonEmpty(this.cached?.deviceId)
+        ? this.cached.deviceId
+        : randomUUID();
+    const record = { ...(input as CredentialsInput), deviceId } as Credentials;
+
+    this.logger.info('Saving credentials', {
+      serverUrl: record.serverUrl,
+      tenantId: record.tenantId,
+      deviceId,
+      hasRefreshToken: nonEmpty(record.refreshToken),
+    });
+    try {
+      this.write(record);
+    } catch (err) {
+      this.logger.error('Failed to save credentials', err);
+      throw err;
+    }
+    this.cached = record;
+    this.logger.info('Credentials saved successfully');
+  }
+
+  async getCredentials(): Promise<Credentials | null> {
+    this.ensureInitialized();
+    // A copy, so a caller cannot change the cache behind the file's back.
+    return this.cached ? structuredClone(this.cached) : null;
+  }
+
+  async clearCredentials(): Promise<void> {
+    this.ensureInitialized();
+    this.logger.info('Clearing credentials');
+    const file = this.requirePath();
+    try {
+      fs.rmSync(file, { force: true });
+      // A ".tmp" left by a failed save holds the same secrets.
+      fs.rmSync(`${file}.tmp`, { force: true });
+    } catch (err) {
+      this.logger.error('Failed to clear credentials', err);
+      throw err;
+    }
+    this.cached = null;
+    this.logger.info('Credentials cleared successfully');
+  }
+
+  async isConfigured(): Promise<boolean> {
+    this.ensureInitialized();
+    return this.configured();
+  }
+
+  async getServerUrl(): Promise<string | null> {
+    return this.field('serverUrl');
+  }
+  async getApiToken(): Promise<string | null> {
+    return this.field('apiToken');
+  }
+  async getTenantId(): Promise<string | null> {
+    return this.field('tenantId');
+  }
+  async getDeviceId(): Promise<string | null> {
+    return this.field('deviceId');
+  }
+  async getRefreshToken(): Promise<string | null> {
+    return this.field('refreshToken');
+  }
+
+  async updateTokens(token: string, refreshToken?: string): Promise<void> {
+    this.ensureInitialized();
+    if (!this.cached) throw new Error(NO_CREDENTIALS);
+    this.logger.info('Updating tokens');
+    await this.saveCredentials({
+      ...this.cached,
+      apiToken: token,
+      refreshToken: refreshToken !== undefined ? refreshToken : this.cached.refreshToken,
+    });
+  }
+
+  async getStatus(): Promise<CredentialsStatus> {
+    this.ensureInitialized();
+    return {
+      isConfigured: this.configured(),
+      isSecureStorageAvailable: this.isSecureStorageAvailable(),
+      isPlaintextFallback: this.plaintextFallback,
+      deviceId: this.cached?.deviceId || null,
+      tenantId: this.cached?.tenantId || null,
+    };
+  }
+
+  isSecureStorageAvailable(): boolean {
+    try {
+      return this.safeStorage.isEncryptionAvailable() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async shutdown(): Promise<void> {
+    this.logger.info('Shutting down CredentialsService');
+    this.cached = null;
+    this.initialized = false;
+    this.logger.info('CredentialsService shut down');
+  }
+
+  private ensureInitialized(): void {
+    if (!this.initialized) throw new Error(NOT_INITIALIZED);
+  }
+
+  private requirePath(): string {
+    if (!this.filePath) throw new Error(NOT_INITIALIZED);
+    return this.filePath;
+  }
+
+  private configured(): boolean {
+    const c = this.cached;
+    return (
+      !!c && nonEmpty(c.serverUrl) && nonEmpty(c.apiToken) && nonEmpty(c.tenantId) && nonEmpty(c.deviceId)
+    );
+  }
+
+  private field(name: (typeof STRING_FIELDS)[number]): string | null {
+    this.ensureInitialized();
+    const value = this.cached?.[name];
+    return nonEmpty(value) ? value : null;
+  }
+
+  /** Reads the file; never changes or deletes it, whatever it holds. */
+  private load(file: string): Credentials | null {
+    if (!fs.existsSync(file)) return null;
+    try {
+      const stored = parseJson(fs.readFileSync(file, 'utf8'), 'Credentials file');
+      if (!isObject(stored)) throw new Error('Credentials file is not a JSON object');
+      if (stored.version !== STORAGE_VERSION) {
+        this.logger.warn('Credentials file version mismatch, clearing old credentials', {
+          version: stored.version,
+          expected: STORAGE_VERSION,
+        });
+        return null;
+      }
+      if (typeof stored.data !== 'string') throw new Error('Credentials file has no data');
+      let text: string;
+      if (stored.encrypted === true) {
+        if (!this.isSecureStorageAvailable()) {
+          this.logger.error('Credentials are encrypted but secure storage is not available');
+          return null;
+        }
+        if (!BASE64.test(stored.data)) throw new Error('Credentials data is not valid Base64');
+        text = this.safeStorage.decryptString(Buffer.from(stored.data, 'base64'));
+      } else if (stored.encrypted === false) {
+        text = stored.data;
+      } else {
+        throw new Error('Credentials file has no encryption flag');
+      }
+      const record = parseJson(text, 'Credentials data');
+      if (!isObject(record)) throw new Error('Credentials data is not a JSON object');
+      for (const field of STRING_FIELDS) {
+        if (record[field] != null && typeof record[field] !== 'string') {
+          throw new Error(`Credentials data has a malformed ${field}`);
+        }
+      }
+      this.logger.info('Credentials loaded from storage', {
+        encrypted: stored.encrypted,
+        deviceId: typeof stored.deviceId === 'string' ? stored.deviceId : null,
+      });
+      return record as Credentials;
+    } catch (err) {
+      this.logger.error('Failed to load credentials from storage', err);
+      return null;
+    }
+  }
+
+  private write(record: Credentials): void {
+    const file = this.requirePath();
+    const json = JSON.stringify(record);
+    const encrypt = !this.plaintextFallback && this.isSecureStorageAvailable();
+    const stored: StoredCredentialsFile = {
+      version: STORAGE_VERSION,
+      encrypted: encrypt,
+      data: encrypt ? this.safeStorage.encryptString(json).toString('base64') : json,
+      deviceId: record.deviceId,
+      updatedAt: Date.now(),
+    };
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const tmp = `${file}.tmp`;
+    // A stale ".tmp" may carry looser permissions; start afresh so the file is readable by this user only.
+    fs.rmSync(tmp, { force: true });
+    const fd = fs.openSync(tmp, 'w', 0o600);
+    try {
+      fs.writeFileSync(fd, `${JSON.stringify(stored, null, 2)}\n`, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  }
+}

@@ -1,0 +1,267 @@
+import { DEVICE_TOKEN_PREFIX, type ICredentialsService } from '../../domain/credentials';
+import type { ILoggerService } from '../../domain/logger';
+import type {
+  CreatedVisit,
+  IVisitApiService,
+  Visit,
+  VisitRequest,
+  VisitSyncResult,
+  VisitSyncSource,
+} from '../../domain/visit';
+
+export const API_PREFIX = '/api/v1';
+/** A stalled server must not hold a check-in forever; callers retry on the failure this ends in. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+/** No answer of these calls comes near this; a larger body is refused rather than buffered. */
+export const MAX_RESPONSE_BYTES = 1024 * 1024;
+
+const NOT_INITIALIZED = 'VisitApiService not initialized. Call initialize() first.';
+const DEFAULT_SYNC_SOURCE: VisitSyncSource = 'DESKTOP';
+const USER_SCAN = /^(?:USER:)?([0-9a-f-]{36})$/i;
+
+export interface VisitApiServiceOptions {
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+/** The result of one HTTP exchange; `status` is 0 when no response was received. */
+export interface RequestOutcome<T = unknown> {
+  ok: boolean;
+  status: number;
+  data?: T;
+  error?: string;
+}
+
+type Method = 'GET' | 'POST' | 'PATCH';
+
+class ResponseTooLargeError extends Error {
+  constructor() {
+    super(`Response body exceeds ${MAX_RESPONSE_BYTES} bytes`);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyString(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+/** Reads at most MAX_RESPONSE_BYTES of the body, so a runaway answer cannot exhaust memory. */
+async function readBoundedText(response: Response): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_RESPONSE_BYTES) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new ResponseTooLargeError();
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_RESPONSE_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new ResponseTooLargeError();
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
+/** Client of the visit operations of the service's REST API. */
+export class VisitApiService implements IVisitApiService {
+  private initialized = false;
+  private readonly timeoutMs: number;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(
+    private readonly logger: ILoggerService,
+    private readonly credentials: ICredentialsService,
+    options: VisitApiServiceOptions = {},
+  ) {
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initialized) {
+      this.logger.warn('VisitApiService already initialized');
+      return;
+    }
+    this.logger.info('Initializing VisitApiService');
+    this.initialized = true;
+    this.logger.info('VisitApiService initialized');
+  }
+
+  async shutdown(): Promise<void> {
+    this.logger.info('Shutting down VisitApiService');
+    this.initialized = false;
+  }
+
+  async isReady(): Promise<boolean> {
+    return this.credentials.isConfigured();
+  }
+
+  async createVisit(visit: VisitRequest): Promise<CreatedVisit> {
+    const tenant = await this.tenantPath();
+    const deviceId = visit.deviceId || (await this.credentials.getDeviceId()) || undefined;
+    const outcome = await this.request('POST', `${tenant}/visits`, { ...visit, deviceId });
+    const data = this.expectObject(outcome, 'Failed to create visit') as CreatedVisit;
+    this.logger.info('Visit created successfully', { visitId: data.id });
+    return data;
+  }
+
+  async syncVisits(visits: VisitRequest[]): Promise<VisitSyncResult> {
+    const tenant = await this.tenantPath();
+    const fallbackDeviceId = (await this.credentials.getDeviceId()) || undefined;
+    const body = {
+      visits: visits.map((v) => ({
+        ...v,
+        deviceId: v.deviceId || fallbackDeviceId,
+        syncSource: v.syncSource || DEFAULT_SYNC_SOURCE,
+      })),
+    };
+    this.logger.info('Syncing visits to server', { count: visits.length });
+    const outcome = await this.request('POST', `${tenant}/visits/sync`, body);
+    const data = this.expectObject(outcome, 'Failed to sync visits') as unknown as VisitSyncResult;
+    this.logger.info('Visits synced', {
+      synced: data.synced,
+      duplicates: data.duplicates,
+      failed: data.failed,
+    });
+    return data;
+  }
+
+  async getTodayVisits(): Promise<Visit[]> {
+    const tenant = await this.tenantPath();
+    const outcome = await this.request('GET', `${tenant}/visits/today`);
+    const own = 'Failed to get today visits';
+    if (!outcome.ok) throw new Error(outcome.error || own);
+    if (outcome.data === undefined || outcome.data === null) return [];
+    if (!Array.isArray(outcome.data)) throw new Error(own);
+    return outcome.data as Visit[];
+  }
+
+  async getCheckInOptions(userId: string): Promise<Record<string, unknown>> {
+    const tenant = await this.tenantPath();
+    const outcome = await this.request('GET', `${tenant}/members/${segment(userId)}/check-in-options`);
+    return this.expectObject(outcome, 'Failed to get check-in options');
+  }
+
+  async lookupUserByScan(scanData: string): Promise<string | null> {
+    const tenant = await this.tenantPath();
+    const local = USER_SCAN.exec(scanData);
+    if (local) return local[1]!;
+    try {
+      const outcome = await this.request('POST', `${tenant}/scan`, { scanData });
+      if (outcome.ok && isObject(outcome.data) && nonEmptyString(outcome.data.userId))
+        return outcome.data.userId;
+      return null;
+    } catch (err) {
+      this.logger.warn('Scan lookup failed', {
+        scanData: String(scanData).slice(0, 20),
+        error: err instanceof Error ? err.message : String(err),
+      });
+      return null;
+    }
+  }
+
+  async checkOut(visitId: string): Promise<Record<string, unknown>> {
+    const tenant = await this.tenantPath();
+    const outcome = await this.request('PATCH', `${tenant}/visits/${segment(visitId)}/check-out`);
+    const data = this.expectObject(outcome, 'Failed to check out');
+    this.logger.info('Checked out successfully', { visitId });
+    return data;
+  }
+
+  /** One HTTP exchange. Never fails to its caller except with errors of the credentials store. */
+  async request<T = unknown>(method: Method, path: string, body?: unknown): Promise<RequestOutcome<T>> {
+    const serverUrl = await this.credentials.getServerUrl();
+    const token = await this.credentials.getApiToken();
+    if (!serverUrl) return { ok: false, status: 0, error: 'No server URL configured' };
+
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) {
+      if (token.startsWith(DEVICE_TOKEN_PREFIX)) headers['X-Device-Token'] = token;
+      else headers.Authorization = `Bearer ${token}`;
+    }
+
+    this.logger.debug('API request', { method, path });
+    try {
+      const response = await this.fetchImpl(`${serverUrl}${API_PREFIX}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        // Followed redirects would carry X-Device-Token to wherever they point; a redirect is answered as a failure.
+        redirect: 'manual',
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+      const outcome: RequestOutcome<T> = { ok: response.ok, status: response.status };
+      const contentType = response.headers.get('content-type') ?? '';
+      if (contentType.toLowerCase().includes('application/json')) {
+        const text = await readBoundedText(response);
+        // An empty body is an absent one, not a malformed one (a 204, or an error without a text).
+        let parsed: unknown;
+        if (text.trim() !== '') {
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            // The parser's own message quotes the body; keep it out of logs and popups.
+            throw new Error('Response is not valid JSON');
+          }
+        }
+        if (response.ok) {
+          if (parsed !== undefined && parsed !== null) outcome.data = parsed as T;
+        } else {
+          const message = isObject(parsed) ? parsed.message : undefined;
+          const error = isObject(parsed) ? parsed.error : undefined;
+          outcome.error = nonEmptyString(message)
+            ? message
+            : nonEmptyString(error)
+              ? error
+              : `HTTP ${response.status}`;
+        }
+      } else {
+        await response.body?.cancel().catch(() => undefined);
+        if (!response.ok) outcome.error = `HTTP ${response.status}: ${response.statusText}`;
+      }
+      this.logger.debug('API response', { method, path, status: response.status, ok: response.ok });
+      return outcome;
+    } catch (err) {
+      const error = this.describeFailure(err);
+      this.logger.error('API request failed', { method, path, error });
+      return { ok: false, status: 0, error };
+    }
+  }
+
+  private describeFailure(err: unknown): string {
+    if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) {
+      return `Request timed out after ${this.timeoutMs} ms`;
+    }
+    if (!(err instanceof Error) || !err.message) return 'Request failed';
+    // fetch says only "fetch failed"; the system's error code (ECONNREFUSED, ENOTFOUND, ...) says why.
+    const code = (err.cause as { code?: unknown } | undefined)?.code;
+    return typeof code === 'string' && code ? `${err.message} (${code})` : err.message;
+  }
+
+  private expectObject(outcome: RequestOutcome, own: string): Record<string, unknown> {
+    if (!outcome.ok || !isObject(outcome.data)) throw new Error(outcome.error || own);
+    return outcome.data;
+  }
+
+  private async tenantPath(): Promise<string> {
+    if (!this.initialized) throw new Error(NOT_INITIALIZED);
+    const tenantId = await this.credentials.getTenantId();
+    if (!tenantId) throw new Error('No tenant configured');
+    return `/tenants/${segment(tenantId)}`;
+  }
+}
+
+/** Ids go into the path as one segment each: a "/" or ".." in an id must not reach another endpoint. */
+function segment(id: string): string {
+  return encodeURIComponent(String(id));
+}

@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../../../../test/helpers/memory-logger';
+import {
+  ChromiumSafeStorage,
+  SecretToolKeyStore,
+  createSystemSafeStorage,
+  type SecretKeyStore,
+} from './safe-storage';
+
+class MemoryKeyStore implements SecretKeyStore {
+  readonly name = 'memory';
+  gets = 0;
+  sets = 0;
+  constructor(
+    public key: Buffer | null = null,
+    private readonly keeps = true,
+  ) {}
+  getKey(): Buffer | null {
+    this.gets++;
+    return this.key;
+  }
+  setKey(key: Buffer): void {
+    this.sets++;
+    if (this.keeps) this.key = Buffer.from(key);
+  }
+}
+
+class BrokenKeyStore implements SecretKeyStore {
+  readonly name = 'broken';
+  calls = 0;
+  getKey(): Buffer | null {
+    this.calls++;
+    throw new Error('no D-Bus session');
+  }
+  setKey(): void {
+    throw new Error('no D-Bus session');
+  }
+}
+
+describe('ChromiumSafeStorage', () => {
+  it('seals text under a key it creates once in the store, and a later instance opens it', () => {
+    const store = new MemoryKeyStore();
+    const first = new ChromiumSafeStorage(store);
+    expect(first.isEncryptionAvailable()).toBe(true);
+    const text = '{"apiToken":"qdt_secret","name":"Zoë 🏋️"}';
+    const a = first.encryptString(text);
+    const b = first.encryptString(text);
+    expect(a.toString('latin1')).not.toContain('qdt_secret');
+    expect(a.equals(b)).toBe(false); // a fresh nonce every time
+    expect(store.sets).toBe(1);
+    expect(store.key).toHaveLength(32);
+
+    const second = new ChromiumSafeStorage(store);
+    expect(second.decryptString(a)).toBe(text);
+    expect(second.decryptString(b)).toBe(text);
+    expect(store.sets).toBe(1);
+    expect(second.encryptString('')).toBeInstanceOf(Buffer);
+    expect(second.decryptString(second.encryptString(''))).toBe('');
+  });
+
+  it('refuses data that is damaged, truncated or sealed under another key', () => {
+    const storage = new ChromiumSafeStorage(new MemoryKeyStore());
+    const sealed = storage.encryptString('secret');
+    const flipped = Buffer.from(sealed);
+    flipped[flipped.length - 20]! ^= 1;
+    const other = new ChromiumSafeStorage(new MemoryKeyStore()).encryptString('secret');
+    for (const bad of [
+      flipped,
+      sealed.subarray(0, 10),
+      Buffer.alloc(0),
+      Buffer.from('plain text here, long enough'),
+      other,
+    ]) {
+      expect(() => storage.decryptString(bad)).toThrow(/Unable to decrypt/);
+    }
+  });
+
+  it.each([
+    ['no store on the platform', null],
+    ['a store that does not answer', new BrokenKeyStore()],
+    ['a store that does not keep the key', new MemoryKeyStore(null, false)],
+    ['a store holding a malformed key', new MemoryKeyStore(Buffer.alloc(5))],
+  ])('reports unavailable with %s, asks only once, and refuses to seal', (_name, store) => {
+    const logger = new MemoryLogger();
+    const storage = new ChromiumSafeStorage(store, logger);
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(storage.getUnavailableReason()).toBeTruthy();
+    expect(() => storage.encryptString('x')).toThrow('Encryption is not available');
+    expect(() => storage.decryptString(Buffer.alloc(40))).toThrow('Encryption is not available');
+    expect(logger.messages('warn')).toEqual(['Secure storage not available']);
+    if (store instanceof BrokenKeyStore) expect(store.calls).toBe(1);
+    // A store that fails must never be replaced by a key kept elsewhere.
+    if (store instanceof MemoryKeyStore && store.key) expect(store.sets).toBe(0);
+  });
+});
+
+describe('SecretToolKeyStore', () => {
+  let dir: string;
+  let fakeTool: string;
+  let slowTool: string;
+
+  beforeAll(async () => {
+    dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quelto-secret-'));
+    // A stand-in for secret-tool: keeps the secret in a file, records its arguments, answers a missing item
+    // with status 1 and an empty stderr as the real one does.
+    fakeTool = path.join(dir, 'secret-tool');
+    fs.writeFileSync(
+      fakeTool,
+      `#!/bin/sh
+echo "$@" >> "${dir}/args.log"
+case "$1" in
+  lookup) [ -f "${dir}/secret" ] || exit 1; cat "${dir}/secret" ;;
+  store) cat > "${dir}/secret" ;;
+  *) echo "bad command" >&2; exit 2 ;;
+esac
+`,
+      { mode: 0o755 },
+    );
+    slowTool = path.join(dir, 'slow-tool');
+    fs.writeFileSync(slowTool, '#!/bin/sh\nexec sleep 5\n', { mode: 0o755 });
+  });
+  afterAll(async () => {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  });
+
+  it.skipIf(process.platform === 'win32')('stores the key through stdin and finds it again', () => {
+    const storage = new ChromiumSafeStorage(new SecretToolKeyStore({ command: fakeTool }));
+    expect(storage.isEncryptionAvailable()).toBe(true);
+    const sealed = storage.encryptString('hello');
+    const key = fs.readFileSync(path.join(dir, 'secret'), 'utf8');
+    expect(Buffer.from(key, 'base64')).toHaveLength(32);
+    expect(fs.readFileSync(path.join(dir, 'args.log'), 'utf8')).not.toContain(key);
+
+    const reopened = new ChromiumSafeStorage(new SecretToolKeyStore({ command: fakeTool }));
+    expect(reopened.decryptString(sealed)).toBe('hello');
+  });
+
+  it.skipIf(process.platform === 'win32')('a store that hangs or is missing means unavailable', () => {
+    for (const command of [slowTool, path.join(dir, 'no-such-tool')]) {
+      const storage = new ChromiumSafeStorage(new SecretToolKeyStore({ command, timeoutMs: 200 }));
+      expect(storage.isEncryptionAvailable()).toBe(false);
+    }
+  });
+
+  it('the platform probe answers without throwing; no store means unavailable', () => {
+    const storage = createSystemSafeStorage({ platform: 'win32' });
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    const system = createSystemSafeStorage();
+    expect(typeof system.isEncryptionAvailable()).toBe('boolean');
+  });
+});

@@ -1,0 +1,14 @@
+import type { Shell } from '../types';
+import { FakeShellApp } from './app';
+import { FakeSafeStorage } from './safe-storage';
+
+export interface FakeShell extends Shell {
+  readonly app: FakeShellApp;
+  readonly safeStorage: FakeSafeStorage;
+}
+
+export function createFakeShell(options: { userDataDir?: string; encryptionAvailable?: boolean } = {}): FakeShell {
+  const app = new FakeShellApp();
+  if (options.userDataDir) app.setPath('userData', options.userDataDir);
+  return { kind: 'fake', app, safeStorage: new FakeSafeStorage(options.encryptionAvailable ?? true) };
+}
