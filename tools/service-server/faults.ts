@@ -1,0 +1,123 @@
+/** One way for the server to misbehave, for the requests it matches. */
+export interface FaultSpec {
+  /** HTTP method, any letter case; all methods when absent */
+  method?: string;
+  /** the request path without its query: a string matches exactly, a RegExp by test; all paths when absent */
+  path?: string | RegExp;
+  /** wait this long before answering (or before the other misbehaviour) */
+  latencyMs?: number;
+  /** answer this status instead of the route's answer */
+  status?: number;
+  /** the answer's body: a string as it is, anything else as JSON text; an empty body when absent */
+  body?: unknown;
+  /** defaults to application/json for a non-string body and text/plain for a string */
+  contentType?: string;
+  /** repeat the body (a JSON body: pad it) to at least this many bytes, for a huge answer */
+  bodyBytes?: number;
+  /** destroy the connection without answering */
+  close?: boolean;
+  /** never answer; the connection is dropped when the server closes */
+  stall?: boolean;
+  /** apply to this many matching requests, then drop the fault; until cleared when absent */
+  times?: number;
+}
+
+export interface ActiveFault extends FaultSpec {
+  id: number;
+  /** matching requests this fault has handled */
+  hits: number;
+}
+
+/** The HTTP answer a fault prescribes, worked out once. */
+export interface FaultResponse {
+  status: number;
+  contentType?: string;
+  body: Buffer;
+}
+
+export class FaultController {
+  private faults: ActiveFault[] = [];
+  private nextId = 1;
+
+  add(spec: FaultSpec): number {
+    const fault: ActiveFault = { ...spec, id: this.nextId++, hits: 0 };
+    this.faults.push(fault);
+    return fault.id;
+  }
+
+  remove(id: number): void {
+    this.faults = this.faults.filter((f) => f.id !== id);
+  }
+
+  clear(): void {
+    this.faults = [];
+  }
+
+  list(): ActiveFault[] {
+    return this.faults.map((f) => ({ ...f }));
+  }
+
+  /** The first fault matching the request, counted as used; faults are tried in the order added. */
+  take(method: string, path: string): ActiveFault | undefined {
+    const fault = this.faults.find((f) => matches(f, method, path));
+    if (!fault) return undefined;
+    fault.hits += 1;
+    if (fault.times !== undefined && fault.hits >= fault.times) this.remove(fault.id);
+    return { ...fault };
+  }
+}
+
+function matches(fault: FaultSpec, method: string, path: string): boolean {
+  if (fault.times !== undefined && fault.times <= 0) return false;
+  if (fault.method && fault.method.toUpperCase() !== method.toUpperCase()) return false;
+  if (fault.path === undefined) return true;
+  if (typeof fault.path === 'string') return fault.path === path;
+  fault.path.lastIndex = 0;
+  return fault.path.test(path);
+}
+
+export function faultResponse(fault: FaultSpec): FaultResponse | undefined {
+  if (fault.status === undefined) return undefined;
+  const isText = typeof fault.body === 'string';
+  const contentType =
+    fault.contentType ?? (fault.body === undefined ? undefined : isText ? 'text/plain' : 'application/json');
+  let text: string;
+  if (fault.body === undefined) text = '';
+  else if (isText) text = fault.body as string;
+  else text = JSON.stringify(fault.body);
+
+  const size = fault.bodyBytes ?? 0;
+  if (Buffer.byteLength(text) < size) {
+    const body = fault.body;
+    if (!isText && body !== null && typeof body === 'object' && !Array.isArray(body)) {
+      const bare = Buffer.byteLength(JSON.stringify({ ...body, padding: '' }));
+      text = JSON.stringify({ ...body, padding: 'x'.repeat(Math.max(0, size - bare)) });
+    } else {
+      const unit = text === '' ? 'x' : text;
+      text = unit.repeat(Math.ceil(size / Buffer.byteLength(unit)));
+    }
+  }
+  return { status: fault.status, ...(contentType !== undefined && { contentType }), body: Buffer.from(text) };
+}
+
+/** Waits, or less when the signal fires first; true when the full time passed. */
+export function sleep(ms: number, signal: AbortSignal): Promise<boolean> {
+  if (signal.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const onAbort = () => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(true);
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** Resolves when the signal fires: a stalled request waits for the server to close. */
+export function untilAborted(signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+}

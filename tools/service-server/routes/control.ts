@@ -1,0 +1,87 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { HttpError, parseInput } from '../errors';
+import type { FaultController, FaultSpec } from '../faults';
+import type { ReceivedLog } from '../received';
+import type { WsHub } from '../ws';
+
+// Control of the standalone server over HTTP: the same fault and record handles that tests hold in-process.
+export const CONTROL_PREFIX = '/__control';
+
+const faultSchema = z.object({
+  method: z.string().min(1).optional(),
+  path: z.string().min(1).optional(),
+  /** a regular expression source, for paths that a fixed string cannot name */
+  pathPattern: z.string().min(1).optional(),
+  latencyMs: z.number().int().min(0).max(600_000).optional(),
+  status: z.number().int().min(100).max(599).optional(),
+  body: z.unknown().optional(),
+  contentType: z.string().optional(),
+  bodyBytes: z
+    .number()
+    .int()
+    .min(0)
+    .max(64 * 1024 * 1024)
+    .optional(),
+  close: z.boolean().optional(),
+  stall: z.boolean().optional(),
+  times: z.number().int().min(1).optional(),
+});
+
+const wsSchema = z.object({
+  answerPings: z.boolean().optional(),
+  answerMessages: z.boolean().optional(),
+  /** drop every connection now */
+  drop: z.boolean().optional(),
+  /** close code for the drop; without one the sockets are cut off */
+  closeCode: z.number().int().min(1000).max(4999).optional(),
+  /** a message to send to every connection, e.g. {"type": "ping"} */
+  send: z.object({ type: z.string().min(1), payload: z.unknown().optional() }).optional(),
+});
+
+export function controlRoutes(faults: FaultController, received: ReceivedLog, ws: WsHub) {
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.get('/received', async () => received.entries);
+    app.delete('/received', async (_request, reply) => {
+      received.clear();
+      return reply.code(204).send();
+    });
+
+    app.get('/faults', async () =>
+      faults.list().map((f) => ({ ...f, path: f.path instanceof RegExp ? f.path.toString() : f.path })),
+    );
+    app.post('/faults', async (request, reply) => {
+      const { pathPattern, ...rest } = parseInput(faultSchema, request.body);
+      const spec: FaultSpec = { ...rest };
+      if (pathPattern !== undefined) {
+        if (rest.path !== undefined) throw new HttpError(400, 'Give either path or pathPattern');
+        try {
+          spec.path = new RegExp(pathPattern);
+        } catch (error) {
+          throw new HttpError(400, `pathPattern: ${(error as Error).message}`);
+        }
+      }
+      return reply.code(201).send({ id: faults.add(spec) });
+    });
+    app.delete('/faults', async (_request, reply) => {
+      faults.clear();
+      return reply.code(204).send();
+    });
+    app.delete<{ Params: { id: string } }>('/faults/:id', async (request, reply) => {
+      faults.remove(Number(request.params.id));
+      return reply.code(204).send();
+    });
+
+    app.get('/ws', async () => ({ clients: ws.clientCount, behaviour: ws.behaviour }));
+    app.post('/ws', async (request) => {
+      const input = parseInput(wsSchema, request.body);
+      ws.setBehaviour({
+        ...(input.answerPings !== undefined && { answerPings: input.answerPings }),
+        ...(input.answerMessages !== undefined && { answerMessages: input.answerMessages }),
+      });
+      if (input.send) ws.broadcast({ type: input.send.type, payload: input.send.payload ?? {} });
+      if (input.drop) ws.drop(input.closeCode);
+      return { clients: ws.clientCount, behaviour: ws.behaviour };
+    });
+  };
+}
