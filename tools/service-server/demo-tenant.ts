@@ -1,8 +1,9 @@
 // The demo data the substitute server starts with. Tests, the dashboard and demos import these constants, so
 // they are fixed values: this server is a local development stand-in, never a real service.
 
-/** Device tokens start with this; the agent sends such a token in "X-Device-Token" instead of "Authorization". */
-export const DEVICE_TOKEN_PREFIX = 'qdt_';
+// Device tokens start with this; the agent sends such a token in "X-Device-Token" instead of "Authorization".
+import { DEVICE_TOKEN_PREFIX } from '../../src/domain/credentials';
+export { DEVICE_TOKEN_PREFIX };
 
 export const DEMO_SERVER_PORT = 5700;
 export const DEMO_SERVER_URL = `http://localhost:${DEMO_SERVER_PORT}`;

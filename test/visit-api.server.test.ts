@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CredentialsService } from '../src/infrastructure/credentials/credentials-service';
+import { VisitApiService } from '../src/infrastructure/visit-api/visit-api-service';
+import { FakeSafeStorage } from '../src/main/shell/fake/safe-storage';
+import { createServiceServer, type ServiceServer } from '../tools/service-server/index';
+import {
+  DEMO_API_TOKEN,
+  DEMO_CARDS,
+  DEMO_DEVICE_ID,
+  DEMO_DEVICE_TOKEN,
+  DEMO_TENANT_ID,
+} from '../tools/service-server/demo-tenant';
+import { MemoryLogger } from './helpers/memory-logger';
+
+let server: ServiceServer;
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  server = await createServiceServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(() => {
+  server.faults.clear();
+  server.clearReceived();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function client(fields: { serverUrl?: string; apiToken?: string; tenantId?: string } = {}, timeoutMs = 2000) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-visit-'));
+  dirs.push(dir);
+  const logger = new MemoryLogger();
+  const credentials = new CredentialsService(logger, { userDataDir: dir, safeStorage: new FakeSafeStorage() });
+  await credentials.initialize();
+  await credentials.saveCredentials({
+    serverUrl: fields.serverUrl ?? server.url,
+    apiToken: fields.apiToken ?? DEMO_DEVICE_TOKEN,
+    tenantId: fields.tenantId ?? DEMO_TENANT_ID,
+    deviceId: DEMO_DEVICE_ID,
+  });
+  const api = new VisitApiService(logger, credentials, { timeoutMs });
+  await api.initialize();
+  return { api, logger };
+}
+
+const visit = (cardCode: string) => ({
+  cardCode,
+  checkInMethod: 'BARCODE_SCANNER' as const,
+  visitedAt: new Date().toISOString(),
+  deviceId: DEMO_DEVICE_ID,
+});
+
+describe('visit client against the substitute server', () => {
+  it('checks in the good card and sends the token in the header its prefix selects', async () => {
+    for (const token of [DEMO_DEVICE_TOKEN, DEMO_API_TOKEN]) {
+      const { api } = await client({ apiToken: token });
+      const created = (await api.createVisit(visit(DEMO_CARDS.good))) as Record<string, any>;
+      expect(created.id).toEqual(expect.any(String));
+      expect(created.user.name).toEqual(expect.any(String));
+      expect(created.subscription.remainingVisits).toEqual(expect.any(Number));
+    }
+    const posts = server.received.filter((r) => r.kind === 'http' && r.method === 'POST');
+    const headers = posts.map((r) => (r as { headers: Record<string, unknown> }).headers);
+    expect(headers[0]!['x-device-token']).toBe(DEMO_DEVICE_TOKEN);
+    expect(headers[0]!.authorization).toBeUndefined();
+    expect(headers[1]!.authorization).toBe(`Bearer ${DEMO_API_TOKEN}`);
+    expect(headers[1]!['x-device-token']).toBeUndefined();
+  });
+
+  it.each([
+    ['the server\'s "message"', { status: 409, body: { message: 'Already checked in', error: 'Conflict' } }, 'Already checked in'],
+    ['the server\'s "error" without a message', { status: 422, body: { error: 'Unprocessable' } }, 'Unprocessable'],
+    ['"HTTP {status}" for JSON without either', { status: 503, body: { retry: true } }, 'HTTP 503'],
+    ['status and reason for an HTML page', { status: 502, body: '<html><h1>Bad gateway</h1></html>', contentType: 'text/html' }, /^HTTP 502/],
+    ['"HTTP {status}" for an empty JSON error', { status: 500, body: '', contentType: 'application/json' }, 'HTTP 500'],
+    ['an error for JSON that does not parse', { status: 200, body: '{"id": ', contentType: 'application/json' }, 'Response is not valid JSON'],
+    ['an error for a huge body', { status: 200, body: { id: 'x' }, bodyBytes: 3 * 1024 * 1024 }, /exceeds/],
+  ])('a failed visit carries %s', async (_name, fault, expected) => {
+    const { api } = await client();
+    server.faults.add({ method: 'POST', path: `/api/v1/tenants/${DEMO_TENANT_ID}/visits`, ...fault });
+    await expect(api.createVisit(visit(DEMO_CARDS.good))).rejects.toThrow(expected);
+  });
+
+  it('refusals of the demo cards carry the server texts the relay classifies', async () => {
+    const { api } = await client();
+    await expect(api.createVisit(visit(DEMO_CARDS.unknown))).rejects.toThrow(/not found/i);
+    await expect(api.createVisit(visit(DEMO_CARDS.expired))).rejects.toThrow(/expired/i);
+    await expect(api.createVisit(visit(DEMO_CARDS.inactive))).rejects.toThrow(/inactive/i);
+  });
+
+  it('transport failures and stalls are errors, never hangs', async () => {
+    const { api } = await client();
+    server.faults.add({ close: true, times: 1 });
+    await expect(api.createVisit(visit(DEMO_CARDS.good))).rejects.toThrow(/fetch failed|socket|closed/i);
+
+    const slow = await client({}, 300);
+    server.faults.add({ stall: true, times: 1 });
+    await expect(slow.api.createVisit(visit(DEMO_CARDS.good))).rejects.toThrow('Request timed out after 300 ms');
+
+    const closed = await createServiceServer();
+    await closed.close();
+    const refused = await client({ serverUrl: closed.url });
+    await expect(refused.api.createVisit(visit(DEMO_CARDS.good))).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('the same localId through the batch upload comes back synced, then duplicate', async () => {
+    const { api } = await client();
+    const item = { ...visit(DEMO_CARDS.good), localId: crypto.randomUUID(), syncSource: 'DESKTOP' as const };
+    const first = (await api.syncVisits([item])) as unknown as Record<string, any>;
+    const second = (await api.syncVisits([item])) as unknown as Record<string, any>;
+    expect(first).toMatchObject({ synced: 1, duplicates: 0, failed: 0 });
+    expect(second).toMatchObject({ synced: 0, duplicates: 1, failed: 0 });
+    expect(second.results[0]).toMatchObject({ localId: item.localId, duplicate: true });
+  });
+});
