@@ -30,11 +30,17 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function client(fields: { serverUrl?: string; apiToken?: string; tenantId?: string } = {}, timeoutMs = 2000) {
+async function client(
+  fields: { serverUrl?: string; apiToken?: string; tenantId?: string } = {},
+  timeoutMs = 2000,
+) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-visit-'));
   dirs.push(dir);
   const logger = new MemoryLogger();
-  const credentials = new CredentialsService(logger, { userDataDir: dir, safeStorage: new FakeSafeStorage() });
+  const credentials = new CredentialsService(logger, {
+    userDataDir: dir,
+    safeStorage: new FakeSafeStorage(),
+  });
   await credentials.initialize();
   await credentials.saveCredentials({
     serverUrl: fields.serverUrl ?? server.url,
@@ -58,10 +64,12 @@ describe('visit client against the substitute server', () => {
   it('checks in the good card and sends the token in the header its prefix selects', async () => {
     for (const token of [DEMO_DEVICE_TOKEN, DEMO_API_TOKEN]) {
       const { api } = await client({ apiToken: token });
-      const created = (await api.createVisit(visit(DEMO_CARDS.good))) as Record<string, any>;
-      expect(created.id).toEqual(expect.any(String));
-      expect(created.user.name).toEqual(expect.any(String));
-      expect(created.subscription.remainingVisits).toEqual(expect.any(Number));
+      const created = await api.createVisit(visit(DEMO_CARDS.good));
+      expect(created).toMatchObject({
+        id: expect.any(String),
+        user: { name: expect.any(String) },
+        subscription: { remainingVisits: expect.any(Number) },
+      });
     }
     const posts = server.received.filter((r) => r.kind === 'http' && r.method === 'POST');
     const headers = posts.map((r) => (r as { headers: Record<string, unknown> }).headers);
@@ -72,12 +80,32 @@ describe('visit client against the substitute server', () => {
   });
 
   it.each([
-    ['the server\'s "message"', { status: 409, body: { message: 'Already checked in', error: 'Conflict' } }, 'Already checked in'],
-    ['the server\'s "error" without a message', { status: 422, body: { error: 'Unprocessable' } }, 'Unprocessable'],
+    [
+      'the server\'s "message"',
+      { status: 409, body: { message: 'Already checked in', error: 'Conflict' } },
+      'Already checked in',
+    ],
+    [
+      'the server\'s "error" without a message',
+      { status: 422, body: { error: 'Unprocessable' } },
+      'Unprocessable',
+    ],
     ['"HTTP {status}" for JSON without either', { status: 503, body: { retry: true } }, 'HTTP 503'],
-    ['status and reason for an HTML page', { status: 502, body: '<html><h1>Bad gateway</h1></html>', contentType: 'text/html' }, /^HTTP 502/],
-    ['"HTTP {status}" for an empty JSON error', { status: 500, body: '', contentType: 'application/json' }, 'HTTP 500'],
-    ['an error for JSON that does not parse', { status: 200, body: '{"id": ', contentType: 'application/json' }, 'Response is not valid JSON'],
+    [
+      'status and reason for an HTML page',
+      { status: 502, body: '<html><h1>Bad gateway</h1></html>', contentType: 'text/html' },
+      /^HTTP 502/,
+    ],
+    [
+      '"HTTP {status}" for an empty JSON error',
+      { status: 500, body: '', contentType: 'application/json' },
+      'HTTP 500',
+    ],
+    [
+      'an error for JSON that does not parse',
+      { status: 200, body: '{"id": ', contentType: 'application/json' },
+      'Response is not valid JSON',
+    ],
     ['an error for a huge body', { status: 200, body: { id: 'x' }, bodyBytes: 3 * 1024 * 1024 }, /exceeds/],
   ])('a failed visit carries %s', async (_name, fault, expected) => {
     const { api } = await client();
@@ -99,7 +127,9 @@ describe('visit client against the substitute server', () => {
 
     const slow = await client({}, 300);
     server.faults.add({ stall: true, times: 1 });
-    await expect(slow.api.createVisit(visit(DEMO_CARDS.good))).rejects.toThrow('Request timed out after 300 ms');
+    await expect(slow.api.createVisit(visit(DEMO_CARDS.good))).rejects.toThrow(
+      'Request timed out after 300 ms',
+    );
 
     const closed = await createServiceServer();
     await closed.close();
@@ -110,10 +140,10 @@ describe('visit client against the substitute server', () => {
   it('the same localId through the batch upload comes back synced, then duplicate', async () => {
     const { api } = await client();
     const item = { ...visit(DEMO_CARDS.good), localId: crypto.randomUUID(), syncSource: 'DESKTOP' as const };
-    const first = (await api.syncVisits([item])) as unknown as Record<string, any>;
-    const second = (await api.syncVisits([item])) as unknown as Record<string, any>;
+    const first = await api.syncVisits([item]);
+    const second = await api.syncVisits([item]);
     expect(first).toMatchObject({ synced: 1, duplicates: 0, failed: 0 });
     expect(second).toMatchObject({ synced: 0, duplicates: 1, failed: 0 });
-    expect(second.results[0]).toMatchObject({ localId: item.localId, duplicate: true });
+    expect(second.results?.[0]).toMatchObject({ localId: item.localId, duplicate: true });
   });
 });

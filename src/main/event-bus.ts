@@ -20,7 +20,8 @@ export class EventBus {
       }
     }
     if (errors.length === 1) throw errors[0];
-    if (errors.length > 1) throw new AggregateError(errors, `${errors.length} handlers of ${event.type} failed`);
+    if (errors.length > 1)
+      throw new AggregateError(errors, `${errors.length} handlers of ${event.type} failed`);
   }
 
   subscribe<E extends BusEvent>(eventType: string, handler: BusHandler<E>): void {

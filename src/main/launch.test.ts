@@ -29,7 +29,12 @@ function fakeDesktopApp(overrides: Partial<LaunchedApp> = {}) {
   return { app, sent };
 }
 
-async function launch(shell: Shell, app: FakeShellApp, desktop: LaunchedApp | (() => LaunchedApp), argv = ['node', 'main']) {
+async function launch(
+  shell: Shell,
+  app: FakeShellApp,
+  desktop: LaunchedApp | (() => LaunchedApp),
+  argv = ['node', 'main'],
+) {
   const stderr: string[] = [];
   const running = runLaunchSequence({
     shell,
@@ -60,7 +65,9 @@ describe('deep links in a command line', () => {
   });
 
   it('takes the last --user-data-dir switch, resolved', () => {
-    expect(userDataDirFromArgv(['a', '--user-data-dir=/tmp/x', '--user-data-dir=rel'])).toBe(`${process.cwd()}/rel`);
+    expect(userDataDirFromArgv(['a', '--user-data-dir=/tmp/x', '--user-data-dir=rel'])).toBe(
+      `${process.cwd()}/rel`,
+    );
     expect(userDataDirFromArgv(['a', '--user-data-dir='])).toBeNull();
   });
 });

@@ -32,7 +32,8 @@ export class MemoryLogger implements ILoggerService {
   }
   find(level: LogLevel, message: string | RegExp): RecordedLine | undefined {
     return this.lines.find(
-      (l) => l.level === level && (typeof message === 'string' ? l.message === message : message.test(l.message)),
+      (l) =>
+        l.level === level && (typeof message === 'string' ? l.message === message : message.test(l.message)),
     );
   }
   messages(level?: LogLevel): string[] {

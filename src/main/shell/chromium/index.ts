@@ -7,5 +7,9 @@ export interface ChromiumShellOptions {
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): Shell {
-  return { kind: 'chromium', app: new ChromiumShellApp({ version: options.version }), safeStorage: options.safeStorage };
+  return {
+    kind: 'chromium',
+    app: new ChromiumShellApp({ version: options.version }),
+    safeStorage: options.safeStorage,
+  };
 }

@@ -7,7 +7,9 @@ export interface FakeShell extends Shell {
   readonly safeStorage: FakeSafeStorage;
 }
 
-export function createFakeShell(options: { userDataDir?: string; encryptionAvailable?: boolean } = {}): FakeShell {
+export function createFakeShell(
+  options: { userDataDir?: string; encryptionAvailable?: boolean } = {},
+): FakeShell {
   const app = new FakeShellApp();
   if (options.userDataDir) app.setPath('userData', options.userDataDir);
   return { kind: 'fake', app, safeStorage: new FakeSafeStorage(options.encryptionAvailable ?? true) };

@@ -1,0 +1,83 @@
+export type SyncInterval = '30s' | '1m' | '5m' | 'manual';
+export type ThemePreference = 'system' | 'light' | 'dark';
+export type LanguagePreference = 'auto' | 'en' | 'ru';
+
+/** The device-level settings record kept in "desktop-settings.json". */
+export interface DesktopSettings {
+  autoStart: boolean;
+  autoConnect: boolean;
+  httpPort: number;
+  preferredDevices: string[];
+  minimizeToTrayOnClose: boolean;
+  startMinimized: boolean;
+  notificationsEnabled: boolean;
+  syncInterval: SyncInterval;
+  retryFailedEvents: boolean;
+  maxRetryAttempts: number;
+  theme: ThemePreference;
+  language: LanguagePreference;
+  hidScannerEnabled: boolean;
+  wizardCompleted?: boolean;
+}
+
+/** The record as stored: pages may keep further fields in it (for instance the fiscal configuration). */
+export type StoredSettings = DesktopSettings & Record<string, unknown>;
+
+/** The default record: the thirteen settings fields, in file order, and no `wizardCompleted`. */
+export const DEFAULT_SETTINGS: Readonly<DesktopSettings> = Object.freeze({
+  autoStart: true,
+  autoConnect: true,
+  httpPort: 5710,
+  preferredDevices: Object.freeze([]) as unknown as string[],
+  minimizeToTrayOnClose: true,
+  startMinimized: false,
+  notificationsEnabled: true,
+  syncInterval: '1m',
+  retryFailedEvents: true,
+  maxRetryAttempts: 3,
+  theme: 'system',
+  language: 'auto',
+  hidScannerEnabled: false,
+});
+
+/** The thirteen fields of the default record, in order. */
+export const SETTINGS_FIELDS = Object.freeze(
+  Object.keys(DEFAULT_SETTINGS),
+) as readonly (keyof DesktopSettings)[];
+
+/** A fresh, mutable copy of the default record. */
+export function createDefaultSettings(): DesktopSettings {
+  return { ...DEFAULT_SETTINGS, preferredDevices: [] };
+}
+
+/** Validates a record before it is written; a zod schema satisfies this. */
+export interface StorageSchema<T> {
+  safeParse?(data: unknown): { success: true; data: T } | { success: false; error: unknown };
+  parse?(data: unknown): T;
+}
+
+/** A JSON file store: atomic saves, optional validation, backups and restore. */
+export interface IStorageService<T extends object = Record<string, unknown>> {
+  setSchema(schema: StorageSchema<T> | null): void;
+  save(data: T): Promise<void>;
+  load(): Promise<T | null>;
+  loadRaw(): Promise<unknown>;
+  exists(): Promise<boolean>;
+  delete(): Promise<void>;
+  /** Lays `partial` over the stored record and saves it, serialised with every other change of this file. */
+  update(partial: Partial<T>): Promise<void>;
+  backup(name?: string): Promise<string>;
+  restore(backupPath: string): Promise<void>;
+  getBackups(): Promise<string[]>;
+  getFilePath(): string;
+  /**
+   * Moves a file that cannot be read as a record into the backups directory as "{base}-corrupt-{time}.json",
+   * so that a fresh one can be written; answers the new path.
+   */
+  quarantine(): Promise<string>;
+  /**
+   * Runs `fn` with the file to itself: saves, updates, backups and restores of the same file wait until it
+   * settles. Calls of this store made inside `fn` run at once instead of waiting for it.
+   */
+  withLock<R>(fn: () => Promise<R>): Promise<R>;
+}

@@ -1,0 +1,318 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import winston from 'winston';
+import DailyRotateFile from 'winston-daily-rotate-file';
+import {
+  LOG_LEVELS,
+  type ILoggerService,
+  type LogEntry,
+  type LogLevel,
+  type LogMeta,
+} from '../../domain/logger';
+import { readLogEntries } from './read-logs';
+import { isErrorLike, redactText, sanitize } from './redact';
+
+export const LOG_FILE_PATTERN = 'agent-%DATE%';
+export const LOG_DATE_PATTERN = 'YYYY-MM-DD';
+export const LOG_MAX_SIZE = '10m';
+export const LOG_MAX_FILES = 5;
+export const LOG_AUDIT_FILE_NAME = '.agent-audit.json';
+export const DEFAULT_LOG_LIMIT = 500;
+
+const LEVEL_RANK: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
+const RESERVED_FIELDS = new Set(['level', 'message', 'timestamp']);
+const CLOSE_TIMEOUT_MS = 5000;
+
+const COLOURS: Record<string, string> = {
+  error: '\x1b[31m',
+  warn: '\x1b[33m',
+  info: '\x1b[32m',
+  debug: '\x1b[34m',
+};
+const RESET = '\x1b[0m';
+
+export interface LoggerServiceOptions {
+  /** Also write a readable line per entry to standard output (default true). */
+  console?: boolean;
+  level?: LogLevel;
+}
+
+interface EntryFields {
+  [key: string]: unknown;
+}
+
+/** The file transport's own stream, which the transport does not watch for errors itself. */
+interface RotatingStream extends NodeJS.EventEmitter {
+  end(callback?: () => void): void;
+}
+
+let stdoutGuarded = false;
+
+/**
+ * Standard output can be a closed pipe or, for a desktop program, no console at all; the write error would
+ * otherwise be thrown out of the event loop. The files still hold every line.
+ */
+function guardStandardOutput(): void {
+  if (stdoutGuarded) return;
+  stdoutGuarded = true;
+  process.stdout.on('error', () => undefined);
+}
+
+function isLogLevel(value: unknown): value is LogLevel {
+  return typeof value === 'string' && (LOG_LEVELS as readonly string[]).includes(value);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Meta keys that would overwrite the entry's own keys are kept under another name. */
+function withoutReservedNames(fields: Record<string, unknown>): EntryFields {
+  const out: EntryFields = {};
+  for (const [key, value] of Object.entries(fields)) {
+    const name = RESERVED_FIELDS.has(key) ? `meta_${key}` : key;
+    Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+function errorFields(error: Error): EntryFields {
+  const fields: EntryFields = { error: redactText(String(error.message ?? '')) };
+  if (typeof error.stack === 'string') fields.stack = redactText(error.stack);
+  return fields;
+}
+
+/** The fields of a `debug`, `info` or `warn` entry: an error keeps its message and stack. */
+function metaFields(meta: unknown): EntryFields {
+  if (meta === undefined) return {};
+  if (isErrorLike(meta)) return errorFields(meta);
+  const clean = sanitize(meta);
+  if (typeof clean === 'object' && clean !== null && !Array.isArray(clean)) {
+    return withoutReservedNames(clean as Record<string, unknown>);
+  }
+  return clean === undefined ? {} : { meta: clean };
+}
+
+function fileLine(info: winston.Logform.TransformableInfo): string {
+  const { level, message, timestamp, ...fields } = info;
+  try {
+    return JSON.stringify({ level, message, timestamp, ...fields });
+  } catch {
+    return JSON.stringify({ level, message, timestamp });
+  }
+}
+
+function consoleLine(info: winston.Logform.TransformableInfo, colour: boolean): string {
+  const { level, message, timestamp, ...fields } = info;
+  const name = String(level).toUpperCase().padEnd(5);
+  const shown = colour ? `${COLOURS[String(level)] ?? ''}${name}${RESET}` : name;
+  let rest = '';
+  if (Object.keys(fields).length > 0) {
+    try {
+      rest = ` ${JSON.stringify(fields)}`;
+    } catch {
+      rest = '';
+    }
+  }
+  return `${String(timestamp)} ${shown} ${String(message)}${rest}`;
+}
+
+/**
+ * The one logger of the main process: JSON lines in daily files "agent-{date}.log" (10 MB each, 5 kept) and a
+ * readable line on standard output. Logging never throws; when the files cannot be written this is said once
+ * on standard error and the console goes on alone.
+ */
+export class LoggerService implements ILoggerService {
+  private readonly logsDirectory: string;
+  private readonly logger: winston.Logger;
+  private fileTransport: DailyRotateFile | null = null;
+  private fileFailureReported = false;
+  private level: LogLevel;
+  private closing: Promise<void> | null = null;
+
+  constructor(logsDirectory: string, options: LoggerServiceOptions = {}) {
+    this.logsDirectory = logsDirectory;
+    this.level = isLogLevel(options.level) ? options.level : 'info';
+
+    this.logger = winston.createLogger({
+      levels: LEVEL_RANK,
+      level: this.level,
+      format: winston.format((info) => info)(),
+      exitOnError: false,
+    });
+    // Without a listener a transport's error would be thrown out of the event loop.
+    this.logger.on('error', (error: unknown) => this.fileFailed(error));
+
+    this.fileTransport = this.createFileTransport();
+    if (this.fileTransport) this.logger.add(this.fileTransport);
+
+    if (options.console !== false) {
+      guardStandardOutput();
+      const colour = !process.env.NO_COLOR;
+      this.logger.add(
+        new winston.transports.Console({
+          format: winston.format.printf((info) => consoleLine(info, colour)),
+        }),
+      );
+    }
+  }
+
+  debug(message: string, meta?: LogMeta | Error): void {
+    this.write('debug', message, () => metaFields(meta));
+  }
+
+  info(message: string, meta?: LogMeta | Error): void {
+    this.write('info', message, () => metaFields(meta));
+  }
+
+  warn(message: string, meta?: LogMeta | Error): void {
+    this.write('warn', message, () => metaFields(meta));
+  }
+
+  error(message: string, error?: unknown): void {
+    this.write('error', message, () => {
+      if (error === undefined) return {};
+      if (isErrorLike(error)) return errorFields(error);
+      return { error: sanitize(error) ?? null };
+    });
+  }
+
+  setLevel(level: LogLevel): void {
+    if (!isLogLevel(level)) {
+      this.warn('Ignoring unknown log level', { level: String(level) });
+      return;
+    }
+    this.level = level;
+    this.logger.level = level;
+  }
+
+  async getLogs(limit: number = DEFAULT_LOG_LIMIT, level?: string): Promise<LogEntry[]> {
+    const wanted = typeof limit === 'number' && !Number.isNaN(limit) ? Math.floor(limit) : DEFAULT_LOG_LIMIT;
+    try {
+      return await readLogEntries(this.logsDirectory, wanted, level);
+    } catch (error) {
+      this.error('Failed to read log files', error);
+      return [];
+    }
+  }
+
+  /**
+   * Hands every line logged so far to the file and closes it; call it last before the process exits. Lines
+   * logged after it are dropped.
+   */
+  close(): Promise<void> {
+    if (!this.closing) this.closing = this.closeFile();
+    return this.closing;
+  }
+
+  private write(level: LogLevel, message: string, fields: () => EntryFields): void {
+    if (this.closing || LEVEL_RANK[level] > LEVEL_RANK[this.level]) return;
+    try {
+      if (this.logger.transports.length === 0) return;
+      this.logger.log({
+        ...fields(),
+        level,
+        message: redactText(typeof message === 'string' ? message : String(message)),
+        timestamp: new Date().toISOString(),
+      });
+    } catch (error) {
+      this.reportOnce(`Logging failed: ${errorText(error)}`);
+    }
+  }
+
+  private createFileTransport(): DailyRotateFile | null {
+    try {
+      fs.mkdirSync(this.logsDirectory, { recursive: true });
+      this.discardUnreadableAudit();
+      const transport = new DailyRotateFile({
+        dirname: this.logsDirectory,
+        filename: LOG_FILE_PATTERN,
+        // Further files of one day become "agent-{date}.1.log", so reading back finds them too.
+        extension: '.log',
+        datePattern: LOG_DATE_PATTERN,
+        maxSize: LOG_MAX_SIZE,
+        maxFiles: LOG_MAX_FILES,
+        auditFile: path.join(this.logsDirectory, LOG_AUDIT_FILE_NAME),
+        format: winston.format.printf(fileLine),
+      });
+      const stream = (transport as unknown as { logStream?: RotatingStream }).logStream;
+      stream?.on('error', (error: unknown) => this.fileFailed(error));
+      return transport;
+    } catch (error) {
+      this.reportOnce(this.fileFailureText(error));
+      return null;
+    }
+  }
+
+  /** The rotation keeps its file list in the audit file; one that does not parse would stop old files being removed. */
+  private discardUnreadableAudit(): void {
+    const auditPath = path.join(this.logsDirectory, LOG_AUDIT_FILE_NAME);
+    let text: string;
+    try {
+      text = fs.readFileSync(auditPath, 'utf8');
+    } catch {
+      return;
+    }
+    try {
+      JSON.parse(text);
+    } catch {
+      fs.rmSync(auditPath, { force: true });
+    }
+  }
+
+  private fileFailed(error: unknown): void {
+    this.reportOnce(this.fileFailureText(error));
+    const transport = this.fileTransport;
+    if (!transport) return;
+    this.fileTransport = null;
+    try {
+      this.logger.remove(transport);
+    } catch {
+      // The transport is gone either way.
+    }
+  }
+
+  private fileFailureText(error: unknown): string {
+    return `Cannot write log files in ${this.logsDirectory}: ${errorText(error)}; logging goes on without them`;
+  }
+
+  private reportOnce(text: string): void {
+    if (this.fileFailureReported) return;
+    this.fileFailureReported = true;
+    try {
+      process.stderr.write(`${text}\n`);
+    } catch {
+      // Nowhere left to report to.
+    }
+  }
+
+  private async closeFile(): Promise<void> {
+    const transport = this.fileTransport;
+    if (!transport) return;
+    // Let the logger's pipe hand over the lines it still holds.
+    for (
+      let turn = 0;
+      turn < 100 && (this.logger.readableLength > 0 || transport.writableLength > 0);
+      turn += 1
+    ) {
+      await nextTurn();
+    }
+    const stream = (transport as unknown as { logStream?: RotatingStream }).logStream;
+    if (!stream) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, CLOSE_TIMEOUT_MS);
+      timer.unref();
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      stream.once('error', done);
+      try {
+        stream.end(done);
+      } catch {
+        done();
+      }
+    });
+  }
+}

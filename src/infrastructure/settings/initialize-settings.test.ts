@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../domain/settings';
+import { MemoryLogger } from '../../../test/helpers/memory-logger';
+import { initializeSettings } from './initialize-settings';
+import { JsonStorage } from './json-storage';
+
+let dir: string;
+let file: string;
+let logger: MemoryLogger;
+let storage: JsonStorage;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-init-settings-'));
+  file = path.join(dir, 'desktop-settings.json');
+  logger = new MemoryLogger();
+  storage = new JsonStorage(file, logger);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const write = (value: unknown) =>
+  fs.writeFileSync(file, typeof value === 'string' ? value : JSON.stringify(value));
+const stored = () => JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+
+/** A complete record whose every value differs from the default one. */
+const CUSTOM = {
+  autoStart: false,
+  autoConnect: false,
+  httpPort: 6000,
+  preferredDevices: ['/dev/hidraw1'],
+  minimizeToTrayOnClose: false,
+  startMinimized: true,
+  notificationsEnabled: false,
+  syncInterval: '5m',
+  retryFailedEvents: false,
+  maxRetryAttempts: 10,
+  theme: 'dark',
+  language: 'ru',
+  hidScannerEnabled: true,
+};
+
+function without(record: Record<string, unknown>, ...keys: string[]) {
+  return Object.fromEntries(Object.entries(record).filter(([key]) => !keys.includes(key)));
+}
+
+describe('initializeSettings', () => {
+  it('creates a file holding exactly the default record on first start', async () => {
+    await initializeSettings(storage, logger);
+    expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(DEFAULT_SETTINGS, null, 2));
+    expect(Object.keys(stored())).toHaveLength(13);
+    expect(stored()).not.toHaveProperty('wizardCompleted');
+    expect(logger.messages('info')).toEqual(['No existing settings found, creating defaults']);
+  });
+
+  it('rewrites a record lacking hidScannerEnabled, keeping every stored value and dropping extras', async () => {
+    write({
+      ...without(CUSTOM, 'hidScannerEnabled'),
+      wizardCompleted: true,
+      fiscalConfig: { enabled: true },
+    });
+    await initializeSettings(storage, logger);
+    expect(stored()).toEqual({ ...CUSTOM, hidScannerEnabled: false, wizardCompleted: true });
+    expect(Object.keys(stored())).toEqual([...Object.keys(DEFAULT_SETTINGS), 'wizardCompleted']);
+    expect(logger.messages('info')).toEqual([
+      'Loading existing settings',
+      'Settings migrated with new fields',
+    ]);
+  });
+
+  it('fills null values with defaults when it rewrites', async () => {
+    write({ ...without(CUSTOM, 'theme'), httpPort: null, preferredDevices: null });
+    await initializeSettings(storage, logger);
+    expect(stored()).toEqual({ ...CUSTOM, theme: 'system', httpPort: 5710, preferredDevices: [] });
+  });
+
+  it.each([
+    ['lacking only autoStart', { ...without(CUSTOM, 'autoStart'), fiscalConfig: { port: 16732 } }],
+    ['complete with extras', { ...CUSTOM, wizardCompleted: false, extra: 1 }],
+  ])('leaves a record %s untouched', async (_name, record) => {
+    const text = JSON.stringify(record);
+    write(text);
+    await initializeSettings(storage, logger);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    expect(logger.messages('info')).toEqual(['Loading existing settings']);
+  });
+
+  it.each([
+    ['not JSON', '{"theme": "dark",'],
+    ['empty', ''],
+    ['not an object', '["theme"]'],
+  ])('moves a file that is %s into backups and starts with defaults', async (_name, content) => {
+    write(content);
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2024-03-05T09:07:01.250Z') });
+    await initializeSettings(storage, logger);
+
+    const moved = path.join(dir, 'backups', 'desktop-settings-corrupt-2024-03-05T09-07-01-250Z.json');
+    expect(fs.readFileSync(moved, 'utf8')).toBe(content);
+    expect(stored()).toEqual(DEFAULT_SETTINGS);
+    expect(logger.has('error', `Failed to load data from ${file}`)).toBe(true);
+    expect(logger.has('error', `Unreadable settings file moved to ${moved}, starting with defaults`)).toBe(
+      true,
+    );
+    expect(logger.has('error', 'Failed to initialize settings')).toBe(false);
+  });
+
+  it('fails the start and leaves everything in place when the file cannot be reached', async () => {
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, 'inside.txt'), 'keep me');
+    await expect(initializeSettings(storage, logger)).rejects.toThrow(/EISDIR/);
+    expect(fs.readFileSync(path.join(file, 'inside.txt'), 'utf8')).toBe('keep me');
+    expect(fs.existsSync(path.join(dir, 'backups'))).toBe(false);
+    expect(logger.has('error', 'Failed to initialize settings')).toBe(true);
+  });
+
+  it('fails clearly and leaves the unreadable file alone when it cannot be moved aside', async () => {
+    write('{broken');
+    fs.writeFileSync(path.join(dir, 'backups'), 'a file where the directory belongs');
+    await expect(initializeSettings(storage, logger)).rejects.toThrow(
+      /^Cannot move unreadable data aside from /,
+    );
+    expect(fs.readFileSync(file, 'utf8')).toBe('{broken');
+    expect(logger.has('error', 'Failed to initialize settings')).toBe(true);
+  });
+});

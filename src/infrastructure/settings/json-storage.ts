@@ -1,0 +1,321 @@
+import { constants as fsConstants } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { ILoggerService } from '../../domain/logger';
+import type { IStorageService, StorageSchema } from '../../domain/settings';
+import { lockFor, type FileLock } from './file-lock';
+
+export const BACKUPS_DIRECTORY_NAME = 'backups';
+export const PRE_RESTORE_BACKUP_NAME = 'pre-restore';
+
+/** The file holds something other than a usable record: it does not parse, is not an object or fails the schema. */
+export class StorageDataError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'StorageDataError';
+  }
+}
+
+/** Internal marker for a schema's refusal; each operation turns it into its own error text. */
+class SchemaRejection extends Error {}
+
+/** A UTC time usable in a file name: ISO 8601 with every ":" and "." replaced by "-". */
+export function fileTimestamp(date: Date = new Date()): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
+}
+
+function describeFailure(failure: unknown): string {
+  const issues = (failure as { issues?: unknown } | null)?.issues;
+  if (Array.isArray(issues) && issues.length > 0) {
+    return issues
+      .map((issue: { path?: unknown; message?: unknown }) => {
+        const where = Array.isArray(issue.path) && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+        return `${where}${String(issue.message)}`;
+      })
+      .join('; ');
+  }
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/**
+ * Parse errors of JSON.parse quote the text they stop at, so the error carries a fixed text instead. A leading
+ * byte-order mark, as some editors write, is not an error.
+ */
+function parseJson(text: string, filePath: string): unknown {
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new StorageDataError(`Data in ${filePath} is not valid JSON`);
+  }
+}
+
+function parseRecord(text: string, filePath: string): Record<string, unknown> {
+  const value = parseJson(text, filePath);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new StorageDataError(`Data in ${filePath} is not a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+/** The fields that carry a value: a field given as undefined leaves the stored one alone. */
+export function definedFields<P extends object>(partial: P): Partial<P> {
+  return Object.fromEntries(Object.entries(partial).filter(([, value]) => value !== undefined)) as Partial<P>;
+}
+
+function checkBackupName(name: string): void {
+  if (name.length === 0 || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new Error(`Invalid backup name: ${JSON.stringify(name)}`);
+  }
+}
+
+async function pathExists(target: string): Promise<boolean> {
+  try {
+    await fs.access(target, fsConstants.F_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes and flushes to disk, so the rename that follows never publishes an empty file after a power cut. */
+async function writeDurably(target: string, text: string): Promise<void> {
+  const handle = await fs.open(target, 'w');
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * A store for one JSON file: atomic saves through "{file}.tmp", optional schema validation, shallow updates and
+ * backups in "backups" beside the file. Changes of one file are serialised across every store of that file.
+ */
+export class JsonStorage<T extends object = Record<string, unknown>> implements IStorageService<T> {
+  private schema: StorageSchema<T> | null;
+  private readonly tmpPath: string;
+  private readonly backupsDir: string;
+  private readonly lock: FileLock;
+
+  constructor(
+    private readonly filePath: string,
+    private readonly logger: ILoggerService,
+    schema?: StorageSchema<T> | null,
+  ) {
+    this.schema = schema ?? null;
+    this.tmpPath = `${filePath}.tmp`;
+    this.backupsDir = path.join(path.dirname(filePath), BACKUPS_DIRECTORY_NAME);
+    this.lock = lockFor(filePath);
+  }
+
+  setSchema(schema: StorageSchema<T> | null): void {
+    this.schema = schema ?? null;
+  }
+
+  getFilePath(): string {
+    return this.filePath;
+  }
+
+  withLock<R>(fn: () => Promise<R>): Promise<R> {
+    return this.lock.run(fn);
+  }
+
+  save(data: T): Promise<void> {
+    return this.lock.run(() => this.writeAtomically(data));
+  }
+
+  async load(): Promise<T | null> {
+    const text = await this.readText(`Failed to load data from ${this.filePath}`);
+    if (text === null) return null;
+    try {
+      const value = this.validate(parseRecord(text, this.filePath));
+      this.logger.debug(`Data loaded from ${this.filePath}`);
+      return value;
+    } catch (error) {
+      if (error instanceof SchemaRejection) {
+        this.logger.error('Validation error during load', error);
+        throw new StorageDataError(`Data validation failed: ${error.message}`, { cause: error });
+      }
+      this.logger.error(`Failed to load data from ${this.filePath}`, error);
+      throw error;
+    }
+  }
+
+  async loadRaw(): Promise<unknown> {
+    const failure = `Failed to load raw data from ${this.filePath}`;
+    const text = await this.readText(failure);
+    if (text === null) return null;
+    try {
+      return parseJson(text, this.filePath);
+    } catch (error) {
+      this.logger.error(failure, error);
+      throw error;
+    }
+  }
+
+  exists(): Promise<boolean> {
+    return pathExists(this.filePath);
+  }
+
+  delete(): Promise<void> {
+    return this.lock.run(async () => {
+      try {
+        await fs.unlink(this.filePath);
+        this.logger.debug(`Data deleted from ${this.filePath}`);
+      } catch (error) {
+        this.logger.error(`Failed to delete data from ${this.filePath}`, error);
+        throw error;
+      }
+    });
+  }
+
+  update(partial: Partial<T>): Promise<void> {
+    return this.lock.run(async () => {
+      try {
+        const stored = await this.load();
+        if (!stored) throw new Error('Cannot update non-existent data');
+        await this.writeAtomically({ ...stored, ...definedFields(partial) });
+      } catch (error) {
+        this.logger.error(`Failed to update data in ${this.filePath}`, error);
+        throw error;
+      }
+    });
+  }
+
+  backup(name?: string): Promise<string> {
+    return this.lock.run(async () => {
+      try {
+        if (!(await this.exists())) throw new Error('Cannot backup non-existent data');
+        const label = name ?? `${this.baseName()}-${fileTimestamp()}`;
+        checkBackupName(label);
+        await fs.mkdir(this.backupsDir, { recursive: true });
+        const target = path.join(this.backupsDir, `${label}.json`);
+        await fs.copyFile(this.filePath, target);
+        this.logger.info(`Backup created: ${target}`);
+        return target;
+      } catch (error) {
+        this.logger.error('Failed to create backup', error);
+        throw error;
+      }
+    });
+  }
+
+  restore(backupPath: string): Promise<void> {
+    return this.lock.run(async () => {
+      try {
+        await fs.access(backupPath, fsConstants.R_OK);
+        const content = parseRecord(await fs.readFile(backupPath, 'utf8'), backupPath);
+        let value: T;
+        try {
+          value = this.validate(content);
+        } catch (error) {
+          if (error instanceof SchemaRejection)
+            throw new StorageDataError(`Validation failed: ${error.message}`, { cause: error });
+          throw error;
+        }
+        if (await this.exists()) await this.backup(PRE_RESTORE_BACKUP_NAME);
+        await this.save(value);
+        this.logger.info(`Data restored from: ${backupPath}`);
+      } catch (error) {
+        this.logger.error('Failed to restore from backup', error);
+        throw error;
+      }
+    });
+  }
+
+  async getBackups(): Promise<string[]> {
+    try {
+      await fs.mkdir(this.backupsDir, { recursive: true });
+      const names = await fs.readdir(this.backupsDir);
+      return names
+        .filter((name) => name.endsWith('.json'))
+        .map((name) => path.join(this.backupsDir, name))
+        .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    } catch (error) {
+      this.logger.error('Failed to list backups', error);
+      return [];
+    }
+  }
+
+  quarantine(): Promise<string> {
+    return this.lock.run(async () => {
+      try {
+        await fs.mkdir(this.backupsDir, { recursive: true });
+        const stem = path.join(this.backupsDir, `${this.baseName()}-corrupt-${fileTimestamp()}`);
+        let target = `${stem}.json`;
+        // A rename replaces its target without asking; never let it replace an earlier copy.
+        for (let n = 1; await pathExists(target); n += 1) target = `${stem}-${n}.json`;
+        await fs.rename(this.filePath, target);
+        return target;
+      } catch (error) {
+        this.logger.error(`Failed to move unreadable data aside from ${this.filePath}`, error);
+        throw new Error(
+          `Cannot move unreadable data aside from ${this.filePath}: ${error instanceof Error ? error.message : String(error)}`,
+          { cause: error },
+        );
+      }
+    });
+  }
+
+  private baseName(): string {
+    return path.basename(this.filePath, '.json');
+  }
+
+  /** The file's text, or null when there is no file. */
+  private async readText(failure: string): Promise<string | null> {
+    try {
+      return await fs.readFile(this.filePath, 'utf8');
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return null;
+      this.logger.error(failure, error);
+      throw error;
+    }
+  }
+
+  private validate(data: unknown): T {
+    const schema = this.schema;
+    if (!schema) return data as T;
+    let failure: unknown;
+    if (typeof schema.safeParse === 'function') {
+      const result = schema.safeParse(data);
+      if (result.success) return result.data;
+      failure = result.error;
+    } else if (typeof schema.parse === 'function') {
+      try {
+        return schema.parse(data);
+      } catch (error) {
+        failure = error;
+      }
+    } else {
+      return data as T;
+    }
+    this.logger.error('Validation failed', failure);
+    throw new SchemaRejection(describeFailure(failure));
+  }
+
+  private async writeAtomically(data: T): Promise<void> {
+    try {
+      const value = this.validate(data);
+      await fs.mkdir(path.dirname(this.filePath), { recursive: true });
+      const text = JSON.stringify(value, null, 2);
+      if (typeof text !== 'string') throw new Error('Data cannot be written as JSON');
+      await writeDurably(this.tmpPath, text);
+      await fs.rename(this.tmpPath, this.filePath);
+      this.logger.debug(`Data saved atomically to ${this.filePath}`);
+    } catch (error) {
+      await fs.rm(this.tmpPath, { force: true }).catch(() => undefined);
+      if (error instanceof SchemaRejection) {
+        this.logger.error('Validation error during save', error);
+        throw new Error(`Validation failed: ${error.message}`, { cause: error });
+      }
+      this.logger.error(`Failed to save data to ${this.filePath}`, error);
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../domain/settings';
+import { MemoryLogger } from '../../../test/helpers/memory-logger';
+import { JsonStorage } from './json-storage';
+import { createSettingsHandlers } from './settings-handlers';
+
+let dir: string;
+let file: string;
+let logger: MemoryLogger;
+let handlers: ReturnType<typeof createSettingsHandlers>;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-settings-handlers-'));
+  file = path.join(dir, 'desktop-settings.json');
+  logger = new MemoryLogger();
+  handlers = createSettingsHandlers(new JsonStorage(file, logger), logger);
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const stored = () => JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+
+describe('settings handlers', () => {
+  it('answers the defaults without creating a file, then the stored record with its extra fields', async () => {
+    await expect(handlers.getSettings()).resolves.toEqual(DEFAULT_SETTINGS);
+    expect(fs.existsSync(file)).toBe(false);
+
+    fs.writeFileSync(file, JSON.stringify({ ...DEFAULT_SETTINGS, fiscalConfig: { port: 16732 } }));
+    await expect(handlers.getSettings()).resolves.toEqual({
+      ...DEFAULT_SETTINGS,
+      fiscalConfig: { port: 16732 },
+    });
+  });
+
+  it('creates the file with only the given fields when it is missing', async () => {
+    await handlers.setSettings({ theme: 'dark' });
+    expect(stored()).toEqual({ theme: 'dark' });
+  });
+
+  it('merges given fields over the stored record and logs their names', async () => {
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ ...DEFAULT_SETTINGS, theme: 'light', fiscalConfig: { enabled: true } }),
+    );
+    await handlers.setSettings({ wizardCompleted: true, language: 'ru', httpPort: undefined });
+    expect(stored()).toEqual({
+      ...DEFAULT_SETTINGS,
+      theme: 'light',
+      language: 'ru',
+      fiscalConfig: { enabled: true },
+      wizardCompleted: true,
+    });
+    expect(logger.find('info', 'Settings updated')?.meta).toEqual({ keys: ['wizardCompleted', 'language'] });
+  });
+
+  it('keeps every field of setSettings calls started together', async () => {
+    await handlers.resetSettings();
+    await Promise.all([
+      handlers.setSettings({ theme: 'dark' }),
+      handlers.setSettings({ language: 'en' }),
+      handlers.setSettings({ wizardCompleted: true }),
+      handlers.setSettings({ fiscalConfig: { enabled: true } }),
+    ]);
+    expect(stored()).toMatchObject({
+      theme: 'dark',
+      language: 'en',
+      wizardCompleted: true,
+      fiscalConfig: { enabled: true },
+    });
+  });
+
+  it('resets to exactly the default record, dropping wizardCompleted and extras', async () => {
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ ...DEFAULT_SETTINGS, theme: 'dark', wizardCompleted: true, extra: 1 }),
+    );
+    await handlers.resetSettings();
+    expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(DEFAULT_SETTINGS, null, 2));
+    expect(logger.has('info', 'Settings reset to defaults')).toBe(true);
+  });
+
+  it.each([
+    [null, 'expected an object'],
+    [['theme', 'dark'], 'expected an object'],
+    ['dark', 'expected an object'],
+    [{ httpPort: 'x' }, 'httpPort'],
+    [{ httpPort: 70000 }, 'httpPort'],
+    [{ preferredDevices: [1] }, 'preferredDevices.0'],
+    [{ wizardCompleted: 'yes' }, 'wizardCompleted'],
+    [{ theme: null }, 'theme'],
+  ])('refuses %j with a clear error and keeps the file', async (input, detail) => {
+    await handlers.resetSettings();
+    const before = fs.readFileSync(file, 'utf8');
+    await expect(handlers.setSettings(input)).rejects.toThrow(/^Invalid settings: /);
+    await expect(handlers.setSettings(input)).rejects.toThrow(detail);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(logger.has('error', 'Failed to save settings')).toBe(true);
+  });
+
+  it('fails reads and writes of an unreadable file, leaving it as it is', async () => {
+    fs.writeFileSync(file, '{broken');
+    await expect(handlers.getSettings()).rejects.toThrow('is not valid JSON');
+    await expect(handlers.setSettings({ theme: 'dark' })).rejects.toThrow('is not valid JSON');
+    expect(logger.has('error', 'Failed to load settings')).toBe(true);
+    expect(logger.has('error', 'Failed to save settings')).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{broken');
+  });
+});

@@ -1,0 +1,111 @@
+import type { ILoggerService } from '../domain/logger';
+import type { IStorageService } from '../domain/settings';
+import type { IEventQueueService } from '../domain/event-queue';
+import type { IBarcodeDeviceService } from '../domain/barcode';
+import type { ICredentialsService } from '../domain/credentials';
+import { initializeSettings } from '../infrastructure/settings/initialize-settings';
+import type { LoggerService } from '../infrastructure/logging/logger-service';
+import { APP_DISPLAY_NAME, APP_USER_MODEL_ID } from './constants';
+import { DIContainer, type DIContainerOptions } from './di-container';
+import type { PushTarget } from './deep-link';
+import type { LaunchedApp } from './launch';
+import { TYPES } from './types';
+import { DEFAULT_SETTINGS, type DesktopSettings } from '../domain/settings';
+
+async function getStoredSettings(storage: IStorageService): Promise<DesktopSettings> {
+  const stored = (await storage.load()) as Partial<DesktopSettings> | null;
+  return { ...DEFAULT_SETTINGS, ...(stored ?? {}) };
+}
+
+export type DesktopAppOptions = DIContainerOptions;
+
+export class DesktopApp implements LaunchedApp {
+  readonly container: DIContainer;
+  private readonly logger: ILoggerService;
+  private readonly storage: IStorageService;
+  private readonly eventQueue: IEventQueueService;
+  private readonly scanner: IBarcodeDeviceService;
+
+  constructor(private readonly options: DesktopAppOptions) {
+    this.container = new DIContainer(options);
+    this.logger = this.container.get<ILoggerService>(TYPES.ILoggerService);
+    this.storage = this.container.get<IStorageService>(TYPES.IStorageService);
+    this.scanner = this.container.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService);
+    this.eventQueue = this.container.get<IEventQueueService>(TYPES.IEventQueueService);
+  }
+
+  async start(): Promise<void> {
+    try {
+      this.logger.info(`${APP_DISPLAY_NAME} starting...`);
+      this.options.shell.app.setAppUserModelId(APP_USER_MODEL_ID);
+      this.container.initializeDatabase();
+      await this.container.get<ICredentialsService>(TYPES.ICredentialsService).initialize();
+      await this.container.initializeServices();
+      await initializeSettings(this.storage, this.logger);
+      await this.eventQueue.initialize();
+      await this.startScannerGate();
+      this.logger.info(`${APP_DISPLAY_NAME} started successfully`);
+    } catch (error) {
+      this.logger.error(`Failed to start ${APP_DISPLAY_NAME}`, error);
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    try {
+      this.logger.info(`${APP_DISPLAY_NAME} stopping...`);
+      await this.eventQueue.shutdown();
+      await this.scanner.shutdown();
+      await this.container.shutdownDatabase();
+      this.logger.info(`${APP_DISPLAY_NAME} stopped`);
+    } catch (error) {
+      this.logger.error(`Failed to stop ${APP_DISPLAY_NAME}`, error);
+      throw error;
+    }
+  }
+
+  /** Wrap mode is decided by the two environment variables alone, not by the build's default address. */
+  isWrapModeRequested(): boolean {
+    const env = this.options.env ?? process.env;
+    return Boolean(env.QUELTO_PWA_URL?.trim() || env.QUELTO_PWA_WRAP_DEFAULT_URL?.trim());
+  }
+
+  private async startScannerGate(): Promise<void> {
+    const wrapMode = this.isWrapModeRequested();
+    const settings = await getStoredSettings(this.storage);
+    if (wrapMode || !settings.hidScannerEnabled) {
+      this.logger.info('HID scanner: disabled (no native USB device watch)');
+      return;
+    }
+    this.logger.info('HID scanner: enabled — initialising native USB device watch');
+    await this.scanner.initialize();
+    this.scanner.onBarcodeScan((scan) => this.logger.info(`Barcode scanned: ${scan.barcode}`));
+    this.scanner.onDeviceConnection((device, connected) => {
+      const action = connected ? 'connected' : 'disconnected';
+      this.logger.info(`Device ${action}: ${device.product}`);
+    });
+    if (settings.autoConnect) {
+      for (const device of this.scanner.getDevices()) {
+        try {
+          await this.scanner.connectDevice(device.path);
+        } catch (error) {
+          this.logger.warn(`Failed to auto-connect to ${device.product}`, error as Error);
+        }
+      }
+    }
+  }
+
+  showMainWindow(): void {}
+
+  getMainWindow(): PushTarget | null {
+    return null;
+  }
+
+  log(message: string, meta?: Record<string, unknown>): void {
+    this.logger.info(message, meta);
+  }
+
+  async flush(): Promise<void> {
+    await (this.logger as LoggerService).close?.();
+  }
+}

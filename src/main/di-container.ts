@@ -1,0 +1,136 @@
+import 'reflect-metadata';
+import path from 'node:path';
+import { Container } from 'inversify';
+import type { ILoggerService } from '../domain/logger';
+import type { Shell } from './shell/types';
+import { TYPES } from './types';
+import { EventBus } from './event-bus';
+import { LoggerService } from '../infrastructure/logging/logger-service';
+import { JsonStorage } from '../infrastructure/settings/json-storage';
+import { createDatabaseManager, type DatabaseManager } from '../infrastructure/database';
+import { SqliteEventQueue } from '../infrastructure/event-queue';
+import type { IEventQueueService } from '../domain/event-queue';
+import type { IBarcodeDeviceService } from '../domain/barcode';
+import type { ICredentialsService } from '../domain/credentials';
+import type { IVisitApiService } from '../domain/visit';
+import { BarcodeDeviceService } from '../infrastructure/scanner/barcode-device-service';
+import { ScannerSimulatorService } from '../infrastructure/simulator/scanner-simulator-service';
+import { CredentialsService } from '../infrastructure/credentials/credentials-service';
+import { VisitApiService } from '../infrastructure/visit-api/visit-api-service';
+import type { HidLayerLoader } from '../infrastructure/scanner/hid-layer';
+
+export const SETTINGS_FILE_NAME = 'desktop-settings.json';
+export const LOGS_DIRECTORY_NAME = 'logs';
+export { DB_FILENAME as DB_FILE_NAME } from '../infrastructure/database';
+import { DB_FILENAME } from '../infrastructure/database';
+
+export interface DIContainerOptions {
+  shell: Shell;
+  userDataDir: string;
+  env?: NodeJS.ProcessEnv;
+  /** Console output of the logger; tests turn it off. */
+  logToConsole?: boolean;
+  /** Replaces node-hid, for tests that drive scanners through a fake HID layer. */
+  hidLayerLoader?: HidLayerLoader;
+}
+
+/**
+ * The one place that knows concrete classes. Services stay plain classes: each binding is a factory that hands
+ * the dependencies to the constructor, so nothing outside this file depends on the container library.
+ */
+export class DIContainer {
+  private readonly container = new Container();
+  private databaseManager: DatabaseManager | null = null;
+  readonly userDataDir: string;
+  readonly shell: Shell;
+  readonly env: NodeJS.ProcessEnv;
+
+  constructor(options: DIContainerOptions) {
+    this.userDataDir = options.userDataDir;
+    this.shell = options.shell;
+    this.env = options.env ?? process.env;
+    const c = this.container;
+    const single = <T>(id: symbol, factory: () => T) =>
+      c.bind<T>(id).toDynamicValue(factory).inSingletonScope();
+
+    c.bind(TYPES.SettingsFilePath).toConstantValue(path.join(this.userDataDir, SETTINGS_FILE_NAME));
+    c.bind(TYPES.LogsDirectory).toConstantValue(path.join(this.userDataDir, LOGS_DIRECTORY_NAME));
+    c.bind(TYPES.DatabasePath).toConstantValue(path.join(this.userDataDir, DB_FILENAME));
+    single(TYPES.EventBus, () => new EventBus());
+    single(
+      TYPES.ILoggerService,
+      () =>
+        new LoggerService(this.get<string>(TYPES.LogsDirectory), { console: options.logToConsole !== false }),
+    );
+    const logger = () => this.get<ILoggerService>(TYPES.ILoggerService);
+    single(TYPES.IEventQueueService, () => new SqliteEventQueue(logger()));
+    single(TYPES.IBarcodeDeviceService, () => new BarcodeDeviceService(logger(), options.hidLayerLoader));
+    single(TYPES.IScannerSimulatorService, () => new ScannerSimulatorService(logger()));
+    single(
+      TYPES.ICredentialsService,
+      () =>
+        new CredentialsService(logger(), {
+          userDataDir: this.userDataDir,
+          safeStorage: this.shell.safeStorage,
+        }),
+    );
+    single(
+      TYPES.IVisitApiService,
+      () => new VisitApiService(logger(), this.get<ICredentialsService>(TYPES.ICredentialsService)),
+    );
+    single(
+      TYPES.IStorageService,
+      () =>
+        new JsonStorage(
+          this.get<string>(TYPES.SettingsFilePath),
+          this.get<ILoggerService>(TYPES.ILoggerService),
+        ),
+    );
+  }
+
+  get<T>(identifier: symbol): T {
+    return this.container.get<T>(identifier);
+  }
+
+  isBound(identifier: symbol): boolean {
+    return this.container.isBound(identifier);
+  }
+
+  getDatabaseManager(): DatabaseManager | null {
+    return this.databaseManager;
+  }
+
+  initializeDatabase(): void {
+    const logger = this.get<ILoggerService>(TYPES.ILoggerService);
+    const manager = createDatabaseManager(logger, this.get<string>(TYPES.DatabasePath));
+    const db = manager.initialize();
+    this.databaseManager = manager;
+    const queue = this.get<IEventQueueService>(TYPES.IEventQueueService);
+    queue.setDatabase(db);
+    this.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService).setEventQueue(queue);
+  }
+
+  async initializeServices(): Promise<void> {
+    const logger = this.get<ILoggerService>(TYPES.ILoggerService);
+    await this.get<IVisitApiService>(TYPES.IVisitApiService).initialize();
+    logger.info('Visit API Service initialized');
+  }
+
+  /** Stops what depends on the database and closes it; a failing step never keeps the file open. */
+  async shutdownDatabase(): Promise<void> {
+    const steps: Array<() => unknown> = [
+      () => this.get<IVisitApiService>(TYPES.IVisitApiService).shutdown(),
+      () => {
+        this.databaseManager?.close();
+        this.databaseManager = null;
+      },
+    ];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch {
+        // The remaining services still have to stop and the database still has to close.
+      }
+    }
+  }
+}

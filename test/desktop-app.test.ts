@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DesktopApp } from '../src/main/desktop-app';
+import { createFakeShell } from '../src/main/shell/fake/index';
+import { FakeHidLayer } from '../src/infrastructure/scanner/fake-hid-layer';
+import { readLogLines } from './helpers/agent-process';
+
+const dirs: string[] = [];
+const apps: DesktopApp[] = [];
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-app-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function makeApp(dir: string, extra: { env?: NodeJS.ProcessEnv; hid?: FakeHidLayer } = {}) {
+  const shell = createFakeShell({ userDataDir: dir });
+  const app = new DesktopApp({
+    shell,
+    userDataDir: dir,
+    env: extra.env ?? {},
+    logToConsole: false,
+    hidLayerLoader: extra.hid ? () => extra.hid! : undefined,
+  });
+  apps.push(app);
+  return { app, shell };
+}
+
+function writeSettings(dir: string, settings: Record<string, unknown>) {
+  fs.writeFileSync(path.join(dir, 'desktop-settings.json'), JSON.stringify(settings, null, 2));
+}
+
+// Enter after "42": key codes 0x21 ('4'), 0x1f ('2'), 0x28 (Enter) in 8-byte keyboard reports.
+const SCAN_42 = [
+  [0, 0, 0x21, 0, 0, 0, 0, 0],
+  [0, 0, 0x1f, 0, 0, 0, 0, 0],
+  [0, 0, 0x28, 0, 0, 0, 0, 0],
+];
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.stop().catch(() => undefined);
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('DesktopApp', () => {
+  it('runs the start and stop steps in order', async () => {
+    const dir = tempDir();
+    const { app, shell } = makeApp(dir);
+    await app.start();
+    expect(shell.app.appUserModelId).toMatch(/^[a-z]+(\.[a-z]+)*\.desktop$/);
+    await app.stop();
+    await app.flush();
+    const messages = readLogLines(dir).map((l) => l.message as string);
+    const order = [
+      'Quelto Desktop starting...',
+      'Visit API Service initialized',
+      'No existing settings found, creating defaults',
+      'SQLite Event Queue initialized',
+      'HID scanner: disabled (no native USB device watch)',
+      'Quelto Desktop started successfully',
+      'Quelto Desktop stopping...',
+      'Quelto Desktop stopped',
+    ];
+    const positions = order.map((m) => messages.indexOf(m));
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(fs.existsSync(path.join(dir, 'quelto-desktop.db'))).toBe(true);
+  });
+
+  it('with the scanner enabled, auto-connects known scanners and queues every scan', async () => {
+    const dir = tempDir();
+    writeSettings(dir, { hidScannerEnabled: true, autoConnect: true, theme: 'dark' });
+    const hid = new FakeHidLayer();
+    hid.addDevice({ path: '/dev/hidraw7', vendorId: 0x0c2e, productId: 0x0b61, product: 'Desk Scanner' });
+    hid.addDevice({ path: '/dev/hidraw8', vendorId: 0x0c2e, productId: 0x0b62, product: 'Broken Scanner' });
+    hid.failOpen('/dev/hidraw8', new Error('permission denied'));
+    const { app } = makeApp(dir, { hid });
+    await app.start();
+
+    for (const report of SCAN_42) hid.handle('/dev/hidraw7').emitReport(report);
+    await app.stop();
+    await app.flush();
+
+    const db = new Database(path.join(dir, 'quelto-desktop.db'), { readonly: true });
+    const rows = db.prepare('SELECT type, payload, priority FROM event_queue').all() as Array<
+      Record<string, unknown>
+    >;
+    db.close();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.priority).toBe(5);
+    expect(JSON.parse(rows[0]!.payload as string)).toMatchObject({
+      barcode: '42',
+      devicePath: '/dev/hidraw7',
+    });
+
+    const messages = readLogLines(dir).map((l) => l.message);
+    expect(messages).toContain('HID scanner: enabled — initialising native USB device watch');
+    expect(messages).toContain('Device connected: Desk Scanner');
+    expect(messages).toContain('Barcode scanned: 42');
+    expect(messages).toContain('Failed to auto-connect to Broken Scanner');
+  });
+
+  it('either wrap-mode variable turns the scanner path off whatever the setting says', async () => {
+    for (const env of [
+      { QUELTO_PWA_URL: 'https://app.example.test' },
+      { QUELTO_PWA_WRAP_DEFAULT_URL: 'https://x.test' },
+    ]) {
+      const dir = tempDir();
+      writeSettings(dir, { hidScannerEnabled: true });
+      const hid = new FakeHidLayer();
+      const enumerate = vi.spyOn(hid, 'enumerate');
+      const { app } = makeApp(dir, { env, hid });
+      await app.start();
+      expect(enumerate).not.toHaveBeenCalled();
+      await app.stop();
+      await app.flush();
+      expect(readLogLines(dir).map((l) => l.message)).toContain(
+        'HID scanner: disabled (no native USB device watch)',
+      );
+    }
+  });
+
+  it('a database file that is not SQLite fails the start and is left as it was', async () => {
+    const dir = tempDir();
+    const dbFile = path.join(dir, 'quelto-desktop.db');
+    const bytes = Buffer.from('this is a spreadsheet, not a database '.repeat(200));
+    fs.writeFileSync(dbFile, bytes);
+    const { app } = makeApp(dir);
+    await expect(app.start()).rejects.toThrow();
+    await app.flush();
+    expect(fs.readFileSync(dbFile).equals(bytes)).toBe(true);
+    const messages = readLogLines(dir).map((l) => l.message);
+    expect(messages).toContain('Failed to initialize database');
+    expect(messages).toContain('Failed to start Quelto Desktop');
+  });
+});

@@ -1,0 +1,67 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+const ENTRY = path.join(REPO_ROOT, 'src', 'main', 'index.ts');
+
+export interface AgentRun {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Starts the agent the way `npm start` does, in its own process. */
+export function startAgent(args: string[], env: NodeJS.ProcessEnv = {}): AgentRun {
+  const child = spawn(TSX, [ENTRY, ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, NODE_ENV: 'test', QUELTO_PWA_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (err += d));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+export function todayLogFile(userDataDir: string): string {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const date = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  return path.join(userDataDir, 'logs', `agent-${date}.log`);
+}
+
+export function readLogLines(userDataDir: string): Array<Record<string, unknown>> {
+  const file = todayLogFile(userDataDir);
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((l) => l.trim())
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
+}
+
+export async function waitForLog(
+  userDataDir: string,
+  message: string | RegExp,
+  timeoutMs = 20000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const matches = (m: unknown) => (typeof message === 'string' ? m === message : message.test(String(m)));
+  while (Date.now() < deadline) {
+    try {
+      if (readLogLines(userDataDir).some((l) => matches(l.message))) return;
+    } catch {
+      // a line being written
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`Timed out waiting for log line ${message}`);
+}

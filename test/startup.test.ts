@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readLogLines, startAgent, waitForLog, type AgentRun } from './helpers/agent-process';
+
+const DEFAULT_KEYS = [
+  'autoStart',
+  'autoConnect',
+  'httpPort',
+  'preferredDevices',
+  'minimizeToTrayOnClose',
+  'startMinimized',
+  'notificationsEnabled',
+  'syncInterval',
+  'retryFailedEvents',
+  'maxRetryAttempts',
+  'theme',
+  'language',
+  'hidScannerEnabled',
+];
+
+const runs: AgentRun[] = [];
+const dirs: string[] = [];
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-start-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function agent(args: string[], env?: NodeJS.ProcessEnv): AgentRun {
+  const run = startAgent(args, env);
+  runs.push(run);
+  return run;
+}
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    if (run.child.exitCode === null && run.child.signalCode === null) {
+      run.child.kill('SIGKILL');
+      await run.exited;
+    }
+  }
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the agent as a process', () => {
+  it('starts, writes defaults and logs, hands a second start to the first, and stops on SIGTERM', async () => {
+    const dir = tempDir();
+    const first = agent([`--user-data-dir=${dir}`]);
+    await waitForLog(dir, 'Quelto Desktop started successfully');
+
+    const settings = JSON.parse(fs.readFileSync(path.join(dir, 'desktop-settings.json'), 'utf8'));
+    expect(Object.keys(settings)).toEqual(DEFAULT_KEYS);
+    expect(settings.hidScannerEnabled).toBe(false);
+    expect(readLogLines(dir).map((l) => l.message)).toContain('Quelto Desktop starting...');
+    expect(
+      readLogLines(dir).every((l) => typeof l.timestamp === 'string' && typeof l.level === 'string'),
+    ).toBe(true);
+
+    const second = agent([`--user-data-dir=${dir}`, 'quelto://checkin/42']);
+    expect((await second.exited).code).toBe(0);
+    await waitForLog(dir, /quelto:\/\/checkin\/42/);
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    expect(readLogLines(dir).map((l) => l.message)).toContain('Quelto Desktop stopped');
+  }, 60000);
+
+  it('a corrupt settings file is set aside and the agent still starts', async () => {
+    const dir = tempDir();
+    const garbage = '{"autoStart": tru';
+    fs.writeFileSync(path.join(dir, 'desktop-settings.json'), garbage);
+    const run = agent([`--user-data-dir=${dir}`]);
+    await waitForLog(dir, 'Quelto Desktop started successfully');
+    const backups = fs.readdirSync(path.join(dir, 'backups'));
+    const corrupt = backups.find((b) => /^desktop-settings-corrupt-.*\.json$/.test(b));
+    expect(corrupt).toBeDefined();
+    expect(fs.readFileSync(path.join(dir, 'backups', corrupt!), 'utf8')).toBe(garbage);
+    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(dir, 'desktop-settings.json'), 'utf8')))).toEqual(
+      DEFAULT_KEYS,
+    );
+    run.child.kill('SIGTERM');
+    expect((await run.exited).code).toBe(0);
+  }, 60000);
+
+  it('an unusable data directory fails the start with a clear error and a non-zero exit', async () => {
+    const dir = tempDir();
+    const blocker = path.join(dir, 'not-a-dir');
+    fs.writeFileSync(blocker, 'keep me');
+    const run = agent([`--user-data-dir=${blocker}`]);
+    const { code } = await run.exited;
+    expect(code).not.toBe(0);
+    expect(run.stderr()).toMatch(/Failed to start desktop app:/);
+    expect(fs.readFileSync(blocker, 'utf8')).toBe('keep me');
+  }, 60000);
+});
