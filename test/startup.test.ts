@@ -29,8 +29,8 @@ function tempDir(): string {
   return dir;
 }
 
-function agent(args: string[], env?: NodeJS.ProcessEnv): AgentRun {
-  const run = startAgent(args, env);
+function agent(args: string[], env?: NodeJS.ProcessEnv, viaNpm = false): AgentRun {
+  const run = startAgent(args, env, viaNpm);
   runs.push(run);
   return run;
 }
@@ -48,7 +48,7 @@ afterEach(async () => {
 describe('the agent as a process', () => {
   it('starts, writes defaults and logs, hands a second start to the first, and stops on SIGTERM', async () => {
     const dir = tempDir();
-    const first = agent([`--user-data-dir=${dir}`]);
+    const first = agent([`--user-data-dir=${dir}`], {}, true);
     await waitForLog(dir, 'Quelto Desktop started successfully');
 
     const settings = JSON.parse(fs.readFileSync(path.join(dir, 'desktop-settings.json'), 'utf8'));
@@ -59,7 +59,7 @@ describe('the agent as a process', () => {
       readLogLines(dir).every((l) => typeof l.timestamp === 'string' && typeof l.level === 'string'),
     ).toBe(true);
 
-    const second = agent([`--user-data-dir=${dir}`, 'quelto://checkin/42']);
+    const second = agent([`--user-data-dir=${dir}`, 'quelto://checkin/42'], {}, true);
     expect((await second.exited).code).toBe(0);
     await waitForLog(dir, /quelto:\/\/checkin\/42/);
 

@@ -11,6 +11,7 @@ export interface PushTarget {
 export const launchState = {
   isQuiting: false,
   lastDeepLink: null as string | null,
+  linkSchemeRegistered: false,
 };
 
 export function findDeepLinkInArgv(argv: readonly unknown[]): string | null {

@@ -7,7 +7,7 @@ import { initializeSettings } from '../infrastructure/settings/initialize-settin
 import type { LoggerService } from '../infrastructure/logging/logger-service';
 import { APP_DISPLAY_NAME, APP_USER_MODEL_ID } from './constants';
 import { DIContainer, type DIContainerOptions } from './di-container';
-import type { PushTarget } from './deep-link';
+import { launchState, type PushTarget } from './deep-link';
 import type { LaunchedApp } from './launch';
 import { TYPES } from './types';
 import { DEFAULT_SETTINGS, type DesktopSettings } from '../domain/settings';
@@ -38,6 +38,7 @@ export class DesktopApp implements LaunchedApp {
     try {
       this.logger.info(`${APP_DISPLAY_NAME} starting...`);
       this.options.shell.app.setAppUserModelId(APP_USER_MODEL_ID);
+      this.logShellFallbacks();
       this.container.initializeDatabase();
       await this.container.get<ICredentialsService>(TYPES.ICredentialsService).initialize();
       await this.container.initializeServices();
@@ -64,10 +65,27 @@ export class DesktopApp implements LaunchedApp {
     }
   }
 
+  /** The Chromium shell says honestly what it could not do the way Electron does. */
+  private logShellFallbacks(): void {
+    const { shell } = this.options;
+    if (shell.kind === 'electron') return;
+    this.logger.info(`Desktop shell: ${shell.kind}`, {
+      version: shell.app.getVersion(),
+      locale: shell.app.getLocale(),
+    });
+    if (!launchState.linkSchemeRegistered) {
+      this.logger.info('The "quelto" link scheme is not registered with the system on this shell');
+    }
+    const reason = (
+      shell.safeStorage as { getUnavailableReason?: () => string | null }
+    ).getUnavailableReason?.();
+    if (reason) this.logger.warn(`System secret store unavailable: ${reason}`);
+  }
+
   /** Wrap mode is decided by the two environment variables alone, not by the build's default address. */
   isWrapModeRequested(): boolean {
     const env = this.options.env ?? process.env;
-    return Boolean(env.QUELTO_PWA_URL?.trim() || env.QUELTO_PWA_WRAP_DEFAULT_URL?.trim());
+    return Boolean(env.QUELTO_PWA_URL || env.QUELTO_PWA_WRAP_DEFAULT_URL);
   }
 
   private async startScannerGate(): Promise<void> {
@@ -103,6 +121,10 @@ export class DesktopApp implements LaunchedApp {
 
   log(message: string, meta?: Record<string, unknown>): void {
     this.logger.info(message, meta);
+  }
+
+  logError(message: string, error: unknown): void {
+    this.logger.error(message, error);
   }
 
   async flush(): Promise<void> {

@@ -2,15 +2,15 @@ import { DesktopApp } from './desktop-app';
 import { runLaunchSequence } from './launch';
 import { selectShell } from './shell/index';
 
-// Bad input must never take the agent down: anything that escapes a handler is reported and the process goes on.
-process.on('uncaughtException', (error) => {
-  process.stderr.write(`Uncaught exception in main process: ${error.stack ?? error}\n`);
-});
-process.on('unhandledRejection', (reason) => {
-  process.stderr.write(
-    `Unhandled rejection in main process: ${reason instanceof Error ? reason.stack : reason}\n`,
-  );
-});
+let desktopApp: DesktopApp | null = null;
+
+// Bad input must never take the agent down: anything that escapes a handler is logged and the process goes on.
+function reportEscaped(kind: string, error: unknown): void {
+  if (desktopApp) desktopApp.logError(kind, error);
+  else process.stderr.write(`${kind}: ${error instanceof Error ? error.stack : String(error)}\n`);
+}
+process.on('uncaughtException', (error) => reportEscaped('Uncaught exception in main process', error));
+process.on('unhandledRejection', (reason) => reportEscaped('Unhandled rejection in main process', reason));
 
 try {
   const shell = await selectShell();
@@ -18,7 +18,7 @@ try {
     shell,
     argv: process.argv,
     defaultApp: Boolean((process as { defaultApp?: boolean }).defaultApp),
-    createApp: (context) => new DesktopApp(context),
+    createApp: (context) => (desktopApp = new DesktopApp(context)),
   });
 } catch (error) {
   process.stderr.write(`Failed to start desktop app: ${error instanceof Error ? error.stack : error}\n`);

@@ -58,11 +58,10 @@ export async function runLaunchSequence(options: LaunchOptions): Promise<LaunchR
   app.commandLine.appendSwitch('unlimited-storage');
   app.commandLine.appendSwitch('disable-features', 'GlobalDOMStorageQuota');
 
-  if (options.defaultApp && argv.length >= 2) {
-    app.setAsDefaultProtocolClient(PROTOCOL, process.execPath, [path.resolve(argv[1]!)]);
-  } else {
-    app.setAsDefaultProtocolClient(PROTOCOL);
-  }
+  launchState.linkSchemeRegistered =
+    options.defaultApp && argv.length >= 2
+      ? app.setAsDefaultProtocolClient(PROTOCOL, process.execPath, [path.resolve(argv[1]!)])
+      : app.setAsDefaultProtocolClient(PROTOCOL);
 
   const locked = await app.requestSingleInstanceLock();
   if (!locked) {

@@ -14,9 +14,12 @@ export interface AgentRun {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts the agent the way `npm start` does, in its own process. */
-export function startAgent(args: string[], env: NodeJS.ProcessEnv = {}): AgentRun {
-  const child = spawn(TSX, [ENTRY, ...args], {
+/** Starts the agent in its own process: through `npm start` itself, or the command it runs. */
+export function startAgent(args: string[], env: NodeJS.ProcessEnv = {}, viaNpm = false): AgentRun {
+  const [command, commandArgs] = viaNpm
+    ? ['npm', ['start', '--silent', '--', ...args]]
+    : [TSX, [ENTRY, ...args]];
+  const child = spawn(command, commandArgs, {
     cwd: REPO_ROOT,
     env: { ...process.env, NODE_ENV: 'test', QUELTO_PWA_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DIContainer } from './di-container';
+import { createFakeShell } from './shell/fake/index';
+import { TYPES } from './types';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('DIContainer', () => {
+  it('binds the data-directory paths and gives one instance per identifier', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-di-'));
+    dirs.push(dir);
+    const container = new DIContainer({ shell: createFakeShell(), userDataDir: dir, logToConsole: false });
+    expect(container.get(TYPES.SettingsFilePath)).toBe(path.join(dir, 'desktop-settings.json'));
+    expect(container.get(TYPES.LogsDirectory)).toBe(path.join(dir, 'logs'));
+    expect(container.get(TYPES.DatabasePath)).toBe(path.join(dir, 'quelto-desktop.db'));
+    for (const id of [
+      TYPES.EventBus,
+      TYPES.ILoggerService,
+      TYPES.IStorageService,
+      TYPES.IEventQueueService,
+      TYPES.IBarcodeDeviceService,
+      TYPES.IScannerSimulatorService,
+      TYPES.ICredentialsService,
+      TYPES.IVisitApiService,
+    ]) {
+      expect(container.get(id)).toBe(container.get(id));
+    }
+    expect(container.getDatabaseManager()).toBeNull();
+    container.initializeDatabase();
+    expect(container.getDatabaseManager()?.isOpen()).toBe(true);
+    await container.shutdownDatabase();
+    expect(container.getDatabaseManager()).toBeNull();
+  });
+});
