@@ -1,7 +1,12 @@
 // Scanner report decoding: throughput against a plain loop over the same bytes, and the latency from the
-// terminating report to the queued event through the whole service (fake HID layer, in-memory queue stub).
+// terminating report to the queued event through the whole service (fake HID layer; an in-memory queue stub, then the real SQLite queue).
 import { performance } from 'node:perf_hooks';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { EnqueueOptions, IEventQueueService } from '../../src/domain/event-queue';
+import { DatabaseManager } from '../../src/infrastructure/database';
+import { SqliteEventQueue } from '../../src/infrastructure/event-queue';
 import type { ILoggerService } from '../../src/domain/logger';
 import { BarcodeDeviceService } from '../../src/infrastructure/scanner/barcode-device-service';
 import { FakeHidLayer } from '../../src/infrastructure/scanner/fake-hid-layer';
@@ -92,17 +97,41 @@ export async function run(): Promise<void> {
     return reports.length / ((performance.now() - start) / 1000);
   });
 
-  const latencies: number[] = [];
-  for (let s = 0; s < 20_000; s++) {
-    const scan = scanReports(s);
-    for (let i = 0; i < scan.length - 1; i++) handle.emitReport(scan[i]!);
-    const before = queued;
-    const start = performance.now();
-    handle.emitReport(scan[scan.length - 1]!);
-    if (queued !== before + 1) throw new Error('terminating report did not queue exactly one event');
-    latencies.push((queuedAt - start) * 1000);
-  }
-  latencies.sort((a, b) => a - b);
+  const measureLatencies = (scans: number): number[] => {
+    const latencies: number[] = [];
+    for (let s = 0; s < scans; s++) {
+      const scan = scanReports(s);
+      for (let i = 0; i < scan.length - 1; i++) handle.emitReport(scan[i]!);
+      const before = queued;
+      const start = performance.now();
+      handle.emitReport(scan[scan.length - 1]!);
+      if (queued !== before + 1) throw new Error('terminating report did not queue exactly one event');
+      latencies.push((queuedAt - start) * 1000);
+    }
+    return latencies.sort((a, b) => a - b);
+  };
+  const latencies = measureLatencies(20_000);
+
+  // The same path into the real SQLite queue: the event counts as queued once its row is committed.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-bench-scan-'));
+  const manager = new DatabaseManager(silentLogger, path.join(dir, 'bench.db'), { development: false });
+  const sqliteQueue = new SqliteEventQueue(silentLogger);
+  sqliteQueue.setDatabase(manager.initialize());
+  await sqliteQueue.initialize();
+  service.setEventQueue({
+    enqueue: (options: EnqueueOptions) => {
+      const id = sqliteQueue.enqueue(options);
+      queuedAt = performance.now();
+      queued++;
+      return id;
+    },
+  } as unknown as IEventQueueService);
+  const sqliteLatencies = measureLatencies(5_000);
+  const stored = sqliteQueue.getStats().total;
+  await sqliteQueue.shutdown();
+  manager.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  if (stored !== 5_000) throw new Error(`expected 5000 stored scans, found ${stored}`);
   // Reading the sum keeps the baseline loop from being optimised away.
   if (!Number.isFinite(sink)) throw new Error('baseline checksum overflowed');
   await service.shutdown();
@@ -118,7 +147,11 @@ export async function run(): Promise<void> {
   console.log(`ratio service path / plain loop: ${(throughService / baseline).toFixed(3)}`);
   console.log(
     `terminating report to queued event (${fmt(latencies.length)} scans): median ${percentile(latencies, 50).toFixed(2)} µs, ` +
-      `p99 ${percentile(latencies, 99).toFixed(2)} µs`,
+      `p99 ${percentile(latencies, 99).toFixed(2)} µs (in-memory queue stub)`,
+  );
+  console.log(
+    `terminating report to committed SQLite row (${fmt(sqliteLatencies.length)} scans): median ` +
+      `${percentile(sqliteLatencies, 50).toFixed(1)} µs, p99 ${percentile(sqliteLatencies, 99).toFixed(1)} µs`,
   );
 }
 
