@@ -310,6 +310,24 @@ describe('BarcodeDeviceService', () => {
     expect(connections.filter(([, c]) => c)).toEqual([]);
   });
 
+  it.each([
+    ['an unplug', (service: BarcodeDeviceService) => service.discoverDevices(), ZEBRA.path],
+    ['shutdown', (service: BarcodeDeviceService) => service.shutdown(), HONEYWELL.path],
+  ])('a connect that lands while %s is closing a slow handle is closed too', async (_name, stop, other) => {
+    const { service, hid } = await setup();
+    await service.connectDevice(ZEBRA.path);
+    let release!: () => void;
+    hid.handle(ZEBRA.path).closeGate = new Promise<void>((r) => (release = r));
+    hid.removeDevice(ZEBRA.path);
+    const stopping = stop(service);
+    await vi.advanceTimersByTimeAsync(0);
+    await service.connectDevice(other);
+    release();
+    await stopping;
+    expect(hid.openHandles()).toEqual([]);
+    expect(service.getConnectedDevices()).toEqual([]);
+  });
+
   it('without a loadable HID layer: support off, connect fails, injectScan still works, a retry can load', async () => {
     const logger = new MemoryLogger();
     const hid = new FakeHidLayer();

@@ -147,7 +147,9 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
     }
     if (this.discovery) await this.discovery;
     this.generation++;
-    for (const path of [...this.openDevices.keys()]) {
+    // Opens already in flight close their own handle; one that lands while this loop waits on a slow
+    // close is picked up by the loop, so no handle outlives the shutdown.
+    for (let path = this.firstOpenPath(); path !== undefined; path = this.firstOpenPath()) {
       await this.disconnectDevice(path);
     }
     this.devices.clear();
@@ -155,6 +157,10 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
     this.connectionCallbacks = [];
     this.initialized = false;
     this.logger.info('BarcodeDeviceService shutdown complete');
+  }
+
+  private firstOpenPath(): string | undefined {
+    return this.openDevices.keys().next().value;
   }
 
   discoverDevices(): Promise<void> {
@@ -191,6 +197,9 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
         if (this.openDevices.has(path)) await this.disconnectDevice(path);
         if (this.devices.get(path) !== record) continue;
         this.devices.delete(path);
+        // A connect that slipped in while the old handle was closing must not leave a handle on a device
+        // that is no longer listed.
+        if (this.openDevices.has(path)) await this.disconnectDevice(path);
         record.isConnected = false;
         this.notifyConnection(record, false);
       }
@@ -225,6 +234,7 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
   }
 
   connectDevice(path: string): Promise<void> {
+    if (typeof path !== 'string') return Promise.reject(new TypeError('device path must be a string'));
     const hid = this.hid;
     if (!hid) return Promise.reject(new Error(HID_LAYER_NOT_LOADED_MESSAGE));
     if (this.openDevices.has(path)) {

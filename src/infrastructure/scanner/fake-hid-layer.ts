@@ -4,6 +4,8 @@ import type { HidDeviceHandle, HidDeviceInfo, HidLayer } from './hid-layer';
 export class FakeHidHandle implements HidDeviceHandle {
   closed = false;
   closeError: unknown = null;
+  /** When set, `close` waits for this before it answers. */
+  closeGate: Promise<void> | null = null;
   private readonly reportListeners: ((report: ArrayLike<number>) => void)[] = [];
   private readonly errorListeners: ((error: unknown) => void)[] = [];
 
@@ -18,6 +20,7 @@ export class FakeHidHandle implements HidDeviceHandle {
   }
 
   async close(): Promise<void> {
+    if (this.closeGate) await this.closeGate;
     this.closed = true;
     if (this.closeError) throw this.closeError;
   }
