@@ -70,6 +70,25 @@ export async function createServiceServer(options: ServiceServerOptions = {}): P
   installJsonParser(app);
   installErrorHandling(app);
 
+  // The setup wizard and the owner login call the API from the dashboard page, whose origin is the agent's own
+  // files (or a development server), so the browser needs CORS answers. The control routes get none: no web page
+  // should be able to read the recorded requests or plant faults.
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    if (path.startsWith(CONTROL_PREFIX) || request.headers.origin === undefined) return;
+    reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-expose-headers', 'etag');
+    const preflight = request.method === 'OPTIONS' && request.headers['access-control-request-method'];
+    if (!preflight) return;
+    const asked = request.headers['access-control-request-headers'];
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, HEAD, POST, PATCH, PUT, DELETE')
+      .header('access-control-allow-headers', typeof asked === 'string' ? asked : 'content-type')
+      .header('access-control-max-age', '600')
+      .send();
+  });
+
   app.addHook('onRequest', async (request) => {
     const path = request.url.split('?')[0] ?? '/';
     if (path.startsWith(CONTROL_PREFIX)) return;
@@ -123,7 +142,12 @@ export async function createServiceServer(options: ServiceServerOptions = {}): P
     if (answer) {
       reply.hijack();
       record.status = answer.status;
+      // Headers set so far (the CORS ones) go out with the faulted answer too.
+      const set = Object.entries(reply.getHeaders()).filter(
+        (entry): entry is [string, string | number | string[]] => entry[1] !== undefined,
+      );
       reply.raw.writeHead(answer.status, {
+        ...Object.fromEntries(set),
         ...(answer.contentType && { 'content-type': answer.contentType }),
         'content-length': answer.body.length,
       });

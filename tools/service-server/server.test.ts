@@ -70,6 +70,42 @@ describe('health and the demo web app', () => {
   });
 });
 
+describe('CORS for the dashboard pages', () => {
+  const origin = { origin: 'null' }; // a page loaded from the agent's own files
+
+  it('answers preflights and marks answers, faulted ones too, but never the control routes', async () => {
+    const preflight = await fetch(`${server.url}/api/v1/auth/validate`, {
+      method: 'OPTIONS',
+      headers: {
+        ...origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,x-tenant-id',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe(
+      'authorization,content-type,x-tenant-id',
+    );
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+
+    const health = await call('GET', '/api/health', undefined, origin);
+    expect(health.headers.get('access-control-allow-origin')).toBe('*');
+    const refused = await call('POST', '/api/v1/auth/validate', { tenantId: DEMO_TENANT_ID }, origin);
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    server.faults.add({ path: '/api/health', status: 503, times: 1 });
+    const faulted = await call('GET', '/api/health', undefined, origin);
+    expect(faulted.status).toBe(503);
+    expect(faulted.headers.get('access-control-allow-origin')).toBe('*');
+
+    const control = await call('GET', '/__control/received', undefined, origin);
+    expect(control.headers.get('access-control-allow-origin')).toBeNull();
+    // preflights are the browser's, not the agent's: they are not recorded
+    expect(server.received.some((r) => r.kind === 'http' && r.method === 'OPTIONS')).toBe(false);
+  });
+});
+
 describe('visits', () => {
   it('answers each demo card with the outcome the desk tells apart', async () => {
     const cases: Array<[string, number, (json: Json) => void]> = [
@@ -233,6 +269,14 @@ describe('authentication', () => {
     expect((await validate(DEMO_API_TOKEN, DEMO_TENANT_ID)).status).toBe(200);
     expect((await validate('wrong', DEMO_TENANT_ID)).status).toBe(401);
     expect((await validate(DEMO_API_TOKEN, DEMO_SECOND_TENANT_ID)).status).toBe(403);
+    // the wizard sends the tenant id as typed; the header arrives trimmed, the body does not
+    const padded = await call(
+      'POST',
+      '/api/v1/auth/validate',
+      { tenantId: ` ${DEMO_TENANT_ID} ` },
+      { authorization: `Bearer ${DEMO_API_TOKEN}`, 'x-tenant-id': ` ${DEMO_TENANT_ID} ` },
+    );
+    expect(padded.status).toBe(200);
   });
 
   it('logs an owner in with a one-time code and registers a device whose token works', async () => {

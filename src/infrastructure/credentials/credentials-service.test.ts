@@ -205,6 +205,9 @@ describe('CredentialsService', () => {
 
     await service.updateTokens('newer', 'new-refresh');
     expect(await service.getRefreshToken()).toBe('new-refresh');
+    // Through the bridge "no refresh token" arrives as JSON null.
+    await service.updateTokens('newer', null as never);
+    expect(await service.getRefreshToken()).toBe('new-refresh');
 
     await expect(service.updateTokens('')).rejects.toThrow('Invalid credentials');
     expect(await service.getApiToken()).toBe('newer');

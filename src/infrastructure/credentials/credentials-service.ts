@@ -183,7 +183,8 @@ export class CredentialsService implements ICredentialsService {
     await this.saveCredentials({
       ...this.cached,
       apiToken: token,
-      refreshToken: refreshToken !== undefined ? refreshToken : this.cached.refreshToken,
+      // A page's JSON says "no refresh token given" with null; that must not wipe the stored one.
+      refreshToken: refreshToken != null ? refreshToken : this.cached.refreshToken,
     });
   }
 

@@ -305,6 +305,36 @@ describe('VisitApiService errors', () => {
     });
   });
 
+  it.each([
+    ['a line break', 'qdt_abc\nX-Injected: 1'],
+    ['a character beyond Latin-1', 'токен-secret'],
+  ])('a token holding %s is refused without quoting it anywhere', async (_name, apiToken) => {
+    const { api, logger } = await start({ apiToken });
+    const failure = await api.createVisit(VISIT).catch((err: Error) => err);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(
+      'API token cannot be sent: it holds characters not allowed in a header',
+    );
+    expect(logger.has('error', 'API request failed')).toBe(true);
+    const dump = JSON.stringify(logger.lines);
+    for (const piece of apiToken.split(/\n|-/)) expect(dump).not.toContain(piece);
+    expect(received).toEqual([]);
+  });
+
+  it('syncVisits reads a sloppy batch answer as zero counts and no results', async () => {
+    const { api } = await start();
+    handler = json(200, { synced: '2', results: [null, { localId: 'e1', success: true }], note: 'kept' });
+    expect(await api.syncVisits([{ ...VISIT, localId: 'e1' }])).toEqual({
+      synced: 0,
+      duplicates: 0,
+      failed: 0,
+      results: [{ localId: 'e1', success: true }],
+      note: 'kept',
+    });
+    handler = json(200, {});
+    expect((await api.syncVisits([VISIT])).results).toEqual([]);
+  });
+
   it('getTodayVisits takes a success without a JSON body as an empty list', async () => {
     const { api } = await start();
     handler = (_q, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>hi</p>');

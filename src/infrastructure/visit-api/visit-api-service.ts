@@ -5,6 +5,7 @@ import type {
   IVisitApiService,
   Visit,
   VisitRequest,
+  VisitSyncItemResult,
   VisitSyncResult,
   VisitSyncSource,
 } from '../../domain/visit';
@@ -16,6 +17,7 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 export const MAX_RESPONSE_BYTES = 1024 * 1024;
 
 const NOT_INITIALIZED = 'VisitApiService not initialized. Call initialize() first.';
+const INVALID_TOKEN = 'API token cannot be sent: it holds characters not allowed in a header';
 const DEFAULT_SYNC_SOURCE: VisitSyncSource = 'DESKTOP';
 const USER_SCAN = /^(?:USER:)?([0-9a-f-]{36})$/i;
 
@@ -127,7 +129,7 @@ export class VisitApiService implements IVisitApiService {
     };
     this.logger.info('Syncing visits to server', { count: visits.length });
     const outcome = await this.request('POST', `${tenant}/visits/sync`, body);
-    const data = this.expectObject(outcome, 'Failed to sync visits') as unknown as VisitSyncResult;
+    const data = normaliseSyncResult(this.expectObject(outcome, 'Failed to sync visits'));
     this.logger.info('Visits synced', {
       synced: data.synced,
       duplicates: data.duplicates,
@@ -184,13 +186,22 @@ export class VisitApiService implements IVisitApiService {
     const token = await this.credentials.getApiToken();
     if (!serverUrl) return { ok: false, status: 0, error: 'No server URL configured' };
 
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const fields: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) {
-      if (token.startsWith(DEVICE_TOKEN_PREFIX)) headers['X-Device-Token'] = token;
-      else headers.Authorization = `Bearer ${token}`;
+      if (token.startsWith(DEVICE_TOKEN_PREFIX)) fields['X-Device-Token'] = token;
+      else fields.Authorization = `Bearer ${token}`;
     }
 
     this.logger.debug('API request', { method, path });
+    let headers: Headers;
+    try {
+      headers = new Headers(fields);
+    } catch {
+      // The header parser's message quotes the refused value, and that value is the token.
+      const error = INVALID_TOKEN;
+      this.logger.error('API request failed', { method, path, error });
+      return { ok: false, status: 0, error };
+    }
     try {
       const response = await this.fetchImpl(`${serverUrl}${API_PREFIX}${path}`, {
         method,
@@ -264,4 +275,23 @@ export class VisitApiService implements IVisitApiService {
 /** Ids go into the path as one segment each: a "/" or ".." in an id must not reach another endpoint. */
 function segment(id: string): string {
   return encodeURIComponent(String(id));
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * The server's batch answer with its counts made numbers and its results a list of records, so a sloppy answer
+ * cannot break the caller's bookkeeping; anything else in it passes through.
+ */
+function normaliseSyncResult(data: Record<string, unknown>): VisitSyncResult {
+  const results = Array.isArray(data.results) ? data.results.filter(isObject) : [];
+  return {
+    ...data,
+    synced: count(data.synced),
+    duplicates: count(data.duplicates),
+    failed: count(data.failed),
+    results: results as unknown as VisitSyncItemResult[],
+  };
 }

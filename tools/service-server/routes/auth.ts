@@ -32,7 +32,8 @@ export function authRoutes(store: ServiceStore) {
       const fromHeader = typeof headerTenant === 'string' && headerTenant !== '' ? headerTenant : undefined;
       const tenantId = fromHeader ?? body?.tenantId;
       if (!tenantId) throw new HttpError(400, 'A tenant id is required (X-Tenant-ID header or tenantId)');
-      if (fromHeader && body?.tenantId !== undefined && body.tenantId !== fromHeader) {
+      // Header values reach us trimmed while the body keeps what was typed, so compare them trimmed.
+      if (fromHeader && body?.tenantId !== undefined && body.tenantId.trim() !== fromHeader.trim()) {
         throw new HttpError(403, 'Tenant id in the body does not match X-Tenant-ID');
       }
       requireTenant(principal, tenantId);

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../../../test/helpers/memory-logger';
 import {
   ChromiumSafeStorage,
+  KeychainKeyStore,
   SecretToolKeyStore,
+  createPlatformKeyStore,
   createSystemSafeStorage,
   type SecretKeyStore,
 } from './safe-storage';
@@ -146,10 +148,12 @@ esac
     }
   });
 
-  it('the platform probe answers without throwing; no store means unavailable', () => {
+  // Only the mapping is checked here: probing the real store would plant a key in the developer's keyring.
+  it('picks the store of each platform; without one encryption is unavailable', () => {
+    expect(createPlatformKeyStore('linux')).toBeInstanceOf(SecretToolKeyStore);
+    expect(createPlatformKeyStore('darwin')).toBeInstanceOf(KeychainKeyStore);
+    expect(createPlatformKeyStore('win32')).toBeNull();
     const storage = createSystemSafeStorage({ platform: 'win32' });
     expect(storage.isEncryptionAvailable()).toBe(false);
-    const system = createSystemSafeStorage();
-    expect(typeof system.isEncryptionAvailable()).toBe('boolean');
   });
 });
