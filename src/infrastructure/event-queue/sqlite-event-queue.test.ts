@@ -204,6 +204,9 @@ describe('service order', () => {
       expect(() => queue.getEventsByStatus('PENDING', bad)).toThrow(/Invalid limit/);
     }
     expect(() => queue.getEventsByStatus('DONE' as never)).toThrow(/Invalid event status/);
+    // Past 2^53 SQLite would refuse the bound LIMIT with a bare "datatype mismatch".
+    expect(queue.getPendingEvents(1e20)).toHaveLength(5);
+    expect(queue.getEventsByStatus('PENDING', 1e20)).toHaveLength(5);
   });
 });
 
@@ -275,6 +278,21 @@ describe('event lifecycle', () => {
     expect(rawRow(id).error_message).toBeNull();
     queue.markFailed('no-such-id', 'x');
     expect(logger.has('warn', 'Cannot mark as failed: event not found: no-such-id')).toBe(true);
+  });
+
+  it('rejects an id that is not text with a clear error', () => {
+    const id = scan('kept');
+    for (const bad of [undefined, 5, {}, [id]]) {
+      for (const op of [
+        () => queue.getEvent(bad as never),
+        () => queue.markCompleted(bad as never),
+        () => queue.markFailed(bad as never, 'x'),
+        () => queue.retryEvent(bad as never),
+      ]) {
+        expect(op).toThrow('Event id must be a string');
+      }
+    }
+    expect(rawRow(id)).toMatchObject({ status: 'PENDING', retry_count: 0 });
   });
 
   it('completes from any status and leaves unknown ids alone', () => {
@@ -506,6 +524,31 @@ describe('a stored event whose JSON is damaged', () => {
   it('does not shorten a pending list or block a typed read', () => {
     const goods = [scan('1'), scan('2'), scan('3')];
     expect(queue.getPendingEvents(3, ['BARCODE_SCAN']).map((e) => e.id)).toEqual(goods);
+  });
+
+  it('fails a row without an id the same way instead of looping on it', () => {
+    // Every pass of a claim or list loop reads the clock, so a loop that never ends fails here instead.
+    let reads = 0;
+    const bounded = new SqliteEventQueue(logger, {
+      now: () => {
+        if (++reads > 1000) throw new Error('queue is looping');
+        return clock;
+      },
+    });
+    bounded.setDatabase(db);
+    db.prepare(
+      "INSERT INTO event_queue (id, type, payload, created_at, updated_at, priority) VALUES (NULL, 'BARCODE_SCAN', '{}', 1, 1, 10)",
+    ).run();
+    const goods = [scan('1'), scan('2')];
+    expect(bounded.getPendingEvents().map((e) => e.id)).toEqual(goods);
+    expect(bounded.dequeue()?.event.id).toBe(goods[0]);
+    expect(db.prepare('SELECT status, error_message FROM event_queue WHERE id IS NULL').get()).toEqual({
+      status: 'FAILED',
+      error_message: expect.stringMatching(/^Stored event row \d+ has no event id$/),
+    });
+    expect(bounded.getStats()).toMatchObject({ failed: 3, processing: 1, pending: 1 });
+    expect(bounded.getEventsByStatus('FAILED')).toEqual([]);
+    expect(logger.has('warn', /^Skipping unreadable event: event row \d+$/)).toBe(true);
   });
 
   it('fails only the direct read of that event; the rest of the queue stays usable', () => {

@@ -26,7 +26,9 @@ const INT32_MAX = 2147483647;
 const MAX_CACHED_TYPE_FILTER = 16;
 
 interface EventRow {
-  id: string;
+  row_id: number;
+  // NOT NULL is not part of the column, so a damaged file can hold rows without one.
+  id: string | null;
   type: string;
   payload: string;
   status: string;
@@ -62,7 +64,7 @@ interface Statements {
 }
 
 const COLUMNS =
-  'id, type, payload, status, retry_count, max_retries, next_retry_at, error_message, created_at, updated_at, processed_at, priority, metadata';
+  'rowid AS row_id, id, type, payload, status, retry_count, max_retries, next_retry_at, error_message, created_at, updated_at, processed_at, priority, metadata';
 const READY = "status = 'PENDING' AND (next_retry_at IS NULL OR next_retry_at <= @now)";
 // rowid breaks ties in insertion order, so scans taken in the same millisecond keep their order.
 const SERVICE_ORDER = 'priority DESC, created_at ASC, rowid ASC';
@@ -73,15 +75,8 @@ export interface SqliteEventQueueOptions {
 }
 
 class UnreadableEventError extends Error {
-  constructor(
-    readonly eventId: string,
-    column: string,
-    cause: unknown,
-  ) {
-    super(
-      `Stored ${column} of event ${eventId} is not valid JSON: ${cause instanceof Error ? cause.message : String(cause)}`,
-      { cause },
-    );
+  constructor(message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
     this.name = 'UnreadableEventError';
   }
 }
@@ -137,8 +132,9 @@ export class SqliteEventQueue implements IEventQueueService {
         `UPDATE event_queue SET status = 'PENDING', next_retry_at = NULL, updated_at = ?
            WHERE id = ? AND status IN ('FAILED', 'PROCESSING')`,
       ),
+      // By rowid: a damaged row may have no usable id, and it still has to leave the line.
       quarantine: prepare(
-        "UPDATE event_queue SET status = 'FAILED', next_retry_at = NULL, error_message = ?, updated_at = ? WHERE id = ?",
+        "UPDATE event_queue SET status = 'FAILED', next_retry_at = NULL, error_message = ?, updated_at = ? WHERE rowid = ?",
       ),
       deleteCompleted: prepare("DELETE FROM event_queue WHERE status = 'COMPLETED' AND processed_at < ?"),
       deleteFailed: prepare("DELETE FROM event_queue WHERE status = 'FAILED' AND updated_at < ?"),
@@ -245,11 +241,12 @@ export class SqliteEventQueue implements IEventQueueService {
 
   getEvent(id: string): QueueEvent | null {
     this.requireStatements();
-    return this.readEvent(id);
+    return this.readEvent(checkId(id));
   }
 
   markCompleted(id: string): void {
     const s = this.requireStatements();
+    checkId(id);
     s.complete.run({ id, now: this.now() });
     this.logger.debug(`Event completed: ${id}`);
     if (this.completeCallbacks.size === 0) return;
@@ -260,6 +257,7 @@ export class SqliteEventQueue implements IEventQueueService {
 
   markFailed(id: string, errorMessage?: string): void {
     const s = this.requireStatements();
+    checkId(id);
     // Only the counters are needed here, so an event with unreadable JSON can still be failed.
     const row = s.selectById.get(id) as EventRow | undefined;
     if (!row) {
@@ -299,7 +297,7 @@ export class SqliteEventQueue implements IEventQueueService {
 
   retryEvent(id: string): void {
     const s = this.requireStatements();
-    if (s.retry.run(this.now(), id).changes > 0) this.logger.info(`Event manually retried: ${id}`);
+    if (s.retry.run(this.now(), checkId(id)).changes > 0) this.logger.info(`Event manually retried: ${id}`);
   }
 
   getStats(): QueueStats {
@@ -426,8 +424,8 @@ export class SqliteEventQueue implements IEventQueueService {
     } catch (error) {
       if (!(error instanceof UnreadableEventError)) throw error;
       // Left pending, the row would be first in line forever and every consumer would stop on it.
-      this.stmts!.quarantine.run(error.message, this.now(), row.id);
-      this.logger.error(`Unreadable event marked as failed: ${row.id}`, error);
+      this.stmts!.quarantine.run(error.message, this.now(), row.row_id);
+      this.logger.error(`Unreadable event marked as failed: ${rowLabel(row)}`, error);
       return null;
     }
   }
@@ -442,12 +440,14 @@ export class SqliteEventQueue implements IEventQueueService {
       return this.toEvent(row);
     } catch (error) {
       if (!(error instanceof UnreadableEventError)) throw error;
-      this.logger.warn(`Skipping unreadable event: ${row.id}`, { error: error.message });
+      this.logger.warn(`Skipping unreadable event: ${rowLabel(row)}`, { error: error.message });
       return null;
     }
   }
 
   private toEvent(row: EventRow): QueueEvent {
+    // Without a text id the event can be neither claimed nor completed; served, it would loop every consumer.
+    if (typeof row.id !== 'string') throw new UnreadableEventError(`Stored ${rowLabel(row)} has no event id`);
     return {
       id: row.id,
       type: row.type,
@@ -493,8 +493,18 @@ function parseJson(text: string, id: string, column: string): unknown {
   try {
     return JSON.parse(text);
   } catch (error) {
-    throw new UnreadableEventError(id, column, error);
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new UnreadableEventError(`Stored ${column} of event ${id} is not valid JSON: ${reason}`, error);
   }
+}
+
+function rowLabel(row: EventRow): string {
+  return typeof row.id === 'string' ? row.id : `event row ${row.row_id}`;
+}
+
+function checkId(id: unknown): string {
+  if (typeof id !== 'string') throw new Error('Event id must be a string');
+  return id;
 }
 
 function toJson(value: unknown, what: string): string {
@@ -530,7 +540,8 @@ function checkLimit(limit: number): number {
   if (typeof limit !== 'number' || !Number.isFinite(limit) || limit < 0) {
     throw new Error(`Invalid limit: ${String(limit)}`);
   }
-  return Math.floor(limit);
+  // Beyond 2^53 the value is bound as a real, which SQLite refuses as a LIMIT.
+  return Math.min(Math.floor(limit), Number.MAX_SAFE_INTEGER);
 }
 
 function checkAge(ageMs: number): number {
