@@ -92,6 +92,7 @@ describe('LoggerService writing', () => {
       password: { any: 'shape tok-7' },
       accessToken: 'tok-8',
       secret: 'tok-9',
+      request: { 'X-Device-Token': 'qdt_tok-12' },
       kept: 'visible',
     });
     logger.error('Request failed', new Error('401 for Bearer tok-10'));
@@ -122,9 +123,18 @@ describe('LoggerService writing', () => {
     cyclic.self = cyclic;
     logger.info('odd meta', { cyclic, big: 10n, fn: () => 1, level: 'battery', message: 'shadow' });
     logger.info('odd value', 'a plain string' as unknown as Record<string, unknown>);
+    const unreadable = new Proxy(
+      {},
+      {
+        ownKeys() {
+          throw new Error('no keys');
+        },
+      },
+    );
+    logger.warn('unreadable meta', unreadable);
     await logger.close();
 
-    const [odd, plain] = readLines(path.join(dir, 'logs'));
+    const [odd, plain, kept] = readLines(path.join(dir, 'logs'));
     expect(odd).toMatchObject({
       level: 'info',
       message: 'odd meta',
@@ -135,6 +145,31 @@ describe('LoggerService writing', () => {
     });
     expect(odd).not.toHaveProperty('fn');
     expect(plain).toMatchObject({ message: 'odd value', meta: 'a plain string' });
+    expect(kept).toMatchObject({ level: 'warn', message: 'unreadable meta', meta: '[Unreadable]' });
+  });
+
+  it.each([
+    ['null', 'null'],
+    ['a list entry that is not a record', '{"keep":{},"auditLog":"AUDIT","files":[null]}'],
+    ['files of another directory', '{"keep":{},"auditLog":"/elsewhere/a.json","files":[]}'],
+  ])('starts the rotation afresh over an audit file holding %s', async (_name, content) => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const logsDir = path.join(dir, 'logs');
+    const auditPath = path.join(logsDir, '.agent-audit.json');
+    fs.mkdirSync(logsDir);
+    fs.writeFileSync(auditPath, content.replace('AUDIT', auditPath));
+    const logger = createLogger(logsDir);
+    logger.info('still on file');
+    await logger.close();
+
+    expect(readLines(logsDir).map((l) => l.message)).toEqual(['still on file']);
+    expect(JSON.parse(fs.readFileSync(auditPath, 'utf8'))).toMatchObject({ auditLog: auditPath });
+    expect(stderr).not.toHaveBeenCalled();
+
+    // The audit file the rotation wrote itself is kept, or old files would never be removed.
+    const removing = vi.spyOn(fs, 'rmSync');
+    await createLogger(logsDir).close();
+    expect(removing).not.toHaveBeenCalled();
   });
 
   it('has every line logged right before close() on disk when close() settles', async () => {
@@ -171,10 +206,12 @@ describe('LoggerService writing', () => {
     });
     const logger = createLogger(path.join(dir, 'logs'), { console: true });
     logger.warn('Scanner lost', { path: '/dev/hidraw0', apiToken: 'tok-1' });
+    logger.info('first\nsecond');
     await logger.close();
 
     const line = written.find((w) => w.includes('Scanner lost'));
     expect(line).toBeDefined();
+    expect(written.find((w) => w.includes('first'))).toMatch(/first\\nsecond\r?\n$/);
     expect(line).toContain('\x1b[33mWARN');
     expect(line).toContain('"path":"/dev/hidraw0"');
     expect(line).not.toContain('tok-1');

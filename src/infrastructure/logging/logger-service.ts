@@ -10,8 +10,8 @@ import {
   type LogLevel,
   type LogMeta,
 } from '../../domain/logger';
-import { readLogEntries } from './read-logs';
-import { isErrorLike, redactText, sanitize } from './redact';
+import { ENTRY_KEYS, readLogEntries } from './read-logs';
+import { isErrorLike, redactText, sanitize, setField } from './redact';
 
 export const LOG_FILE_PATTERN = 'agent-%DATE%';
 export const LOG_DATE_PATTERN = 'YYYY-MM-DD';
@@ -21,7 +21,6 @@ export const LOG_AUDIT_FILE_NAME = '.agent-audit.json';
 export const DEFAULT_LOG_LIMIT = 500;
 
 const LEVEL_RANK: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
-const RESERVED_FIELDS = new Set(['level', 'message', 'timestamp']);
 const CLOSE_TIMEOUT_MS = 5000;
 
 const COLOURS: Record<string, string> = {
@@ -71,8 +70,7 @@ function errorText(error: unknown): string {
 function withoutReservedNames(fields: Record<string, unknown>): EntryFields {
   const out: EntryFields = {};
   for (const [key, value] of Object.entries(fields)) {
-    const name = RESERVED_FIELDS.has(key) ? `meta_${key}` : key;
-    Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+    setField(out, ENTRY_KEYS.has(key) ? `meta_${key}` : key, value);
   }
   return out;
 }
@@ -115,7 +113,33 @@ function consoleLine(info: winston.Logform.TransformableInfo, colour: boolean): 
       rest = '';
     }
   }
-  return `${String(timestamp)} ${shown} ${String(message)}${rest}`;
+  // One line per entry, whatever the message holds.
+  const text = String(message).replace(/\r\n|\r|\n/g, '\\n');
+  return `${String(timestamp)} ${shown} ${text}${rest}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Whether the rotation's audit file is one it can use. It trusts the file's contents: a list entry that is not
+ * a record makes it throw, which would turn file logging off on every start, and its paths name where the audit
+ * is written and which files are removed, so they must lie in this directory.
+ */
+function isUsableAudit(value: unknown, logsDirectory: string, auditPath: string): boolean {
+  if (!isRecord(value) || !Array.isArray(value.files)) return false;
+  if (typeof value.auditLog !== 'string' || path.resolve(value.auditLog) !== path.resolve(auditPath))
+    return false;
+  const directory = path.resolve(logsDirectory);
+  return value.files.every(
+    (file) =>
+      isRecord(file) &&
+      typeof file.name === 'string' &&
+      typeof file.hash === 'string' &&
+      typeof file.date === 'number' &&
+      path.dirname(path.resolve(file.name)) === directory,
+  );
 }
 
 /**
@@ -127,7 +151,7 @@ export class LoggerService implements ILoggerService {
   private readonly logsDirectory: string;
   private readonly logger: winston.Logger;
   private fileTransport: DailyRotateFile | null = null;
-  private fileFailureReported = false;
+  private readonly reported = new Set<'file' | 'entry'>();
   private level: LogLevel;
   private closing: Promise<void> | null = null;
 
@@ -142,7 +166,7 @@ export class LoggerService implements ILoggerService {
       exitOnError: false,
     });
     // Without a listener a transport's error would be thrown out of the event loop.
-    this.logger.on('error', (error: unknown) => this.fileFailed(error));
+    this.logger.on('error', (error: unknown, transport?: unknown) => this.transportFailed(error, transport));
 
     this.fileTransport = this.createFileTransport();
     if (this.fileTransport) this.logger.add(this.fileTransport);
@@ -208,16 +232,24 @@ export class LoggerService implements ILoggerService {
 
   private write(level: LogLevel, message: string, fields: () => EntryFields): void {
     if (this.closing || LEVEL_RANK[level] > LEVEL_RANK[this.level]) return;
+    if (this.logger.transports.length === 0) return;
+    let extra: EntryFields;
+    let text: string;
     try {
-      if (this.logger.transports.length === 0) return;
-      this.logger.log({
-        ...fields(),
-        level,
-        message: redactText(typeof message === 'string' ? message : String(message)),
-        timestamp: new Date().toISOString(),
-      });
+      extra = fields();
+    } catch {
+      // Meta that cannot even be read (a throwing getter or proxy) must not cost the entry itself.
+      extra = { meta: '[Unreadable]' };
+    }
+    try {
+      text = redactText(typeof message === 'string' ? message : String(message));
+    } catch {
+      text = '[Unreadable message]';
+    }
+    try {
+      this.logger.log({ ...extra, level, message: text, timestamp: new Date().toISOString() });
     } catch (error) {
-      this.reportOnce(`Logging failed: ${errorText(error)}`);
+      this.reportOnce('entry', `Logging failed: ${errorText(error)}`);
     }
   }
 
@@ -240,12 +272,15 @@ export class LoggerService implements ILoggerService {
       stream?.on('error', (error: unknown) => this.fileFailed(error));
       return transport;
     } catch (error) {
-      this.reportOnce(this.fileFailureText(error));
+      this.reportOnce('file', this.fileFailureText(error));
       return null;
     }
   }
 
-  /** The rotation keeps its file list in the audit file; one that does not parse would stop old files being removed. */
+  /**
+   * The rotation keeps its file list in the audit file; one that does not parse would stop old files being
+   * removed, and one of the wrong shape would stop logging to files or throw later. Such a file is started anew.
+   */
   private discardUnreadableAudit(): void {
     const auditPath = path.join(this.logsDirectory, LOG_AUDIT_FILE_NAME);
     let text: string;
@@ -254,20 +289,37 @@ export class LoggerService implements ILoggerService {
     } catch {
       return;
     }
+    let usable: boolean;
     try {
-      JSON.parse(text);
+      usable = isUsableAudit(JSON.parse(text), this.logsDirectory, auditPath);
     } catch {
-      fs.rmSync(auditPath, { force: true });
+      usable = false;
     }
+    // A file that cannot be removed fails the transport's creation instead, and logging stays on the console.
+    if (!usable) fs.rmSync(auditPath, { force: true });
+  }
+
+  /** winston puts a failed transport back in place; one that failed is taken out for good. */
+  private transportFailed(error: unknown, transport: unknown): void {
+    if (transport !== undefined && transport !== this.fileTransport) {
+      // A file transport already given up on, or a console that cannot be written: drop it quietly.
+      this.removeTransport(transport);
+      return;
+    }
+    this.fileFailed(error);
   }
 
   private fileFailed(error: unknown): void {
-    this.reportOnce(this.fileFailureText(error));
+    this.reportOnce('file', this.fileFailureText(error));
     const transport = this.fileTransport;
     if (!transport) return;
     this.fileTransport = null;
+    this.removeTransport(transport);
+  }
+
+  private removeTransport(transport: unknown): void {
     try {
-      this.logger.remove(transport);
+      this.logger.remove(transport as winston.transport);
     } catch {
       // The transport is gone either way.
     }
@@ -277,9 +329,9 @@ export class LoggerService implements ILoggerService {
     return `Cannot write log files in ${this.logsDirectory}: ${errorText(error)}; logging goes on without them`;
   }
 
-  private reportOnce(text: string): void {
-    if (this.fileFailureReported) return;
-    this.fileFailureReported = true;
+  private reportOnce(kind: 'file' | 'entry', text: string): void {
+    if (this.reported.has(kind)) return;
+    this.reported.add(kind);
     try {
       process.stderr.write(`${text}\n`);
     } catch {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -102,6 +103,12 @@ describe('getLogs', () => {
     const entries = await logger.getLogs();
     expect(entries.map((e) => e.message)).toEqual(['a', 'b', '', 'no time']);
     expect(entries.at(-1)!.timestamp).toBe(0);
+  });
+
+  it.skipIf(process.platform === 'win32')('passes over a named pipe instead of waiting on it', async () => {
+    fixture(TODAY, [line('info', 'there', '2024-03-05T08:00:00.000Z')]);
+    execFileSync('mkfifo', [path.join(dir, 'agent-2024-03-06.log')]);
+    expect((await logger.getLogs()).map((e) => e.message)).toEqual(['there']);
   });
 
   it('reads nothing for a limit of 0', async () => {

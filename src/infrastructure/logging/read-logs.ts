@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { LogEntry, LogMeta } from '../../domain/logger';
+import { setField } from './redact';
 
 export const LOG_FILE_PREFIX = 'agent-';
 export const LOG_FILE_SUFFIX = '.log';
 
-const ENTRY_KEYS = new Set(['level', 'message', 'timestamp']);
+/** The keys of a line that are the entry's own; every other key is a meta field. */
+export const ENTRY_KEYS: ReadonlySet<string> = new Set(['level', 'message', 'timestamp']);
 
 export function isLogFileName(name: string): boolean {
   return name.startsWith(LOG_FILE_PREFIX) && name.endsWith(LOG_FILE_SUFFIX);
@@ -46,14 +48,7 @@ export function parseLogLine(line: string): LogEntry | null {
   const metaKeys = Object.keys(record).filter((key) => !ENTRY_KEYS.has(key));
   if (metaKeys.length > 0) {
     const meta: LogMeta = {};
-    for (const key of metaKeys) {
-      Object.defineProperty(meta, key, {
-        value: record[key],
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
+    for (const key of metaKeys) setField(meta, key, record[key]);
     entry.meta = meta;
   }
   return entry;
@@ -102,9 +97,12 @@ function readEntries(
  */
 export async function readLogEntries(directory: string, limit: number, level?: string): Promise<LogEntry[]> {
   if (!(limit > 0)) return [];
-  const names = (await fs.promises.readdir(directory))
-    .filter(isLogFileName)
-    .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  // Only plain files: opening a named pipe would wait for a writer for ever and hold a thread of the file pool.
+  const names = (await fs.promises.readdir(directory, { withFileTypes: true }))
+    .filter((entry) => entry.isFile() && isLogFileName(entry.name))
+    .map((entry) => entry.name)
+    .sort()
+    .reverse();
   const gathered: LogEntry[] = [];
   for (const name of names) {
     const missing = limit - gathered.length;

@@ -6,6 +6,8 @@ const SECRET_KEYS = new Set([
   'refreshtoken',
   'devicetoken',
   'accesstoken',
+  'authtoken',
+  'xdevicetoken',
   'authorization',
   'password',
   'secret',
@@ -41,7 +43,7 @@ function errorRecord(error: Error, depth: number, seen: WeakSet<object>): Record
 }
 
 /** Defines rather than assigns, so a field named "__proto__" stays a field. */
-function setField(target: Record<string, unknown>, key: string, value: unknown): void {
+export function setField(target: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 

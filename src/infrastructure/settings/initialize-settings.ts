@@ -21,10 +21,6 @@ export const MIGRATION_TRIGGER_FIELDS: readonly (keyof DesktopSettings)[] = [
   'hidScannerEnabled',
 ];
 
-function hasOwn(record: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
-}
-
 /** The thirteen settings fields (stored value unless missing or null) and `wizardCompleted` as stored. */
 export function migrateSettings(stored: Record<string, unknown>): DesktopSettings {
   const migrated: Record<string, unknown> = {};
@@ -34,12 +30,12 @@ export function migrateSettings(stored: Record<string, unknown>): DesktopSetting
     migrated[field] =
       value === undefined || value === null ? (Array.isArray(fallback) ? [] : fallback) : value;
   }
-  if (hasOwn(stored, 'wizardCompleted')) migrated.wizardCompleted = stored.wizardCompleted;
+  if (Object.hasOwn(stored, 'wizardCompleted')) migrated.wizardCompleted = stored.wizardCompleted;
   return migrated as unknown as DesktopSettings;
 }
 
 export function needsMigration(stored: Record<string, unknown>): boolean {
-  return MIGRATION_TRIGGER_FIELDS.some((field) => !hasOwn(stored, field));
+  return MIGRATION_TRIGGER_FIELDS.some((field) => !Object.hasOwn(stored, field));
 }
 
 /**

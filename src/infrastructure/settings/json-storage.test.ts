@@ -76,11 +76,16 @@ describe('JsonStorage save and load', () => {
     expect(logger.has('error', `Failed to save data to ${file}`)).toBe(true);
   });
 
-  it('fails with a clear error on data JSON cannot hold, leaving the file alone', async () => {
+  it.each([
+    ['JSON cannot hold', { big: 1n }, /BigInt/],
+    ['null', null, 'Data to save must be a JSON object'],
+    ['a list', [1, 2], 'Data to save must be a JSON object'],
+  ])('fails with a clear error on data that is %s, leaving the file alone', async (_name, data, text) => {
     const store = new JsonStorage(file, logger);
     await store.save({ version: 1 });
-    await expect(store.save({ big: 1n } as Record<string, unknown>)).rejects.toThrow(/BigInt/);
+    await expect(store.save(data as Record<string, unknown>)).rejects.toThrow(text);
     expect(JSON.parse(read())).toEqual({ version: 1 });
+    expect(logger.has('error', `Failed to save data to ${file}`)).toBe(true);
   });
 
   it.skipIf(process.getuid?.() === 0)('leaves the file alone in a directory it cannot write', async () => {

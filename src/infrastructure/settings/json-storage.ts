@@ -28,7 +28,8 @@ function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
 }
 
-function describeFailure(failure: unknown): string {
+/** A validator's failure as one line: each issue as "path: message", or the error's own message. */
+export function describeFailure(failure: unknown): string {
   const issues = (failure as { issues?: unknown } | null)?.issues;
   if (Array.isArray(issues) && issues.length > 0) {
     return issues
@@ -54,12 +55,14 @@ function parseJson(text: string, filePath: string): unknown {
   }
 }
 
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function parseRecord(text: string, filePath: string): Record<string, unknown> {
   const value = parseJson(text, filePath);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new StorageDataError(`Data in ${filePath} is not a JSON object`);
-  }
-  return value as Record<string, unknown>;
+  if (!isJsonObject(value)) throw new StorageDataError(`Data in ${filePath} is not a JSON object`);
+  return value;
 }
 
 /** The fields that carry a value: a field given as undefined leaves the stored one alone. */
@@ -67,9 +70,15 @@ export function definedFields<P extends object>(partial: P): Partial<P> {
   return Object.fromEntries(Object.entries(partial).filter(([, value]) => value !== undefined)) as Partial<P>;
 }
 
-function checkBackupName(name: string): void {
-  if (name.length === 0 || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
-    throw new Error(`Invalid backup name: ${JSON.stringify(name)}`);
+function checkBackupName(name: unknown): void {
+  if (
+    typeof name !== 'string' ||
+    name.length === 0 ||
+    name === '.' ||
+    name === '..' ||
+    /[/\\\0]/.test(name)
+  ) {
+    throw new Error(`Invalid backup name: ${typeof name === 'string' ? JSON.stringify(name) : typeof name}`);
   }
 }
 
@@ -152,7 +161,9 @@ export class JsonStorage<T extends object = Record<string, unknown>> implements 
     const text = await this.readText(failure);
     if (text === null) return null;
     try {
-      return parseJson(text, this.filePath);
+      const value = parseJson(text, this.filePath);
+      this.logger.debug(`Data loaded from ${this.filePath}`);
+      return value;
     } catch (error) {
       this.logger.error(failure, error);
       throw error;
@@ -236,7 +247,8 @@ export class JsonStorage<T extends object = Record<string, unknown>> implements 
       return names
         .filter((name) => name.endsWith('.json'))
         .map((name) => path.join(this.backupsDir, name))
-        .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+        .sort()
+        .reverse();
     } catch (error) {
       this.logger.error('Failed to list backups', error);
       return [];
@@ -302,6 +314,8 @@ export class JsonStorage<T extends object = Record<string, unknown>> implements 
   private async writeAtomically(data: T): Promise<void> {
     try {
       const value = this.validate(data);
+      // Anything else would be written and then refused by every later load.
+      if (!isJsonObject(value)) throw new Error('Data to save must be a JSON object');
       await fs.mkdir(path.dirname(this.filePath), { recursive: true });
       const text = JSON.stringify(value, null, 2);
       if (typeof text !== 'string') throw new Error('Data cannot be written as JSON');

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { ILoggerService } from '../../domain/logger';
 import { createDefaultSettings, type IStorageService, type StoredSettings } from '../../domain/settings';
-import { definedFields } from './json-storage';
+import { definedFields, describeFailure } from './json-storage';
 
 /**
  * The known fields must keep their types, since start-up and the tray act on them; further fields (for
@@ -35,10 +35,7 @@ export function parseSettingsPatch(input: unknown): Record<string, unknown> {
   if (!isPlainObject(input)) throw new Error('Invalid settings: expected an object');
   const fields = definedFields(input);
   const result = settingsPatchSchema.safeParse(fields);
-  if (!result.success) {
-    const detail = result.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`).join('; ');
-    throw new Error(`Invalid settings: ${detail}`);
-  }
+  if (!result.success) throw new Error(`Invalid settings: ${describeFailure(result.error)}`);
   return fields;
 }
 
