@@ -10,11 +10,11 @@ import { DIContainer, type DIContainerOptions } from './di-container';
 import { launchState, type PushTarget } from './deep-link';
 import type { LaunchedApp } from './launch';
 import { TYPES } from './types';
-import { DEFAULT_SETTINGS, type DesktopSettings } from '../domain/settings';
+import { createDefaultSettings, type DesktopSettings } from '../domain/settings';
 
 async function getStoredSettings(storage: IStorageService): Promise<DesktopSettings> {
   const stored = (await storage.load()) as Partial<DesktopSettings> | null;
-  return { ...DEFAULT_SETTINGS, ...(stored ?? {}) };
+  return { ...createDefaultSettings(), ...(stored ?? {}) };
 }
 
 export type DesktopAppOptions = DIContainerOptions;

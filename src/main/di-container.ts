@@ -78,14 +78,7 @@ export class DIContainer {
       TYPES.IVisitApiService,
       () => new VisitApiService(logger(), this.get<ICredentialsService>(TYPES.ICredentialsService)),
     );
-    single(
-      TYPES.IStorageService,
-      () =>
-        new JsonStorage(
-          this.get<string>(TYPES.SettingsFilePath),
-          this.get<ILoggerService>(TYPES.ILoggerService),
-        ),
-    );
+    single(TYPES.IStorageService, () => new JsonStorage(this.get<string>(TYPES.SettingsFilePath), logger()));
   }
 
   get<T>(identifier: symbol): T {
