@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShellApp } from './shell/fake/app';
 import type { Shell } from './shell/types';
-import { findDeepLinkInArgv, launchState } from './deep-link';
+import { findDeepLinkInArgv, launchState, loggableDeepLink } from './deep-link';
 import { runLaunchSequence, userDataDirFromArgv, type LaunchedApp } from './launch';
 
 function fakeShell(): { shell: Shell; app: FakeShellApp } {
@@ -62,6 +62,17 @@ describe('deep links in a command line', () => {
     [[], null],
   ])('%j gives %s', (argv, expected) => {
     expect(findDeepLinkInArgv(argv)).toBe(expected);
+  });
+
+  it.each([
+    ['quelto://checkin/42', 'quelto://checkin/42'],
+    ['quelto://login?token=abc&tenant=demo#x', 'quelto://login?token=[REDACTED]&tenant=demo#x'],
+    [
+      'quelto://pair?otp_code=123456&device%5Fkey=zz&next',
+      'quelto://pair?otp_code=[REDACTED]&device%5Fkey=[REDACTED]&next',
+    ],
+  ])('logs %s as %s', (link, logged) => {
+    expect(loggableDeepLink(link)).toBe(logged);
   });
 
   it('takes the last --user-data-dir switch, resolved', () => {

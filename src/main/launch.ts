@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Shell, ShellEvent } from './shell/types';
 import { PROTOCOL } from './constants';
-import { findDeepLinkInArgv, launchState, setDeepLink, type PushTarget } from './deep-link';
+import { findDeepLinkInArgv, launchState, loggableDeepLink, setDeepLink, type PushTarget } from './deep-link';
 
 /** What the launch sequence needs of the application object. */
 export interface LaunchedApp {
@@ -76,10 +76,10 @@ export async function runLaunchSequence(options: LaunchOptions): Promise<LaunchR
   app.on('second-instance', (_event: ShellEvent, otherArgv: string[]) => {
     if (desktopApp) desktopApp.showMainWindow();
     const link = findDeepLinkInArgv(otherArgv);
-    desktopApp?.log('Second instance started', { deepLink: link });
+    desktopApp?.log('Second instance started');
     if (link) {
       setDeepLink(link, desktopApp?.getMainWindow() ?? null);
-      desktopApp?.log(`Deep link received: ${link}`);
+      desktopApp?.log(`Deep link received: ${loggableDeepLink(link)}`);
     }
   });
 
@@ -87,7 +87,7 @@ export async function runLaunchSequence(options: LaunchOptions): Promise<LaunchR
     event.preventDefault();
     if (desktopApp) {
       setDeepLink(url, desktopApp.getMainWindow());
-      desktopApp.log(`Deep link received: ${url}`);
+      desktopApp.log(`Deep link received: ${loggableDeepLink(url)}`);
     }
   });
 
