@@ -7,19 +7,10 @@ import path from 'node:path';
 import type { EnqueueOptions, IEventQueueService } from '../../src/domain/event-queue';
 import { DatabaseManager } from '../../src/infrastructure/database';
 import { SqliteEventQueue } from '../../src/infrastructure/event-queue';
-import type { ILoggerService } from '../../src/domain/logger';
 import { BarcodeDeviceService } from '../../src/infrastructure/scanner/barcode-device-service';
 import { FakeHidLayer } from '../../src/infrastructure/scanner/fake-hid-layer';
 import { decodeReport } from '../../src/infrastructure/scanner/hid-keycodes';
-
-const silentLogger: ILoggerService = {
-  debug() {},
-  info() {},
-  warn() {},
-  error() {},
-  setLevel() {},
-  getLogs: async () => [],
-};
+import { silentLogger } from '../../src/infrastructure/logging/silent-logger';
 
 const CODES = [30, 31, 32, 33, 34, 35, 36, 37, 38, 39, 4, 5, 6, 7, 8, 9, 45];
 

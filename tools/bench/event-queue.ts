@@ -4,19 +4,10 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ILoggerService } from '../../src/domain/logger';
 import { DatabaseManager } from '../../src/infrastructure/database/database-manager';
 import { QUEUE_SERVICE_ORDER_INDEX } from '../../src/infrastructure/database/migrations';
 import { SqliteEventQueue } from '../../src/infrastructure/event-queue/sqlite-event-queue';
-
-const silent: ILoggerService = {
-  debug() {},
-  info() {},
-  warn() {},
-  error() {},
-  setLevel() {},
-  getLogs: async () => [],
-};
+import { silentLogger as silent } from '../../src/infrastructure/logging/silent-logger';
 
 const ENQUEUE_ROUNDS = 8;
 const ENQUEUE_BATCH = 2500;
