@@ -84,7 +84,7 @@ export class DesktopApp implements LaunchedApp {
 
   /** Wrap mode is decided by the two environment variables alone, not by the build's default address. */
   isWrapModeRequested(): boolean {
-    const env = this.options.env ?? process.env;
+    const { env } = this.container;
     return Boolean(env.QUELTO_PWA_URL || env.QUELTO_PWA_WRAP_DEFAULT_URL);
   }
 

@@ -85,10 +85,6 @@ export class DIContainer {
     return this.container.get<T>(identifier);
   }
 
-  isBound(identifier: symbol): boolean {
-    return this.container.isBound(identifier);
-  }
-
   getDatabaseManager(): DatabaseManager | null {
     return this.databaseManager;
   }

@@ -7,17 +7,15 @@ import {
   DEVICE_TOKEN_PREFIX,
 } from './demo-tenant';
 import type { DemoTenantSeed } from './demo-tenant';
+import {
+  CHECK_IN_METHODS,
+  VISIT_SYNC_SOURCES,
+  type CheckInMethod,
+  type VisitSyncSource,
+} from '../../src/domain/visit';
 
-export const CHECK_IN_METHODS = [
-  'MANUAL',
-  'BARCODE_SCANNER',
-  'QR_USER_SCANS_RECEPTION',
-  'QR_STAFF_SCANS_CARD',
-  'QR_USER_SCANS_STAFF',
-  'SELF_SERVICE',
-  'AUTOMATIC',
-] as const;
-export const SYNC_SOURCES = ['SERVER', 'DESKTOP', 'MOBILE'] as const;
+// The same visit vocabulary the agent sends.
+export { CHECK_IN_METHODS, VISIT_SYNC_SOURCES as SYNC_SOURCES };
 
 const OTP_LIFETIME_MS = 5 * 60_000;
 const OTP_ATTEMPTS = 5;
@@ -69,11 +67,11 @@ export interface Principal {
 export interface VisitInput {
   cardCode?: string;
   userId?: string;
-  checkInMethod: (typeof CHECK_IN_METHODS)[number];
+  checkInMethod: CheckInMethod;
   visitedAt: string;
   deviceId?: string;
   localId?: string;
-  syncSource?: (typeof SYNC_SOURCES)[number];
+  syncSource?: VisitSyncSource;
   metadata?: Record<string, unknown>;
 }
 
