@@ -172,7 +172,14 @@ describe('KeyboardWedgeService', () => {
 
   it('answers the four bridge members and pushes scans with barcode and timestamp', async () => {
     const { service, logger, clock } = await makeService({ t: 1_700_000_000_000 });
-    const handlers = createKeyboardHandlers(service, logger);
+    const map = createKeyboardHandlers(service, logger);
+    const handlers = new Proxy(map, {
+      get: (target, name: string) => {
+        const handler = target[name];
+        if (!handler) throw new Error(`no handler ${name}`);
+        return handler;
+      },
+    }) as Record<string, (...args: unknown[]) => unknown>;
     const pushes: unknown[][] = [];
     const stop = forwardKeyboardEvents(service, (...args) => pushes.push(args));
 
