@@ -141,7 +141,7 @@ describe('keyboard-wedge detection', () => {
     expect(overflows).toEqual([256]);
     // The next, normal scan is unaffected.
     for (const ch of '24681357') detector.push({ type: 'keyDown', key: ch, time: (t += 2) });
-    expect(detector.push({ type: 'keyDown', key: 'Enter', time: (t += 2) })).toMatchObject({
+    expect(detector.push({ type: 'keyDown', key: 'Enter', time: t + 2 })).toMatchObject({
       barcode: '24681357',
     });
   });

@@ -173,25 +173,23 @@ describe('KeyboardWedgeService', () => {
   it('answers the four bridge members and pushes scans with barcode and timestamp', async () => {
     const { service, logger, clock } = await makeService({ t: 1_700_000_000_000 });
     const map = createKeyboardHandlers(service, logger);
-    const handlers = new Proxy(map, {
-      get: (target, name: string) => {
-        const handler = target[name];
-        if (!handler) throw new Error(`no handler ${name}`);
-        return handler;
-      },
-    }) as Record<string, (...args: unknown[]) => unknown>;
+    const call = (name: string, ...args: unknown[]): unknown => {
+      const handler = map[name];
+      if (!handler) throw new Error(`no handler ${name}`);
+      return handler(...args);
+    };
     const pushes: unknown[][] = [];
     const stop = forwardKeyboardEvents(service, (...args) => pushes.push(args));
 
-    expect(handlers.keyboardScannerSetEnabled('true')).toBeUndefined();
+    expect(call('keyboardScannerSetEnabled', 'true')).toBeUndefined();
     expect(logger.has('warn', /enabled must be a boolean/)).toBe(true);
-    expect(handlers.keyboardScannerGetEnabled()).toBe(false);
-    handlers.keyboardScannerSetEnabled(true);
-    handlers.keyboardScannerSetConfig({ maxCharDelay: 500, minBarcodeLength: 4 });
+    expect(call('keyboardScannerGetEnabled')).toBe(false);
+    call('keyboardScannerSetEnabled', true);
+    call('keyboardScannerSetConfig', { maxCharDelay: 500, minBarcodeLength: 4 });
     await vi.waitFor(() =>
-      expect(handlers.keyboardScannerGetConfig()).toEqual({ maxCharDelay: 200, minBarcodeLength: 4 }),
+      expect(call('keyboardScannerGetConfig')).toEqual({ maxCharDelay: 200, minBarcodeLength: 4 }),
     );
-    expect(handlers.keyboardScannerGetEnabled()).toBe(true);
+    expect(call('keyboardScannerGetEnabled')).toBe(true);
 
     type(service, clock, '99887766\n', 5);
     expect(pushes).toEqual([['onKeyboardScan', { barcode: '99887766', timestamp: 1_700_000_000_040 }]]);
