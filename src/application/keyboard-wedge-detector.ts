@@ -36,7 +36,7 @@ function isPrintable(key: string): boolean {
   if (key.length === 0 || key.length > 2) return false;
   const chars = [...key];
   if (chars.length !== 1) return false;
-  const code = chars[0].codePointAt(0) ?? 0;
+  const code = key.codePointAt(0) ?? 0;
   return code >= 0x20 && code !== 0x7f && !(code >= 0x80 && code < 0xa0);
 }
 
@@ -136,7 +136,7 @@ export function detectKeyboardScans(
     const scan = detector.push(key);
     if (scan) scans.push(scan);
   }
-  const last = keys.length > 0 ? keys[keys.length - 1].time : 0;
+  const last = keys.at(-1)?.time ?? 0;
   const tail = detector.flush(last + config.maxCharDelay + 1);
   if (tail) scans.push(tail);
   return scans;

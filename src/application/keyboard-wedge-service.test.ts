@@ -102,7 +102,7 @@ describe('KeyboardWedgeService', () => {
       priority: 5,
       payload: { barcode: 'QLT-0042', devicePath: 'keyboard' },
     });
-    const payload = queue.queued[0].payload as { timestamp: string };
+    const payload = queue.queued[0]?.payload as { timestamp: string };
     expect(new Date(payload.timestamp).toISOString()).toBe(payload.timestamp);
   });
 
