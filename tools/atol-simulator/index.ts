@@ -299,6 +299,8 @@ export async function createAtolSimulator(options: AtolSimulatorOptions = {}): P
     setFaults(change) {
       faults = { ...faults, ...change };
       register.paperOut = Boolean(faults.paperOut);
+      // Kept-alive connections would otherwise still carry requests.
+      if (faults.refuseConnections) for (const socket of sockets) socket.destroy();
     },
     clearFaults() {
       faults = {};

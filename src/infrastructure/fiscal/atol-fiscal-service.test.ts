@@ -340,7 +340,7 @@ describe('AtolFiscalService answers', () => {
 });
 
 describe('AtolFiscalService failures', () => {
-  it.each<[string, SimulatorFaults, object]>([
+  it.each<[string, SimulatorFaults, { errorMessage: string; errorCode: string }]>([
     [
       'a refused submission',
       { submitAnswer: { status: 503, body: 'register busy', contentType: 'text/plain' } },
