@@ -8,6 +8,7 @@ import type { IStorageService } from '../src/domain/settings';
 import { DEFAULT_SETTINGS } from '../src/domain/settings';
 import { fiscalConfigFromSettings } from '../src/infrastructure/fiscal/fiscal-settings';
 import { createSettingsHandlers } from '../src/infrastructure/settings/settings-handlers';
+import { JsonStorage } from '../src/infrastructure/settings/json-storage';
 import { DesktopApp } from '../src/main/desktop-app';
 import { createFakeShell } from '../src/main/shell/fake/index';
 import { TYPES } from '../src/main/types';
@@ -95,5 +96,23 @@ describe('the stored fiscalConfig', () => {
     expect(app.fiscal.getConfig().port).toBe(second.port);
     await settings.resetSettings();
     expect(app.fiscal.getConfig()).toEqual(DEFAULT_FISCAL_CONFIG);
+  });
+
+  it('a failing save listener neither fails the save nor stops the next listener', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-fiscal-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const logger = new MemoryLogger();
+    const storage = new JsonStorage(path.join(dir, 'settings.json'), logger);
+    const seen: unknown[] = [];
+    storage.onSaved(() => {
+      throw new Error('listener broke');
+    });
+    const remove = storage.onSaved((data) => seen.push(data));
+    await storage.save({ a: 1 });
+    remove();
+    await storage.update({ a: 2 });
+    expect(seen).toEqual([{ a: 1 }]);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'))).toEqual({ a: 2 });
+    expect(logger.messages('error')).toEqual(['Save listener failed', 'Save listener failed']);
   });
 });
