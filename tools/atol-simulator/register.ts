@@ -148,6 +148,8 @@ export class SimulatedRegister {
       if (!isObject(item) || !finite(item.price) || !finite(item.quantity) || !finite(item.amount)) {
         throw invalid('a position without price, quantity or amount');
       }
+      if (typeof item.name !== 'string' || item.name.trim() === '')
+        throw invalid('a position without a name');
       if (item.price < 0 || item.quantity <= 0) throw invalid('a negative price or quantity');
       total += item.amount;
     }

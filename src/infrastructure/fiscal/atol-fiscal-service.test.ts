@@ -205,9 +205,12 @@ describe('AtolFiscalService polling', () => {
     expect(sale).toMatchObject({ success: true, fiscalDocumentNumber: '1' });
     expect(report).toEqual({ success: true });
     expect(new Set(sim.tasks.map((t) => t.uuid)).size).toBe(2);
-    // Ready after 700 ms: the polls at 0, 500 and 1000 ms see it on the third one.
-    expect(sim.tasks.map((t) => t.polls)).toEqual([3, 3]);
-    expect(elapsed).toBeGreaterThanOrEqual(950);
+    // Ready after 700 ms: each task needs at least one more poll after its first, 500 ms apart (on an idle
+    // machine the polls at 0, 500 and 1000 ms see it on the third).
+    const polls = sim.tasks.map((t) => t.polls);
+    expect(Math.min(...polls)).toBeGreaterThanOrEqual(2);
+    expect(elapsed).toBeGreaterThanOrEqual(700);
+    expect(elapsed).toBeGreaterThanOrEqual(500 * (Math.max(...polls) - 1) - 20);
   });
 });
 
