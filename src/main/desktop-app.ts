@@ -11,6 +11,8 @@ import { launchState, type PushTarget } from './deep-link';
 import type { LaunchedApp } from './launch';
 import { TYPES } from './types';
 import { createDefaultSettings, type DesktopSettings } from '../domain/settings';
+import type { FiscalConfig, IFiscalService } from '../domain/fiscal';
+import { FiscalSettingsSync, type FiscalSettingsSource } from '../infrastructure/fiscal/fiscal-settings';
 
 async function getStoredSettings(storage: IStorageService): Promise<DesktopSettings> {
   const stored = (await storage.load()) as Partial<DesktopSettings> | null;
@@ -25,6 +27,8 @@ export class DesktopApp implements LaunchedApp {
   private readonly storage: IStorageService;
   private readonly eventQueue: IEventQueueService;
   private readonly scanner: IBarcodeDeviceService;
+  readonly fiscal: IFiscalService;
+  private readonly fiscalSettings: FiscalSettingsSync;
 
   constructor(private readonly options: DesktopAppOptions) {
     this.container = new DIContainer(options);
@@ -32,6 +36,13 @@ export class DesktopApp implements LaunchedApp {
     this.storage = this.container.get<IStorageService>(TYPES.IStorageService);
     this.scanner = this.container.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService);
     this.eventQueue = this.container.get<IEventQueueService>(TYPES.IEventQueueService);
+    this.fiscal = this.container.get<IFiscalService>(TYPES.IFiscalService);
+    this.fiscalSettings = new FiscalSettingsSync(
+      this.storage as FiscalSettingsSource,
+      this.fiscal,
+      this.container.get<FiscalConfig>(TYPES.FiscalConfig),
+      this.logger,
+    );
   }
 
   async start(): Promise<void> {
@@ -43,6 +54,7 @@ export class DesktopApp implements LaunchedApp {
       await this.container.get<ICredentialsService>(TYPES.ICredentialsService).initialize();
       await this.container.initializeServices();
       await initializeSettings(this.storage, this.logger);
+      await this.fiscalSettings.start();
       await this.eventQueue.initialize();
       await this.startScannerGate();
       this.logger.info(`${APP_DISPLAY_NAME} started successfully`);
@@ -55,6 +67,7 @@ export class DesktopApp implements LaunchedApp {
   async stop(): Promise<void> {
     try {
       this.logger.info(`${APP_DISPLAY_NAME} stopping...`);
+      this.fiscalSettings.stop();
       await this.eventQueue.shutdown();
       await this.scanner.shutdown();
       await this.container.shutdownDatabase();

@@ -18,6 +18,8 @@ import { ScannerSimulatorService } from '../infrastructure/simulator/scanner-sim
 import { CredentialsService } from '../infrastructure/credentials/credentials-service';
 import { VisitApiService } from '../infrastructure/visit-api/visit-api-service';
 import type { HidLayerLoader } from '../infrastructure/scanner/hid-layer';
+import { DEFAULT_FISCAL_CONFIG, type FiscalConfig } from '../domain/fiscal';
+import { AtolFiscalService } from '../infrastructure/fiscal/atol-fiscal-service';
 
 export const SETTINGS_FILE_NAME = 'desktop-settings.json';
 export const LOGS_DIRECTORY_NAME = 'logs';
@@ -79,6 +81,11 @@ export class DIContainer {
       () => new VisitApiService(logger(), this.get<ICredentialsService>(TYPES.ICredentialsService)),
     );
     single(TYPES.IStorageService, () => new JsonStorage(this.get<string>(TYPES.SettingsFilePath), logger()));
+    c.bind<FiscalConfig>(TYPES.FiscalConfig).toConstantValue({ ...DEFAULT_FISCAL_CONFIG });
+    single(
+      TYPES.IFiscalService,
+      () => new AtolFiscalService(this.get<FiscalConfig>(TYPES.FiscalConfig), logger()),
+    );
   }
 
   get<T>(identifier: symbol): T {
