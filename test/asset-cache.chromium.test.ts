@@ -85,11 +85,11 @@ describe.skipIf(!executablePath)('OfflineAssetCache in Chromium', () => {
   it('keeps bytes in IndexedDB, evicts the least recently used under the cap and expires by age', async () => {
     const page = await browser.newPage();
     await page.goto(`${origin}/index.html`);
-    await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+    await page.waitForFunction(() => (globalThis as unknown as { ready?: boolean }).ready === true);
     const result = await page.evaluate(async () => {
       type Offline = typeof import('@quelto/shared/offline');
       const { OfflineAssetCache, TENANT_LOGO_CACHE_MAX_BYTES, DEFAULT_ASSET_CACHE_TTL_MS } = (
-        window as unknown as { offline: Offline }
+        globalThis as unknown as { offline: Offline }
       ).offline;
       let now = Date.UTC(2026, 0, 1);
       Date.now = () => now;
@@ -134,7 +134,13 @@ describe.skipIf(!executablePath)('OfflineAssetCache in Chromium', () => {
         evicted,
         finalSize: await cache.size(),
         mismatch,
-        databases: (await indexedDB.databases()).map((d) => [d.name, d.version]),
+        databases: (
+          await (
+            globalThis as unknown as {
+              indexedDB: { databases(): Promise<Array<{ name?: string; version?: number }>> };
+            }
+          ).indexedDB.databases()
+        ).map((d) => [d.name, d.version]),
       };
     });
     expect(result).toEqual({
