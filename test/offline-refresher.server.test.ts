@@ -34,7 +34,7 @@ beforeEach(async () => {
   manager = new DatabaseManager(logger, path.join(dir, 'q.db'), { development: false });
   db = manager.initialize();
   const shell = createFakeShell();
-  const adapters = initNodeOfflineAdapter(db, { app: shell.app, net: shell.net });
+  const adapters = initNodeOfflineAdapter(db, { app: shell.app, net: shell.net, requestTimeoutMs: 300 });
   const credentials = new CredentialsService(logger, {
     userDataDir: dir,
     safeStorage: new FakeSafeStorage(),
@@ -123,5 +123,17 @@ describe('cache refresher against the substitute server', () => {
     expect(JSON.parse(rows().find((r) => r.key === `${DEMO_TENANT_ID}:tenant-info`)!.data).id).toBe(
       DEMO_TENANT_ID,
     );
+  });
+
+  it('an unreadable stored copy counts as stale and is replaced; a stalled request times out and the run goes on', async () => {
+    db.prepare(
+      'INSERT INTO cached_data (key, tenant_id, data, cached_at, max_age) VALUES (?, ?, ?, ?, ?)',
+    ).run(`${DEMO_TENANT_ID}:tenant-info`, DEMO_TENANT_ID, '{broken', Date.now(), 86400);
+    server.faults.add({ path: '/api/v1/users/me/cards', stall: true, times: 1 });
+    await refresher.forceRefresh();
+    const byKey = new Map(rows().map((r) => [r.key, r]));
+    expect(JSON.parse(byKey.get(`${DEMO_TENANT_ID}:tenant-info`)!.data).id).toBe(DEMO_TENANT_ID);
+    expect(byKey.has(`${DEMO_TENANT_ID}:member-cards`)).toBe(false);
+    expect(byKey.size).toBe(FETCHABLE.length - 1);
   });
 });
