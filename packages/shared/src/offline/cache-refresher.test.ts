@@ -270,6 +270,22 @@ describe('CacheRefresher', () => {
     expect(net.requests).toHaveLength(FETCHABLE.length * 2);
   });
 
+  it('stop lets the request in flight finish but fetches nothing more', async () => {
+    net.delayMs = 1000;
+    refresher.start();
+    await runFor(INTERVAL + 10);
+    expect(net.requests).toHaveLength(1);
+    refresher.stop();
+    await runFor(FETCHABLE.length * 1000);
+    expect(net.requests).toHaveLength(1);
+    expect(cache.entries.size).toBe(1);
+    // A forced refresh still works on a stopped refresher.
+    const forced = refresher.forceRefresh();
+    await runFor(FETCHABLE.length * 1000);
+    await forced;
+    expect(net.requests).toHaveLength(FETCHABLE.length);
+  });
+
   it('stop ends the timer and the subscription; start twice is one subscription', async () => {
     refresher.start();
     refresher.start();

@@ -35,6 +35,8 @@ export class CacheRefresher {
   private inFlight = false;
   private pendingRegular = false;
   private pendingFull = false;
+  /** Bumped by stop, so a run that began before it fetches nothing more once the owner has shut down. */
+  private stops = 0;
   /** Callers of a full refresh that had to wait behind the run in progress. */
   private fullWaiters: Array<() => void> = [];
 
@@ -59,6 +61,8 @@ export class CacheRefresher {
   stop(): void {
     if (!this.started) return;
     this.started = false;
+    this.stops++;
+    this.pendingRegular = false;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     const unsubscribe = this.unsubscribe;
@@ -133,6 +137,7 @@ export class CacheRefresher {
   }
 
   private async run(kind: TickKind): Promise<void> {
+    const stopsAtStart = this.stops;
     const tenantId = await this.options.getTenantId();
     if (!tenantId) return;
     const permissions = (await this.options.getPermissions()) ?? [];
@@ -152,6 +157,7 @@ export class CacheRefresher {
     this.log(`Cache refresh tick: ${stale.length} strategies`);
     for (const strategy of stale) {
       if (kind === 'regular' && this.paused) return;
+      if (this.stops !== stopsAtStart) return;
       await this.refreshOne(strategy, tenantId, token);
     }
   }
