@@ -51,6 +51,7 @@ export class DesktopApp implements LaunchedApp {
       this.options.shell.app.setAppUserModelId(APP_USER_MODEL_ID);
       this.logShellFallbacks();
       this.container.initializeDatabase();
+      if (this.container.getOfflineAdapters()) this.logger.info('Offline adapters ready');
       await this.container.get<ICredentialsService>(TYPES.ICredentialsService).initialize();
       await this.container.initializeServices();
       await initializeSettings(this.storage, this.logger);

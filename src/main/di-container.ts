@@ -20,6 +20,10 @@ import { VisitApiService } from '../infrastructure/visit-api/visit-api-service';
 import type { HidLayerLoader } from '../infrastructure/scanner/hid-layer';
 import { DEFAULT_FISCAL_CONFIG, type FiscalConfig } from '../domain/fiscal';
 import { AtolFiscalService } from '../infrastructure/fiscal/atol-fiscal-service';
+import { computeInterval, type CacheRefresher, type OfflineAdapters } from '@quelto/shared/offline';
+import { initNodeOfflineAdapter, releaseNodeOfflineAdapter } from '../infrastructure/offline';
+import { createDeskCacheRefresher } from '../infrastructure/offline/desk-cache-refresher';
+import { createDeskAssetCaches, type DeskAssetCaches } from '../infrastructure/offline/desk-asset-caches';
 
 export const SETTINGS_FILE_NAME = 'desktop-settings.json';
 export const LOGS_DIRECTORY_NAME = 'logs';
@@ -43,6 +47,10 @@ export interface DIContainerOptions {
 export class DIContainer {
   private readonly container = new Container();
   private databaseManager: DatabaseManager | null = null;
+  private offlineAdapters: OfflineAdapters | null = null;
+  private cacheRefresher: CacheRefresher | null = null;
+  /** Inert in the main process (no object database there); created at start like the pages' own. */
+  readonly assetCaches: DeskAssetCaches = createDeskAssetCaches();
   readonly userDataDir: string;
   readonly shell: Shell;
   readonly env: NodeJS.ProcessEnv;
@@ -96,6 +104,14 @@ export class DIContainer {
     return this.databaseManager;
   }
 
+  getOfflineAdapters(): OfflineAdapters | null {
+    return this.offlineAdapters;
+  }
+
+  getCacheRefresher(): CacheRefresher | null {
+    return this.cacheRefresher;
+  }
+
   initializeDatabase(): void {
     const logger = this.get<ILoggerService>(TYPES.ILoggerService);
     const manager = createDatabaseManager(logger, this.get<string>(TYPES.DatabasePath));
@@ -103,6 +119,7 @@ export class DIContainer {
     this.databaseManager = manager;
     const queue = this.get<IEventQueueService>(TYPES.IEventQueueService);
     queue.setDatabase(db);
+    this.offlineAdapters = initNodeOfflineAdapter(db, { app: this.shell.app, net: this.shell.net });
     this.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService).setEventQueue(queue);
   }
 
@@ -110,15 +127,29 @@ export class DIContainer {
     const logger = this.get<ILoggerService>(TYPES.ILoggerService);
     await this.get<IVisitApiService>(TYPES.IVisitApiService).initialize();
     logger.info('Visit API Service initialized');
+    if (this.offlineAdapters) {
+      const credentials = this.get<ICredentialsService>(TYPES.ICredentialsService);
+      this.cacheRefresher = await createDeskCacheRefresher(this.offlineAdapters, credentials);
+      this.cacheRefresher.start();
+      logger.info('Cache Refresher started', { intervalMs: computeInterval('RECEPTION_DESK') });
+    }
   }
 
   /** Stops what depends on the database and closes it; a failing step never keeps the file open. */
   async shutdownDatabase(): Promise<void> {
     const steps: Array<() => unknown> = [
+      () => {
+        this.cacheRefresher?.stop();
+        this.cacheRefresher = null;
+      },
       () => this.get<IVisitApiService>(TYPES.IVisitApiService).shutdown(),
       () => {
         this.databaseManager?.close();
         this.databaseManager = null;
+      },
+      () => {
+        this.offlineAdapters = null;
+        releaseNodeOfflineAdapter();
       },
     ];
     for (const step of steps) {

@@ -18,7 +18,7 @@ export interface AgentRun {
 export function startAgent(args: string[], env: NodeJS.ProcessEnv = {}, viaNpm = false): AgentRun {
   const [command, commandArgs] = viaNpm
     ? ['npm', ['start', '--silent', '--', ...args]]
-    : [TSX, [ENTRY, ...args]];
+    : [TSX, ['--conditions=quelto:source', ENTRY, ...args]];
   const child = spawn(command, commandArgs, {
     cwd: REPO_ROOT,
     env: { ...process.env, NODE_ENV: 'test', QUELTO_PWA_URL: '', ...env },

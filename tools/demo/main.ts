@@ -72,7 +72,7 @@ async function main(): Promise<void> {
     : [`--user-data-dir=${userDataDir}`, ...args];
   const agent = spawn(
     path.join(root, 'node_modules', '.bin', 'tsx'),
-    [path.join(root, 'src/main/index.ts'), ...agentArgs],
+    ['--conditions=quelto:source', path.join(root, 'src/main/index.ts'), ...agentArgs],
     {
       stdio: 'inherit',
     },

@@ -4,6 +4,11 @@
  * on Node with the system browser, and the fake serves unit tests.
  */
 
+import type { WindowFocusListener } from './port/window-focus';
+import type { ShellNet } from './port/net';
+export type { ShellNet } from './port/net';
+export type { WindowFocusEvent, WindowFocusListener } from './port/window-focus';
+
 export type ShellKind = 'electron' | 'chromium' | 'fake';
 
 export interface ShellEvent {
@@ -35,6 +40,10 @@ export interface ShellApp {
   on(event: 'window-all-closed', listener: () => void): this;
   on(event: 'before-quit', listener: (event: ShellEvent) => void): this;
   on(event: 'will-quit', listener: (event: ShellEvent) => void): this;
+  on(event: 'browser-window-focus', listener: WindowFocusListener): this;
+  on(event: 'browser-window-blur', listener: WindowFocusListener): this;
+  removeListener(event: 'browser-window-focus', listener: WindowFocusListener): this;
+  removeListener(event: 'browser-window-blur', listener: WindowFocusListener): this;
   quit(): void;
   exit(exitCode?: number): void;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
@@ -56,4 +65,5 @@ export interface Shell {
   readonly kind: ShellKind;
   readonly app: ShellApp;
   readonly safeStorage: ShellSafeStorage;
+  readonly net: ShellNet;
 }
