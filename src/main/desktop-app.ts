@@ -11,6 +11,9 @@ import { launchState, type PushTarget } from './deep-link';
 import type { LaunchedApp } from './launch';
 import { TYPES } from './types';
 import { createDefaultSettings, type DesktopSettings } from '../domain/settings';
+import type { ITrayService } from '../domain/tray';
+import { wireTray, type TrayWiring } from './tray/tray-wiring';
+import type { PushToPage } from './ipc/handler-types';
 
 async function getStoredSettings(storage: IStorageService): Promise<DesktopSettings> {
   const stored = (await storage.load()) as Partial<DesktopSettings> | null;
@@ -25,11 +28,15 @@ export class DesktopApp implements LaunchedApp {
   private readonly storage: IStorageService;
   private readonly eventQueue: IEventQueueService;
   private readonly scanner: IBarcodeDeviceService;
+  private readonly tray: ITrayService;
+  /** The tray's bridge answers (`getStoredThemePreference`), ready once the tray is wired at start. */
+  trayWiring: TrayWiring | null = null;
 
   constructor(private readonly options: DesktopAppOptions) {
     this.container = new DIContainer(options);
     this.logger = this.container.get<ILoggerService>(TYPES.ILoggerService);
     this.storage = this.container.get<IStorageService>(TYPES.IStorageService);
+    this.tray = this.container.get<ITrayService>(TYPES.ITrayService);
     this.scanner = this.container.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService);
     this.eventQueue = this.container.get<IEventQueueService>(TYPES.IEventQueueService);
   }
@@ -44,6 +51,14 @@ export class DesktopApp implements LaunchedApp {
       await this.container.initializeServices();
       await initializeSettings(this.storage, this.logger);
       await this.eventQueue.initialize();
+      await this.tray.initialize();
+      this.trayWiring = await wireTray({
+        tray: this.tray,
+        storage: this.storage,
+        logger: this.logger,
+        showMainWindow: () => this.showMainWindow(),
+        pushToPage: this.pushToMainWindow,
+      });
       await this.startScannerGate();
       this.logger.info(`${APP_DISPLAY_NAME} started successfully`);
     } catch (error) {
@@ -58,6 +73,7 @@ export class DesktopApp implements LaunchedApp {
       await this.eventQueue.shutdown();
       await this.scanner.shutdown();
       await this.container.shutdownDatabase();
+      this.tray.destroy();
       this.logger.info(`${APP_DISPLAY_NAME} stopped`);
     } catch (error) {
       this.logger.error(`Failed to stop ${APP_DISPLAY_NAME}`, error);
@@ -101,6 +117,10 @@ export class DesktopApp implements LaunchedApp {
     this.scanner.onDeviceConnection((device, connected) => {
       const action = connected ? 'connected' : 'disconnected';
       this.logger.info(`Device ${action}: ${device.product}`);
+      void this.tray.displayNotification(
+        `Scanner ${action[0]!.toUpperCase()}${action.slice(1)}`,
+        device.product,
+      );
     });
     if (settings.autoConnect) {
       for (const device of this.scanner.getDevices()) {
@@ -114,6 +134,12 @@ export class DesktopApp implements LaunchedApp {
   }
 
   showMainWindow(): void {}
+
+  /** Sends to the main window's page when it is alive. */
+  private readonly pushToMainWindow: PushToPage = (subscription, ...values) => {
+    const window = this.getMainWindow();
+    if (window && !window.isDestroyed()) window.webContents.send(subscription, ...values);
+  };
 
   getMainWindow(): PushTarget | null {
     return null;
