@@ -72,7 +72,7 @@ describe('Chromium shell tray model', () => {
     const good = png(20, 10);
     const truncated = good.subarray(0, good.length - 10);
     const badCrc = Buffer.from(good);
-    badCrc[20] ^= 0xff;
+    badCrc[20] = badCrc[20]! ^ 0xff;
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x30, 0x00, 0x40, 0x03]);
     const cases: Array<[string, Buffer | string, string | null]> = [
       ['good.png', good, '20x10'],
