@@ -48,6 +48,7 @@ export class TrayManager implements ITrayService {
   private tenantIconPath: string | null = null;
   /** Notifications are shown one after another, in the order they were asked for. */
   private notifying: Promise<void> = Promise.resolve();
+  private readonly discs = new Map<string, ShellNativeImage>();
   private readonly port: ShellTrayPort;
   private readonly platform: NodeJS.Platform;
 
@@ -114,7 +115,13 @@ export class TrayManager implements ITrayService {
   }
 
   createColoredIcon(colour: string): ShellNativeImage {
-    return createColoredIcon(this.port.nativeImage, colour);
+    // Every scan changes the state twice; the four discs are drawn once each and reused.
+    let image = this.discs.get(colour);
+    if (!image) {
+      image = createColoredIcon(this.port.nativeImage, colour);
+      this.discs.set(colour, image);
+    }
+    return image;
   }
 
   setOnOpenSettings(callback: () => void): void {
