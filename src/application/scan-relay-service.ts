@@ -190,7 +190,9 @@ export class ScanRelayService implements IScanRelayService {
     let lastError = '';
     for (let attempt = 0; attempt <= this.retryAttempts; attempt++) {
       try {
-        return successOutcome(await this.visitApi.createVisit(visit));
+        const outcome = successOutcome(await this.visitApi.createVisit(visit));
+        if (outcome.success && outcome.visitId === '') this.logger.warn('Visit recorded, but the answer has no id');
+        return outcome;
       } catch (error) {
         lastError = errorMessage(error);
       }
