@@ -191,7 +191,8 @@ export class ScanRelayService implements IScanRelayService {
     for (let attempt = 0; attempt <= this.retryAttempts; attempt++) {
       try {
         const outcome = successOutcome(await this.visitApi.createVisit(visit));
-        if (outcome.success && outcome.visitId === '') this.logger.warn('Visit recorded, but the answer has no id');
+        if (outcome.success && outcome.visitId === '')
+          this.logger.warn('Visit recorded, but the answer has no id');
         return outcome;
       } catch (error) {
         lastError = errorMessage(error);
