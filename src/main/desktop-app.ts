@@ -14,6 +14,8 @@ import { createDefaultSettings, type DesktopSettings } from '../domain/settings'
 import type { ITrayService } from '../domain/tray';
 import { wireTray, type TrayWiring } from './tray/tray-wiring';
 import type { PushToPage } from './ipc/handler-types';
+import type { FiscalConfig, IFiscalService } from '../domain/fiscal';
+import { FiscalSettingsSync, type FiscalSettingsSource } from '../infrastructure/fiscal/fiscal-settings';
 
 async function getStoredSettings(storage: IStorageService): Promise<DesktopSettings> {
   const stored = (await storage.load()) as Partial<DesktopSettings> | null;
@@ -31,6 +33,8 @@ export class DesktopApp implements LaunchedApp {
   private readonly tray: ITrayService;
   /** The tray's bridge answers (`getStoredThemePreference`), ready once the tray is wired at start. */
   trayWiring: TrayWiring | null = null;
+  readonly fiscal: IFiscalService;
+  private readonly fiscalSettings: FiscalSettingsSync;
 
   constructor(private readonly options: DesktopAppOptions) {
     this.container = new DIContainer(options);
@@ -39,6 +43,13 @@ export class DesktopApp implements LaunchedApp {
     this.tray = this.container.get<ITrayService>(TYPES.ITrayService);
     this.scanner = this.container.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService);
     this.eventQueue = this.container.get<IEventQueueService>(TYPES.IEventQueueService);
+    this.fiscal = this.container.get<IFiscalService>(TYPES.IFiscalService);
+    this.fiscalSettings = new FiscalSettingsSync(
+      this.storage as FiscalSettingsSource,
+      this.fiscal,
+      this.container.get<FiscalConfig>(TYPES.FiscalConfig),
+      this.logger,
+    );
   }
 
   async start(): Promise<void> {
@@ -50,6 +61,7 @@ export class DesktopApp implements LaunchedApp {
       await this.container.get<ICredentialsService>(TYPES.ICredentialsService).initialize();
       await this.container.initializeServices();
       await initializeSettings(this.storage, this.logger);
+      await this.fiscalSettings.start();
       await this.eventQueue.initialize();
       await this.tray.initialize();
       this.trayWiring = await wireTray({
@@ -70,6 +82,7 @@ export class DesktopApp implements LaunchedApp {
   async stop(): Promise<void> {
     try {
       this.logger.info(`${APP_DISPLAY_NAME} stopping...`);
+      this.fiscalSettings.stop();
       await this.eventQueue.shutdown();
       await this.scanner.shutdown();
       await this.container.shutdownDatabase();

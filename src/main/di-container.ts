@@ -23,6 +23,8 @@ import type { IScanRelayService } from '../domain/scan-relay';
 import type { ITrayService } from '../domain/tray';
 import { TrayManager } from './tray/tray-manager';
 import { ScanRelayService } from '../application/scan-relay-service';
+import { DEFAULT_FISCAL_CONFIG, type FiscalConfig } from '../domain/fiscal';
+import { AtolFiscalService } from '../infrastructure/fiscal/atol-fiscal-service';
 
 export const SETTINGS_FILE_NAME = 'desktop-settings.json';
 export const LOGS_DIRECTORY_NAME = 'logs';
@@ -106,6 +108,11 @@ export class DIContainer {
           this.get<ITrayService>(TYPES.ITrayService),
           this.get<ICredentialsService>(TYPES.ICredentialsService),
         ),
+    );
+    c.bind<FiscalConfig>(TYPES.FiscalConfig).toConstantValue({ ...DEFAULT_FISCAL_CONFIG });
+    single(
+      TYPES.IFiscalService,
+      () => new AtolFiscalService(this.get<FiscalConfig>(TYPES.FiscalConfig), logger()),
     );
   }
 

@@ -123,6 +123,14 @@ export class JsonStorage<T extends object = Record<string, unknown>> implements 
     this.lock = lockFor(filePath);
   }
 
+  private readonly saveListeners = new Set<(data: T) => void>();
+
+  /** Calls `listener` with the record after every successful write of the file; answers its removal. */
+  onSaved(listener: (data: T) => void): () => void {
+    this.saveListeners.add(listener);
+    return () => this.saveListeners.delete(listener);
+  }
+
   setSchema(schema: StorageSchema<T> | null): void {
     this.schema = schema ?? null;
   }
@@ -322,6 +330,13 @@ export class JsonStorage<T extends object = Record<string, unknown>> implements 
       await writeDurably(this.tmpPath, text);
       await fs.rename(this.tmpPath, this.filePath);
       this.logger.debug(`Data saved atomically to ${this.filePath}`);
+      for (const listener of this.saveListeners) {
+        try {
+          listener(value);
+        } catch (error) {
+          this.logger.error('Save listener failed', error);
+        }
+      }
     } catch (error) {
       await fs.rm(this.tmpPath, { force: true }).catch(() => undefined);
       if (error instanceof SchemaRejection) {
