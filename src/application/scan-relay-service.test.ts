@@ -298,6 +298,32 @@ describe('ScanRelayService', () => {
     relay.onScanOutcome((o) => outcomes.push(o));
     f.scan();
     await vi.waitFor(() => expect(outcomes).toHaveLength(1));
+
+    // cleared credentials: scans are only queued again, until the next save
+    f.configured = false;
+    for (const listener of f.credentialListeners) listener();
+    await vi.waitFor(() => expect(relay.isActive()).toBe(false));
+    f.scan();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(f.requests).toHaveLength(1);
+  });
+
+  it('credentials saved while an activation is still reading them are not missed', async () => {
+    const f = new Fakes();
+    f.configured = false;
+    let answer!: (configured: boolean) => void;
+    (f.credentials as { isConfigured: unknown }).isConfigured = vi
+      .fn()
+      .mockImplementationOnce(() => new Promise<boolean>((resolve) => (answer = resolve)))
+      .mockImplementation(async () => f.configured);
+    const relay = f.relay();
+    const first = relay.initialize();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    f.configured = true;
+    for (const listener of f.credentialListeners) listener();
+    answer(false); // the first read saw the old, empty credentials
+    await first;
+    await vi.waitFor(() => expect(relay.isActive()).toBe(true));
   });
 
   it('after shutdown and a new activation, each scan is relayed once; after shutdown none is', async () => {

@@ -117,13 +117,7 @@ export class ScanRelayService implements IScanRelayService {
     if (this.initialized) return;
     // Setup takes effect at once: credentials saved later activate a relay that started without them.
     this.stopWatchingCredentials ??=
-      this.credentials.onCredentialsChanged?.(() => {
-        if (!this.initialized) {
-          void this.initialize().catch((error: unknown) =>
-            this.logger.error('Failed to activate the scan relay after a credentials change', error),
-          );
-        }
-      }) ?? null;
+      this.credentials.onCredentialsChanged?.(() => this.credentialsChanged()) ?? null;
     if (!(await this.credentials.isConfigured())) {
       this.logger.warn('ScanRelayService: credentials not configured, relay inactive');
       return;
@@ -138,6 +132,25 @@ export class ScanRelayService implements IScanRelayService {
     this.initialized = true;
     this.tray.setState('idle');
     this.logger.info('ScanRelayService initialized');
+  }
+
+  /** Activates after a save, and stops relaying after the credentials were cleared (scans are then only queued). */
+  private credentialsChanged(): void {
+    // After any activation in progress, so a save during it is not lost.
+    const settled = this.activating ?? Promise.resolve();
+    void settled
+      .then(async () => {
+        if (!this.stopWatchingCredentials) return; // shut down meanwhile
+        const configured = await this.credentials.isConfigured();
+        if (configured && !this.initialized) await this.initialize();
+        else if (!configured && this.initialized) {
+          this.initialized = false;
+          this.logger.info('ScanRelayService: credentials cleared, relay inactive');
+        }
+      })
+      .catch((error: unknown) =>
+        this.logger.error('Failed to update the scan relay after a credentials change', error),
+      );
   }
 
   async shutdown(): Promise<void> {
