@@ -11,6 +11,9 @@ import { launchState, type PushTarget } from './deep-link';
 import type { LaunchedApp } from './launch';
 import { TYPES } from './types';
 import { createDefaultSettings, type DesktopSettings } from '../domain/settings';
+import type { ITrayService } from '../domain/tray';
+import { wireTray, type TrayWiring } from './tray/tray-wiring';
+import type { PushToPage } from './ipc/handler-types';
 import type { FiscalConfig, IFiscalService } from '../domain/fiscal';
 import { FiscalSettingsSync, type FiscalSettingsSource } from '../infrastructure/fiscal/fiscal-settings';
 
@@ -27,6 +30,9 @@ export class DesktopApp implements LaunchedApp {
   private readonly storage: IStorageService;
   private readonly eventQueue: IEventQueueService;
   private readonly scanner: IBarcodeDeviceService;
+  private readonly tray: ITrayService;
+  /** The tray's bridge answers (`getStoredThemePreference`), ready once the tray is wired at start. */
+  trayWiring: TrayWiring | null = null;
   readonly fiscal: IFiscalService;
   private readonly fiscalSettings: FiscalSettingsSync;
 
@@ -34,6 +40,7 @@ export class DesktopApp implements LaunchedApp {
     this.container = new DIContainer(options);
     this.logger = this.container.get<ILoggerService>(TYPES.ILoggerService);
     this.storage = this.container.get<IStorageService>(TYPES.IStorageService);
+    this.tray = this.container.get<ITrayService>(TYPES.ITrayService);
     this.scanner = this.container.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService);
     this.eventQueue = this.container.get<IEventQueueService>(TYPES.IEventQueueService);
     this.fiscal = this.container.get<IFiscalService>(TYPES.IFiscalService);
@@ -57,6 +64,14 @@ export class DesktopApp implements LaunchedApp {
       await initializeSettings(this.storage, this.logger);
       await this.fiscalSettings.start();
       await this.eventQueue.initialize();
+      await this.tray.initialize();
+      this.trayWiring = await wireTray({
+        tray: this.tray,
+        storage: this.storage,
+        logger: this.logger,
+        showMainWindow: () => this.showMainWindow(),
+        pushToPage: this.pushToMainWindow,
+      });
       await this.startScannerGate();
       this.logger.info(`${APP_DISPLAY_NAME} started successfully`);
     } catch (error) {
@@ -72,6 +87,7 @@ export class DesktopApp implements LaunchedApp {
       await this.eventQueue.shutdown();
       await this.scanner.shutdown();
       await this.container.shutdownDatabase();
+      this.tray.destroy();
       this.logger.info(`${APP_DISPLAY_NAME} stopped`);
     } catch (error) {
       this.logger.error(`Failed to stop ${APP_DISPLAY_NAME}`, error);
@@ -115,6 +131,10 @@ export class DesktopApp implements LaunchedApp {
     this.scanner.onDeviceConnection((device, connected) => {
       const action = connected ? 'connected' : 'disconnected';
       this.logger.info(`Device ${action}: ${device.product}`);
+      void this.tray.displayNotification(
+        `Scanner ${action[0]!.toUpperCase()}${action.slice(1)}`,
+        device.product,
+      );
     });
     if (settings.autoConnect) {
       for (const device of this.scanner.getDevices()) {
@@ -128,6 +148,12 @@ export class DesktopApp implements LaunchedApp {
   }
 
   showMainWindow(): void {}
+
+  /** Sends to the main window's page when it is alive. */
+  private readonly pushToMainWindow: PushToPage = (subscription, ...values) => {
+    const window = this.getMainWindow();
+    if (window && !window.isDestroyed()) window.webContents.send(subscription, ...values);
+  };
 
   getMainWindow(): PushTarget | null {
     return null;

@@ -18,6 +18,11 @@ import { ScannerSimulatorService } from '../infrastructure/simulator/scanner-sim
 import { CredentialsService } from '../infrastructure/credentials/credentials-service';
 import { VisitApiService } from '../infrastructure/visit-api/visit-api-service';
 import type { HidLayerLoader } from '../infrastructure/scanner/hid-layer';
+import type { IStorageService } from '../domain/settings';
+import type { IScanRelayService } from '../domain/scan-relay';
+import type { ITrayService } from '../domain/tray';
+import { TrayManager } from './tray/tray-manager';
+import { ScanRelayService } from '../application/scan-relay-service';
 import { DEFAULT_FISCAL_CONFIG, type FiscalConfig } from '../domain/fiscal';
 import { AtolFiscalService } from '../infrastructure/fiscal/atol-fiscal-service';
 import { computeInterval, type CacheRefresher, type OfflineAdapters } from '@quelto/shared/offline';
@@ -89,6 +94,29 @@ export class DIContainer {
       () => new VisitApiService(logger(), this.get<ICredentialsService>(TYPES.ICredentialsService)),
     );
     single(TYPES.IStorageService, () => new JsonStorage(this.get<string>(TYPES.SettingsFilePath), logger()));
+    single(
+      TYPES.ITrayService,
+      () =>
+        new TrayManager(logger(), {
+          port: this.shell.trayPort,
+          app: this.shell.app,
+          resourcesPath: (process as { resourcesPath?: string }).resourcesPath,
+          // Read when a notification is about to show, so a change on the settings screen applies at once.
+          notificationsEnabled: async () =>
+            (await this.get<IStorageService>(TYPES.IStorageService).load())?.notificationsEnabled !== false,
+        }),
+    );
+    single(
+      TYPES.IScanRelayService,
+      () =>
+        new ScanRelayService(
+          logger(),
+          this.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService),
+          this.get<IVisitApiService>(TYPES.IVisitApiService),
+          this.get<ITrayService>(TYPES.ITrayService),
+          this.get<ICredentialsService>(TYPES.ICredentialsService),
+        ),
+    );
     c.bind<FiscalConfig>(TYPES.FiscalConfig).toConstantValue({ ...DEFAULT_FISCAL_CONFIG });
     single(
       TYPES.IFiscalService,
@@ -127,6 +155,8 @@ export class DIContainer {
     const logger = this.get<ILoggerService>(TYPES.ILoggerService);
     await this.get<IVisitApiService>(TYPES.IVisitApiService).initialize();
     logger.info('Visit API Service initialized');
+    await this.get<IScanRelayService>(TYPES.IScanRelayService).initialize();
+    logger.info('Scan Relay Service initialized');
     if (this.offlineAdapters) {
       const credentials = this.get<ICredentialsService>(TYPES.ICredentialsService);
       this.cacheRefresher = await createDeskCacheRefresher(this.offlineAdapters, credentials);
@@ -142,6 +172,7 @@ export class DIContainer {
         this.cacheRefresher?.stop();
         this.cacheRefresher = null;
       },
+      () => this.get<IScanRelayService>(TYPES.IScanRelayService).shutdown(),
       () => this.get<IVisitApiService>(TYPES.IVisitApiService).shutdown(),
       () => {
         this.databaseManager?.close();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShellApp } from './shell/fake/app';
 import type { Shell } from './shell/types';
+import { createFakeTrayPort } from './shell/fake/tray';
 import { findDeepLinkInArgv, launchState, loggableDeepLink } from './deep-link';
 import { runLaunchSequence, userDataDirFromArgv, type LaunchedApp } from './launch';
 
@@ -11,7 +12,10 @@ function fakeShell(): { shell: Shell; app: FakeShellApp } {
     encryptString: () => Buffer.alloc(0),
     decryptString: () => '',
   };
-  return { shell: { kind: 'fake', app, safeStorage, net: { isOnline: () => true } }, app };
+  return {
+    shell: { kind: 'fake', app, safeStorage, net: { isOnline: () => true }, trayPort: createFakeTrayPort() },
+    app,
+  };
 }
 
 function fakeDesktopApp(overrides: Partial<LaunchedApp> = {}) {

@@ -131,6 +131,7 @@ export class CredentialsService implements ICredentialsService {
     }
     this.cached = record;
     this.logger.info('Credentials saved successfully');
+    this.notifyChanged();
   }
 
   async getCredentials(): Promise<Credentials | null> {
@@ -153,6 +154,7 @@ export class CredentialsService implements ICredentialsService {
     }
     this.cached = null;
     this.logger.info('Credentials cleared successfully');
+    this.notifyChanged();
   }
 
   async isConfigured(): Promise<boolean> {
@@ -204,6 +206,25 @@ export class CredentialsService implements ICredentialsService {
       return this.safeStorage.isEncryptionAvailable() === true;
     } catch {
       return false;
+    }
+  }
+
+  private readonly changeListeners = new Set<() => void>();
+
+  /** Called after every save and clear, so services that read the credentials at start take the new ones. */
+  onCredentialsChanged(callback: () => void): () => void {
+    const listener = () => callback();
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private notifyChanged(): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        this.logger.error('Credentials change listener threw', err);
+      }
     }
   }
 

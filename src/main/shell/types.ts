@@ -8,6 +8,8 @@ import type { WindowFocusListener } from './port/window-focus';
 import type { ShellNet } from './port/net';
 export type { ShellNet } from './port/net';
 export type { WindowFocusEvent, WindowFocusListener } from './port/window-focus';
+export type * from './port/tray';
+import type { ShellTrayPort } from './port/tray';
 
 export type ShellKind = 'electron' | 'chromium' | 'fake';
 
@@ -66,4 +68,5 @@ export interface Shell {
   readonly app: ShellApp;
   readonly safeStorage: ShellSafeStorage;
   readonly net: ShellNet;
+  readonly trayPort: ShellTrayPort;
 }

@@ -1,6 +1,7 @@
 import type { Shell, ShellSafeStorage } from '../types';
 import { ChromiumShellApp } from './app';
 import { ChromiumNet } from './net';
+import { createChromiumTrayPort } from './tray';
 
 export interface ChromiumShellOptions {
   version: string;
@@ -13,5 +14,6 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     app: new ChromiumShellApp({ version: options.version }),
     safeStorage: options.safeStorage,
     net: new ChromiumNet(),
+    trayPort: createChromiumTrayPort(),
   };
 }

@@ -1,5 +1,6 @@
 import type * as Electron from 'electron';
 import type { Shell, ShellApp, ShellNet, ShellSafeStorage } from '../types';
+import { electronTrayPort } from './tray';
 
 // Compile-time proof that Electron itself satisfies the port, so this adapter stays a pass-through.
 type Satisfies<T extends U, U> = T;
@@ -11,5 +12,11 @@ export type ElectronNetFitsPort = Satisfies<Electron.Net, ShellNet>;
 export async function createElectronShell(): Promise<Shell> {
   const electron = (await import('electron')) as unknown as typeof Electron & { default?: typeof Electron };
   const api = electron.app ? electron : (electron.default as typeof Electron);
-  return { kind: 'electron', app: api.app, safeStorage: api.safeStorage, net: api.net };
+  return {
+    kind: 'electron',
+    app: api.app,
+    safeStorage: api.safeStorage,
+    net: api.net,
+    trayPort: electronTrayPort(api),
+  };
 }

@@ -2,11 +2,13 @@ import type { Shell } from '../types';
 import { FakeShellApp } from './app';
 import { FakeSafeStorage } from './safe-storage';
 import { FakeNet } from './net';
+import { createFakeTrayPort, type FakeTrayPort } from './tray';
 
 export interface FakeShell extends Shell {
   readonly app: FakeShellApp;
   readonly safeStorage: FakeSafeStorage;
   readonly net: FakeNet;
+  readonly trayPort: FakeTrayPort;
 }
 
 export function createFakeShell(
@@ -19,5 +21,6 @@ export function createFakeShell(
     app,
     safeStorage: new FakeSafeStorage(options.encryptionAvailable ?? true),
     net: new FakeNet(),
+    trayPort: createFakeTrayPort(),
   };
 }
