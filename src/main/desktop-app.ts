@@ -76,10 +76,8 @@ export class DesktopApp implements LaunchedApp {
     if (!launchState.linkSchemeRegistered) {
       this.logger.info('The "quelto" link scheme is not registered with the system on this shell');
     }
-    const reason = (
-      shell.safeStorage as { getUnavailableReason?: () => string | null }
-    ).getUnavailableReason?.();
-    if (reason) this.logger.warn(`System secret store unavailable: ${reason}`);
+    // The secret store is not asked here: asking may raise an unlock prompt, and the credentials store asks
+    // (and logs the answer) when it first reads or writes an encrypted file.
   }
 
   /** Wrap mode is decided by the two environment variables alone, not by the build's default address. */

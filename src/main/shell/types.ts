@@ -4,6 +4,8 @@
  * on Node with the system browser, and the fake serves unit tests.
  */
 
+import type { SafeStorage } from '../../domain/safe-storage';
+
 export type ShellKind = 'electron' | 'chromium' | 'fake';
 
 export interface ShellEvent {
@@ -46,11 +48,8 @@ export interface ShellApp {
   getLocale(): string;
 }
 
-export interface ShellSafeStorage {
-  isEncryptionAvailable(): boolean;
-  encryptString(plainText: string): Buffer;
-  decryptString(encrypted: Buffer): string;
-}
+/** The secret store's encryption; its contract lives in the domain, where the credentials store meets it. */
+export type ShellSafeStorage = SafeStorage;
 
 export interface Shell {
   readonly kind: ShellKind;

@@ -6,6 +6,7 @@ import { MemoryLogger } from '../../../../test/helpers/memory-logger';
 import {
   ChromiumSafeStorage,
   KeychainKeyStore,
+  STORE_RETRY_AFTER_MS,
   SecretToolKeyStore,
   createPlatformKeyStore,
   createSystemSafeStorage,
@@ -83,7 +84,6 @@ describe('ChromiumSafeStorage', () => {
   it.each([
     ['no store on the platform', null],
     ['a store that does not answer', new BrokenKeyStore()],
-    ['a store that does not keep the key', new MemoryKeyStore(null, false)],
     ['a store holding a malformed key', new MemoryKeyStore(Buffer.alloc(5))],
   ])('reports unavailable with %s, asks only once, and refuses to seal', (_name, store) => {
     const logger = new MemoryLogger();
@@ -97,6 +97,40 @@ describe('ChromiumSafeStorage', () => {
     if (store instanceof BrokenKeyStore) expect(store.calls).toBe(1);
     // A store that fails must never be replaced by a key kept elsewhere.
     if (store instanceof MemoryKeyStore && store.key) expect(store.sets).toBe(0);
+  });
+
+  it('a store that does not keep the key it was given makes sealing fail, and nothing is sealed', () => {
+    const store = new MemoryKeyStore(null, false);
+    const storage = new ChromiumSafeStorage(store);
+    expect(() => storage.encryptString('x')).toThrow('Encryption is not available');
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(storage.getUnavailableReason()).toMatch(/did not keep the key/);
+  });
+
+  it('asks nothing until used, and opening data never makes a key', () => {
+    const store = new MemoryKeyStore();
+    const storage = new ChromiumSafeStorage(store);
+    expect(store.gets).toBe(0);
+    expect(storage.isEncryptionAvailable()).toBe(true);
+    expect(storage.hasStoredKey()).toBe(false);
+    expect(() => storage.decryptString(Buffer.alloc(40))).toThrow(/holds no key/);
+    expect(store.sets).toBe(0);
+    storage.encryptString('x');
+    expect(store.sets).toBe(1);
+    expect(storage.hasStoredKey()).toBe(true);
+  });
+
+  it('asks a store that failed again after a pause, not on every call', () => {
+    let now = 1_000_000;
+    const store = new BrokenKeyStore();
+    const storage = new ChromiumSafeStorage(store, undefined, () => now);
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    now += STORE_RETRY_AFTER_MS - 1;
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(store.calls).toBe(1);
+    now += 1;
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(store.calls).toBe(2);
   });
 });
 
@@ -115,7 +149,8 @@ describe('SecretToolKeyStore', () => {
       `#!/bin/sh
 echo "$@" >> "${dir}/args.log"
 case "$1" in
-  lookup) [ -f "${dir}/secret" ] || exit 1; cat "${dir}/secret" ;;
+  lookup) [ -f "${dir}/locked" ] && exit 1; [ -f "${dir}/secret" ] || exit 1; cat "${dir}/secret" ;;
+  search) [ -f "${dir}/secret" ] && printf '[/1]\\nlabel = k\\nattribute.type = credentials-key\\n'; exit 0 ;;
   store) cat > "${dir}/secret" ;;
   *) echo "bad command" >&2; exit 2 ;;
 esac
@@ -143,10 +178,37 @@ esac
 
   it.skipIf(process.platform === 'win32')('a store that hangs or is missing means unavailable', () => {
     for (const command of [slowTool, path.join(dir, 'no-such-tool')]) {
-      const storage = new ChromiumSafeStorage(new SecretToolKeyStore({ command, timeoutMs: 200 }));
+      const storage = new ChromiumSafeStorage(
+        new SecretToolKeyStore({ command, timeoutMs: 200, interactiveTimeoutMs: 200 }),
+      );
       expect(storage.isEncryptionAvailable()).toBe(false);
     }
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'a key in a locked keyring is neither taken for "no key" nor replaced',
+    () => {
+      const first = new ChromiumSafeStorage(new SecretToolKeyStore({ command: fakeTool }));
+      const sealed = first.encryptString('hello');
+      const key = fs.readFileSync(path.join(dir, 'secret'), 'utf8');
+      // The unlock prompt is dismissed: lookup answers exactly as for a missing item.
+      fs.writeFileSync(path.join(dir, 'locked'), '');
+      try {
+        const locked = new ChromiumSafeStorage(new SecretToolKeyStore({ command: fakeTool }));
+        expect(locked.isEncryptionAvailable()).toBe(false);
+        expect(locked.getUnavailableReason()).toMatch(/locked/);
+        expect(() => locked.encryptString('other')).toThrow('Encryption is not available');
+        expect(() => new SecretToolKeyStore({ command: fakeTool }).setKey(Buffer.alloc(32))).toThrow(
+          /never replaced/,
+        );
+        expect(fs.readFileSync(path.join(dir, 'secret'), 'utf8')).toBe(key);
+      } finally {
+        fs.rmSync(path.join(dir, 'locked'));
+      }
+      const unlocked = new ChromiumSafeStorage(new SecretToolKeyStore({ command: fakeTool }));
+      expect(unlocked.decryptString(sealed)).toBe('hello');
+    },
+  );
 
   // Only the mapping is checked here: probing the real store would plant a key in the developer's keyring.
   it('picks the store of each platform; without one encryption is unavailable', () => {

@@ -1,15 +1,18 @@
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { ILoggerService } from '../../../domain/logger';
-import type { ShellSafeStorage } from '../types';
+import type { SafeStorage } from '../../../domain/safe-storage';
 
 /** Where the per-user encryption key lives: the operating system's secret store. */
 export interface SecretKeyStore {
   /** Shown in the log, e.g. "Secret Service (secret-tool)". */
   readonly name: string;
-  /** The stored key, or null when none is stored yet. Throws when the store does not answer. */
+  /**
+   * The stored key, or null only when the store is sure it holds none. Throws when the store does not answer,
+   * or holds a key it will not hand out (a locked keyring whose unlock was refused).
+   */
   getKey(): Buffer | null;
-  /** Stores the key, replacing any earlier one. Throws when the store does not answer. */
+  /** Stores a first key. Throws when the store does not answer or already holds a key: one is never replaced. */
   setKey(key: Buffer): void;
 }
 
@@ -20,33 +23,47 @@ const TAG_BYTES = 16;
 const MAGIC = Buffer.from('QSS1', 'ascii');
 
 const NOT_AVAILABLE = 'Encryption is not available';
+const NO_KEY = 'Unable to decrypt: the system secret store holds no key';
+/** A store that failed or did not answer is asked again after this long, not on every call. */
+export const STORE_RETRY_AFTER_MS = 30_000;
 
-type KeyState = { key: Buffer; reason: null } | { key: null; reason: string };
+type KeyState =
+  | { kind: 'ready'; key: Buffer }
+  /** The store answered that it holds no key: one is made on the first encryption, never before. */
+  | { kind: 'none' }
+  | { kind: 'unavailable'; reason: string; retryAt: number };
 
 /**
  * User-bound string encryption for the Chromium shell: AES-256-GCM under a random key that is kept in the
- * operating system's secret store. Without a store that answers, encryption is reported unavailable; the key
- * is never kept anywhere else.
+ * operating system's secret store. The store is asked on first use, not at start-up; a key is made only when
+ * something is encrypted while the store holds none, and an existing key is never replaced. Without a store that
+ * answers, encryption is reported unavailable; the key is never kept anywhere else.
  */
-export class ChromiumSafeStorage implements ShellSafeStorage {
+export class ChromiumSafeStorage implements SafeStorage {
   private state: KeyState | null = null;
 
   constructor(
     private readonly keyStore: SecretKeyStore | null,
     private readonly logger?: Pick<ILoggerService, 'info' | 'warn'>,
+    private readonly now: () => number = Date.now,
   ) {}
 
   isEncryptionAvailable(): boolean {
-    return this.resolve().key !== null;
+    return this.resolve().kind !== 'unavailable';
+  }
+
+  hasStoredKey(): boolean {
+    return this.resolve().kind === 'ready';
   }
 
   /** Why encryption is unavailable, or null when it is available. */
   getUnavailableReason(): string | null {
-    return this.resolve().reason;
+    const state = this.resolve();
+    return state.kind === 'unavailable' ? state.reason : null;
   }
 
   encryptString(plainText: string): Buffer {
-    const key = this.requireKey();
+    const key = this.keyForSealing();
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', key, iv);
     cipher.setAAD(MAGIC);
@@ -55,7 +72,12 @@ export class ChromiumSafeStorage implements ShellSafeStorage {
   }
 
   decryptString(encrypted: Buffer): string {
-    const key = this.requireKey();
+    const state = this.resolve();
+    if (state.kind === 'unavailable') throw new Error(NOT_AVAILABLE);
+    // Opening data never makes a key: data sealed earlier cannot open under a new one, and the old key may
+    // only be out of reach for now.
+    if (state.kind === 'none') throw new Error(NO_KEY);
+    const key = state.key;
     const head = MAGIC.length + IV_BYTES;
     if (encrypted.length < head + TAG_BYTES || !encrypted.subarray(0, MAGIC.length).equals(MAGIC)) {
       throw new Error('Unable to decrypt: unrecognised data format');
@@ -73,43 +95,54 @@ export class ChromiumSafeStorage implements ShellSafeStorage {
     }
   }
 
-  private requireKey(): Buffer {
-    const { key } = this.resolve();
-    if (!key) throw new Error(NOT_AVAILABLE);
-    return key;
+  private keyForSealing(): Buffer {
+    const state = this.resolve();
+    if (state.kind === 'ready') return state.key;
+    if (state.kind === 'unavailable') throw new Error(NOT_AVAILABLE);
+    const store = this.keyStore!;
+    const fresh = randomBytes(KEY_BYTES);
+    try {
+      store.setKey(fresh);
+      // A store that accepts a key but does not keep it would lose every file sealed under it.
+      const readBack = store.getKey();
+      if (!readBack || !readBack.equals(fresh)) throw new Error('did not keep the key');
+    } catch (err) {
+      this.state = this.unavailable(`${store.name} could not store a key: ${describe(err)}`, true);
+      throw new Error(NOT_AVAILABLE, { cause: err });
+    }
+    this.state = { kind: 'ready', key: fresh };
+    this.logger?.info('Secure storage made its key in the system secret store', { store: store.name });
+    return fresh;
   }
 
-  // The store is asked once per process: its answer cannot change cheaply, and the port's calls are synchronous.
   private resolve(): KeyState {
-    if (this.state) return this.state;
+    const state = this.state;
+    if (state && (state.kind !== 'unavailable' || this.now() < state.retryAt)) return state;
     this.state = this.loadKey();
-    if (this.state.key) {
-      this.logger?.info('Secure storage uses the system secret store', { store: this.keyStore?.name });
-    } else {
+    if (this.state.kind === 'unavailable') {
       this.logger?.warn('Secure storage not available', { reason: this.state.reason });
+    } else {
+      this.logger?.info('Secure storage uses the system secret store', { store: this.keyStore?.name });
     }
     return this.state;
   }
 
+  private unavailable(reason: string, retry: boolean): KeyState {
+    return { kind: 'unavailable', reason, retryAt: retry ? this.now() + STORE_RETRY_AFTER_MS : Infinity };
+  }
+
   private loadKey(): KeyState {
     const store = this.keyStore;
-    if (!store) return { key: null, reason: 'no system secret store on this platform' };
+    if (!store) return this.unavailable('no system secret store on this platform', false);
     try {
       const existing = store.getKey();
-      if (existing) {
-        if (existing.length !== KEY_BYTES)
-          return { key: null, reason: `${store.name} holds a malformed key` };
-        return { key: existing, reason: null };
-      }
-      const fresh = randomBytes(KEY_BYTES);
-      store.setKey(fresh);
-      // A store that accepts a key but does not keep it would lose every file sealed under it.
-      const readBack = store.getKey();
-      if (!readBack || !readBack.equals(fresh))
-        return { key: null, reason: `${store.name} did not keep the key` };
-      return { key: fresh, reason: null };
+      if (!existing) return { kind: 'none' };
+      if (existing.length !== KEY_BYTES)
+        return this.unavailable(`${store.name} holds a malformed key`, false);
+      return { kind: 'ready', key: existing };
     } catch (err) {
-      return { key: null, reason: `${store.name} did not answer: ${describe(err)}` };
+      const missing = (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+      return this.unavailable(`${store.name} did not answer: ${describe(err)}`, !missing);
     }
   }
 }
@@ -124,11 +157,19 @@ function describe(err: unknown): string {
 export interface CommandKeyStoreOptions {
   /** The program to run; tests point it at a stand-in. */
   command?: string;
-  /** Limit for each call, so a store that never answers cannot stall the start. */
+  /** Limit for a call that never prompts, so a store that does not answer cannot stall the agent for long. */
   timeoutMs?: number;
+  /** Limit for a call that may show an unlock prompt (see INTERACTIVE_STORE_TIMEOUT_MS). */
+  interactiveTimeoutMs?: number;
 }
 
 const DEFAULT_STORE_TIMEOUT_MS = 3000;
+/**
+ * A locked keyring asks its user for a password before it answers. That takes a person a few seconds to well
+ * under a minute; a prompt still open after a minute has nobody in front of it. Giving up then costs nothing
+ * lasting: no key is made, nothing encrypted is overwritten, and the next read or write asks again.
+ */
+export const INTERACTIVE_STORE_TIMEOUT_MS = 60_000;
 const SERVICE = 'quelto-desktop';
 const ACCOUNT = 'credentials-key';
 
@@ -167,27 +208,44 @@ export class SecretToolKeyStore implements SecretKeyStore {
   readonly name = 'Secret Service (secret-tool)';
   private readonly command: string;
   private readonly timeoutMs: number;
+  private readonly interactiveTimeoutMs: number;
   private readonly attributes = ['application', SERVICE, 'type', ACCOUNT];
 
   constructor(options: CommandKeyStoreOptions = {}) {
     this.command = options.command ?? 'secret-tool';
     this.timeoutMs = options.timeoutMs ?? DEFAULT_STORE_TIMEOUT_MS;
+    this.interactiveTimeoutMs = options.interactiveTimeoutMs ?? INTERACTIVE_STORE_TIMEOUT_MS;
   }
 
   getKey(): Buffer | null {
-    const r = run(this.command, ['lookup', ...this.attributes], this.timeoutMs);
+    const r = run(this.command, ['lookup', ...this.attributes], this.interactiveTimeoutMs);
     if (r.status === 0) return decodeKey(r.stdout);
-    // secret-tool answers a missing item with status 1 and nothing on stderr; anything else is a store failure.
-    if (r.status === 1 && r.stderr.trim() === '') return null;
+    // secret-tool answers a missing item with status 1 and nothing on stderr, but so it answers an item in a
+    // locked keyring whose unlock prompt was dismissed or failed. Only a search, which lists locked items
+    // without unlocking them, tells the two apart.
+    if (r.status === 1 && r.stderr.trim() === '') {
+      if (this.itemExists()) throw new Error('the stored key is locked (the keyring was not unlocked)');
+      return null;
+    }
     throw new Error(`secret-tool lookup failed (${r.status}): ${r.stderr.trim().split('\n')[0]}`);
   }
 
   setKey(key: Buffer): void {
+    // `store` replaces an item with the same attributes, which would orphan everything sealed under it.
+    if (this.itemExists()) throw new Error('a key is already stored; it is never replaced');
     // The secret goes through stdin, never on the command line where other users' `ps` could see it.
     const args = ['store', '--label', 'Quelto Desktop credentials key', ...this.attributes];
-    const r = run(this.command, args, this.timeoutMs, key.toString('base64'));
+    const r = run(this.command, args, this.interactiveTimeoutMs, key.toString('base64'));
     if (r.status !== 0)
       throw new Error(`secret-tool store failed (${r.status}): ${r.stderr.trim().split('\n')[0]}`);
+  }
+
+  /** Whether the store lists our item, locked or not; never prompts. */
+  private itemExists(): boolean {
+    const r = run(this.command, ['search', ...this.attributes], this.timeoutMs);
+    if (r.status !== 0)
+      throw new Error(`secret-tool search failed (${r.status}): ${r.stderr.trim().split('\n')[0]}`);
+    return /^attribute\.type = /m.test(r.stdout) || /^\[\//m.test(r.stdout);
   }
 }
 
@@ -199,7 +257,8 @@ export class KeychainKeyStore implements SecretKeyStore {
 
   constructor(options: CommandKeyStoreOptions = {}) {
     this.command = options.command ?? '/usr/bin/security';
-    this.timeoutMs = options.timeoutMs ?? DEFAULT_STORE_TIMEOUT_MS;
+    // Both calls may show the keychain's unlock prompt.
+    this.timeoutMs = options.interactiveTimeoutMs ?? INTERACTIVE_STORE_TIMEOUT_MS;
   }
 
   getKey(): Buffer | null {
@@ -209,14 +268,17 @@ export class KeychainKeyStore implements SecretKeyStore {
       this.timeoutMs,
     );
     if (r.status === 0) return decodeKey(r.stdout);
-    if (r.status === 44) return null; // errSecItemNotFound
+    // errSecItemNotFound; a locked keychain whose prompt was cancelled answers another status, taken as a failure.
+    if (r.status === 44) return null;
     throw new Error(`security find-generic-password failed (${r.status}): ${r.stderr.trim().split('\n')[0]}`);
   }
 
   setKey(key: Buffer): void {
+    // `-U` would update an existing item; a key is only ever stored where none is.
+    if (this.getKey() !== null) throw new Error('a key is already stored; it is never replaced');
     // `security -i` reads the command from stdin, which keeps the secret out of the process list. Nothing in the
     // line needs quoting: Base64 and the names have no spaces or quotes.
-    const line = `add-generic-password -U -s ${SERVICE} -a ${ACCOUNT} -l ${SERVICE} -w ${key.toString('base64')}\n`;
+    const line = `add-generic-password -s ${SERVICE} -a ${ACCOUNT} -l ${SERVICE} -w ${key.toString('base64')}\n`;
     const r = run(this.command, ['-i'], this.timeoutMs, line);
     if (r.status !== 0) throw new Error(`security add-generic-password failed (${r.status})`);
   }
