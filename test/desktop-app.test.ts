@@ -71,6 +71,21 @@ describe('DesktopApp', () => {
     expect(fs.existsSync(path.join(dir, 'quelto-desktop.db'))).toBe(true);
   });
 
+  it('a stop asked for while start runs waits for it, and both succeed', async () => {
+    const dir = tempDir();
+    const { app } = makeApp(dir);
+    const started = app.start();
+    const stopped = app.stop();
+    await expect(started).resolves.toBeUndefined();
+    await expect(stopped).resolves.toBeUndefined();
+    await app.flush();
+    const messages = readLogLines(dir).map((l) => l.message as string);
+    expect(messages.indexOf('Quelto Desktop started successfully')).toBeLessThan(
+      messages.indexOf('Quelto Desktop stopping...'),
+    );
+    expect(messages).not.toContain('Failed to start Quelto Desktop');
+  });
+
   it('with the scanner enabled, auto-connects known scanners and queues every scan', async () => {
     const dir = tempDir();
     writeSettings(dir, { hidScannerEnabled: true, autoConnect: true, theme: 'dark' });

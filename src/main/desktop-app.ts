@@ -34,7 +34,14 @@ export class DesktopApp implements LaunchedApp {
     this.eventQueue = this.container.get<IEventQueueService>(TYPES.IEventQueueService);
   }
 
-  async start(): Promise<void> {
+  private starting: Promise<void> | null = null;
+
+  start(): Promise<void> {
+    this.starting = this.runStart();
+    return this.starting;
+  }
+
+  private async runStart(): Promise<void> {
     try {
       this.logger.info(`${APP_DISPLAY_NAME} starting...`);
       this.options.shell.app.setAppUserModelId(APP_USER_MODEL_ID);
@@ -53,6 +60,8 @@ export class DesktopApp implements LaunchedApp {
   }
 
   async stop(): Promise<void> {
+    // A stop asked for while start runs waits for it: closing the database beneath start's next step fails it.
+    await this.starting?.catch(() => undefined);
     try {
       this.logger.info(`${APP_DISPLAY_NAME} stopping...`);
       await this.eventQueue.shutdown();
@@ -89,7 +98,8 @@ export class DesktopApp implements LaunchedApp {
   private async startScannerGate(): Promise<void> {
     const wrapMode = this.isWrapModeRequested();
     const settings = await getStoredSettings(this.storage);
-    if (wrapMode || !settings.hidScannerEnabled) {
+    // Only a real true counts: a stored "false" in quotes is truthy.
+    if (wrapMode || settings.hidScannerEnabled !== true) {
       this.logger.info('HID scanner: disabled (no native USB device watch)');
       return;
     }
@@ -100,7 +110,7 @@ export class DesktopApp implements LaunchedApp {
       const action = connected ? 'connected' : 'disconnected';
       this.logger.info(`Device ${action}: ${device.product}`);
     });
-    if (settings.autoConnect) {
+    if (settings.autoConnect === true) {
       for (const device of this.scanner.getDevices()) {
         try {
           await this.scanner.connectDevice(device.path);
