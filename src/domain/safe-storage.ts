@@ -13,4 +13,10 @@ export interface SafeStorage {
   hasStoredKey?(): boolean;
   /** Why encryption is unavailable, for the log; null when it is available. */
   getUnavailableReason?(): string | null;
+  /**
+   * Asks the secret store for its key ahead of the synchronous calls, without blocking the event loop (the
+   * answer may wait for a person to unlock a keyring); "seal" also makes the key when the store holds none. A
+   * store that answers at once (Electron's) leaves this out.
+   */
+  prepare?(intent: 'open' | 'seal'): Promise<void>;
 }

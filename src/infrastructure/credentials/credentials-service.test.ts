@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
+import { ChromiumSafeStorage } from '../../main/shell/chromium/safe-storage';
 import { FakeSafeStorage } from '../../main/shell/fake/safe-storage';
 import { CredentialsService } from './credentials-service';
 
@@ -152,6 +153,34 @@ describe('CredentialsService', () => {
     const sealed = await start(new FakeSafeStorage(true));
     expect(sealed.storage.probes).toBeGreaterThan(0);
     expect(await sealed.service.getApiToken()).toBe(SECRET);
+  });
+
+  it('with the Chromium shell store: a key that went missing is reported and never replaced', async () => {
+    let key: Buffer | null = null;
+    let sets = 0;
+    const store = {
+      name: 'memory',
+      getKey: async () => key,
+      setKey: async (k: Buffer) => {
+        sets += 1;
+        key = Buffer.from(k);
+      },
+    };
+    const first = await start(new ChromiumSafeStorage(store) as unknown as FakeSafeStorage);
+    await first.service.saveCredentials(BASE);
+    expect(readFile().encrypted).toBe(true);
+    expect(sets).toBe(1);
+    const sealed = fs.readFileSync(file, 'utf8');
+
+    // The store now answers "no key" (as a locked keyring whose prompt was dismissed may).
+    key = null;
+    const later = await start(new ChromiumSafeStorage(store) as unknown as FakeSafeStorage);
+    expect(later.logger.find('error', 'Failed to load credentials from storage')?.meta).toMatchObject({
+      message: expect.stringMatching(/holds no key/),
+    });
+    await expect(later.service.saveCredentials(BASE)).rejects.toThrow(/clear them before saving new ones/);
+    expect(sets).toBe(1);
+    expect(fs.readFileSync(file, 'utf8')).toBe(sealed);
   });
 
   it('stays in plain text for the life of the process once a save chose it', async () => {

@@ -90,7 +90,7 @@ export class CredentialsService implements ICredentialsService {
     this.plaintextFallback = false;
     this.storageChoiceLogged = false;
     this.sealedUnopened = false;
-    this.cached = this.load(this.filePath);
+    this.cached = await this.load(this.filePath);
     this.initialized = true;
     this.logger.info('CredentialsService initialized', {
       secureStorage: !this.plaintextFallback,
@@ -126,7 +126,7 @@ export class CredentialsService implements ICredentialsService {
       hasRefreshToken: nonEmpty(record.refreshToken),
     });
     try {
-      this.write(record);
+      await this.write(record);
     } catch (err) {
       this.logger.error('Failed to save credentials', err);
       throw err;
@@ -196,7 +196,7 @@ export class CredentialsService implements ICredentialsService {
     this.ensureInitialized();
     return {
       isConfigured: this.configured(),
-      isSecureStorageAvailable: this.isSecureStorageAvailable(),
+      isSecureStorageAvailable: await this.askedSecureStorage('open'),
       isPlaintextFallback: this.plaintextFallback,
       deviceId: this.cached?.deviceId || null,
       tenantId: this.cached?.tenantId || null,
@@ -241,7 +241,20 @@ export class CredentialsService implements ICredentialsService {
   }
 
   /** Reads the file; never changes or deletes it, whatever it holds. */
-  private load(file: string): Credentials | null {
+  /**
+   * Whether the store can encrypt, after asking it without blocking the event loop where it needs asking; a
+   * failure to ask counts as unavailable, as a failed probe does.
+   */
+  private async askedSecureStorage(intent: 'open' | 'seal'): Promise<boolean> {
+    try {
+      await this.safeStorage.prepare?.(intent);
+    } catch {
+      return false;
+    }
+    return this.isSecureStorageAvailable();
+  }
+
+  private async load(file: string): Promise<Credentials | null> {
     if (!fs.existsSync(file)) return null;
     try {
       const stored = parseJson(fs.readFileSync(file, 'utf8'), 'Credentials file is not valid JSON');
@@ -258,7 +271,7 @@ export class CredentialsService implements ICredentialsService {
       if (stored.encrypted === true) {
         // Cleared again below once the record is opened.
         this.sealedUnopened = true;
-        if (!this.isSecureStorageAvailable()) {
+        if (!(await this.askedSecureStorage('open'))) {
           this.logger.error('Credentials are encrypted but secure storage is not available', {
             reason: this.unavailableReason(),
           });
@@ -295,11 +308,17 @@ export class CredentialsService implements ICredentialsService {
    * good: an encrypted file is never replaced by plain text (the store may only be locked or slow for now), and a
    * new key is never made for the sake of a file sealed under a key the store no longer hands out.
    */
-  private chooseEncryption(file: string): boolean {
-    const encrypt = !this.plaintextFallback && this.isSecureStorageAvailable();
+  private async chooseEncryption(file: string): Promise<boolean> {
+    let encrypt = false;
+    if (!this.plaintextFallback) {
+      encrypt = await this.askedSecureStorage('open');
+      // The store answered that it holds no key yet: sealing makes one, which must not happen for a file
+      // sealed under a key that is only out of reach.
+      const keyless = encrypt && this.safeStorage.hasStoredKey?.() === false;
+      if (keyless && this.sealedUnopened) throw new Error(SEALED_WITHOUT_KEY);
+      if (keyless) encrypt = await this.askedSecureStorage('seal');
+    }
     if (encrypt) {
-      if (this.sealedUnopened && this.safeStorage.hasStoredKey?.() === false)
-        throw new Error(SEALED_WITHOUT_KEY);
       if (!this.storageChoiceLogged) this.logger.info('Using secure storage for credentials');
       this.storageChoiceLogged = true;
       return true;
@@ -323,10 +342,10 @@ export class CredentialsService implements ICredentialsService {
     }
   }
 
-  private write(record: Credentials): void {
+  private async write(record: Credentials): Promise<void> {
     const file = this.requirePath();
     const json = JSON.stringify(record);
-    const encrypt = this.chooseEncryption(file);
+    const encrypt = await this.chooseEncryption(file);
     const stored: StoredCredentialsFile = {
       version: STORAGE_VERSION,
       encrypted: encrypt,

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { ILoggerService } from '../../../domain/logger';
 import type { SafeStorage } from '../../../domain/safe-storage';
@@ -11,9 +11,9 @@ export interface SecretKeyStore {
    * The stored key, or null only when the store is sure it holds none. Throws when the store does not answer,
    * or holds a key it will not hand out (a locked keyring whose unlock was refused).
    */
-  getKey(): Buffer | null;
+  getKey(): Promise<Buffer | null>;
   /** Stores a first key. Throws when the store does not answer or already holds a key: one is never replaced. */
-  setKey(key: Buffer): void;
+  setKey(key: Buffer): Promise<void>;
 }
 
 const KEY_BYTES = 32;
@@ -35,12 +35,15 @@ type KeyState =
 
 /**
  * User-bound string encryption for the Chromium shell: AES-256-GCM under a random key that is kept in the
- * operating system's secret store. The store is asked on first use, not at start-up; a key is made only when
- * something is encrypted while the store holds none, and an existing key is never replaced. Without a store that
- * answers, encryption is reported unavailable; the key is never kept anywhere else.
+ * operating system's secret store. The store is asked only through `prepare`, asynchronously, because its answer
+ * may wait for a person to unlock a keyring; until then encryption counts as unavailable. A key is made only when
+ * something is to be sealed while the store holds none, and an existing key is never replaced. Without a store
+ * that answers, encryption is reported unavailable; the key is never kept anywhere else.
  */
 export class ChromiumSafeStorage implements SafeStorage {
   private state: KeyState | null = null;
+  /** Questions to the store run one at a time; a caller that comes while one runs waits for its answer. */
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly keyStore: SecretKeyStore | null,
@@ -48,22 +51,53 @@ export class ChromiumSafeStorage implements SafeStorage {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /**
+   * Asks the store for its key unless it answered already (a failed answer is asked again after a pause).
+   * With "seal", a key is made and stored when the store answered that it holds none.
+   */
+  prepare(intent: 'open' | 'seal' = 'open'): Promise<void> {
+    const run = this.queue.then(() => this.prepareNow(intent));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async prepareNow(intent: 'open' | 'seal'): Promise<void> {
+    const state = this.state;
+    if (!state || (state.kind === 'unavailable' && this.now() >= state.retryAt)) {
+      this.settle(await this.loadKey(), 'Secure storage uses the system secret store');
+    }
+    if (intent === 'seal' && this.state?.kind === 'none') {
+      this.settle(await this.makeKey(), 'Secure storage made its key in the system secret store');
+    }
+  }
+
+  private settle(state: KeyState, readyLine: string): void {
+    this.state = state;
+    if (state.kind === 'unavailable') {
+      this.logger?.warn('Secure storage not available', { reason: state.reason });
+    } else if (state.kind === 'ready') {
+      this.logger?.info(readyLine, { store: this.keyStore?.name });
+    }
+  }
+
+  /** True once the store has a key, or has answered that it holds none (sealing then makes one). */
   isEncryptionAvailable(): boolean {
-    return this.resolve().kind !== 'unavailable';
+    return this.state?.kind === 'ready' || this.state?.kind === 'none';
   }
 
   hasStoredKey(): boolean {
-    return this.resolve().kind === 'ready';
+    return this.state?.kind === 'ready';
   }
 
   /** Why encryption is unavailable, or null when it is available. */
   getUnavailableReason(): string | null {
-    const state = this.resolve();
+    const state = this.state;
+    if (!state) return 'the system secret store has not been asked yet';
     return state.kind === 'unavailable' ? state.reason : null;
   }
 
   encryptString(plainText: string): Buffer {
-    const key = this.keyForSealing();
+    const key = this.requireKey();
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', key, iv);
     cipher.setAAD(MAGIC);
@@ -72,12 +106,10 @@ export class ChromiumSafeStorage implements SafeStorage {
   }
 
   decryptString(encrypted: Buffer): string {
-    const state = this.resolve();
-    if (state.kind === 'unavailable') throw new Error(NOT_AVAILABLE);
     // Opening data never makes a key: data sealed earlier cannot open under a new one, and the old key may
     // only be out of reach for now.
-    if (state.kind === 'none') throw new Error(NO_KEY);
-    const key = state.key;
+    if (this.state?.kind === 'none') throw new Error(NO_KEY);
+    const key = this.requireKey();
     const head = MAGIC.length + IV_BYTES;
     if (encrypted.length < head + TAG_BYTES || !encrypted.subarray(0, MAGIC.length).equals(MAGIC)) {
       throw new Error('Unable to decrypt: unrecognised data format');
@@ -95,47 +127,36 @@ export class ChromiumSafeStorage implements SafeStorage {
     }
   }
 
-  private keyForSealing(): Buffer {
-    const state = this.resolve();
-    if (state.kind === 'ready') return state.key;
-    if (state.kind === 'unavailable') throw new Error(NOT_AVAILABLE);
+  private requireKey(): Buffer {
+    const state = this.state;
+    if (state?.kind === 'ready') return state.key;
+    // With no key yet, `prepare("seal")` makes one; the synchronous calls never ask the store.
+    throw new Error(NOT_AVAILABLE);
+  }
+
+  private async makeKey(): Promise<KeyState> {
     const store = this.keyStore!;
     const fresh = randomBytes(KEY_BYTES);
     try {
-      store.setKey(fresh);
+      await store.setKey(fresh);
       // A store that accepts a key but does not keep it would lose every file sealed under it.
-      const readBack = store.getKey();
+      const readBack = await store.getKey();
       if (!readBack || !readBack.equals(fresh)) throw new Error('did not keep the key');
     } catch (err) {
-      this.state = this.unavailable(`${store.name} could not store a key: ${describe(err)}`, true);
-      throw new Error(NOT_AVAILABLE, { cause: err });
+      return this.unavailable(`${store.name} could not store a key: ${describe(err)}`, true);
     }
-    this.state = { kind: 'ready', key: fresh };
-    this.logger?.info('Secure storage made its key in the system secret store', { store: store.name });
-    return fresh;
-  }
-
-  private resolve(): KeyState {
-    const state = this.state;
-    if (state && (state.kind !== 'unavailable' || this.now() < state.retryAt)) return state;
-    this.state = this.loadKey();
-    if (this.state.kind === 'unavailable') {
-      this.logger?.warn('Secure storage not available', { reason: this.state.reason });
-    } else {
-      this.logger?.info('Secure storage uses the system secret store', { store: this.keyStore?.name });
-    }
-    return this.state;
+    return { kind: 'ready', key: fresh };
   }
 
   private unavailable(reason: string, retry: boolean): KeyState {
     return { kind: 'unavailable', reason, retryAt: retry ? this.now() + STORE_RETRY_AFTER_MS : Infinity };
   }
 
-  private loadKey(): KeyState {
+  private async loadKey(): Promise<KeyState> {
     const store = this.keyStore;
     if (!store) return this.unavailable('no system secret store on this platform', false);
     try {
-      const existing = store.getKey();
+      const existing = await store.getKey();
       if (!existing) return { kind: 'none' };
       if (existing.length !== KEY_BYTES)
         return this.unavailable(`${store.name} holds a malformed key`, false);
@@ -179,23 +200,30 @@ interface RunResult {
   stderr: string;
 }
 
-function run(command: string, args: string[], timeoutMs: number, input?: string): RunResult {
-  try {
-    const stdout = execFileSync(command, args, {
-      input: input ?? '',
-      timeout: timeoutMs,
-      killSignal: 'SIGKILL',
-      encoding: 'utf8',
-      stdio: ['pipe', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
-    return { status: 0, stdout, stderr: '' };
-  } catch (err) {
-    const e = err as NodeJS.ErrnoException & { status?: number | null; stdout?: string; stderr?: string };
-    // A spawn failure or a kill has no exit status; only a program that ran to its end answered.
-    if (typeof e.status !== 'number' || e.code === 'ETIMEDOUT') throw err;
-    return { status: e.status, stdout: e.stdout ?? '', stderr: e.stderr ?? '' };
-  }
+/**
+ * Runs the store's program without blocking the event loop: an unlock prompt may keep it waiting for a person.
+ * Only a program that ran to its end answered; a spawn failure or a kill (the time limit) throws.
+ */
+function run(command: string, args: string[], timeoutMs: number, input?: string): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      command,
+      args,
+      { timeout: timeoutMs, killSignal: 'SIGKILL', encoding: 'utf8', windowsHide: true },
+      (error, stdout, stderr) => {
+        if (!error) return resolve({ status: 0, stdout, stderr });
+        const e = error as NodeJS.ErrnoException & { code?: unknown; killed?: boolean; signal?: unknown };
+        if (typeof e.code !== 'number' || e.killed || e.signal) {
+          if (e.killed || e.signal) Object.assign(e, { code: 'ETIMEDOUT' });
+          return reject(error);
+        }
+        resolve({ status: e.code, stdout, stderr });
+      },
+    );
+    // The secret goes through stdin, never on the command line where other users' `ps` could see it.
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(input ?? '');
+  });
 }
 
 function decodeKey(text: string): Buffer | null {
@@ -217,32 +245,31 @@ export class SecretToolKeyStore implements SecretKeyStore {
     this.interactiveTimeoutMs = options.interactiveTimeoutMs ?? INTERACTIVE_STORE_TIMEOUT_MS;
   }
 
-  getKey(): Buffer | null {
-    const r = run(this.command, ['lookup', ...this.attributes], this.interactiveTimeoutMs);
+  async getKey(): Promise<Buffer | null> {
+    const r = await run(this.command, ['lookup', ...this.attributes], this.interactiveTimeoutMs);
     if (r.status === 0) return decodeKey(r.stdout);
     // secret-tool answers a missing item with status 1 and nothing on stderr, but so it answers an item in a
     // locked keyring whose unlock prompt was dismissed or failed. Only a search, which lists locked items
     // without unlocking them, tells the two apart.
     if (r.status === 1 && r.stderr.trim() === '') {
-      if (this.itemExists()) throw new Error('the stored key is locked (the keyring was not unlocked)');
+      if (await this.itemExists()) throw new Error('the stored key is locked (the keyring was not unlocked)');
       return null;
     }
     throw new Error(`secret-tool lookup failed (${r.status}): ${r.stderr.trim().split('\n')[0]}`);
   }
 
-  setKey(key: Buffer): void {
+  async setKey(key: Buffer): Promise<void> {
     // `store` replaces an item with the same attributes, which would orphan everything sealed under it.
-    if (this.itemExists()) throw new Error('a key is already stored; it is never replaced');
-    // The secret goes through stdin, never on the command line where other users' `ps` could see it.
+    if (await this.itemExists()) throw new Error('a key is already stored; it is never replaced');
     const args = ['store', '--label', 'Quelto Desktop credentials key', ...this.attributes];
-    const r = run(this.command, args, this.interactiveTimeoutMs, key.toString('base64'));
+    const r = await run(this.command, args, this.interactiveTimeoutMs, key.toString('base64'));
     if (r.status !== 0)
       throw new Error(`secret-tool store failed (${r.status}): ${r.stderr.trim().split('\n')[0]}`);
   }
 
   /** Whether the store lists our item, locked or not; never prompts. */
-  private itemExists(): boolean {
-    const r = run(this.command, ['search', ...this.attributes], this.timeoutMs);
+  private async itemExists(): Promise<boolean> {
+    const r = await run(this.command, ['search', ...this.attributes], this.timeoutMs);
     if (r.status !== 0)
       throw new Error(`secret-tool search failed (${r.status}): ${r.stderr.trim().split('\n')[0]}`);
     return /^attribute\.type = /m.test(r.stdout) || /^\[\//m.test(r.stdout);
@@ -261,8 +288,8 @@ export class KeychainKeyStore implements SecretKeyStore {
     this.timeoutMs = options.interactiveTimeoutMs ?? INTERACTIVE_STORE_TIMEOUT_MS;
   }
 
-  getKey(): Buffer | null {
-    const r = run(
+  async getKey(): Promise<Buffer | null> {
+    const r = await run(
       this.command,
       ['find-generic-password', '-s', SERVICE, '-a', ACCOUNT, '-w'],
       this.timeoutMs,
@@ -273,13 +300,13 @@ export class KeychainKeyStore implements SecretKeyStore {
     throw new Error(`security find-generic-password failed (${r.status}): ${r.stderr.trim().split('\n')[0]}`);
   }
 
-  setKey(key: Buffer): void {
+  async setKey(key: Buffer): Promise<void> {
     // `-U` would update an existing item; a key is only ever stored where none is.
-    if (this.getKey() !== null) throw new Error('a key is already stored; it is never replaced');
+    if ((await this.getKey()) !== null) throw new Error('a key is already stored; it is never replaced');
     // `security -i` reads the command from stdin, which keeps the secret out of the process list. Nothing in the
     // line needs quoting: Base64 and the names have no spaces or quotes.
     const line = `add-generic-password -s ${SERVICE} -a ${ACCOUNT} -l ${SERVICE} -w ${key.toString('base64')}\n`;
-    const r = run(this.command, ['-i'], this.timeoutMs, line);
+    const r = await run(this.command, ['-i'], this.timeoutMs, line);
     if (r.status !== 0) throw new Error(`security add-generic-password failed (${r.status})`);
   }
 }
