@@ -130,6 +130,7 @@ describe('CredentialsService', () => {
     expect(logger.find('info', 'CredentialsService initialized')?.meta).toEqual({
       secureStorage: true,
       configured: false,
+      storeAsked: false,
     });
   });
 

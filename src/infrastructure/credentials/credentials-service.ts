@@ -69,6 +69,8 @@ export class CredentialsService implements ICredentialsService {
   private storageChoiceLogged = false;
   /** The file on disk is encrypted and this run could not open it. */
   private sealedUnopened = false;
+  /** Whether the secret store has been asked in this run. */
+  private storeAsked = false;
 
   constructor(
     private readonly logger: ILoggerService,
@@ -90,11 +92,14 @@ export class CredentialsService implements ICredentialsService {
     this.plaintextFallback = false;
     this.storageChoiceLogged = false;
     this.sealedUnopened = false;
+    this.storeAsked = false;
     this.cached = await this.load(this.filePath);
     this.initialized = true;
     this.logger.info('CredentialsService initialized', {
       secureStorage: !this.plaintextFallback,
       configured: this.cached !== null,
+      // Without an encrypted file the store is not asked yet, so `secureStorage` only says "not plain text yet".
+      storeAsked: this.storeAsked,
     });
   }
 
@@ -246,6 +251,7 @@ export class CredentialsService implements ICredentialsService {
    * failure to ask counts as unavailable, as a failed probe does.
    */
   private async askedSecureStorage(intent: 'open' | 'seal'): Promise<boolean> {
+    this.storeAsked = true;
     try {
       await this.safeStorage.prepare?.(intent);
     } catch {
