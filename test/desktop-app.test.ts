@@ -139,6 +139,24 @@ describe('DesktopApp', () => {
     }
   });
 
+  it('a hand-edited "false" in quotes does not turn the USB path on', async () => {
+    const dir = tempDir();
+    writeSettings(dir, { hidScannerEnabled: 'false', autoConnect: 'no' });
+    const hid = new FakeHidLayer();
+    const enumerate = vi.spyOn(hid, 'enumerate');
+    const { app } = makeApp(dir, { hid });
+    await app.start();
+    expect(enumerate).not.toHaveBeenCalled();
+    await app.stop();
+    await app.flush();
+    const lines = readLogLines(dir);
+    expect(lines.map((l) => l.message)).toContain('HID scanner: disabled (no native USB device watch)');
+    expect(lines.filter((l) => l.level === 'warn').map((l) => l.field)).toEqual([
+      'autoConnect',
+      'hidScannerEnabled',
+    ]);
+  });
+
   it('a database file that is not SQLite fails the start and is left as it was', async () => {
     const dir = tempDir();
     const dbFile = path.join(dir, 'quelto-desktop.db');
