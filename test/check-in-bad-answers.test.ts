@@ -10,7 +10,7 @@ import { VisitApiService } from '../src/infrastructure/visit-api/visit-api-servi
 import { FakeSafeStorage } from '../src/main/shell/fake/safe-storage';
 import { createFakeTrayPort } from '../src/main/shell/fake/tray';
 import { TrayManager } from '../src/main/tray/tray-manager';
-import { createServiceServer, type FaultSpec, type ServiceServer } from '../tools/service-server/index';
+import { createServiceServer, type FaultRule, type ServiceServer } from '../tools/service-server/index';
 import { DEMO_API_TOKEN, DEMO_CARDS, DEMO_TENANT_ID } from '../tools/service-server/demo-tenant';
 import { MemoryLogger } from './helpers/memory-logger';
 
@@ -54,8 +54,8 @@ afterAll(async () => {
 
 beforeEach(() => server.faults.clear());
 
-const visits = (spec: Omit<FaultSpec, 'path' | 'method'>): FaultSpec => ({
-  ...spec,
+const visits = (rule: Omit<FaultRule, 'path' | 'method'>): FaultRule => ({
+  ...rule,
   method: 'POST',
   path: `/api/v1/tenants/${DEMO_TENANT_ID}/visits`,
 });

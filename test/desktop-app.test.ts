@@ -71,6 +71,21 @@ describe('DesktopApp', () => {
     expect(fs.existsSync(path.join(dir, 'quelto-desktop.db'))).toBe(true);
   });
 
+  it('a stop asked for while start runs waits for it, and both succeed', async () => {
+    const dir = tempDir();
+    const { app } = makeApp(dir);
+    const started = app.start();
+    const stopped = app.stop();
+    await expect(started).resolves.toBeUndefined();
+    await expect(stopped).resolves.toBeUndefined();
+    await app.flush();
+    const messages = readLogLines(dir).map((l) => l.message as string);
+    expect(messages.indexOf('Quelto Desktop started successfully')).toBeLessThan(
+      messages.indexOf('Quelto Desktop stopping...'),
+    );
+    expect(messages).not.toContain('Failed to start Quelto Desktop');
+  });
+
   it('with the scanner enabled, auto-connects known scanners and queues every scan', async () => {
     const dir = tempDir();
     writeSettings(dir, { hidScannerEnabled: true, autoConnect: true, theme: 'dark' });
@@ -122,6 +137,22 @@ describe('DesktopApp', () => {
         'HID scanner: disabled (no native USB device watch)',
       );
     }
+  });
+
+  it('a hand-edited "false" in quotes does not turn the USB path on', async () => {
+    const dir = tempDir();
+    writeSettings(dir, { hidScannerEnabled: 'false', autoConnect: 'no' });
+    const hid = new FakeHidLayer();
+    const enumerate = vi.spyOn(hid, 'enumerate');
+    const { app } = makeApp(dir, { hid });
+    await app.start();
+    expect(enumerate).not.toHaveBeenCalled();
+    await app.stop();
+    await app.flush();
+    const lines = readLogLines(dir);
+    expect(lines.map((l) => l.message)).toContain('HID scanner: disabled (no native USB device watch)');
+    const fieldWarnings = lines.filter((l) => l.level === 'warn' && l.field !== undefined);
+    expect(fieldWarnings.map((l) => l.field)).toEqual(['autoConnect', 'hidScannerEnabled']);
   });
 
   it('a database file that is not SQLite fails the start and is left as it was', async () => {

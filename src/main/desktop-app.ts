@@ -52,7 +52,14 @@ export class DesktopApp implements LaunchedApp {
     );
   }
 
-  async start(): Promise<void> {
+  private starting: Promise<void> | null = null;
+
+  start(): Promise<void> {
+    this.starting = this.runStart();
+    return this.starting;
+  }
+
+  private async runStart(): Promise<void> {
     try {
       this.logger.info(`${APP_DISPLAY_NAME} starting...`);
       this.options.shell.app.setAppUserModelId(APP_USER_MODEL_ID);
@@ -81,6 +88,8 @@ export class DesktopApp implements LaunchedApp {
   }
 
   async stop(): Promise<void> {
+    // A stop asked for while start runs waits for it: closing the database beneath start's next step fails it.
+    await this.starting?.catch(() => undefined);
     try {
       this.logger.info(`${APP_DISPLAY_NAME} stopping...`);
       this.fiscalSettings.stop();
@@ -106,10 +115,8 @@ export class DesktopApp implements LaunchedApp {
     if (!launchState.linkSchemeRegistered) {
       this.logger.info('The "quelto" link scheme is not registered with the system on this shell');
     }
-    const reason = (
-      shell.safeStorage as { getUnavailableReason?: () => string | null }
-    ).getUnavailableReason?.();
-    if (reason) this.logger.warn(`System secret store unavailable: ${reason}`);
+    // The secret store is not asked here: asking may raise an unlock prompt, and the credentials store asks
+    // (and logs the answer) when it first reads or writes an encrypted file.
   }
 
   /** Wrap mode is decided by the two environment variables alone, not by the build's default address. */
@@ -121,7 +128,8 @@ export class DesktopApp implements LaunchedApp {
   private async startScannerGate(): Promise<void> {
     const wrapMode = this.isWrapModeRequested();
     const settings = await getStoredSettings(this.storage);
-    if (wrapMode || !settings.hidScannerEnabled) {
+    // Only a real true counts: a stored "false" in quotes is truthy.
+    if (wrapMode || settings.hidScannerEnabled !== true) {
       this.logger.info('HID scanner: disabled (no native USB device watch)');
       return;
     }
@@ -136,7 +144,7 @@ export class DesktopApp implements LaunchedApp {
         device.product,
       );
     });
-    if (settings.autoConnect) {
+    if (settings.autoConnect === true) {
       for (const device of this.scanner.getDevices()) {
         try {
           await this.scanner.connectDevice(device.path);

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { installErrorHandling, installJsonParser } from './errors';
 import { FaultController, faultResponse, sleep, untilAborted } from './faults';
-import { ReceivedLog } from './received';
+import { ReceivedLog, bodyBytes } from './received';
 import type { ReceivedEntry, ReceivedRequest } from './received';
 import { authRoutes } from './routes/auth';
 import { cachedDataRoutes } from './routes/cached-data';
@@ -15,7 +15,7 @@ import { ServiceStore } from './store';
 import { WsHub } from './ws';
 import type { WsBehaviour } from './ws';
 
-export type { FaultSpec, ActiveFault } from './faults';
+export type { FaultRule, ActiveFault } from './faults';
 export type { ReceivedEntry, ReceivedRequest, ReceivedWsEvent } from './received';
 export type { WsBehaviour } from './ws';
 export { ServiceStore } from './store';
@@ -110,7 +110,7 @@ export async function createServiceServer(options: ServiceServerOptions = {}): P
   app.addHook('preHandler', async (request, reply) => {
     const record = records.get(request);
     if (!record) return;
-    record.body = request.body;
+    received.setBody(record, request.body, bodyBytes(request.body, request.headers['content-length']));
     const fault = faults.take(request.method, record.path);
     if (!fault) return;
     const socket = request.raw.socket;

@@ -8,6 +8,7 @@ import { faultResponse, sleep, untilAborted } from './faults';
 import type { FaultController } from './faults';
 import type { ReceivedLog, ReceivedRequest } from './received';
 import type { ServiceStore, VisitInput } from './store';
+import { isPlainObject } from '../../src/shared/json';
 
 export const WS_PATH = '/ws';
 const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -31,10 +32,6 @@ interface Connection {
   id: string;
   socket: WebSocket;
   auth?: { tenantId: string; deviceId?: string };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmpty(value: unknown): string | undefined {
@@ -156,15 +153,12 @@ export class WsHub {
     } catch {
       // recorded as the raw text below
     }
-    this.received.add({
-      kind: 'ws',
-      event: 'message',
-      connectionId: connection.id,
-      time: Date.now(),
-      message,
-    });
+    this.received.add(
+      { kind: 'ws', event: 'message', connectionId: connection.id, time: Date.now(), message },
+      Buffer.byteLength(text),
+    );
     if (!this.behaviour.answerMessages) return;
-    if (!isRecord(message) || typeof message.type !== 'string') {
+    if (!isPlainObject(message) || typeof message.type !== 'string') {
       this.send(connection, { type: 'error', payload: { message: 'Expected a JSON object with a "type"' } });
       return;
     }
@@ -192,8 +186,8 @@ export class WsHub {
     payload: unknown,
     reply: (type: string, payload?: unknown) => void,
   ): void {
-    const token = isRecord(payload) ? nonEmpty(payload.token) : undefined;
-    const tenantId = isRecord(payload) ? nonEmpty(payload.tenantId) : undefined;
+    const token = isPlainObject(payload) ? nonEmpty(payload.token) : undefined;
+    const tenantId = isPlainObject(payload) ? nonEmpty(payload.tenantId) : undefined;
     const principal = token ? this.store.principalForToken(token) : null;
     // A refusal must not be acknowledged: the agent takes any "ack" for its "auth" as success.
     if (!principal || !tenantId || !principal.tenantIds.includes(tenantId)) {
@@ -202,7 +196,7 @@ export class WsHub {
       this.print?.(`WS ${connection.id.slice(0, 8)} auth failed: ${reason}`);
       return void reply('auth.failed', { reason });
     }
-    const deviceId = (isRecord(payload) && nonEmpty(payload.deviceId)) || principal.deviceId;
+    const deviceId = (isPlainObject(payload) && nonEmpty(payload.deviceId)) || principal.deviceId;
     connection.auth = { tenantId, ...(deviceId && { deviceId }) };
     this.print?.(`WS ${connection.id.slice(0, 8)} authenticated for ${tenantId}`);
     reply('ack', { tenantId });
@@ -215,9 +209,9 @@ export class WsHub {
     reply: (type: string, payload?: unknown) => void,
   ): void {
     const auth = connection.auth!;
-    const eventId = isRecord(payload) ? nonEmpty(payload.eventId) : undefined;
-    const eventType = isRecord(payload) ? nonEmpty(payload.eventType) : undefined;
-    if (!isRecord(payload) || !eventId || !eventType) {
+    const eventId = isPlainObject(payload) ? nonEmpty(payload.eventId) : undefined;
+    const eventType = isPlainObject(payload) ? nonEmpty(payload.eventType) : undefined;
+    if (!isPlainObject(payload) || !eventId || !eventType) {
       return void reply('error', { message: 'event.sync needs "eventId" and "eventType"' });
     }
     const fresh = this.store.recordEvent({
@@ -234,9 +228,9 @@ export class WsHub {
 
   /** A delivered scan is a check-in too; its event id is the visit's local id, so later uploads are duplicates. */
   private visitFromScan(auth: NonNullable<Connection['auth']>, eventId: string, data: unknown) {
-    const cardCode = isRecord(data) ? nonEmpty(data.barcode) : undefined;
-    const userId = isRecord(data) ? nonEmpty(data.userId) : undefined;
-    const timestamp = isRecord(data) ? nonEmpty(data.timestamp) : undefined;
+    const cardCode = isPlainObject(data) ? nonEmpty(data.barcode) : undefined;
+    const userId = isPlainObject(data) ? nonEmpty(data.userId) : undefined;
+    const timestamp = isPlainObject(data) ? nonEmpty(data.timestamp) : undefined;
     if ((!cardCode && !userId) || !timestamp || Number.isNaN(Date.parse(timestamp))) {
       return { status: 'failed', error: 'Scan event needs a barcode or userId and a timestamp' };
     }

@@ -10,6 +10,7 @@ export type { ShellNet } from './port/net';
 export type { WindowFocusEvent, WindowFocusListener } from './port/window-focus';
 export type * from './port/tray';
 import type { ShellTrayPort } from './port/tray';
+import type { SafeStorage } from '../../domain/safe-storage';
 
 export type ShellKind = 'electron' | 'chromium' | 'fake';
 
@@ -57,11 +58,8 @@ export interface ShellApp {
   getLocale(): string;
 }
 
-export interface ShellSafeStorage {
-  isEncryptionAvailable(): boolean;
-  encryptString(plainText: string): Buffer;
-  decryptString(encrypted: Buffer): string;
-}
+/** The secret store's encryption; its contract lives in the domain, where the credentials store meets it. */
+export type ShellSafeStorage = SafeStorage;
 
 export interface Shell {
   readonly kind: ShellKind;
