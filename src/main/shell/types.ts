@@ -4,6 +4,9 @@
  * on Node with the system browser, and the fake serves unit tests.
  */
 
+import type { ShellDesktop } from './port/desktop';
+export type * from './port/desktop';
+
 export type ShellKind = 'electron' | 'chromium' | 'fake';
 
 export interface ShellEvent {
@@ -56,4 +59,5 @@ export interface Shell {
   readonly kind: ShellKind;
   readonly app: ShellApp;
   readonly safeStorage: ShellSafeStorage;
+  readonly desktop: ShellDesktop;
 }

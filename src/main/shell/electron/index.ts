@@ -1,5 +1,6 @@
 import type * as Electron from 'electron';
 import type { Shell, ShellApp, ShellSafeStorage } from '../types';
+import { createElectronDesktop } from './desktop';
 
 // Compile-time proof that Electron itself satisfies the port, so this adapter stays a pass-through.
 type Satisfies<T extends U, U> = T;
@@ -10,5 +11,10 @@ export type ElectronSafeStorageFitsPort = Satisfies<Electron.SafeStorage, ShellS
 export async function createElectronShell(): Promise<Shell> {
   const electron = (await import('electron')) as unknown as typeof Electron & { default?: typeof Electron };
   const api = electron.app ? electron : (electron.default as typeof Electron);
-  return { kind: 'electron', app: api.app, safeStorage: api.safeStorage };
+  return {
+    kind: 'electron',
+    app: api.app,
+    safeStorage: api.safeStorage,
+    desktop: createElectronDesktop(api),
+  };
 }
