@@ -11,6 +11,29 @@ import { launchState, type PushTarget } from './deep-link';
 import type { LaunchedApp } from './launch';
 import { TYPES } from './types';
 import { createDefaultSettings, type DesktopSettings } from '../domain/settings';
+import type { DesktopWindow } from './shell/types';
+import { DesktopOperations } from './desktop/desktop-operations';
+import { UpdateService } from './desktop/update-service';
+import { restoreColdStartBranding } from './desktop/cold-start-branding';
+import { addCrashReportSecrets } from './desktop/crash-reporting';
+import {
+  createDesktopHandlers,
+  forwardDeepLinkEvents,
+  forwardNetworkStatusEvents,
+  forwardThemeEvents,
+} from './ipc/desktop-handlers';
+import type { BridgeHandlerMap, PushToPage } from './ipc/handler-types';
+
+/** The window's branding setters (window manager). */
+export interface WindowBranding {
+  applyBranding(tenantName: string, iconPath?: string): void;
+  clearBranding(): void;
+}
+/** The tray's branding setters. */
+export interface TrayBranding {
+  setBranding(tenantName: string, iconPath?: string): void;
+  clearBranding(): void;
+}
 
 async function getStoredSettings(storage: IStorageService): Promise<DesktopSettings> {
   const stored = (await storage.load()) as Partial<DesktopSettings> | null;
@@ -25,6 +48,15 @@ export class DesktopApp implements LaunchedApp {
   private readonly storage: IStorageService;
   private readonly eventQueue: IEventQueueService;
   private readonly scanner: IBarcodeDeviceService;
+  desktopOperations: DesktopOperations | null = null;
+  updateService: UpdateService | null = null;
+  /** Handlers of the desktop integration and update members, for the bridge's registry. */
+  desktopHandlers: BridgeHandlerMap = {};
+  /** Set by the window manager and the tray once they exist; branding reaches whichever is there. */
+  windowBranding: WindowBranding | null = null;
+  trayBranding: TrayBranding | null = null;
+  private readonly unsubscribers: Array<() => void> = [];
+  private crashSecrets: string[] = [];
 
   constructor(private readonly options: DesktopAppOptions) {
     this.container = new DIContainer(options);
@@ -40,10 +72,18 @@ export class DesktopApp implements LaunchedApp {
       this.options.shell.app.setAppUserModelId(APP_USER_MODEL_ID);
       this.logShellFallbacks();
       this.container.initializeDatabase();
-      await this.container.get<ICredentialsService>(TYPES.ICredentialsService).initialize();
+      const credentials = this.container.get<ICredentialsService>(TYPES.ICredentialsService);
+      await credentials.initialize();
+      await this.keepCrashReportsFreeOfTokens(credentials);
       await this.container.initializeServices();
       await initializeSettings(this.storage, this.logger);
       await this.eventQueue.initialize();
+      this.registerDesktopOperations();
+      await this.updateService!.start();
+      await restoreColdStartBranding(this.options.userDataDir, this.logger, {
+        applyToWindow: (name, icon) => this.windowBranding?.applyBranding(name, icon),
+        applyToTray: (name, icon) => this.trayBranding?.setBranding(name, icon),
+      });
       await this.startScannerGate();
       this.logger.info(`${APP_DISPLAY_NAME} started successfully`);
     } catch (error) {
@@ -55,6 +95,9 @@ export class DesktopApp implements LaunchedApp {
   async stop(): Promise<void> {
     try {
       this.logger.info(`${APP_DISPLAY_NAME} stopping...`);
+      this.desktopOperations?.dispose();
+      this.updateService?.stop();
+      for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
       await this.eventQueue.shutdown();
       await this.scanner.shutdown();
       await this.container.shutdownDatabase();
@@ -63,6 +106,68 @@ export class DesktopApp implements LaunchedApp {
       this.logger.error(`Failed to stop ${APP_DISPLAY_NAME}`, error);
       throw error;
     }
+  }
+
+  /** The desktop integration and update operations, with the two branding callbacks. */
+  private registerDesktopOperations(): void {
+    const { shell } = this.options;
+    const desktop = new DesktopOperations({
+      desktop: shell.desktop,
+      logger: this.logger,
+      userDataDir: this.options.userDataDir,
+      getMainWindow: () => this.getDesktopWindow(),
+      branding: {
+        apply: (name, icon) => {
+          this.windowBranding?.applyBranding(name, icon);
+          this.trayBranding?.setBranding(name, icon);
+        },
+        clear: () => {
+          this.windowBranding?.clearBranding();
+          this.trayBranding?.clearBranding();
+        },
+      },
+    });
+    desktop.register();
+    const updates = new UpdateService({
+      desktop: shell.desktop,
+      logger: this.logger,
+      isPackaged: shell.app.isPackaged,
+      push: this.pushToPage,
+    });
+    this.desktopOperations = desktop;
+    this.updateService = updates;
+    this.desktopHandlers = createDesktopHandlers({ desktop, updates });
+    this.unsubscribers.push(
+      forwardNetworkStatusEvents(desktop, this.pushToPage),
+      forwardThemeEvents(desktop, this.pushToPage),
+      forwardDeepLinkEvents(this.pushToPage),
+    );
+  }
+
+  /** Pushes to the main window's page; dropped while there is no live main window. */
+  pushToPage: PushToPage = (subscription, ...values) => {
+    const window = this.getMainWindow();
+    if (window && !window.isDestroyed()) window.webContents.send(subscription, ...values);
+  };
+
+  /** The main window as the desktop operations use it; none until the window manager provides one. */
+  protected getDesktopWindow(): DesktopWindow | null {
+    return null;
+  }
+
+  /** The live tokens are kept out of crash reports, whatever text they turn up in. */
+  private async keepCrashReportsFreeOfTokens(credentials: ICredentialsService): Promise<void> {
+    const refresh = async () => {
+      const stored = await credentials.getCredentials().catch(() => null);
+      this.crashSecrets = stored ? [stored.apiToken, stored.refreshToken ?? ''].filter(Boolean) : [];
+    };
+    await refresh();
+    const timer = setInterval(() => void refresh(), 30000);
+    timer.unref?.();
+    this.unsubscribers.push(
+      addCrashReportSecrets(() => this.crashSecrets),
+      () => clearInterval(timer),
+    );
   }
 
   /** The Chromium shell says honestly what it could not do the way Electron does. */

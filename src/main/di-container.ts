@@ -18,6 +18,7 @@ import { ScannerSimulatorService } from '../infrastructure/simulator/scanner-sim
 import { CredentialsService } from '../infrastructure/credentials/credentials-service';
 import { VisitApiService } from '../infrastructure/visit-api/visit-api-service';
 import type { HidLayerLoader } from '../infrastructure/scanner/hid-layer';
+import { AutoStartManager } from './desktop/auto-start-manager';
 
 export const SETTINGS_FILE_NAME = 'desktop-settings.json';
 export const LOGS_DIRECTORY_NAME = 'logs';
@@ -79,6 +80,7 @@ export class DIContainer {
       () => new VisitApiService(logger(), this.get<ICredentialsService>(TYPES.ICredentialsService)),
     );
     single(TYPES.IStorageService, () => new JsonStorage(this.get<string>(TYPES.SettingsFilePath), logger()));
+    single(TYPES.IAutoStartService, () => new AutoStartManager(logger(), this.shell.desktop.loginItems));
   }
 
   get<T>(identifier: symbol): T {
