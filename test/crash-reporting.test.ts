@@ -55,7 +55,9 @@ describe('crash reporting against a local endpoint', () => {
       NODE_ENV: 'staging',
     });
     expect(run.stdout).toContain('Crash reporting enabled');
-    const events = envelopes.filter((e) => e.url.startsWith('/api/42/envelope/') && e.body.includes('"exception"'));
+    const events = envelopes.filter(
+      (e) => e.url.startsWith('/api/42/envelope/') && e.body.includes('"exception"'),
+    );
     expect(events.length).toBeGreaterThan(0);
     const report = events[0]!.body;
     const item = JSON.parse(report.split('\n').find((line) => line.includes('"exception"'))!);
@@ -70,7 +72,12 @@ describe('crash reporting against a local endpoint', () => {
 
   it('stays off without a DSN', async () => {
     const before = envelopes.length;
-    const run = await runChild({ SENTRY_DSN: '', QUELTO_SENTRY_DSN: '', FIXTURE_API_TOKEN: 'x', FIXTURE_CARD: '1' });
+    const run = await runChild({
+      SENTRY_DSN: '',
+      QUELTO_SENTRY_DSN: '',
+      FIXTURE_API_TOKEN: 'x',
+      FIXTURE_CARD: '1',
+    });
     expect(run.stdout).not.toContain('Crash reporting enabled');
     expect(envelopes.length).toBe(before);
   }, 20000);
