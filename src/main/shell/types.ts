@@ -6,6 +6,16 @@
 
 import type { ShellDesktop } from './port/desktop';
 export type * from './port/desktop';
+import type {
+  ShellBrowserWindow,
+  ShellBrowserWindowConstructor,
+  ShellDesktopShell,
+  ShellIpcMain,
+  ShellScreen,
+  ShellSessionModule,
+} from './port/windows';
+
+export type * from './port/windows';
 
 export type ShellKind = 'electron' | 'chromium' | 'fake';
 
@@ -38,6 +48,16 @@ export interface ShellApp {
   on(event: 'window-all-closed', listener: () => void): this;
   on(event: 'before-quit', listener: (event: ShellEvent) => void): this;
   on(event: 'will-quit', listener: (event: ShellEvent) => void): this;
+  on(event: 'browser-window-focus', listener: (event: ShellEvent, window: ShellBrowserWindow) => void): this;
+  on(event: 'browser-window-blur', listener: (event: ShellEvent, window: ShellBrowserWindow) => void): this;
+  removeListener(
+    event: 'browser-window-focus',
+    listener: (event: ShellEvent, window: ShellBrowserWindow) => void,
+  ): this;
+  removeListener(
+    event: 'browser-window-blur',
+    listener: (event: ShellEvent, window: ShellBrowserWindow) => void,
+  ): this;
   quit(): void;
   exit(exitCode?: number): void;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
@@ -60,4 +80,9 @@ export interface Shell {
   readonly app: ShellApp;
   readonly safeStorage: ShellSafeStorage;
   readonly desktop: ShellDesktop;
+  readonly BrowserWindow: ShellBrowserWindowConstructor;
+  readonly session: ShellSessionModule;
+  readonly ipcMain: ShellIpcMain;
+  readonly screen: ShellScreen;
+  readonly shell: ShellDesktopShell;
 }

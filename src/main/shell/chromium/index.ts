@@ -1,6 +1,7 @@
 import type { Shell, ShellSafeStorage } from '../types';
 import { ChromiumShellApp } from './app';
 import { createChromiumDesktop } from './desktop';
+import { createChromiumWindowing } from './windows';
 
 export interface ChromiumShellOptions {
   version: string;
@@ -8,10 +9,12 @@ export interface ChromiumShellOptions {
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): Shell {
+  const app = new ChromiumShellApp({ version: options.version });
   return {
     kind: 'chromium',
-    app: new ChromiumShellApp({ version: options.version }),
+    app,
     safeStorage: options.safeStorage,
     desktop: createChromiumDesktop(),
+    ...createChromiumWindowing(app),
   };
 }

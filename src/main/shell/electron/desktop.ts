@@ -12,7 +12,7 @@ import type {
   ShellNativeTheme,
   ShellNet,
   ShellNotificationConstructor,
-  ShellSession,
+  ShellSpellCheckSessionModule,
   ShellUpdateClient,
 } from '../port/desktop';
 import { XdgLoginItem } from '../common/xdg-autostart';
@@ -27,7 +27,7 @@ export type ElectronNotificationFitsPort = Satisfies<
 >;
 export type ElectronNativeThemeFitsPort = Satisfies<Electron.NativeTheme, ShellNativeTheme>;
 export type ElectronNetFitsPort = Satisfies<Electron.Net, ShellNet>;
-export type ElectronSessionFitsPort = Satisfies<typeof Electron.session, ShellSession>;
+export type ElectronSessionFitsPort = Satisfies<typeof Electron.session, ShellSpellCheckSessionModule>;
 export type ElectronNativeImageFitsPort = Satisfies<typeof Electron.nativeImage, ShellImageFactory>;
 export type ElectronAppFitsDesktopPort = Satisfies<Electron.App, ShellDesktopApp>;
 export type ElectronWebContentsFitsPort = Satisfies<Electron.WebContents, PrintableWebContents>;

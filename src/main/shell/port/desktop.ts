@@ -93,7 +93,7 @@ export interface ShellSpellCheckSession {
   setSpellCheckerEnabled(enable: boolean): void;
 }
 
-export interface ShellSession {
+export interface ShellSpellCheckSessionModule {
   readonly defaultSession: ShellSpellCheckSession;
 }
 
@@ -212,7 +212,7 @@ export interface ShellDesktop {
   readonly Notification: ShellNotificationConstructor;
   readonly nativeTheme: ShellNativeTheme;
   readonly net: ShellNet;
-  readonly session: ShellSession;
+  readonly session: ShellSpellCheckSessionModule;
   readonly nativeImage: ShellImageFactory;
   readonly loginItems: ShellLoginItems;
   readonly printing: ShellPrinting;
