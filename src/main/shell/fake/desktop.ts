@@ -174,6 +174,7 @@ export class FakeDesktop implements ShellDesktop {
   openAnswer: OpenDialogReturnValue = { canceled: true, filePaths: [] };
   notificationsSupported = true;
   hiddenPageLoadError: Error | null = null;
+  hiddenPagePdfError: Error | null = null;
   online = true;
   badgeCounts: number[] = [];
   badgeSupported = true;
@@ -261,6 +262,7 @@ export class FakeDesktop implements ShellDesktop {
   readonly printing = {
     createHiddenPage: async () => {
       const page = new FakeHiddenPage(this.hiddenPageLoadError);
+      page.webContents.pdfError = this.hiddenPagePdfError;
       this.hiddenPages.push(page);
       return page;
     },
