@@ -102,6 +102,7 @@ export function printableContents(page: Page, env: NodeJS.ProcessEnv = process.e
  */
 export class ChromiumPrinting implements ShellPrinting {
   private browser: Promise<Browser> | null = null;
+  private readonly closing = new Set<Promise<void>>();
 
   constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
 
@@ -139,7 +140,9 @@ export class ChromiumPrinting implements ShellPrinting {
       destroy: () => {
         if (destroyed) return;
         destroyed = true;
-        void context.close().catch(() => undefined);
+        const closed = context.close().catch(() => undefined);
+        this.closing.add(closed);
+        void closed.finally(() => this.closing.delete(closed));
       },
       isDestroyed: () => destroyed,
     };
@@ -148,6 +151,7 @@ export class ChromiumPrinting implements ShellPrinting {
   /** How many hidden pages are open now. */
   async openPageCount(): Promise<number> {
     if (!this.browser) return 0;
+    await Promise.all(this.closing);
     const browser = await this.browser;
     return browser.contexts().reduce((sum, context) => sum + context.pages().length, 0);
   }
