@@ -11,7 +11,8 @@ import { launchState, type PushTarget } from './deep-link';
 import type { LaunchedApp } from './launch';
 import { TYPES } from './types';
 import { createDefaultSettings, type DesktopSettings } from '../domain/settings';
-import type { DesktopWindow } from './shell/types';
+import type { DesktopWindow, ShellBrowserWindow } from './shell/types';
+import { desktopWindowOf } from './desktop/desktop-window';
 import { DesktopOperations } from './desktop/desktop-operations';
 import { UpdateService } from './desktop/update-service';
 import { restoreColdStartBranding } from './desktop/cold-start-branding';
@@ -150,8 +151,14 @@ export class DesktopApp implements LaunchedApp {
     if (window && !window.isDestroyed()) window.webContents.send(subscription, ...values);
   };
 
-  /** The main window as the desktop operations use it; none until the window manager provides one. */
-  protected getDesktopWindow(): DesktopWindow | null {
+  /** The main window as the desktop operations use it, looked up at each call. */
+  private getDesktopWindow(): DesktopWindow | null {
+    const window = this.mainBrowserWindow();
+    return window ? desktopWindowOf(window) : null;
+  }
+
+  /** The window manager's main window; none until the window manager joins the start-up. */
+  protected mainBrowserWindow(): ShellBrowserWindow | null {
     return null;
   }
 
