@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNotifySendNotification } from './notify-send';
 import { ZenityDialog } from './zenity-dialog';
-import type { ShellNotification } from '../port/desktop';
+import type { ShellRichNotification } from '../port/desktop';
 
 // Stand-ins for the desktop's tools: each records its arguments and answers what the test put in ANSWER.
 let bin: string;
@@ -25,7 +25,7 @@ function tool(name: string, answer: string, code = 0): string {
   return log;
 }
 
-function answerOf(notification: ShellNotification): Promise<unknown[]> {
+function answerOf(notification: ShellRichNotification): Promise<unknown[]> {
   return new Promise((resolve) => {
     notification.on('action', (d) => resolve(['action', d.actionIndex]));
     notification.on('click', () => resolve(['click']));

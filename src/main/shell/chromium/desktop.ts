@@ -6,7 +6,7 @@ import type {
   ShellDesktopApp,
   ShellImage,
   ShellLoginItems,
-  ShellNativeTheme,
+  ShellThemeNotices,
   ShellNet,
   ShellSpellCheckSession,
 } from '../port/desktop';
@@ -20,7 +20,7 @@ import { ZenityDialog } from './zenity-dialog';
  * The colour scheme as the pages see it: Chromium answers `prefers-color-scheme` from the desktop's setting, and
  * the window layer reports each page's answer here. Until a page has reported, light is assumed.
  */
-export class PageColorScheme extends EventEmitter implements ShellNativeTheme {
+export class PageColorScheme extends EventEmitter implements ShellThemeNotices {
   private dark = false;
   themeSource: 'system' | 'light' | 'dark' = 'system';
 

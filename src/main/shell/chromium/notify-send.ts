@@ -2,7 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { NotificationOptions, ShellNotification, ShellNotificationConstructor } from '../port/desktop';
+import type {
+  NotificationOptions,
+  ShellRichNotification,
+  ShellRichNotificationConstructor,
+} from '../port/desktop';
 import { findOnPath } from './system-tools';
 
 function hasSessionBus(env: NodeJS.ProcessEnv): boolean {
@@ -22,10 +26,10 @@ export function notifySendUnavailableReason(env: NodeJS.ProcessEnv = process.env
  */
 export function createNotifySendNotification(
   env: NodeJS.ProcessEnv = process.env,
-): ShellNotificationConstructor {
+): ShellRichNotificationConstructor {
   const program = () => findOnPath('notify-send', env);
 
-  class NotifySendNotification extends EventEmitter implements ShellNotification {
+  class NotifySendNotification extends EventEmitter implements ShellRichNotification {
     private child: ChildProcess | null = null;
 
     static isSupported(): boolean {
@@ -75,5 +79,5 @@ export function createNotifySendNotification(
       this.child?.kill('SIGTERM');
     }
   }
-  return NotifySendNotification as unknown as ShellNotificationConstructor;
+  return NotifySendNotification as unknown as ShellRichNotificationConstructor;
 }

@@ -9,9 +9,9 @@ import type {
   ShellDesktopApp,
   ShellDialog,
   ShellImageFactory,
-  ShellNativeTheme,
+  ShellThemeNotices,
   ShellNet,
-  ShellNotificationConstructor,
+  ShellRichNotificationConstructor,
   ShellSpellCheckSessionModule,
   ShellUpdateClient,
 } from '../port/desktop';
@@ -23,9 +23,9 @@ export type ElectronDialogFitsPort = Satisfies<Electron.Dialog, ShellDialog>;
 export type ElectronClipboardFitsPort = Satisfies<Electron.Clipboard, ShellClipboard>;
 export type ElectronNotificationFitsPort = Satisfies<
   typeof Electron.Notification,
-  ShellNotificationConstructor
+  ShellRichNotificationConstructor
 >;
-export type ElectronNativeThemeFitsPort = Satisfies<Electron.NativeTheme, ShellNativeTheme>;
+export type ElectronNativeThemeFitsPort = Satisfies<Electron.NativeTheme, ShellThemeNotices>;
 export type ElectronNetFitsPort = Satisfies<Electron.Net, ShellNet>;
 export type ElectronSessionFitsPort = Satisfies<typeof Electron.session, ShellSpellCheckSessionModule>;
 export type ElectronNativeImageFitsPort = Satisfies<typeof Electron.nativeImage, ShellImageFactory>;

@@ -11,8 +11,8 @@ import type {
   SaveDialogReturnValue,
   ShellDesktop,
   ShellImage,
-  ShellNotification,
-  ShellNotificationConstructor,
+  ShellRichNotification,
+  ShellRichNotificationConstructor,
   ShellUpdateClient,
   UpdateInfo,
   WebContentsPrintOptions,
@@ -26,7 +26,7 @@ export class FakeImage implements ShellImage {
 }
 
 /** A recorded notification; a test answers it with `press`, `reply`, `click` or `dismiss`. */
-export class FakeNotification extends EventEmitter implements ShellNotification {
+export class FakeNotification extends EventEmitter implements ShellRichNotification {
   shown = false;
   closed = false;
   constructor(readonly options: NotificationOptions = {}) {
@@ -217,7 +217,7 @@ export class FakeDesktop implements ShellDesktop {
     writeText: (text: string) => void (this.clipboardText = text),
   };
 
-  readonly Notification: ShellNotificationConstructor;
+  readonly Notification: ShellRichNotificationConstructor;
 
   readonly nativeTheme = Object.assign(new EventEmitter(), {
     shouldUseDarkColors: false,
@@ -280,7 +280,7 @@ export class FakeDesktop implements ShellDesktop {
         notifications.push(this);
       }
     }
-    this.Notification = Recorded as unknown as ShellNotificationConstructor;
+    this.Notification = Recorded as unknown as ShellRichNotificationConstructor;
   }
 
   async loadUpdateClient(): Promise<ShellUpdateClient | null> {

@@ -61,7 +61,7 @@ export interface NotificationOptions {
   replyPlaceholder?: string;
 }
 
-export interface ShellNotification {
+export interface ShellRichNotification {
   show(): void;
   close(): void;
   on(event: 'action', listener: (details: { actionIndex: number }) => void): this;
@@ -71,12 +71,12 @@ export interface ShellNotification {
   on(event: 'failed', listener: (event: unknown, error: string) => void): this;
 }
 
-export interface ShellNotificationConstructor {
-  new (options?: NotificationOptions): ShellNotification;
+export interface ShellRichNotificationConstructor {
+  new (options?: NotificationOptions): ShellRichNotification;
   isSupported(): boolean;
 }
 
-export interface ShellNativeTheme {
+export interface ShellThemeNotices {
   readonly shouldUseDarkColors: boolean;
   themeSource: 'system' | 'light' | 'dark';
   on(event: 'updated', listener: () => void): this;
@@ -209,8 +209,8 @@ export interface ShellDesktop {
   readonly app: ShellDesktopApp;
   readonly dialog: ShellDialog;
   readonly clipboard: ShellClipboard;
-  readonly Notification: ShellNotificationConstructor;
-  readonly nativeTheme: ShellNativeTheme;
+  readonly Notification: ShellRichNotificationConstructor;
+  readonly nativeTheme: ShellThemeNotices;
   readonly net: ShellNet;
   readonly session: ShellSpellCheckSessionModule;
   readonly nativeImage: ShellImageFactory;
