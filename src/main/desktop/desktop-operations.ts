@@ -112,6 +112,8 @@ export class DesktopOperations {
   private networkTimer: NodeJS.Timeout | null = null;
   private lastOnline: boolean | null = null;
   private themeListener: (() => void) | null = null;
+  /** Shown notifications stay referenced until answered: a collected one would never report its button. */
+  private readonly liveNotifications = new Set<object>();
 
   constructor(private readonly options: DesktopOperationsOptions) {
     this.desktop = options.desktop;
@@ -318,12 +320,14 @@ export class DesktopOperations {
       hasReply: request.hasReply === true,
       replyPlaceholder: request.replyPlaceholder,
     });
+    this.liveNotifications.add(notification);
     return new Promise((resolve) => {
       let settled = false;
       const answer = (value: NotificationAnswer) => {
         if (settled) return;
         settled = true;
         clearTimeout(limit);
+        this.liveNotifications.delete(notification);
         resolve(value);
       };
       const limit = setTimeout(() => answer({ actionIndex: null }), NOTIFICATION_ANSWER_LIMIT_MS);
