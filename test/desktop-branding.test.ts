@@ -26,16 +26,14 @@ async function startAgent(dir: string) {
   const app = new DesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
   apps.push(app);
   const calls: unknown[][] = [];
-  app.windowBranding = {
-    applyBranding: (...args) => calls.push(['window', ...args]),
-    clearBranding: () => calls.push(['window-clear']),
-  };
   app.trayBranding = {
     setBranding: (...args) => calls.push(['tray', ...args]),
     clearBranding: () => calls.push(['tray-clear']),
   };
   await app.start();
-  return { app, calls };
+  const window = () =>
+    app.getWindowManager().getMainWindow() as unknown as { getTitle(): string; icons: string[] };
+  return { app, calls, window };
 }
 
 describe('tenant branding through the bridge handlers, against the substitute server', () => {
@@ -51,10 +49,9 @@ describe('tenant branding through the bridge handlers, against the substitute se
     const logo = path.join(dir, 'branding', 'demo-tenant.png');
     const served = await (await fetch(`${server.url}${DEMO_LOGO_PNG_PATH}`)).arrayBuffer();
     expect(fs.readFileSync(logo)).toEqual(Buffer.from(served));
-    expect(first.calls).toEqual([
-      ['window', 'Demo Fitness', logo],
-      ['tray', 'Demo Fitness', logo],
-    ]);
+    expect(first.calls).toEqual([['tray', 'Demo Fitness', logo]]);
+    expect(first.window().getTitle()).toBe('Demo Fitness — Quelto');
+    expect(first.window().icons.at(-1)).toBe(logo);
     expect(await first.app.desktopHandlers.getCachedTenantBranding!()).toEqual({
       tenantId: 'demo-tenant',
       tenantName: 'Demo Fitness',
@@ -64,10 +61,9 @@ describe('tenant branding through the bridge handlers, against the substitute se
     await first.app.stop();
 
     const second = await startAgent(dir);
-    expect(second.calls).toEqual([
-      ['window', 'Demo Fitness', logo],
-      ['tray', 'Demo Fitness', logo],
-    ]);
+    expect(second.calls).toEqual([['tray', 'Demo Fitness', logo]]);
+    expect(second.window().getTitle()).toBe('Demo Fitness — Quelto');
+    expect(second.window().icons.at(-1)).toBe(logo);
   });
 
   it('a 404 logo brands names only; clearing removes the cache so the next start is generic', async () => {
@@ -79,15 +75,16 @@ describe('tenant branding through the bridge handlers, against the substitute se
       'No Logo Club',
       `${server.url}/assets/missing.png`,
     );
-    expect(first.calls).toEqual([
-      ['window', 'No Logo Club', undefined],
-      ['tray', 'No Logo Club', undefined],
-    ]);
+    expect(first.calls).toEqual([['tray', 'No Logo Club', undefined]]);
+    expect(first.window().getTitle()).toBe('No Logo Club — Quelto');
+    expect(first.window().icons).toEqual([]);
     expect(fs.existsSync(path.join(dir, 'branding', 't-404.png'))).toBe(false);
     await first.app.desktopHandlers.clearTenantBranding!();
-    expect(first.calls.slice(2)).toEqual([['window-clear'], ['tray-clear']]);
+    expect(first.calls.slice(1)).toEqual([['tray-clear']]);
+    expect(first.window().getTitle()).not.toContain('No Logo Club');
     await first.app.stop();
     const second = await startAgent(dir);
     expect(second.calls).toEqual([]);
+    expect(second.window().getTitle()).not.toContain('No Logo Club');
   });
 });

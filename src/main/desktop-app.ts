@@ -11,7 +11,26 @@ import { launchState, type PushTarget } from './deep-link';
 import type { LaunchedApp } from './launch';
 import { TYPES } from './types';
 import { createDefaultSettings, type DesktopSettings } from '../domain/settings';
-import type { DesktopWindow, ShellBrowserWindow } from './shell/types';
+import type { IScannerSimulatorService } from '../domain/barcode';
+import { resolveAppPaths } from './app-paths';
+import { WindowManager } from './windows/window-manager';
+import type { ShellBrowserWindow } from './shell/types';
+import {
+  BridgeRegistry,
+  createAppHandlers,
+  createCredentialsHandlers,
+  createLogHandlerMap,
+  createNotificationHandlers,
+  createQueueHandlers,
+  createScannerHandlers,
+  createSettingsHandlerMap,
+  createSimulatorHandlerMap,
+  forwardQueueEvents,
+  forwardScannerEvents,
+  forwardSimulatorEvents,
+  REGISTRATION_STEPS,
+} from './ipc/index';
+import type { DesktopWindow } from './shell/types';
 import { desktopWindowOf } from './desktop/desktop-window';
 import { DesktopOperations } from './desktop/desktop-operations';
 import { UpdateService } from './desktop/update-service';
@@ -23,13 +42,8 @@ import {
   forwardNetworkStatusEvents,
   forwardThemeEvents,
 } from './ipc/desktop-handlers';
-import type { BridgeHandlerMap, PushToPage } from './ipc/handler-types';
+import type { BridgeHandlerMap } from './ipc/handler-types';
 
-/** The window's branding setters (window manager). */
-export interface WindowBranding {
-  applyBranding(tenantName: string, iconPath?: string): void;
-  clearBranding(): void;
-}
 /** The tray's branding setters. */
 export interface TrayBranding {
   setBranding(tenantName: string, iconPath?: string): void;
@@ -49,12 +63,13 @@ export class DesktopApp implements LaunchedApp {
   private readonly storage: IStorageService;
   private readonly eventQueue: IEventQueueService;
   private readonly scanner: IBarcodeDeviceService;
+  private windowManager: WindowManager;
+  readonly bridge: BridgeRegistry;
   desktopOperations: DesktopOperations | null = null;
   updateService: UpdateService | null = null;
   /** Handlers of the desktop integration and update members, for the bridge's registry. */
   desktopHandlers: BridgeHandlerMap = {};
-  /** Set by the window manager and the tray once they exist; branding reaches whichever is there. */
-  windowBranding: WindowBranding | null = null;
+  /** Set once the tray exists; the window's branding goes to the window manager. */
   trayBranding: TrayBranding | null = null;
   private readonly unsubscribers: Array<() => void> = [];
   private crashSecrets: string[] = [];
@@ -65,6 +80,58 @@ export class DesktopApp implements LaunchedApp {
     this.storage = this.container.get<IStorageService>(TYPES.IStorageService);
     this.scanner = this.container.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService);
     this.eventQueue = this.container.get<IEventQueueService>(TYPES.IEventQueueService);
+    this.windowManager = this.createWindowManager(false);
+    this.bridge = new BridgeRegistry({
+      ipcMain: options.shell.ipcMain,
+      BrowserWindow: options.shell.BrowserWindow,
+      logger: this.logger,
+      // Looked up at each call: the window manager may be replaced once during start.
+      isTrustedPage: (url) => this.windowManager.isTrustedPage(url),
+      getMainWindow: () => this.windowManager.getMainWindow(),
+    });
+  }
+
+  private createWindowManager(startMinimized: boolean): WindowManager {
+    return new WindowManager({
+      shell: this.options.shell,
+      logger: this.logger,
+      paths: resolveAppPaths(),
+      userDataDir: this.options.userDataDir,
+      env: this.container.env,
+      startMinimized,
+      isQuiting: () => launchState.isQuiting,
+    });
+  }
+
+  getWindowManager(): WindowManager {
+    return this.windowManager;
+  }
+
+  /** Every bridge operation, registered before the main window exists so the first page can call any of them. */
+  private registerBridgeOperations(): void {
+    const { shell } = this.options;
+    const { bridge, logger, storage, scanner, eventQueue } = this;
+    const getMainWindow = () => this.windowManager.getMainWindow();
+    bridge.registerGroup(REGISTRATION_STEPS.general, [
+      createAppHandlers({ shell, logger, getMainWindow }),
+      createSettingsHandlerMap(storage, logger),
+      createScannerHandlers(scanner, logger),
+      createNotificationHandlers({ logger }),
+      createCredentialsHandlers({
+        credentials: this.container.get<ICredentialsService>(TYPES.ICredentialsService),
+        logger,
+      }),
+    ]);
+    bridge.registerGroup(
+      REGISTRATION_STEPS.queue,
+      [createQueueHandlers(eventQueue, logger)],
+      [(push) => forwardQueueEvents(eventQueue, push)],
+    );
+    bridge.register(createLogHandlerMap(logger));
+    const simulator = this.container.get<IScannerSimulatorService>(TYPES.IScannerSimulatorService);
+    bridge.register(createSimulatorHandlerMap(simulator, scanner, logger));
+    bridge.forward((push) => forwardSimulatorEvents(simulator, push));
+    this.registerDesktopOperations();
   }
 
   async start(): Promise<void> {
@@ -79,10 +146,15 @@ export class DesktopApp implements LaunchedApp {
       await this.container.initializeServices();
       await initializeSettings(this.storage, this.logger);
       await this.eventQueue.initialize();
-      this.registerDesktopOperations();
+      this.registerBridgeOperations();
+      if ((await getStoredSettings(this.storage)).startMinimized === true) {
+        this.windowManager = this.createWindowManager(true);
+      }
+      this.windowManager.createMainWindow();
       await this.updateService!.start();
+      this.bridge.forward((push) => forwardScannerEvents(this.scanner, push));
       await restoreColdStartBranding(this.options.userDataDir, this.logger, {
-        applyToWindow: (name, icon) => this.windowBranding?.applyBranding(name, icon),
+        applyToWindow: (name, icon) => this.windowManager.applyBranding(name, icon),
         applyToTray: (name, icon) => this.trayBranding?.setBranding(name, icon),
       });
       await this.startScannerGate();
@@ -102,6 +174,7 @@ export class DesktopApp implements LaunchedApp {
       await this.eventQueue.shutdown();
       await this.scanner.shutdown();
       await this.container.shutdownDatabase();
+      this.windowManager.destroyMainWindow();
       this.logger.info(`${APP_DISPLAY_NAME} stopped`);
     } catch (error) {
       this.logger.error(`Failed to stop ${APP_DISPLAY_NAME}`, error);
@@ -119,11 +192,11 @@ export class DesktopApp implements LaunchedApp {
       getMainWindow: () => this.getDesktopWindow(),
       branding: {
         apply: (name, icon) => {
-          this.windowBranding?.applyBranding(name, icon);
+          this.windowManager.applyBranding(name, icon);
           this.trayBranding?.setBranding(name, icon);
         },
         clear: () => {
-          this.windowBranding?.clearBranding();
+          this.windowManager.clearBranding();
           this.trayBranding?.clearBranding();
         },
       },
@@ -133,33 +206,21 @@ export class DesktopApp implements LaunchedApp {
       desktop: shell.desktop,
       logger: this.logger,
       isPackaged: shell.app.isPackaged,
-      push: this.pushToPage,
+      push: this.bridge.push,
     });
     this.desktopOperations = desktop;
     this.updateService = updates;
     this.desktopHandlers = createDesktopHandlers({ desktop, updates });
-    this.unsubscribers.push(
-      forwardNetworkStatusEvents(desktop, this.pushToPage),
-      forwardThemeEvents(desktop, this.pushToPage),
-      forwardDeepLinkEvents(this.pushToPage),
-    );
+    this.bridge.register(this.desktopHandlers);
+    this.bridge.forward((push) => forwardNetworkStatusEvents(desktop, push));
+    this.bridge.forward((push) => forwardThemeEvents(desktop, push));
+    this.bridge.forward((push) => forwardDeepLinkEvents(push));
   }
-
-  /** Pushes to the main window's page; dropped while there is no live main window. */
-  pushToPage: PushToPage = (subscription, ...values) => {
-    const window = this.getMainWindow();
-    if (window && !window.isDestroyed()) window.webContents.send(subscription, ...values);
-  };
 
   /** The main window as the desktop operations use it, looked up at each call. */
   private getDesktopWindow(): DesktopWindow | null {
-    const window = this.mainBrowserWindow();
+    const window = this.windowManager.getMainWindow();
     return window ? desktopWindowOf(window) : null;
-  }
-
-  /** The window manager's main window; none until the window manager joins the start-up. */
-  protected mainBrowserWindow(): ShellBrowserWindow | null {
-    return null;
   }
 
   /** The live tokens are kept out of crash reports, whatever text they turn up in. */
@@ -192,6 +253,9 @@ export class DesktopApp implements LaunchedApp {
       shell.safeStorage as { getUnavailableReason?: () => string | null }
     ).getUnavailableReason?.();
     if (reason) this.logger.warn(`System secret store unavailable: ${reason}`);
+    (shell as { onNotice?: (listener: (message: string) => void) => void }).onNotice?.((message) =>
+      this.logger.info(`Desktop shell: ${message}`),
+    );
   }
 
   /** Wrap mode is decided by the two environment variables alone, not by the build's default address. */
@@ -225,10 +289,12 @@ export class DesktopApp implements LaunchedApp {
     }
   }
 
-  showMainWindow(): void {}
+  showMainWindow(): void {
+    this.windowManager.showMainWindow();
+  }
 
-  getMainWindow(): PushTarget | null {
-    return null;
+  getMainWindow(): (PushTarget & ShellBrowserWindow) | null {
+    return this.windowManager.getMainWindow();
   }
 
   log(message: string, meta?: Record<string, unknown>): void {
