@@ -13,7 +13,7 @@ import { FakeDesktopWindow } from '../src/main/shell/fake/desktop';
 const chromium = findChromium();
 const pdftotext = findOnPath('pdftotext');
 const desktop = createChromiumDesktop({ env: { ...process.env, PATH: process.env.PATH } });
-afterAll(() => desktop.printing.close());
+afterAll(() => desktop.ownPrintBrowser.close());
 
 describe.skipIf(!chromium)('printing given markup on the Chromium shell', () => {
   it('answers a PDF of that markup, not of the window page, and the hidden page is gone afterwards', async () => {
@@ -30,7 +30,7 @@ describe.skipIf(!chromium)('printing given markup on the Chromium shell', () => 
     expect(result.printed).toBe(true);
     const pdf = Buffer.from(result.pdfBase64!, 'base64');
     expect(pdf.subarray(0, 4).toString()).toBe('%PDF');
-    expect(await desktop.printing.openPageCount()).toBe(0);
+    expect(await desktop.ownPrintBrowser.openPageCount()).toBe(0);
     expect(window.webContents.prints).toEqual([]);
     if (!pdftotext) {
       console.log('pdftotext (poppler-utils) not installed: the PDF text is not checked');
@@ -65,7 +65,7 @@ describe.skipIf(!chromium)('printing given markup on the Chromium shell', () => 
       expect(await ops.print({ html: '<p>x</p>', showPrintDialog: true })).toEqual({ printed: false });
       expect(logger.has('warn', 'Print failed: print dialog not available on the Chromium shell')).toBe(true);
     } finally {
-      await noSpooler.printing.close();
+      await noSpooler.ownPrintBrowser.close();
     }
   }, 30000);
 });

@@ -20,7 +20,11 @@ describe.skipIf(!executablePath)("the colour scheme from the page's prefers-colo
     const theme = new PageColorScheme();
     const updates: boolean[] = [];
     theme.on('updated', () => updates.push(theme.shouldUseDarkColors));
-    const stop = watchPageColorScheme(page, theme, 50);
+    const stop = watchPageColorScheme(
+      () => page,
+      (dark) => theme.reportPageColorScheme(dark),
+      50,
+    );
     await new Promise((r) => setTimeout(r, 300));
     expect(updates).toEqual([]);
     // Chromium takes the scheme from the desktop; emulation stands in for the user switching to dark.

@@ -220,7 +220,8 @@ export class DesktopApp implements LaunchedApp {
   /** The main window as the desktop operations use it, looked up at each call. */
   private getDesktopWindow(): DesktopWindow | null {
     const window = this.windowManager.getMainWindow();
-    return window ? desktopWindowOf(window) : null;
+    const { desktop } = this.options.shell;
+    return window ? desktopWindowOf(window, desktop.printableContentsOf?.bind(desktop)) : null;
   }
 
   /** The live tokens are kept out of crash reports, whatever text they turn up in. */

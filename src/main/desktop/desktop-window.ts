@@ -17,10 +17,15 @@ interface OptionalWindowCalls {
  * The main window as desktop integration uses it. Electron's windows have every call; where a shell's window
  * lacks one, the call does nothing (resizing, the overlay) or fails with a clear error (printing the page).
  */
-export function desktopWindowOf(window: ShellBrowserWindow): DesktopWindow {
+export function desktopWindowOf(
+  window: ShellBrowserWindow,
+  printableContentsOf?: (webContents: unknown) => PrintableWebContents | null,
+): DesktopWindow {
   const optional = window as unknown as OptionalWindowCalls;
   const contents = window.webContents as typeof window.webContents & Partial<PrintableWebContents>;
   const noPrinting = () => new Error("Printing the window's page is not available on this shell");
+  const printable = (): Partial<PrintableWebContents> =>
+    contents.printToPDF && contents.print ? contents : (printableContentsOf?.(contents) ?? {});
   return {
     isDestroyed: () => window.isDestroyed(),
     setAlwaysOnTop: (flag, level) => optional.setAlwaysOnTop(flag, level),
@@ -35,11 +40,14 @@ export function desktopWindowOf(window: ShellBrowserWindow): DesktopWindow {
     webContents: {
       send: (channel, ...args) => contents.send(channel, ...args),
       reloadIgnoringCache: () => contents.reloadIgnoringCache(),
-      printToPDF: (options) =>
-        contents.printToPDF ? contents.printToPDF(options) : Promise.reject(noPrinting()),
+      printToPDF: (options) => {
+        const target = printable();
+        return target.printToPDF ? target.printToPDF(options) : Promise.reject(noPrinting());
+      },
       print: (options?: WebContentsPrintOptions, callback?: (success: boolean, reason: string) => void) => {
-        if (!contents.print) throw noPrinting();
-        contents.print(options, callback);
+        const target = printable();
+        if (!target.print) throw noPrinting();
+        target.print(options, callback);
       },
     },
   };

@@ -2,6 +2,8 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import type {
   DesktopFeature,
+  HiddenPrintPage,
+  PrintableWebContents,
   ShellDesktop,
   ShellDesktopApp,
   ShellImage,
@@ -13,7 +15,9 @@ import type {
 import { defaultLoginCommand, XdgLoginItem } from '../common/xdg-autostart';
 import { ChromiumClipboard } from './clipboard';
 import { createNotifySendNotification, notifySendUnavailableReason } from './notify-send';
-import { ChromiumPrinting, spoolerUnavailableReason } from './print-page';
+import { ChromiumPrinting, printableContents, spoolerUnavailableReason } from './print-page';
+import { watchPageColorScheme } from './page-color-scheme';
+import type { Page } from 'playwright-core';
 import { ZenityDialog } from './zenity-dialog';
 
 /**
@@ -69,11 +73,50 @@ class NoBadgeApp implements ShellDesktopApp {
 export interface ChromiumDesktopOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** The agent's windows, whose pages give the colour scheme and can be printed. */
+  windows?: () => ReadonlyArray<{ webContents: unknown }>;
+  /** Called once when the program quits, to end the hidden printing browser. */
+  onQuit?: (listener: () => void) => void;
+  /** A hidden window of the agent's own browser without the bridge; else markup is printed in a browser of its own. */
+  createPrintWindow?: () => HiddenWindow;
+}
+
+/** The part of a shell window a hidden print page uses. */
+export interface HiddenWindow {
+  readonly webContents: unknown;
+  loadURL(url: string): Promise<void>;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+/** A hidden print page on a window of the agent's browser: printed through the page's DevTools session. */
+function hiddenPageOn(window: HiddenWindow, env: NodeJS.ProcessEnv): HiddenPrintPage {
+  const contents = (): PrintableWebContents => {
+    const page = pageOf(window.webContents);
+    if (!page) throw new Error('The hidden print page has no page');
+    return printableContents(page, env);
+  };
+  return {
+    webContents: {
+      printToPDF: (options) => contents().printToPDF(options),
+      print: (options, callback) => contents().print(options, callback),
+    },
+    loadURL: (url) => window.loadURL(url),
+    destroy: () => window.destroy(),
+    isDestroyed: () => window.isDestroyed(),
+  };
+}
+
+/** The Playwright page behind a Chromium shell window's page object. */
+function pageOf(webContents: unknown): Page | null {
+  const page = (webContents as { page?: Page | null } | null)?.page;
+  return page && !page.isClosed() ? page : null;
 }
 
 export interface ChromiumDesktop extends ShellDesktop {
   readonly nativeTheme: PageColorScheme;
-  readonly printing: ChromiumPrinting;
+  /** The browser of its own that prints markup when the agent's browser is not given. */
+  readonly ownPrintBrowser: ChromiumPrinting;
 }
 
 export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): ChromiumDesktop {
@@ -82,6 +125,22 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
   const dialog = new ZenityDialog(env);
   const clipboard = new ChromiumClipboard(env);
   const printing = new ChromiumPrinting(env);
+  const nativeTheme = new PageColorScheme();
+  const windows = options.windows ?? (() => []);
+  const stopThemeWatch = watchPageColorScheme(
+    () => {
+      for (const window of windows()) {
+        const page = pageOf(window.webContents);
+        if (page) return page;
+      }
+      return null;
+    },
+    (dark) => nativeTheme.reportPageColorScheme(dark),
+  );
+  options.onQuit?.(() => {
+    stopThemeWatch();
+    void printing.close();
+  });
   const loginItems: ShellLoginItems = {
     isSupported: () => platform === 'linux',
     create: (item) => new XdgLoginItem({ ...defaultLoginCommand(), ...item }, env),
@@ -102,13 +161,20 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     dialog,
     clipboard,
     Notification: createNotifySendNotification(env),
-    nativeTheme: new PageColorScheme(),
+    nativeTheme,
     net: new InterfaceNet(),
     session: { defaultSession: new NoSpellChecker() },
     nativeImage: { createFromBuffer: (buffer) => new BufferImage(buffer) },
     loginItems,
-    printing,
+    ownPrintBrowser: printing,
+    printing: options.createPrintWindow
+      ? { createHiddenPage: async () => hiddenPageOn(options.createPrintWindow!(), env) }
+      : printing,
     loadUpdateClient: async () => null,
+    printableContentsOf: (webContents) => {
+      const page = pageOf(webContents);
+      return page ? printableContents(page, env) : null;
+    },
     unavailable: (feature) => reasons[feature](),
   };
 }

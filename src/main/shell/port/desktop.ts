@@ -218,6 +218,8 @@ export interface ShellDesktop {
   readonly printing: ShellPrinting;
   /** Null when this shell has no update client; `unavailable("updates")` then says why. */
   loadUpdateClient(): Promise<ShellUpdateClient | null>;
+  /** The printing half of a window's page where the window port's page object lacks it; else null. */
+  printableContentsOf?(webContents: unknown): PrintableWebContents | null;
   /** Why a feature has no backing on this shell, for the log; null when it has. */
   unavailable(feature: DesktopFeature): string | null;
 }
