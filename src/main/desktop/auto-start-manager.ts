@@ -1,15 +1,9 @@
+import type { IAutoStartService } from '../../domain/auto-start';
 import type { ILoggerService } from '../../domain/logger';
 import type { LoginItem, ShellLoginItems } from '../shell/types';
 
 export const AUTO_START_NAME = 'Lunacrest Desktop Agent';
 const SUPPORTED_PLATFORMS: NodeJS.Platform[] = ['win32', 'linux', 'darwin'];
-
-export interface IAutoStartService {
-  isSupported(): boolean;
-  isEnabled(): Promise<boolean>;
-  enable(): Promise<void>;
-  disable(): Promise<void>;
-}
 
 /** Turns the agent's own start at login on and off. */
 export class AutoStartManager implements IAutoStartService {
