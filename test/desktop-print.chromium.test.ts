@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { MemoryLogger } from './helpers/memory-logger';
 import { DesktopOperations } from '../src/main/desktop/desktop-operations';
 import { createChromiumDesktop } from '../src/main/shell/chromium/desktop';
-import { findChromium } from '../src/main/shell/chromium/print-page';
+import { ChromiumPrinting, findChromium } from '../src/main/shell/chromium/print-page';
 import { findOnPath } from '../src/main/shell/chromium/system-tools';
 import { FakeDesktopWindow } from '../src/main/shell/fake/desktop';
 
@@ -45,6 +45,15 @@ describe.skipIf(!chromium)('printing given markup on the Chromium shell', () => 
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  }, 30000);
+
+  it('the printing browser ends after a while without pages', async () => {
+    const printing = new ChromiumPrinting(process.env, 100);
+    const page = await printing.createHiddenPage();
+    await page.loadURL('data:text/html,<p>x</p>');
+    expect(printing.isRunning()).toBe(true);
+    page.destroy();
+    await expect.poll(() => printing.isRunning(), { timeout: 5000 }).toBe(false);
   }, 30000);
 
   it('silent printing without a spooler fails with the reason, and a dialog is refused on this shell', async () => {

@@ -2,6 +2,7 @@ import type { Shell, ShellSafeStorage } from '../types';
 import { ChromiumShellApp } from './app';
 import { createChromiumDesktop } from './desktop';
 import { createChromiumWindowing, type ChromiumWindowing } from './windows';
+import { wantsHeadless } from './browser-host';
 
 export interface ChromiumShellOptions {
   version: string;
@@ -20,12 +21,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     desktop: createChromiumDesktop({
       windows: () => windowing.BrowserWindow.getAllWindows(),
       onQuit: (listener) => app.on('will-quit', listener),
-      // No preload: the markup gets no bridge.
-      createPrintWindow: () =>
-        new windowing.BrowserWindow({
-          show: false,
-          webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
-        }),
+      // Headless, a hidden window of the agent's browser prints markup (no preload: no bridge). A headed
+      // browser would show that page as a tab, and hidden targets cannot print, so a headless browser of the
+      // printer's own does it there.
+      createPrintWindow: wantsHeadless()
+        ? () =>
+            new windowing.BrowserWindow({
+              show: false,
+              webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+            })
+        : undefined,
     }),
     ...windowing,
   };

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {
   HiddenPrintPage,
   PrintableWebContents,
@@ -103,8 +103,14 @@ export function printableContents(page: Page, env: NodeJS.ProcessEnv = process.e
 export class ChromiumPrinting implements ShellPrinting {
   private browser: Promise<Browser> | null = null;
   private readonly closing = new Set<Promise<void>>();
+  private open = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+  /** The browser is ended after `idleMs` without a page, so a desk that printed once does not keep it. */
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly idleMs = 60000,
+  ) {}
 
   unavailableReason(): string | null {
     return findChromium(this.env) ? null : 'no Chromium found (set QUELTO_CHROMIUM_PATH)';
@@ -128,9 +134,19 @@ export class ChromiumPrinting implements ShellPrinting {
   }
 
   async createHiddenPage(): Promise<HiddenPrintPage> {
-    const browser = await this.launch();
-    const context = await browser.newContext();
-    const page = await context.newPage();
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    this.open++;
+    let context: BrowserContext;
+    let page: Page;
+    try {
+      const browser = await this.launch();
+      context = await browser.newContext();
+      page = await context.newPage();
+    } catch (error) {
+      this.pageDone();
+      throw error;
+    }
     let destroyed = false;
     return {
       webContents: printableContents(page, this.env),
@@ -140,12 +156,25 @@ export class ChromiumPrinting implements ShellPrinting {
       destroy: () => {
         if (destroyed) return;
         destroyed = true;
+        this.pageDone();
         const closed = context.close().catch(() => undefined);
         this.closing.add(closed);
         void closed.finally(() => this.closing.delete(closed));
       },
       isDestroyed: () => destroyed,
     };
+  }
+
+  private pageDone(): void {
+    this.open--;
+    if (this.open > 0 || !this.browser) return;
+    this.idleTimer = setTimeout(() => void this.close(), this.idleMs);
+    this.idleTimer.unref?.();
+  }
+
+  /** Whether the printing browser runs now. */
+  isRunning(): boolean {
+    return this.browser !== null;
   }
 
   /** How many hidden pages are open now. */
@@ -157,6 +186,8 @@ export class ChromiumPrinting implements ShellPrinting {
   }
 
   async close(): Promise<void> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     const pending = this.browser;
     this.browser = null;
     if (pending) await (await pending.catch(() => null))?.close();
