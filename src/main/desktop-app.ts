@@ -11,11 +11,50 @@ import { launchState, type PushTarget } from './deep-link';
 import type { LaunchedApp } from './launch';
 import { TYPES } from './types';
 import { createDefaultSettings, type DesktopSettings } from '../domain/settings';
+import type { IScannerSimulatorService } from '../domain/barcode';
+import { resolveAppPaths } from './app-paths';
+import { WindowManager } from './windows/window-manager';
+import type { ShellBrowserWindow } from './shell/types';
+import {
+  BridgeRegistry,
+  createAppHandlers,
+  createCredentialsHandlers,
+  createLogHandlerMap,
+  createNotificationHandlers,
+  createQueueHandlers,
+  createScannerHandlers,
+  createSettingsHandlerMap,
+  createSimulatorHandlerMap,
+  forwardQueueEvents,
+  forwardScannerEvents,
+  forwardSimulatorEvents,
+  REGISTRATION_STEPS,
+} from './ipc/index';
+import type { DesktopWindow } from './shell/types';
+import { desktopWindowOf } from './desktop/desktop-window';
+import { DesktopOperations } from './desktop/desktop-operations';
+import { UpdateService } from './desktop/update-service';
+import { restoreColdStartBranding } from './desktop/cold-start-branding';
+import { addCrashReportSecrets } from './desktop/crash-reporting';
+import {
+  createDesktopHandlers,
+  forwardDeepLinkEvents,
+  forwardNetworkStatusEvents,
+  forwardThemeEvents,
+} from './ipc/desktop-handlers';
+import type { BridgeHandlerMap } from './ipc/handler-types';
 import type { ITrayService } from '../domain/tray';
 import { wireTray, type TrayWiring } from './tray/tray-wiring';
-import type { PushToPage } from './ipc/handler-types';
+import { createTrayHandlers } from './ipc/tray-handlers';
 import type { FiscalConfig, IFiscalService } from '../domain/fiscal';
 import { FiscalSettingsSync, type FiscalSettingsSource } from '../infrastructure/fiscal/fiscal-settings';
+import { createFiscalHandlers } from './ipc/fiscal-handlers';
+
+/** The tray's branding setters. */
+export interface TrayBranding {
+  setBranding(tenantName: string, iconPath?: string): void;
+  clearBranding(): void;
+}
 
 async function getStoredSettings(storage: IStorageService): Promise<DesktopSettings> {
   const stored = (await storage.load()) as Partial<DesktopSettings> | null;
@@ -35,6 +74,17 @@ export class DesktopApp implements LaunchedApp {
   trayWiring: TrayWiring | null = null;
   readonly fiscal: IFiscalService;
   private readonly fiscalSettings: FiscalSettingsSync;
+  private windowManager: WindowManager;
+  readonly bridge: BridgeRegistry;
+  desktopOperations: DesktopOperations | null = null;
+  updateService: UpdateService | null = null;
+  /** Handlers of the desktop integration and update members, for the bridge's registry. */
+  desktopHandlers: BridgeHandlerMap = {};
+  /** Set once the tray exists; the window's branding goes to the window manager. */
+  trayBranding: TrayBranding | null = null;
+  private starting: Promise<void> | null = null;
+  private readonly unsubscribers: Array<() => void> = [];
+  private crashSecrets: string[] = [];
 
   constructor(private readonly options: DesktopAppOptions) {
     this.container = new DIContainer(options);
@@ -50,9 +100,67 @@ export class DesktopApp implements LaunchedApp {
       this.container.get<FiscalConfig>(TYPES.FiscalConfig),
       this.logger,
     );
+    this.windowManager = this.createWindowManager(false);
+    this.bridge = new BridgeRegistry({
+      ipcMain: options.shell.ipcMain,
+      BrowserWindow: options.shell.BrowserWindow,
+      logger: this.logger,
+      // Looked up at each call: the window manager may be replaced once during start.
+      isTrustedPage: (url) => this.windowManager.isTrustedPage(url),
+      getMainWindow: () => this.windowManager.getMainWindow(),
+    });
   }
 
-  private starting: Promise<void> | null = null;
+  private createWindowManager(startMinimized: boolean): WindowManager {
+    return new WindowManager({
+      shell: this.options.shell,
+      logger: this.logger,
+      paths: resolveAppPaths(),
+      userDataDir: this.options.userDataDir,
+      env: this.container.env,
+      startMinimized,
+      isQuiting: () => launchState.isQuiting,
+    });
+  }
+
+  getWindowManager(): WindowManager {
+    return this.windowManager;
+  }
+
+  /** Every bridge operation, registered before the main window exists so the first page can call any of them. */
+  private registerBridgeOperations(): void {
+    const { shell } = this.options;
+    const { bridge, logger, storage, scanner, eventQueue } = this;
+    const getMainWindow = () => this.windowManager.getMainWindow();
+    bridge.registerGroup(REGISTRATION_STEPS.general, [
+      createAppHandlers({ shell, logger, getMainWindow }),
+      createSettingsHandlerMap(storage, logger),
+      createScannerHandlers(scanner, logger),
+      createNotificationHandlers({ logger }),
+      createCredentialsHandlers({
+        credentials: this.container.get<ICredentialsService>(TYPES.ICredentialsService),
+        logger,
+      }),
+      // The tray is wired later in start; its answer is looked up at each call.
+      createTrayHandlers({
+        getStoredThemePreference: () => {
+          if (!this.trayWiring) throw new Error('getStoredThemePreference is not ready yet');
+          return this.trayWiring.getStoredThemePreference();
+        },
+      } as TrayWiring),
+    ]);
+    bridge.registerGroup(
+      REGISTRATION_STEPS.queue,
+      [createQueueHandlers(eventQueue, logger)],
+      [(push) => forwardQueueEvents(eventQueue, push)],
+    );
+    bridge.register(createFiscalHandlers({ fiscal: this.fiscal, logger }));
+    bridge.register(createLogHandlerMap(logger));
+    const simulator = this.container.get<IScannerSimulatorService>(TYPES.IScannerSimulatorService);
+    bridge.register(createSimulatorHandlerMap(simulator, scanner, logger));
+    bridge.forward((push) => forwardSimulatorEvents(simulator, push));
+    this.registerDesktopOperations();
+  }
 
   start(): Promise<void> {
     this.starting = this.runStart();
@@ -66,18 +174,32 @@ export class DesktopApp implements LaunchedApp {
       this.logShellFallbacks();
       this.container.initializeDatabase();
       if (this.container.getOfflineAdapters()) this.logger.info('Offline adapters ready');
-      await this.container.get<ICredentialsService>(TYPES.ICredentialsService).initialize();
+      const credentials = this.container.get<ICredentialsService>(TYPES.ICredentialsService);
+      await credentials.initialize();
+      await this.keepCrashReportsFreeOfTokens(credentials);
       await this.container.initializeServices();
       await initializeSettings(this.storage, this.logger);
       await this.fiscalSettings.start();
       await this.eventQueue.initialize();
+      this.registerBridgeOperations();
+      if ((await getStoredSettings(this.storage)).startMinimized === true) {
+        this.windowManager = this.createWindowManager(true);
+      }
+      this.windowManager.createMainWindow();
+      await this.updateService!.start();
+      this.bridge.forward((push) => forwardScannerEvents(this.scanner, push));
       await this.tray.initialize();
+      this.trayBranding ??= this.tray;
       this.trayWiring = await wireTray({
         tray: this.tray,
         storage: this.storage,
         logger: this.logger,
         showMainWindow: () => this.showMainWindow(),
-        pushToPage: this.pushToMainWindow,
+        pushToPage: this.bridge.push,
+      });
+      await restoreColdStartBranding(this.options.userDataDir, this.logger, {
+        applyToWindow: (name, icon) => this.windowManager.applyBranding(name, icon),
+        applyToTray: (name, icon) => this.trayBranding?.setBranding(name, icon),
       });
       await this.startScannerGate();
       this.logger.info(`${APP_DISPLAY_NAME} started successfully`);
@@ -93,15 +215,76 @@ export class DesktopApp implements LaunchedApp {
     try {
       this.logger.info(`${APP_DISPLAY_NAME} stopping...`);
       this.fiscalSettings.stop();
+      this.desktopOperations?.dispose();
+      this.updateService?.stop();
+      for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
       await this.eventQueue.shutdown();
       await this.scanner.shutdown();
       await this.container.shutdownDatabase();
+      this.windowManager.destroyMainWindow();
       this.tray.destroy();
       this.logger.info(`${APP_DISPLAY_NAME} stopped`);
     } catch (error) {
       this.logger.error(`Failed to stop ${APP_DISPLAY_NAME}`, error);
       throw error;
     }
+  }
+
+  /** The desktop integration and update operations, with the two branding callbacks. */
+  private registerDesktopOperations(): void {
+    const { shell } = this.options;
+    const desktop = new DesktopOperations({
+      desktop: shell.desktop,
+      logger: this.logger,
+      userDataDir: this.options.userDataDir,
+      getMainWindow: () => this.getDesktopWindow(),
+      branding: {
+        apply: (name, icon) => {
+          this.windowManager.applyBranding(name, icon);
+          this.trayBranding?.setBranding(name, icon);
+        },
+        clear: () => {
+          this.windowManager.clearBranding();
+          this.trayBranding?.clearBranding();
+        },
+      },
+    });
+    desktop.register();
+    const updates = new UpdateService({
+      desktop: shell.desktop,
+      logger: this.logger,
+      isPackaged: shell.app.isPackaged,
+      push: this.bridge.push,
+    });
+    this.desktopOperations = desktop;
+    this.updateService = updates;
+    this.desktopHandlers = createDesktopHandlers({ desktop, updates });
+    this.bridge.register(this.desktopHandlers);
+    this.bridge.forward((push) => forwardNetworkStatusEvents(desktop, push));
+    this.bridge.forward((push) => forwardThemeEvents(desktop, push));
+    this.bridge.forward((push) => forwardDeepLinkEvents(push));
+  }
+
+  /** The main window as the desktop operations use it, looked up at each call. */
+  private getDesktopWindow(): DesktopWindow | null {
+    const window = this.windowManager.getMainWindow();
+    const { desktop } = this.options.shell;
+    return window ? desktopWindowOf(window, desktop.printableContentsOf?.bind(desktop)) : null;
+  }
+
+  /** The live tokens are kept out of crash reports, whatever text they turn up in. */
+  private async keepCrashReportsFreeOfTokens(credentials: ICredentialsService): Promise<void> {
+    const refresh = async () => {
+      const stored = await credentials.getCredentials().catch(() => null);
+      this.crashSecrets = stored ? [stored.apiToken, stored.refreshToken ?? ''].filter(Boolean) : [];
+    };
+    await refresh();
+    const timer = setInterval(() => void refresh(), 30000);
+    timer.unref?.();
+    this.unsubscribers.push(
+      addCrashReportSecrets(() => this.crashSecrets),
+      () => clearInterval(timer),
+    );
   }
 
   /** The Chromium shell says honestly what it could not do the way Electron does. */
@@ -117,6 +300,9 @@ export class DesktopApp implements LaunchedApp {
     }
     // The secret store is not asked here: asking may raise an unlock prompt, and the credentials store asks
     // (and logs the answer) when it first reads or writes an encrypted file.
+    (shell as { onNotice?: (listener: (message: string) => void) => void }).onNotice?.((message) =>
+      this.logger.info(`Desktop shell: ${message}`),
+    );
   }
 
   /** Wrap mode is decided by the two environment variables alone, not by the build's default address. */
@@ -155,16 +341,12 @@ export class DesktopApp implements LaunchedApp {
     }
   }
 
-  showMainWindow(): void {}
+  showMainWindow(): void {
+    this.windowManager.showMainWindow();
+  }
 
-  /** Sends to the main window's page when it is alive. */
-  private readonly pushToMainWindow: PushToPage = (subscription, ...values) => {
-    const window = this.getMainWindow();
-    if (window && !window.isDestroyed()) window.webContents.send(subscription, ...values);
-  };
-
-  getMainWindow(): PushTarget | null {
-    return null;
+  getMainWindow(): (PushTarget & ShellBrowserWindow) | null {
+    return this.windowManager.getMainWindow();
   }
 
   log(message: string, meta?: Record<string, unknown>): void {

@@ -29,6 +29,7 @@ import { computeInterval, type CacheRefresher, type OfflineAdapters } from '@que
 import { initNodeOfflineAdapter, releaseNodeOfflineAdapter } from '../infrastructure/offline';
 import { createDeskCacheRefresher } from '../infrastructure/offline/desk-cache-refresher';
 import { createDeskAssetCaches, type DeskAssetCaches } from '../infrastructure/offline/desk-asset-caches';
+import { AutoStartManager } from './desktop/auto-start-manager';
 
 export const SETTINGS_FILE_NAME = 'desktop-settings.json';
 export const LOGS_DIRECTORY_NAME = 'logs';
@@ -122,6 +123,7 @@ export class DIContainer {
       TYPES.IFiscalService,
       () => new AtolFiscalService(this.get<FiscalConfig>(TYPES.FiscalConfig), logger()),
     );
+    single(TYPES.IAutoStartService, () => new AutoStartManager(logger(), this.shell.desktop.loginItems));
   }
 
   get<T>(identifier: symbol): T {

@@ -82,6 +82,10 @@ export async function runLaunchSequence(options: LaunchOptions): Promise<LaunchR
     return 'secondary';
   }
 
+  // A link that started this first instance is kept for the page's getInitialDeepLink.
+  const ownLink = findDeepLinkInArgv(argv.slice(1));
+  if (ownLink) launchState.lastDeepLink = ownLink;
+
   let desktopApp: LaunchedApp | null = null;
   let starting: Promise<void> | null = null;
   let exitCode = 0;
@@ -99,10 +103,9 @@ export async function runLaunchSequence(options: LaunchOptions): Promise<LaunchR
 
   app.on('open-url', (event: ShellEvent, url: string) => {
     event.preventDefault();
-    if (desktopApp) {
-      setDeepLink(url, desktopApp.getMainWindow());
-      desktopApp.log(`Deep link received: ${loggableDeepLink(url)}`);
-    }
+    // Before the application object exists the link is only kept; the page asks for it once loaded.
+    setDeepLink(url, desktopApp?.getMainWindow() ?? null);
+    desktopApp?.log(`Deep link received: ${loggableDeepLink(url)}`);
   });
 
   app.on('window-all-closed', () => {

@@ -9,6 +9,7 @@ import { authRoutes } from './routes/auth';
 import { cachedDataRoutes } from './routes/cached-data';
 import { CONTROL_PREFIX, controlRoutes } from './routes/control';
 import { demoAppRoutes } from './routes/demo-app';
+import { brandingAssetRoutes } from './routes/branding-assets';
 import { healthRoutes } from './routes/health';
 import { visitRoutes } from './routes/visits';
 import { ServiceStore } from './store';
@@ -165,6 +166,7 @@ export async function createServiceServer(options: ServiceServerOptions = {}): P
 
   await app.register(healthRoutes);
   await app.register(demoAppRoutes);
+  await app.register(brandingAssetRoutes);
   await app.register(authRoutes(store), { prefix: '/api/v1' });
   await app.register(visitRoutes(store), { prefix: '/api/v1' });
   await app.register(cachedDataRoutes(store), { prefix: '/api/v1' });

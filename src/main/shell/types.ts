@@ -4,13 +4,24 @@
  * on Node with the system browser, and the fake serves unit tests.
  */
 
-import type { WindowFocusListener } from './port/window-focus';
 import type { ShellNet } from './port/net';
 export type { ShellNet } from './port/net';
 export type { WindowFocusEvent, WindowFocusListener } from './port/window-focus';
 export type * from './port/tray';
 import type { ShellTrayPort } from './port/tray';
 import type { SafeStorage } from '../../domain/safe-storage';
+import type { ShellDesktop } from './port/desktop';
+export type * from './port/desktop';
+import type {
+  ShellBrowserWindow,
+  ShellBrowserWindowConstructor,
+  ShellDesktopShell,
+  ShellIpcMain,
+  ShellScreen,
+  ShellSessionModule,
+} from './port/windows';
+
+export type * from './port/windows';
 
 export type ShellKind = 'electron' | 'chromium' | 'fake';
 
@@ -43,10 +54,16 @@ export interface ShellApp {
   on(event: 'window-all-closed', listener: () => void): this;
   on(event: 'before-quit', listener: (event: ShellEvent) => void): this;
   on(event: 'will-quit', listener: (event: ShellEvent) => void): this;
-  on(event: 'browser-window-focus', listener: WindowFocusListener): this;
-  on(event: 'browser-window-blur', listener: WindowFocusListener): this;
-  removeListener(event: 'browser-window-focus', listener: WindowFocusListener): this;
-  removeListener(event: 'browser-window-blur', listener: WindowFocusListener): this;
+  on(event: 'browser-window-focus', listener: (event: ShellEvent, window: ShellBrowserWindow) => void): this;
+  on(event: 'browser-window-blur', listener: (event: ShellEvent, window: ShellBrowserWindow) => void): this;
+  removeListener(
+    event: 'browser-window-focus',
+    listener: (event: ShellEvent, window: ShellBrowserWindow) => void,
+  ): this;
+  removeListener(
+    event: 'browser-window-blur',
+    listener: (event: ShellEvent, window: ShellBrowserWindow) => void,
+  ): this;
   quit(): void;
   exit(exitCode?: number): void;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
@@ -67,4 +84,10 @@ export interface Shell {
   readonly safeStorage: ShellSafeStorage;
   readonly net: ShellNet;
   readonly trayPort: ShellTrayPort;
+  readonly desktop: ShellDesktop;
+  readonly BrowserWindow: ShellBrowserWindowConstructor;
+  readonly session: ShellSessionModule;
+  readonly ipcMain: ShellIpcMain;
+  readonly screen: ShellScreen;
+  readonly shell: ShellDesktopShell;
 }

@@ -1,12 +1,31 @@
 import type * as Electron from 'electron';
-import type { Shell, ShellApp, ShellNet, ShellSafeStorage } from '../types';
 import { electronTrayPort } from './tray';
+import { createElectronDesktop } from './desktop';
+import type {
+  Shell,
+  ShellApp,
+  ShellNet,
+  ShellBrowserWindowConstructor,
+  ShellDesktopShell,
+  ShellIpcMain,
+  ShellSafeStorage,
+  ShellScreen,
+  ShellSessionModule,
+} from '../types';
 
 // Compile-time proof that Electron itself satisfies the port, so this adapter stays a pass-through.
 type Satisfies<T extends U, U> = T;
 export type ElectronAppFitsPort = Satisfies<Electron.App, ShellApp>;
 export type ElectronSafeStorageFitsPort = Satisfies<Electron.SafeStorage, ShellSafeStorage>;
 export type ElectronNetFitsPort = Satisfies<Electron.Net, ShellNet>;
+export type ElectronBrowserWindowFitsPort = Satisfies<
+  typeof Electron.BrowserWindow,
+  ShellBrowserWindowConstructor
+>;
+export type ElectronSessionFitsPort = Satisfies<typeof Electron.session, ShellSessionModule>;
+export type ElectronIpcMainFitsPort = Satisfies<Electron.IpcMain, ShellIpcMain>;
+export type ElectronScreenFitsPort = Satisfies<Electron.Screen, ShellScreen>;
+export type ElectronShellFitsPort = Satisfies<Electron.Shell, ShellDesktopShell>;
 
 /** Only called inside an Electron process: the 'electron' module is the binary's path anywhere else. */
 export async function createElectronShell(): Promise<Shell> {
@@ -18,5 +37,11 @@ export async function createElectronShell(): Promise<Shell> {
     safeStorage: api.safeStorage,
     net: api.net,
     trayPort: electronTrayPort(api),
+    desktop: createElectronDesktop(api),
+    BrowserWindow: api.BrowserWindow,
+    session: api.session,
+    ipcMain: api.ipcMain,
+    screen: api.screen,
+    shell: api.shell,
   };
 }
