@@ -227,7 +227,9 @@ export class VisitSyncService implements IVisitSyncService {
       }));
       const noMember = invalid.filter((m) => m.error === NO_MEMBER_ERROR).length;
       if (noMember > 0) {
-        this.logger.warn('Some scans have neither userId nor cardCode, marking as failed', { count: noMember });
+        this.logger.warn('Some scans have neither userId nor cardCode, marking as failed', {
+          count: noMember,
+        });
       }
       if (invalid.length > noMember) {
         this.logger.warn('Some scans have no readable timestamp, marking as failed', {

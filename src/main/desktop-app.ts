@@ -10,6 +10,8 @@ import { DIContainer, type DIContainerOptions } from './di-container';
 import { launchState, type PushTarget } from './deep-link';
 import type { LaunchedApp } from './launch';
 import { TYPES } from './types';
+import type { IConnectionService } from '../domain/connection';
+import type { IWebSocketService } from '../domain/websocket';
 import { createDefaultSettings, type DesktopSettings } from '../domain/settings';
 
 async function getStoredSettings(storage: IStorageService): Promise<DesktopSettings> {
@@ -25,6 +27,8 @@ export class DesktopApp implements LaunchedApp {
   private readonly storage: IStorageService;
   private readonly eventQueue: IEventQueueService;
   private readonly scanner: IBarcodeDeviceService;
+  private readonly connection: IConnectionService;
+  private readonly webSocket: IWebSocketService;
 
   constructor(private readonly options: DesktopAppOptions) {
     this.container = new DIContainer(options);
@@ -32,6 +36,8 @@ export class DesktopApp implements LaunchedApp {
     this.storage = this.container.get<IStorageService>(TYPES.IStorageService);
     this.scanner = this.container.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService);
     this.eventQueue = this.container.get<IEventQueueService>(TYPES.IEventQueueService);
+    this.connection = this.container.get<IConnectionService>(TYPES.IConnectionService);
+    this.webSocket = this.container.get<IWebSocketService>(TYPES.IWebSocketService);
   }
 
   async start(): Promise<void> {
@@ -44,6 +50,7 @@ export class DesktopApp implements LaunchedApp {
       await this.container.initializeServices();
       await initializeSettings(this.storage, this.logger);
       await this.eventQueue.initialize();
+      await this.connection.initialize();
       await this.startScannerGate();
       this.logger.info(`${APP_DISPLAY_NAME} started successfully`);
     } catch (error) {
@@ -55,6 +62,8 @@ export class DesktopApp implements LaunchedApp {
   async stop(): Promise<void> {
     try {
       this.logger.info(`${APP_DISPLAY_NAME} stopping...`);
+      await this.webSocket.shutdown();
+      await this.connection.shutdown();
       await this.eventQueue.shutdown();
       await this.scanner.shutdown();
       await this.container.shutdownDatabase();

@@ -18,6 +18,12 @@ import { ScannerSimulatorService } from '../infrastructure/simulator/scanner-sim
 import { CredentialsService } from '../infrastructure/credentials/credentials-service';
 import { VisitApiService } from '../infrastructure/visit-api/visit-api-service';
 import type { HidLayerLoader } from '../infrastructure/scanner/hid-layer';
+import type { IConnectionService } from '../domain/connection';
+import type { IVisitSyncService } from '../domain/visit-sync';
+import type { IWebSocketService } from '../domain/websocket';
+import { WebSocketService } from '../infrastructure/websocket';
+import { ConnectionService } from '../application/connection-service';
+import { VisitSyncService } from '../application/visit-sync-service';
 
 export const SETTINGS_FILE_NAME = 'desktop-settings.json';
 export const LOGS_DIRECTORY_NAME = 'logs';
@@ -79,6 +85,19 @@ export class DIContainer {
       () => new VisitApiService(logger(), this.get<ICredentialsService>(TYPES.ICredentialsService)),
     );
     single(TYPES.IStorageService, () => new JsonStorage(this.get<string>(TYPES.SettingsFilePath), logger()));
+    single(TYPES.IWebSocketService, () => new WebSocketService(logger()));
+    single(TYPES.IConnectionService, () => new ConnectionService(logger(), () => this.shell.net.isOnline()));
+    single(
+      TYPES.IVisitSyncService,
+      () =>
+        new VisitSyncService(
+          logger(),
+          this.get<IEventQueueService>(TYPES.IEventQueueService),
+          this.get<IConnectionService>(TYPES.IConnectionService),
+          this.get<ICredentialsService>(TYPES.ICredentialsService),
+          this.get<IVisitApiService>(TYPES.IVisitApiService),
+        ),
+    );
   }
 
   get<T>(identifier: symbol): T {
@@ -96,6 +115,9 @@ export class DIContainer {
     this.databaseManager = manager;
     const queue = this.get<IEventQueueService>(TYPES.IEventQueueService);
     queue.setDatabase(db);
+    const connection = this.get<IConnectionService>(TYPES.IConnectionService);
+    connection.setEventQueue(queue);
+    connection.setWebSocketService(this.get<IWebSocketService>(TYPES.IWebSocketService));
     this.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService).setEventQueue(queue);
   }
 
@@ -103,11 +125,14 @@ export class DIContainer {
     const logger = this.get<ILoggerService>(TYPES.ILoggerService);
     await this.get<IVisitApiService>(TYPES.IVisitApiService).initialize();
     logger.info('Visit API Service initialized');
+    await this.get<IVisitSyncService>(TYPES.IVisitSyncService).initialize();
+    logger.info('Visit Sync Service initialized');
   }
 
   /** Stops what depends on the database and closes it; a failing step never keeps the file open. */
   async shutdownDatabase(): Promise<void> {
     const steps: Array<() => unknown> = [
+      () => this.get<IVisitSyncService>(TYPES.IVisitSyncService).shutdown(),
       () => this.get<IVisitApiService>(TYPES.IVisitApiService).shutdown(),
       () => {
         this.databaseManager?.close();

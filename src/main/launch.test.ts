@@ -11,7 +11,7 @@ function fakeShell(): { shell: Shell; app: FakeShellApp } {
     encryptString: () => Buffer.alloc(0),
     decryptString: () => '',
   };
-  return { shell: { kind: 'fake', app, safeStorage }, app };
+  return { shell: { kind: 'fake', app, safeStorage, net: { isOnline: () => true } }, app };
 }
 
 function fakeDesktopApp(overrides: Partial<LaunchedApp> = {}) {

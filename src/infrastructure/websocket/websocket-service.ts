@@ -354,7 +354,8 @@ export class WebSocketService implements IWebSocketService {
     }
     if (config.reconnect) Object.assign(this.config.reconnect, config.reconnect);
     if (config.heartbeat) Object.assign(this.config.heartbeat, config.heartbeat);
-    if (config.connectionTimeoutMs !== undefined) this.config.connectionTimeoutMs = config.connectionTimeoutMs;
+    if (config.connectionTimeoutMs !== undefined)
+      this.config.connectionTimeoutMs = config.connectionTimeoutMs;
     this.logger.info('WebSocket config updated');
   }
 
@@ -475,7 +476,8 @@ export class WebSocketService implements IWebSocketService {
       return;
     }
     const message = parsed as unknown as WebSocketMessage;
-    const messageId = typeof message.messageId === 'string' && message.messageId ? message.messageId : undefined;
+    const messageId =
+      typeof message.messageId === 'string' && message.messageId ? message.messageId : undefined;
     this.stats.messagesReceived += 1;
     this.stats.lastMessageReceivedAt = this.now();
     this.logger.debug('Message received', { type: message.type, messageId });

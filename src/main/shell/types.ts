@@ -4,6 +4,9 @@
  * on Node with the system browser, and the fake serves unit tests.
  */
 
+import type { ShellNet } from './port/net';
+export type { ShellNet } from './port/net';
+
 export type ShellKind = 'electron' | 'chromium' | 'fake';
 
 export interface ShellEvent {
@@ -56,4 +59,5 @@ export interface Shell {
   readonly kind: ShellKind;
   readonly app: ShellApp;
   readonly safeStorage: ShellSafeStorage;
+  readonly net: ShellNet;
 }

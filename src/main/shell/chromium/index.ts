@@ -1,5 +1,6 @@
 import type { Shell, ShellSafeStorage } from '../types';
 import { ChromiumShellApp } from './app';
+import { SystemNet } from './net';
 
 export interface ChromiumShellOptions {
   version: string;
@@ -11,5 +12,6 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     kind: 'chromium',
     app: new ChromiumShellApp({ version: options.version }),
     safeStorage: options.safeStorage,
+    net: new SystemNet(),
   };
 }
