@@ -15,6 +15,7 @@ interface FakeSocket {
   state: WebSocketState;
   sent: OutgoingMessage[];
   answer: (message: OutgoingMessage) => Promise<boolean>;
+  onState?: (state: WebSocketState) => void;
 }
 let socket: FakeSocket;
 
@@ -24,6 +25,7 @@ function fakeWs(): IWebSocketService {
     getState: () => socket.state,
     send: (m: OutgoingMessage) => (socket.sent.push(m), true),
     sendWithAck: (m: OutgoingMessage) => (socket.sent.push(m), socket.answer(m)),
+    onStateChange: (cb: (s: WebSocketState) => void) => ((socket.onState = cb), () => undefined),
   } as unknown as IWebSocketService;
 }
 
@@ -123,6 +125,12 @@ describe('ConnectionService', () => {
       [false, 0],
     ]);
     expect(env.queue.getPendingEvents(10)[0]!.id).toBe(id);
+    // once a socket is authenticated the held-back events go without waiting for a new one
+    socket.ready = true;
+    socket.state = 'AUTHENTICATED';
+    socket.onState!('AUTHENTICATED');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(passes.at(-1)).toEqual([true, 2]);
   });
 
   it('an unacknowledged delivery fails that event onto the retry path and ends the pass', async () => {

@@ -40,6 +40,7 @@ export class ConnectionService implements IConnectionService {
   /** When the first event that still waits for a pass arrived; bounds the debounce. */
   private firstWaitingAt: number | null = null;
   private unsubscribeQueue: (() => void) | null = null;
+  private unsubscribeSocket: (() => void) | null = null;
   private queue: IEventQueueService | null = null;
   private ws: IWebSocketService | null = null;
   private readonly statusCallbacks = new Set<ConnectionStatusCallback>();
@@ -67,7 +68,12 @@ export class ConnectionService implements IConnectionService {
   }
 
   setWebSocketService(ws: IWebSocketService): void {
+    this.unsubscribeSocket?.();
     this.ws = ws;
+    // Events held back for want of a usable socket go as soon as one is authenticated (again).
+    this.unsubscribeSocket = ws.onStateChange((state) => {
+      if (state === 'AUTHENTICATED' && this.initialized) this.scheduleSync();
+    });
   }
 
   async initialize(): Promise<void> {
@@ -213,6 +219,8 @@ export class ConnectionService implements IConnectionService {
     this.firstWaitingAt = null;
     this.unsubscribeQueue?.();
     this.unsubscribeQueue = null;
+    this.unsubscribeSocket?.();
+    this.unsubscribeSocket = null;
     this.statusCallbacks.clear();
     this.syncCallbacks.clear();
     this.initialized = false;
