@@ -131,7 +131,7 @@ describe('delivery against the substitute server', () => {
     expect(recorded).toHaveLength(500);
     expect(new Set(recorded.map((v) => v.localId)).size).toBe(500);
     // the faults really happened
-    const wsClosed = server.received.filter((r) => r.kind === 'ws' && r.event === 'close');
+    const wsClosed = server.received.flatMap((r) => (r.kind === 'ws' && r.event === 'close' ? [r] : []));
     expect(wsClosed.filter((r) => r.code === 1006).length).toBeGreaterThanOrEqual(2);
     expect(wsClosed.length).toBeGreaterThanOrEqual(15);
     expect(server.faults.list().find((f) => f.id === refuse)!.hits).toBeGreaterThan(0);
