@@ -213,6 +213,9 @@ export class VisitSyncService implements IVisitSyncService {
   private async runBatches(): Promise<VisitSyncPassResult> {
     const result: VisitSyncPassResult = { total: 0, synced: 0, duplicates: 0, failed: 0, results: [] };
     const deviceId = await this.credentials.getDeviceId();
+    // The pause after a full batch runs from its answer to the next request; marking the answered events and
+    // reading the next batch happen inside it rather than after it.
+    let pause: Promise<void> | null = null;
     for (;;) {
       // Stopped or gone offline between batches: what is left waits for the next pass.
       if (!this.initialized || this.connection.getStatus() !== 'ONLINE') break;
@@ -245,6 +248,8 @@ export class VisitSyncService implements IVisitSyncService {
       const failed: Array<{ id: string; error: string }> = [...localFailures];
       let untouched = 0;
       if (valid.length > 0) {
+        if (pause) await pause;
+        pause = null;
         try {
           const answer = await this.api.syncVisits(valid.map((m) => m.visit));
           result.synced += answer.synced;
@@ -269,6 +274,7 @@ export class VisitSyncService implements IVisitSyncService {
           }
         }
       }
+      if (events.length === this.batchSize) pause = sleep(this.pauseMs);
       // One transaction per batch: fifty status changes cost one commit, and they land together.
       this.queue.transaction(() => {
         for (const id of completed) this.queue.markCompleted(id);
@@ -282,7 +288,6 @@ export class VisitSyncService implements IVisitSyncService {
         });
         break;
       }
-      if (events.length === this.batchSize) await sleep(this.pauseMs);
     }
     return result;
   }
