@@ -230,3 +230,15 @@ describe('WebSocketService with frames no well-behaved server sends', () => {
     }
   });
 });
+
+describe('WebSocketService connection time limit', () => {
+  it('a handshake that never completes fails "Connection timeout" and schedules a reconnection', async () => {
+    server.faults.add({ method: 'GET', path: '/ws', stall: true, times: 1 });
+    const { ws, logger } = await client({ connectionTimeoutMs: 150, reconnect: { baseDelayMs: 50 } });
+    await expect(ws.connect()).rejects.toThrow('Connection timeout');
+    expect(logger.has('error', 'Connection timeout')).toBe(true);
+    // the stall was used up: the scheduled attempt gets through
+    await waitFor(() => ws.getState() === 'CONNECTED', 3000, 'reconnected');
+    expect(logger.has('info', 'Scheduling reconnection attempt 1')).toBe(true);
+  });
+});

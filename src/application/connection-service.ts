@@ -164,6 +164,11 @@ export class ConnectionService implements IConnectionService {
     try {
       this.logger.info(`Starting sync of ${pending} pending events`);
       while (this.status === 'ONLINE') {
+        // Without a usable socket nothing would be sent; leaving the event unclaimed spares a write per scan.
+        if (!this.ws?.isReady()) {
+          this.logger.debug('Cannot sync: no authenticated WebSocket connection');
+          break;
+        }
         const claim = queue.dequeue();
         if (!claim) break;
         const delivery = await this.deliver(claim);
