@@ -64,6 +64,10 @@ describe('WebSocketService against the substitute server', () => {
   it('authenticates, gets acknowledgements by id, and refuses a second connect while connected', async () => {
     const { ws, logger, states } = await client();
     await expect(ws.authenticate('t', DEMO_TENANT_ID, DEMO_DEVICE_ID)).resolves.toBe(false);
+    ws.updateConfig({ serverUrl: 'http://127.0.0.1/ws' });
+    await expect(ws.connect()).rejects.toThrow('Server URL is not a ws:// or wss:// address');
+    expect(ws.getState()).toBe('DISCONNECTED');
+    ws.updateConfig({ serverUrl: wsUrl });
     expect(logger.has('error', 'Cannot authenticate: not connected')).toBe(true);
 
     await ws.connect();

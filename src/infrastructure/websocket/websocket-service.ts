@@ -50,6 +50,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function isWebSocketUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'ws:' || protocol === 'wss:';
+  } catch {
+    return false;
+  }
+}
+
 function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -124,6 +133,8 @@ export class WebSocketService implements IWebSocketService {
     }
     const url = this.config.serverUrl;
     if (!url) return Promise.reject(new Error('Server URL not configured'));
+    // Retrying cannot mend an address that does not parse, so it fails here instead of looping on back-off.
+    if (!isWebSocketUrl(url)) return Promise.reject(new Error('Server URL is not a ws:// or wss:// address'));
 
     this.logger.info('Connecting to WebSocket server', { url });
     this.shouldReconnect = this.config.reconnect.enabled;
