@@ -136,6 +136,11 @@ export class WebSocketService implements IWebSocketService {
     // Retrying cannot mend an address that does not parse, so it fails here instead of looping on back-off.
     if (!isWebSocketUrl(url)) return Promise.reject(new Error('Server URL is not a ws:// or wss:// address'));
 
+    // A connect asked for while an attempt is scheduled takes that attempt's place.
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
     this.logger.info('Connecting to WebSocket server', { url });
     this.shouldReconnect = this.config.reconnect.enabled;
     this.setState('CONNECTING');
