@@ -67,6 +67,11 @@ describe('WebSocketService against the substitute server', () => {
     ws.updateConfig({ serverUrl: 'http://127.0.0.1/ws' });
     await expect(ws.connect()).rejects.toThrow('Server URL is not a ws:// or wss:// address');
     expect(ws.getState()).toBe('DISCONNECTED');
+    ws.updateConfig({ serverUrl: `${wsUrl}?token=secret-in-query` });
+    await ws.connect();
+    expect(JSON.stringify(logger.lines)).not.toContain('secret-in-query');
+    ws.disconnect();
+    await waitFor(() => server.ws.clientCount === 0, 2000, 'server side closed');
     ws.updateConfig({ serverUrl: wsUrl });
     expect(logger.has('error', 'Cannot authenticate: not connected')).toBe(true);
 
@@ -156,6 +161,11 @@ describe('WebSocketService against the substitute server', () => {
     await waitFor(() => states.includes('RECONNECTING') && ws.getState() === 'CONNECTED', 3000, 'reconnect');
     const error = logger.lines.find((l) => l.message === 'WebSocket connection error');
     expect((error?.meta as Error).message).toBe('Heartbeat timeout');
+    // the dead socket's own late close is ignored: no second close handling, no second attempt
+    expect(logger.has('info', /^WebSocket closed/)).toBe(false);
+    expect(
+      logger.messages('info').filter((m) => m.startsWith('Scheduling reconnection attempt')),
+    ).toHaveLength(1);
   });
 
   it('with maxAttempts 3 it gives up in "DISCONNECTED" with no timer left', async () => {

@@ -59,6 +59,21 @@ function isWebSocketUrl(text: string): boolean {
   }
 }
 
+/** The address without user info, query or fragment: some servers take a token there, and logs never hold one. */
+export function loggableUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    const hidden = url.username || url.password || url.search || url.hash;
+    url.username = '';
+    url.password = '';
+    url.search = '';
+    url.hash = '';
+    return hidden ? `${url.toString()} (query and credentials hidden)` : url.toString();
+  } catch {
+    return text ? '(unparseable address)' : '';
+  }
+}
+
 function toError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -120,7 +135,7 @@ export class WebSocketService implements IWebSocketService {
     this.config = next;
     this.stats.serverUrl = next.serverUrl || null;
     this.initialized = true;
-    this.logger.info('WebSocket Service initialized', { serverUrl: next.serverUrl });
+    this.logger.info('WebSocket Service initialized', { serverUrl: loggableUrl(next.serverUrl) });
   }
 
   connect(): Promise<void> {
@@ -141,7 +156,7 @@ export class WebSocketService implements IWebSocketService {
       clearTimeout(this.reconnectTimer);
       this.reconnectTimer = null;
     }
-    this.logger.info('Connecting to WebSocket server', { url });
+    this.logger.info('Connecting to WebSocket server', { url: loggableUrl(url) });
     this.shouldReconnect = this.config.reconnect.enabled;
     this.setState('CONNECTING');
 
