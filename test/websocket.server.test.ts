@@ -67,11 +67,6 @@ describe('WebSocketService against the substitute server', () => {
     ws.updateConfig({ serverUrl: 'http://127.0.0.1/ws' });
     await expect(ws.connect()).rejects.toThrow('Server URL is not a ws:// or wss:// address');
     expect(ws.getState()).toBe('DISCONNECTED');
-    ws.updateConfig({ serverUrl: `${wsUrl}?token=secret-in-query` });
-    await ws.connect();
-    expect(JSON.stringify(logger.lines)).not.toContain('secret-in-query');
-    ws.disconnect();
-    await waitFor(() => server.ws.clientCount === 0, 2000, 'server side closed');
     ws.updateConfig({ serverUrl: wsUrl });
     expect(logger.has('error', 'Cannot authenticate: not connected')).toBe(true);
 
@@ -94,6 +89,14 @@ describe('WebSocketService against the substitute server', () => {
     expect(stats).toMatchObject({ state: 'AUTHENTICATED', messagesSent: 3, serverUrl: wsUrl });
     expect(stats.messagesReceived).toBeGreaterThanOrEqual(4);
     expect(stats.lastConnectedAt).not.toBeNull();
+  });
+
+  it('keeps a query-string token out of the log', async () => {
+    const { ws, logger } = await client({ serverUrl: `${wsUrl}?token=secret-in-query` });
+    await ws.connect();
+    expect(ws.getState()).toBe('CONNECTED');
+    expect(logger.has('info', 'Connecting to WebSocket server')).toBe(true);
+    expect(JSON.stringify(logger.lines)).not.toContain('secret-in-query');
   });
 
   it('"auth.failed" ends authenticate at once', async () => {
