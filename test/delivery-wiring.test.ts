@@ -150,6 +150,15 @@ describe('delivery in the running agent', () => {
       expect(failure.message).not.toContain('secret-token-1');
     }
     expect(await handlers.wsSend!({ type: 'note', payload: { a: 1 } })).toBe(false);
+
+    // initialisation runs once: a second wsConnect with another address still connects to the first
+    const real = `${server.url.replace('http', 'ws')}/ws`;
+    await handlers.wsConnect!({ serverUrl: real, reconnectEnabled: false });
+    await handlers.wsDisconnect!();
+    await handlers.wsConnect!({ serverUrl: 'ws://127.0.0.1:9/elsewhere' });
+    expect(await handlers.wsGetStats!()).toMatchObject({ serverUrl: real, state: 'CONNECTED' });
+    expect(await handlers.wsSend!({ type: 'note', payload: { a: 1 } })).toBe(true);
+    await handlers.wsDisconnect!();
     await handlers.wsUpdateConfig!({ serverUrl: 'wss://example.test/ws', reconnect: { maxAttempts: 3 } });
     expect(await handlers.wsGetStats!()).toMatchObject({
       serverUrl: 'wss://example.test/ws',
