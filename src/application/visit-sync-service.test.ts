@@ -220,3 +220,23 @@ describe('VisitSyncService', () => {
     expect(batches).toHaveLength(2);
   });
 });
+
+describe('VisitSyncService shutdown', () => {
+  it('waits for the batch in flight, records its answer, and sends no further batch', async () => {
+    for (let i = 0; i < 60; i++) scan({ barcode: `C${i}` });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    answer = async (visits) => {
+      await gate;
+      return allSynced(visits);
+    };
+    await service.initialize();
+    await vi.waitFor(() => expect(batches).toHaveLength(1));
+    const stopping = service.shutdown();
+    setTimeout(release, 30);
+    await stopping;
+    expect(env.queue.getStats()).toMatchObject({ completed: 50, pending: 10 });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(batches).toHaveLength(1);
+  });
+});

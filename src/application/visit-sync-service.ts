@@ -16,6 +16,7 @@ import {
 export const BARCODE_SCAN = 'BARCODE_SCAN';
 export const NO_MEMBER_ERROR = 'No userId or cardCode for barcode scan';
 export const BAD_TIMESTAMP_ERROR = 'Barcode scan has no readable timestamp';
+const SHUTDOWN_WAIT_MS = 2000;
 
 export interface VisitSyncServiceOptions {
   now?: () => number;
@@ -78,6 +79,8 @@ export class VisitSyncService implements IVisitSyncService {
   private lastSyncedCount = 0;
   private lastFailedCount = 0;
   private autoSyncTimer: ReturnType<typeof setInterval> | null = null;
+  /** Settles when the running pass has ended; shutdown waits for it a little, so its answers are recorded. */
+  private running: Promise<void> | null = null;
   private unsubscribeConnection: (() => void) | null = null;
   private readonly subscribers = new Set<VisitSyncStatusCallback>();
   private readonly now: () => number;
@@ -151,7 +154,12 @@ export class VisitSyncService implements IVisitSyncService {
     this.lastSyncAt = this.now();
     this.pushStatus();
     try {
-      const result = await this.runBatches();
+      const running = this.runBatches();
+      this.running = running.then(
+        () => undefined,
+        () => undefined,
+      );
+      const result = await running;
       this.lastSyncedCount = result.synced + result.duplicates;
       this.lastFailedCount = result.failed;
       if (result.synced > 0 || result.duplicates > 0) this.lastSuccessAt = this.now();
@@ -203,10 +211,18 @@ export class VisitSyncService implements IVisitSyncService {
   async shutdown(): Promise<void> {
     this.logger.info('Shutting down VisitSyncService');
     this.stopAutoSync();
+    // The database closes right after this; a batch in flight that answers later could no longer be recorded
+    // (its scans would only be sent again), so give it a moment. The pass stops after that batch.
+    this.initialized = false;
+    if (this.syncing && this.running) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, SHUTDOWN_WAIT_MS)));
+      await Promise.race([this.running, waited]);
+      clearTimeout(timer);
+    }
     this.unsubscribeConnection?.();
     this.unsubscribeConnection = null;
     this.subscribers.clear();
-    this.initialized = false;
     this.logger.info('VisitSyncService shut down');
   }
 
