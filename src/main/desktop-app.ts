@@ -10,6 +10,8 @@ import { DIContainer, type DIContainerOptions } from './di-container';
 import { launchState, type PushTarget } from './deep-link';
 import type { LaunchedApp } from './launch';
 import { TYPES } from './types';
+import type { IConnectionService } from '../domain/connection';
+import type { IWebSocketService } from '../domain/websocket';
 import { createDefaultSettings, type DesktopSettings } from '../domain/settings';
 import type { IScannerSimulatorService } from '../domain/barcode';
 import { resolveAppPaths } from './app-paths';
@@ -49,6 +51,7 @@ import { createTrayHandlers } from './ipc/tray-handlers';
 import type { FiscalConfig, IFiscalService } from '../domain/fiscal';
 import { FiscalSettingsSync, type FiscalSettingsSource } from '../infrastructure/fiscal/fiscal-settings';
 import { createFiscalHandlers } from './ipc/fiscal-handlers';
+import { createDeliveryHandlers, forwardDeliveryEvents } from './ipc/delivery-handlers';
 
 /** The tray's branding setters. */
 export interface TrayBranding {
@@ -85,6 +88,8 @@ export class DesktopApp implements LaunchedApp {
   private starting: Promise<void> | null = null;
   private readonly unsubscribers: Array<() => void> = [];
   private crashSecrets: string[] = [];
+  private readonly connection: IConnectionService;
+  private readonly webSocket: IWebSocketService;
 
   constructor(private readonly options: DesktopAppOptions) {
     this.container = new DIContainer(options);
@@ -109,6 +114,8 @@ export class DesktopApp implements LaunchedApp {
       isTrustedPage: (url) => this.windowManager.isTrustedPage(url),
       getMainWindow: () => this.windowManager.getMainWindow(),
     });
+    this.connection = this.container.get<IConnectionService>(TYPES.IConnectionService);
+    this.webSocket = this.container.get<IWebSocketService>(TYPES.IWebSocketService);
   }
 
   private createWindowManager(startMinimized: boolean): WindowManager {
@@ -154,6 +161,12 @@ export class DesktopApp implements LaunchedApp {
       [createQueueHandlers(eventQueue, logger)],
       [(push) => forwardQueueEvents(eventQueue, push)],
     );
+    const delivery = { logger, eventQueue, connection: this.connection, webSocket: this.webSocket };
+    bridge.registerGroup(
+      REGISTRATION_STEPS.webSocket,
+      [createDeliveryHandlers(delivery)],
+      [(push) => forwardDeliveryEvents(delivery, push, { queue: false })],
+    );
     bridge.register(createFiscalHandlers({ fiscal: this.fiscal, logger }));
     bridge.register(createLogHandlerMap(logger));
     const simulator = this.container.get<IScannerSimulatorService>(TYPES.IScannerSimulatorService);
@@ -181,6 +194,7 @@ export class DesktopApp implements LaunchedApp {
       await initializeSettings(this.storage, this.logger);
       await this.fiscalSettings.start();
       await this.eventQueue.initialize();
+      await this.connection.initialize();
       this.registerBridgeOperations();
       if ((await getStoredSettings(this.storage)).startMinimized === true) {
         this.windowManager = this.createWindowManager(true);
@@ -218,6 +232,8 @@ export class DesktopApp implements LaunchedApp {
       this.desktopOperations?.dispose();
       this.updateService?.stop();
       for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+      await this.webSocket.shutdown();
+      await this.connection.shutdown();
       await this.eventQueue.shutdown();
       await this.scanner.shutdown();
       await this.container.shutdownDatabase();

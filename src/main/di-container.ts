@@ -30,6 +30,12 @@ import { initNodeOfflineAdapter, releaseNodeOfflineAdapter } from '../infrastruc
 import { createDeskCacheRefresher } from '../infrastructure/offline/desk-cache-refresher';
 import { createDeskAssetCaches, type DeskAssetCaches } from '../infrastructure/offline/desk-asset-caches';
 import { AutoStartManager } from './desktop/auto-start-manager';
+import type { IConnectionService } from '../domain/connection';
+import type { IVisitSyncService } from '../domain/visit-sync';
+import type { IWebSocketService } from '../domain/websocket';
+import { WebSocketService } from '../infrastructure/websocket';
+import { ConnectionService } from '../application/connection-service';
+import { VisitSyncService } from '../application/visit-sync-service';
 
 export const SETTINGS_FILE_NAME = 'desktop-settings.json';
 export const LOGS_DIRECTORY_NAME = 'logs';
@@ -124,6 +130,19 @@ export class DIContainer {
       () => new AtolFiscalService(this.get<FiscalConfig>(TYPES.FiscalConfig), logger()),
     );
     single(TYPES.IAutoStartService, () => new AutoStartManager(logger(), this.shell.desktop.loginItems));
+    single(TYPES.IWebSocketService, () => new WebSocketService(logger()));
+    single(TYPES.IConnectionService, () => new ConnectionService(logger(), () => this.shell.net.isOnline()));
+    single(
+      TYPES.IVisitSyncService,
+      () =>
+        new VisitSyncService(
+          logger(),
+          this.get<IEventQueueService>(TYPES.IEventQueueService),
+          this.get<IConnectionService>(TYPES.IConnectionService),
+          this.get<ICredentialsService>(TYPES.ICredentialsService),
+          this.get<IVisitApiService>(TYPES.IVisitApiService),
+        ),
+    );
   }
 
   get<T>(identifier: symbol): T {
@@ -150,6 +169,9 @@ export class DIContainer {
     const queue = this.get<IEventQueueService>(TYPES.IEventQueueService);
     queue.setDatabase(db);
     this.offlineAdapters = initNodeOfflineAdapter(db, { app: this.shell.app, net: this.shell.net });
+    const connection = this.get<IConnectionService>(TYPES.IConnectionService);
+    connection.setEventQueue(queue);
+    connection.setWebSocketService(this.get<IWebSocketService>(TYPES.IWebSocketService));
     this.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService).setEventQueue(queue);
   }
 
@@ -165,6 +187,8 @@ export class DIContainer {
       this.cacheRefresher.start();
       logger.info('Cache Refresher started', { intervalMs: computeInterval('RECEPTION_DESK') });
     }
+    await this.get<IVisitSyncService>(TYPES.IVisitSyncService).initialize();
+    logger.info('Visit Sync Service initialized');
   }
 
   /** Stops what depends on the database and closes it; a failing step never keeps the file open. */
@@ -175,6 +199,7 @@ export class DIContainer {
         this.cacheRefresher = null;
       },
       () => this.get<IScanRelayService>(TYPES.IScanRelayService).shutdown(),
+      () => this.get<IVisitSyncService>(TYPES.IVisitSyncService).shutdown(),
       () => this.get<IVisitApiService>(TYPES.IVisitApiService).shutdown(),
       () => {
         this.databaseManager?.close();

@@ -31,12 +31,16 @@ export interface FaultRule {
   stall?: boolean;
   /** apply to this many matching requests, then drop the fault; until cleared when absent */
   times?: number;
+  /** apply only to every n-th matching request (the n-th, 2n-th, ...); the others pass untouched */
+  every?: number;
 }
 
 export interface ActiveFault extends FaultRule {
   id: number;
   /** matching requests this fault has handled */
   hits: number;
+  /** matching requests seen, handled or passed over (counts for `every`) */
+  seen: number;
 }
 
 /** The HTTP answer a fault prescribes, worked out once. */
@@ -51,7 +55,7 @@ export class FaultController {
   private nextId = 1;
 
   add(rule: FaultRule): number {
-    const fault: ActiveFault = { ...rule, id: this.nextId++, hits: 0 };
+    const fault: ActiveFault = { ...rule, id: this.nextId++, hits: 0, seen: 0 };
     this.faults.push(fault);
     return fault.id;
   }
@@ -70,7 +74,12 @@ export class FaultController {
 
   /** The first fault matching the request, counted as used; faults are tried in the order added. */
   take(method: string, path: string): ActiveFault | undefined {
-    const fault = this.faults.find((f) => matches(f, method, path));
+    const fault = this.faults.find((f) => {
+      if (!matches(f, method, path)) return false;
+      if (f.every === undefined || f.every <= 1) return true;
+      f.seen += 1;
+      return f.seen % f.every === 0;
+    });
     if (!fault) return undefined;
     fault.hits += 1;
     if (fault.times !== undefined && fault.hits >= fault.times) this.remove(fault.id);

@@ -652,8 +652,10 @@ describe('WebSocket', () => {
 
   it('acknowledges auth and event.sync with the sent message id', async () => {
     const { socket, next } = await open();
+    // an unauthenticated event is dropped unanswered: the next answer is the one for the later message
     socket.send(envelope('event.sync', { eventId: 'e0', eventType: 'X', data: {} }, 'm0'));
-    expect(await next()).toMatchObject({ type: 'error', messageId: 'm0' });
+    socket.send(envelope('hello', {}, 'm0b'));
+    expect(await next()).toMatchObject({ type: 'error', messageId: 'm0b' });
 
     socket.send(
       envelope('auth', { token: DEMO_DEVICE_TOKEN, tenantId: DEMO_TENANT_ID, deviceId: 'd1' }, 'm1'),
@@ -684,7 +686,7 @@ describe('WebSocket', () => {
     expect(upload.json.duplicates).toBe(1);
 
     const messages = server.received.filter((r) => r.kind === 'ws' && r.event === 'message');
-    expect(messages).toHaveLength(4);
+    expect(messages).toHaveLength(5);
     socket.close();
   });
 

@@ -19,6 +19,12 @@ export interface WsBehaviour {
   answerPings: boolean;
   /** answer messages ("ack", "auth.success", ...) at all */
   answerMessages: boolean;
+  /** cut off every n-th connection (counted from the server's start) once it has sent `dropAfterMessages`; 0: never */
+  dropEveryNthConnection: number;
+  /** the message that triggers the cut is handled (an event recorded) but never answered */
+  dropAfterMessages: number;
+  /** this many coming "event.sync" messages are recorded but not acknowledged, as if the answer stalled */
+  unansweredEventSyncs: number;
 }
 
 interface Envelope {
@@ -30,6 +36,8 @@ interface Envelope {
 
 interface Connection {
   id: string;
+  ordinal: number;
+  messages: number;
   socket: WebSocket;
   auth?: { tenantId: string; deviceId?: string };
 }
@@ -39,7 +47,14 @@ function nonEmpty(value: unknown): string | undefined {
 }
 
 export class WsHub {
-  readonly behaviour: WsBehaviour = { answerPings: true, answerMessages: true };
+  readonly behaviour: WsBehaviour = {
+    answerPings: true,
+    answerMessages: true,
+    dropEveryNthConnection: 0,
+    dropAfterMessages: 3,
+    unansweredEventSyncs: 0,
+  };
+  private opened = 0;
   private readonly wss = new WebSocketServer({
     noServer: true,
     autoPong: false,
@@ -129,7 +144,8 @@ export class WsHub {
   }
 
   private attach(socket: WebSocket): void {
-    const connection: Connection = { id: randomUUID(), socket };
+    this.opened += 1;
+    const connection: Connection = { id: randomUUID(), ordinal: this.opened, messages: 0, socket };
     this.connections.set(connection.id, connection);
     this.received.add({ kind: 'ws', event: 'open', connectionId: connection.id, time: Date.now() });
     socket.on('ping', (data) => {
@@ -157,15 +173,32 @@ export class WsHub {
       { kind: 'ws', event: 'message', connectionId: connection.id, time: Date.now(), message },
       Buffer.byteLength(text),
     );
+    connection.messages += 1;
+    const every = this.behaviour.dropEveryNthConnection;
+    const cut =
+      every > 0 &&
+      connection.ordinal % every === 0 &&
+      connection.messages === Math.max(1, this.behaviour.dropAfterMessages);
+    if (cut) {
+      // Handled first, then cut before the answer leaves: the client cannot know the server has it.
+      this.handle(connection, message, () => undefined);
+      this.print?.(`WS ${connection.id.slice(0, 8)} cut off (fault)`);
+      connection.socket.terminate();
+      return;
+    }
     if (!this.behaviour.answerMessages) return;
+    this.handle(connection, message, (m) => this.send(connection, m));
+  }
+
+  private handle(connection: Connection, message: unknown, sendTo: (message: Envelope) => void): void {
     if (!isPlainObject(message) || typeof message.type !== 'string') {
-      this.send(connection, { type: 'error', payload: { message: 'Expected a JSON object with a "type"' } });
+      sendTo({ type: 'error', payload: { message: 'Expected a JSON object with a "type"' } });
       return;
     }
     const envelope = message as unknown as Envelope;
     const messageId = nonEmpty(envelope.messageId);
     const reply = (type: string, payload: unknown = {}) =>
-      this.send(connection, { type, payload, ...(messageId && { messageId }) });
+      sendTo({ type, payload, ...(messageId && { messageId }) });
 
     switch (envelope.type) {
       case 'auth':
@@ -175,6 +208,8 @@ export class WsHub {
       case 'pong':
         return;
       default:
+        // The service drops an unauthenticated event unanswered; a client must not take that as delivered.
+        if (!connection.auth && envelope.type === 'event.sync') return;
         if (!connection.auth) return void reply('error', { message: 'Not authenticated' });
         if (envelope.type === 'event.sync') return this.onEventSync(connection, envelope.payload, reply);
         reply('ack');
@@ -223,6 +258,10 @@ export class WsHub {
       receivedAt: Date.now(),
     });
     const visit = eventType === 'BARCODE_SCAN' ? this.visitFromScan(auth, eventId, payload.data) : undefined;
+    if (this.behaviour.unansweredEventSyncs > 0) {
+      this.behaviour.unansweredEventSyncs -= 1;
+      return;
+    }
     reply('ack', { eventId, duplicate: !fresh, ...(visit && { visit }) });
   }
 

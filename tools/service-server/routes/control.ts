@@ -29,11 +29,15 @@ const faultSchema = z.strictObject({
   close: z.boolean().optional(),
   stall: z.boolean().optional(),
   times: z.number().int().min(1).optional(),
+  every: z.number().int().min(1).optional(),
 });
 
 const wsSchema = z.object({
   answerPings: z.boolean().optional(),
   answerMessages: z.boolean().optional(),
+  dropEveryNthConnection: z.number().int().min(0).optional(),
+  dropAfterMessages: z.number().int().min(1).optional(),
+  unansweredEventSyncs: z.number().int().min(0).optional(),
   /** drop every connection now */
   drop: z.boolean().optional(),
   /** close code for the drop; without one the sockets are cut off */
@@ -72,6 +76,11 @@ export function controlRoutes(faults: FaultController, received: ReceivedLog, ws
       ws.setBehaviour({
         ...(input.answerPings !== undefined && { answerPings: input.answerPings }),
         ...(input.answerMessages !== undefined && { answerMessages: input.answerMessages }),
+        ...(input.dropEveryNthConnection !== undefined && {
+          dropEveryNthConnection: input.dropEveryNthConnection,
+        }),
+        ...(input.dropAfterMessages !== undefined && { dropAfterMessages: input.dropAfterMessages }),
+        ...(input.unansweredEventSyncs !== undefined && { unansweredEventSyncs: input.unansweredEventSyncs }),
       });
       if (input.send) ws.broadcast({ type: input.send.type, payload: input.send.payload ?? {} });
       if (input.drop) ws.drop(input.closeCode);

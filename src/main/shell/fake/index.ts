@@ -33,7 +33,12 @@ export interface FakeShell extends Shell {
 }
 
 export function createFakeShell(
-  options: { userDataDir?: string; encryptionAvailable?: boolean; workArea?: ShellRectangle } = {},
+  options: {
+    userDataDir?: string;
+    encryptionAvailable?: boolean;
+    workArea?: ShellRectangle;
+    online?: boolean;
+  } = {},
 ): FakeShell {
   const app = new FakeShellApp();
   if (options.userDataDir) app.setPath('userData', options.userDataDir);
@@ -52,7 +57,7 @@ export function createFakeShell(
     kind: 'fake',
     app,
     safeStorage: new FakeSafeStorage(options.encryptionAvailable ?? true),
-    net: new FakeNet(),
+    net: new FakeNet(options.online ?? true),
     trayPort: createFakeTrayPort(),
     desktop: new FakeDesktop(),
     BrowserWindow,
