@@ -169,3 +169,22 @@ describe('DesktopApp', () => {
     expect(messages).toContain('Failed to start Quelto Desktop');
   });
 });
+
+describe('USB scanning switched from the pages', () => {
+  it('a saved hidScannerEnabled brings the USB path up and takes it down again, without a restart', async () => {
+    const dir = tempDir();
+    const hid = new FakeHidLayer();
+    hid.addDevice({ path: '/dev/hidraw7', vendorId: 0x05e0, productId: 0x1200, product: 'DS2208' });
+    const { app, shell } = makeApp(dir, { hid });
+    await app.start();
+    const scanner = app.container.get<{ getConnectedDevices(): string[] }>(
+      Symbol.for('IBarcodeDeviceService'),
+    );
+    expect(scanner.getConnectedDevices()).toEqual([]);
+    const page = app.getMainWindow()!.webContents as Parameters<typeof shell.ipcMain.invoke>[0];
+    await shell.ipcMain.invoke(page, 'quelto:setSettings', [{ hidScannerEnabled: true }]);
+    await vi.waitFor(() => expect(scanner.getConnectedDevices()).toEqual(['/dev/hidraw7']));
+    await shell.ipcMain.invoke(page, 'quelto:setSettings', [{ hidScannerEnabled: false }]);
+    await vi.waitFor(() => expect(hid.openHandles()).toEqual([]));
+  });
+});

@@ -51,6 +51,7 @@ import { createTrayHandlers } from './ipc/tray-handlers';
 import type { FiscalConfig, IFiscalService } from '../domain/fiscal';
 import { FiscalSettingsSync, type FiscalSettingsSource } from '../infrastructure/fiscal/fiscal-settings';
 import { createFiscalHandlers } from './ipc/fiscal-handlers';
+import { UsbScannerGate } from './usb-scanner-gate';
 import { createDeliveryHandlers, forwardDeliveryEvents } from './ipc/delivery-handlers';
 
 /** The tray's branding setters. */
@@ -86,6 +87,7 @@ export class DesktopApp implements LaunchedApp {
   /** Set once the tray exists; the window's branding goes to the window manager. */
   trayBranding: TrayBranding | null = null;
   private starting: Promise<void> | null = null;
+  private readonly usbGate: UsbScannerGate;
   private readonly unsubscribers: Array<() => void> = [];
   private crashSecrets: string[] = [];
   private readonly connection: IConnectionService;
@@ -105,6 +107,12 @@ export class DesktopApp implements LaunchedApp {
       this.container.get<FiscalConfig>(TYPES.FiscalConfig),
       this.logger,
     );
+    this.usbGate = new UsbScannerGate({
+      scanner: this.scanner,
+      tray: this.tray,
+      logger: this.logger,
+      isWrapMode: () => this.isWrapModeRequested(),
+    });
     this.windowManager = this.createWindowManager(false);
     this.bridge = new BridgeRegistry({
       ipcMain: options.shell.ipcMain,
@@ -327,34 +335,11 @@ export class DesktopApp implements LaunchedApp {
     return Boolean(env.QUELTO_PWA_URL || env.QUELTO_PWA_WRAP_DEFAULT_URL);
   }
 
+  /** Start-up's USB scanner gate; afterwards the path follows every save of `hidScannerEnabled`. */
   private async startScannerGate(): Promise<void> {
-    const wrapMode = this.isWrapModeRequested();
-    const settings = await getStoredSettings(this.storage);
-    // Only a real true counts: a stored "false" in quotes is truthy.
-    if (wrapMode || settings.hidScannerEnabled !== true) {
-      this.logger.info('HID scanner: disabled (no native USB device watch)');
-      return;
-    }
-    this.logger.info('HID scanner: enabled — initialising native USB device watch');
-    await this.scanner.initialize();
-    this.scanner.onBarcodeScan((scan) => this.logger.info(`Barcode scanned: ${scan.barcode}`));
-    this.scanner.onDeviceConnection((device, connected) => {
-      const action = connected ? 'connected' : 'disconnected';
-      this.logger.info(`Device ${action}: ${device.product}`);
-      void this.tray.displayNotification(
-        `Scanner ${action[0]!.toUpperCase()}${action.slice(1)}`,
-        device.product,
-      );
-    });
-    if (settings.autoConnect === true) {
-      for (const device of this.scanner.getDevices()) {
-        try {
-          await this.scanner.connectDevice(device.path);
-        } catch (error) {
-          this.logger.warn(`Failed to auto-connect to ${device.product}`, error as Error);
-        }
-      }
-    }
+    await this.usbGate.start(await getStoredSettings(this.storage));
+    const off = this.storage.onSaved?.((data) => void this.usbGate.apply(data as Partial<DesktopSettings>));
+    if (off) this.unsubscribers.push(off);
   }
 
   showMainWindow(): void {

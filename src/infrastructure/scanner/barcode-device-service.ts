@@ -151,6 +151,24 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
   async shutdown(): Promise<void> {
     if (this.initializing) await this.initializing;
     if (!this.initialized) return;
+    await this.stopWatching();
+    this.scanCallbacks = [];
+    this.connectionCallbacks = [];
+    this.logger.info('BarcodeDeviceService shutdown complete');
+  }
+
+  /**
+   * Takes the USB path down — discovery stopped, every device closed — but keeps the subscribers, so a later
+   * `initialize` brings it back with the relay and the page still listening.
+   */
+  async pause(): Promise<void> {
+    if (this.initializing) await this.initializing;
+    if (!this.initialized) return;
+    await this.stopWatching();
+    this.logger.info('BarcodeDeviceService paused');
+  }
+
+  private async stopWatching(): Promise<void> {
     if (this.discoveryTimer) {
       clearInterval(this.discoveryTimer);
       this.discoveryTimer = null;
@@ -163,10 +181,7 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
       await this.disconnectDevice(path);
     }
     this.devices.clear();
-    this.scanCallbacks = [];
-    this.connectionCallbacks = [];
     this.initialized = false;
-    this.logger.info('BarcodeDeviceService shutdown complete');
   }
 
   private firstOpenPath(): string | undefined {
