@@ -168,8 +168,12 @@ export class BrowserHost {
       this.options.notice?.('Chromium runs without its sandbox because the agent runs as root');
     }
     if (headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
-    // Headed: app mode, so the window has no tabs or address bar.
-    args.push(headless ? 'about:blank' : '--app=about:blank');
+    if (!headless) {
+      // A user closing the last window must not end the browser: the agent may open the window again.
+      args.push('--keep-alive-for-test');
+    }
+    // Headed: app mode, so the first window has no tabs or address bar (app mode needs a real document).
+    args.push(headless ? 'about:blank' : '--app=data:text/html,%3Ctitle%3EQuelto%3C%2Ftitle%3E');
     const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     this.child = child;
     const killOnExit = () => {

@@ -395,7 +395,7 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     });
     page.on('domcontentloaded', () => this.emit('dom-ready'));
     page.on('load', () => {
-      if (this.destroyed || page.mainFrame().url() === 'about:blank') return;
+      if (this.destroyed || /^(about:blank|data:)/.test(page.mainFrame().url()) && !this.url) return;
       this.emit('did-finish-load');
       if (!this.firstLoadDone) {
         this.firstLoadDone = true;
@@ -649,8 +649,14 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
       throw new Error('Object has been destroyed');
     }
     await this.webContents.attach(page);
+    await this.readScreen(page);
+    if (this.options.x === undefined || this.options.y === undefined) {
+      // Centred on the screen as it really is, now that the browser could tell.
+      const area = this.shared.screen.getPrimaryDisplay().workArea;
+      this.bounds.x = Math.round(area.x + Math.max(0, area.width - this.bounds.width) / 2);
+      this.bounds.y = Math.round(area.y + Math.max(0, area.height - this.bounds.height) / 2);
+    }
     await this.placeWindow();
-    void this.readScreen(page);
     return page;
   }
 
