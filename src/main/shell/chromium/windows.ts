@@ -395,7 +395,7 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     });
     page.on('domcontentloaded', () => this.emit('dom-ready'));
     page.on('load', () => {
-      if (this.destroyed || /^(about:blank|data:)/.test(page.mainFrame().url()) && !this.url) return;
+      if (this.destroyed || (/^(about:blank|data:)/.test(page.mainFrame().url()) && !this.url)) return;
       this.emit('did-finish-load');
       if (!this.firstLoadDone) {
         this.firstLoadDone = true;
