@@ -145,9 +145,9 @@ class ChromiumSession implements ShellSession {
     if (!/^https?:/.test(origin) || this.decided.has(origin)) return;
     this.decided.add(origin);
     const handler = this.requestHandler;
-    const running = await this.shared.host().start();
-    const session = await running.browser.newBrowserCDPSession();
-    try {
+    // The browser forgets permission overrides when the session that set them detaches: one session stays.
+    const session = await this.shared.host().browserSession();
+    {
       for (const [name, browserNames] of PERMISSIONS) {
         const granted = handler
           ? await new Promise<boolean>((resolve) => {
@@ -168,8 +168,6 @@ class ChromiumSession implements ShellSession {
             .catch(() => {});
         }
       }
-    } finally {
-      await session.detach().catch(() => {});
     }
   }
 }
