@@ -151,7 +151,10 @@ export class DesktopApp implements LaunchedApp {
       createAppHandlers({ shell, logger, getMainWindow }),
       createSettingsHandlerMap(storage, logger),
       createScannerHandlers(scanner, logger),
-      createNotificationHandlers({ logger }),
+      createNotificationHandlers({
+        logger,
+        displayNotification: (title, body) => void this.tray.displayNotification(title, body),
+      }),
       createCredentialsHandlers({
         credentials: this.container.get<ICredentialsService>(TYPES.ICredentialsService),
         logger,
@@ -180,6 +183,7 @@ export class DesktopApp implements LaunchedApp {
     const simulator = this.container.get<IScannerSimulatorService>(TYPES.IScannerSimulatorService);
     bridge.register(createSimulatorHandlerMap(simulator, scanner, logger));
     bridge.forward((push) => forwardSimulatorEvents(simulator, push));
+    // The desktop integration and update operations come last.
     this.registerDesktopOperations();
   }
 
