@@ -71,6 +71,21 @@ describe('DesktopApp', () => {
     expect(fs.existsSync(path.join(dir, 'quelto-desktop.db'))).toBe(true);
   });
 
+  it('a stop asked for while start runs waits for it, and both succeed', async () => {
+    const dir = tempDir();
+    const { app } = makeApp(dir);
+    const started = app.start();
+    const stopped = app.stop();
+    await expect(started).resolves.toBeUndefined();
+    await expect(stopped).resolves.toBeUndefined();
+    await app.flush();
+    const messages = readLogLines(dir).map((l) => l.message as string);
+    expect(messages.indexOf('Quelto Desktop started successfully')).toBeLessThan(
+      messages.indexOf('Quelto Desktop stopping...'),
+    );
+    expect(messages).not.toContain('Failed to start Quelto Desktop');
+  });
+
   it('with the scanner enabled, auto-connects known scanners and queues every scan', async () => {
     const dir = tempDir();
     writeSettings(dir, { hidScannerEnabled: true, autoConnect: true, theme: 'dark' });
@@ -124,6 +139,22 @@ describe('DesktopApp', () => {
     }
   });
 
+  it('a hand-edited "false" in quotes does not turn the USB path on', async () => {
+    const dir = tempDir();
+    writeSettings(dir, { hidScannerEnabled: 'false', autoConnect: 'no' });
+    const hid = new FakeHidLayer();
+    const enumerate = vi.spyOn(hid, 'enumerate');
+    const { app } = makeApp(dir, { hid });
+    await app.start();
+    expect(enumerate).not.toHaveBeenCalled();
+    await app.stop();
+    await app.flush();
+    const lines = readLogLines(dir);
+    expect(lines.map((l) => l.message)).toContain('HID scanner: disabled (no native USB device watch)');
+    const fieldWarnings = lines.filter((l) => l.level === 'warn' && l.field !== undefined);
+    expect(fieldWarnings.map((l) => l.field)).toEqual(['autoConnect', 'hidScannerEnabled']);
+  });
+
   it('a database file that is not SQLite fails the start and is left as it was', async () => {
     const dir = tempDir();
     const dbFile = path.join(dir, 'quelto-desktop.db');
@@ -136,5 +167,24 @@ describe('DesktopApp', () => {
     const messages = readLogLines(dir).map((l) => l.message);
     expect(messages).toContain('Failed to initialize database');
     expect(messages).toContain('Failed to start Quelto Desktop');
+  });
+});
+
+describe('USB scanning switched from the pages', () => {
+  it('a saved hidScannerEnabled brings the USB path up and takes it down again, without a restart', async () => {
+    const dir = tempDir();
+    const hid = new FakeHidLayer();
+    hid.addDevice({ path: '/dev/hidraw7', vendorId: 0x05e0, productId: 0x1200, product: 'DS2208' });
+    const { app, shell } = makeApp(dir, { hid });
+    await app.start();
+    const scanner = app.container.get<{ getConnectedDevices(): string[] }>(
+      Symbol.for('IBarcodeDeviceService'),
+    );
+    expect(scanner.getConnectedDevices()).toEqual([]);
+    const page = app.getMainWindow()!.webContents as Parameters<typeof shell.ipcMain.invoke>[0];
+    await shell.ipcMain.invoke(page, 'quelto:setSettings', [{ hidScannerEnabled: true }]);
+    await vi.waitFor(() => expect(scanner.getConnectedDevices()).toEqual(['/dev/hidraw7']));
+    await shell.ipcMain.invoke(page, 'quelto:setSettings', [{ hidScannerEnabled: false }]);
+    await vi.waitFor(() => expect(hid.openHandles()).toEqual([]));
   });
 });

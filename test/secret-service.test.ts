@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from './helpers/agent-process';
+import { REPO_ROOT, TSX_CLI } from './helpers/agent-process';
 
 function installed(command: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
@@ -24,12 +24,12 @@ describe.skipIf(!available)('credentials under the Linux Secret Service', () => 
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-keyring-'));
     const data = path.join(home, 'data');
     dirs.push(home);
-    const tsx = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+    const tsx = `"${process.execPath}" "${TSX_CLI}"`;
     const fixture = path.join(REPO_ROOT, 'test', 'fixtures', 'secret-service', 'credentials-round.ts');
     const script = [
       'echo -n test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1',
-      `"${tsx}" "${fixture}" save "${data}"`,
-      `"${tsx}" "${fixture}" load "${data}"`,
+      `${tsx} "${fixture}" save "${data}"`,
+      `${tsx} "${fixture}" load "${data}"`,
     ].join(' && ');
     const output = execFileSync('dbus-run-session', ['--', 'sh', '-c', script], {
       env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: home, DISPLAY: '' },

@@ -48,7 +48,14 @@ afterEach(async () => {
 describe('the agent as a process', () => {
   it('starts, writes defaults and logs, hands a second start to the first, and stops on SIGTERM', async () => {
     const dir = tempDir();
-    const first = agent([`--user-data-dir=${dir}`], {}, true);
+    // A secret-tool that only records that it was asked: a start without credentials must not ask the store.
+    const bin = tempDir();
+    const asked = path.join(bin, 'asked');
+    fs.writeFileSync(path.join(bin, 'secret-tool'), `#!/bin/sh\necho "$@" >> "${asked}"\nexit 1\n`, {
+      mode: 0o755,
+    });
+    const env = { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` };
+    const first = agent([`--user-data-dir=${dir}`], env, true);
     await waitForLog(dir, 'Quelto Desktop started successfully');
 
     const settings = JSON.parse(fs.readFileSync(path.join(dir, 'desktop-settings.json'), 'utf8'));
@@ -59,13 +66,14 @@ describe('the agent as a process', () => {
       readLogLines(dir).every((l) => typeof l.timestamp === 'string' && typeof l.level === 'string'),
     ).toBe(true);
 
-    const second = agent([`--user-data-dir=${dir}`, 'quelto://checkin/42'], {}, true);
+    const second = agent([`--user-data-dir=${dir}`, 'quelto://checkin/42'], env, true);
     expect((await second.exited).code).toBe(0);
     await waitForLog(dir, /quelto:\/\/checkin\/42/);
 
     first.child.kill('SIGTERM');
     expect(await first.exited).toEqual({ code: 0, signal: null });
     expect(readLogLines(dir).map((l) => l.message)).toContain('Quelto Desktop stopped');
+    expect(fs.existsSync(asked)).toBe(false);
   }, 60000);
 
   it('a corrupt settings file is set aside and the agent still starts', async () => {

@@ -55,6 +55,8 @@ export interface IBarcodeDeviceService {
   setEventQueue(queue: IEventQueueService): void;
   initialize(): Promise<void>;
   shutdown(): Promise<void>;
+  /** Stops discovery and closes every device but keeps the subscribers; `initialize` resumes. */
+  pause(): Promise<void>;
   /** One discovery pass; never fails. */
   discoverDevices(): Promise<void>;
   getDevices(): BarcodeDevice[];

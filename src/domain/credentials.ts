@@ -43,5 +43,7 @@ export interface ICredentialsService {
   getStatus(): Promise<CredentialsStatus>;
   /** Whether the operating system's secret store can encrypt now; false when asking it fails. */
   isSecureStorageAvailable(): boolean;
+  /** Called after every save and clear; answers a function that removes the callback. */
+  onCredentialsChanged?(callback: () => void): () => void;
   shutdown(): Promise<void>;
 }

@@ -54,6 +54,8 @@ export interface IEventQueueService {
   markCompleted(id: string): void;
   markFailed(id: string, errorMessage?: string): void;
   retryEvent(id: string): void;
+  /** Runs the given queue calls in one transaction. */
+  transaction<T>(work: () => T): T;
   getStats(): QueueStats;
   cleanupCompleted(ageMs?: number): number;
   cleanupFailed(ageMs?: number): number;

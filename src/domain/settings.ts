@@ -80,4 +80,6 @@ export interface IStorageService<T extends object = Record<string, unknown>> {
    * settles. Calls of this store made inside `fn` run at once instead of waiting for it.
    */
   withLock<R>(fn: () => Promise<R>): Promise<R>;
+  /** Called after each successful write with the record written; returns a function that removes it again. */
+  onSaved?(listener: (data: T) => void): () => void;
 }

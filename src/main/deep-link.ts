@@ -22,8 +22,26 @@ export function findDeepLinkInArgv(argv: readonly unknown[]): string | null {
   return null;
 }
 
+const deepLinkListeners = new Set<(url: string) => void>();
+
+/** The bridge's forwarder: once one listens, links reach the page through it rather than a direct send. */
+export function onDeepLinkReceived(listener: (url: string) => void): () => void {
+  deepLinkListeners.add(listener);
+  return () => deepLinkListeners.delete(listener);
+}
+
 export function setDeepLink(url: string, window?: PushTarget | null): void {
   launchState.lastDeepLink = url;
+  if (deepLinkListeners.size > 0) {
+    for (const listener of deepLinkListeners) {
+      try {
+        listener(url);
+      } catch {
+        // One failing listener must not keep the link from the others.
+      }
+    }
+    return;
+  }
   if (window && !window.isDestroyed()) window.webContents.send(PUSH_CHANNELS.deepLink, url);
 }
 

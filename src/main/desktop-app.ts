@@ -10,7 +10,59 @@ import { DIContainer, type DIContainerOptions } from './di-container';
 import { launchState, type PushTarget } from './deep-link';
 import type { LaunchedApp } from './launch';
 import { TYPES } from './types';
+import type { IConnectionService } from '../domain/connection';
+import type { IWebSocketService } from '../domain/websocket';
 import { createDefaultSettings, type DesktopSettings } from '../domain/settings';
+import type { IScannerSimulatorService } from '../domain/barcode';
+import { resolveAppPaths } from './app-paths';
+import { WindowManager } from './windows/window-manager';
+import type { ShellBrowserWindow } from './shell/types';
+import {
+  BridgeRegistry,
+  createAppHandlers,
+  createCredentialsHandlers,
+  createLogHandlerMap,
+  createNotificationHandlers,
+  createQueueHandlers,
+  createScannerHandlers,
+  createSettingsHandlerMap,
+  createSimulatorHandlerMap,
+  forwardQueueEvents,
+  forwardScannerEvents,
+  forwardSimulatorEvents,
+  REGISTRATION_STEPS,
+} from './ipc/index';
+import type { DesktopWindow } from './shell/types';
+import { desktopWindowOf } from './desktop/desktop-window';
+import { DesktopOperations } from './desktop/desktop-operations';
+import { UpdateService } from './desktop/update-service';
+import { restoreColdStartBranding } from './desktop/cold-start-branding';
+import { addCrashReportSecrets } from './desktop/crash-reporting';
+import {
+  createDesktopHandlers,
+  forwardDeepLinkEvents,
+  forwardNetworkStatusEvents,
+  forwardThemeEvents,
+} from './ipc/desktop-handlers';
+import type { BridgeHandlerMap } from './ipc/handler-types';
+import type { ITrayService } from '../domain/tray';
+import { wireTray, type TrayWiring } from './tray/tray-wiring';
+import { createTrayHandlers } from './ipc/tray-handlers';
+import type { FiscalConfig, IFiscalService } from '../domain/fiscal';
+import { FiscalSettingsSync, type FiscalSettingsSource } from '../infrastructure/fiscal/fiscal-settings';
+import { createFiscalHandlers } from './ipc/fiscal-handlers';
+import { UsbScannerGate } from './usb-scanner-gate';
+import type { IKeyboardWedgeService } from '../domain/keyboard-wedge';
+import type { IScanRelayService } from '../domain/scan-relay';
+import { createKeyboardHandlers, forwardKeyboardEvents } from './ipc/keyboard-handlers';
+import { attachKeyboardCapture } from './windows/keyboard-capture';
+import { createDeliveryHandlers, forwardDeliveryEvents } from './ipc/delivery-handlers';
+
+/** The tray's branding setters. */
+export interface TrayBranding {
+  setBranding(tenantName: string, iconPath?: string): void;
+  clearBranding(): void;
+}
 
 async function getStoredSettings(storage: IStorageService): Promise<DesktopSettings> {
   const stored = (await storage.load()) as Partial<DesktopSettings> | null;
@@ -25,25 +77,165 @@ export class DesktopApp implements LaunchedApp {
   private readonly storage: IStorageService;
   private readonly eventQueue: IEventQueueService;
   private readonly scanner: IBarcodeDeviceService;
+  private readonly tray: ITrayService;
+  /** The tray's bridge answers (`getStoredThemePreference`), ready once the tray is wired at start. */
+  trayWiring: TrayWiring | null = null;
+  readonly fiscal: IFiscalService;
+  private readonly fiscalSettings: FiscalSettingsSync;
+  private windowManager: WindowManager;
+  readonly bridge: BridgeRegistry;
+  desktopOperations: DesktopOperations | null = null;
+  updateService: UpdateService | null = null;
+  /** Handlers of the desktop integration and update members, for the bridge's registry. */
+  desktopHandlers: BridgeHandlerMap = {};
+  /** Set once the tray exists; the window's branding goes to the window manager. */
+  trayBranding: TrayBranding | null = null;
+  private starting: Promise<void> | null = null;
+  private readonly usbGate: UsbScannerGate;
+  private readonly keyboard: IKeyboardWedgeService;
+  private readonly unsubscribers: Array<() => void> = [];
+  private crashSecrets: string[] = [];
+  private readonly connection: IConnectionService;
+  private readonly webSocket: IWebSocketService;
 
   constructor(private readonly options: DesktopAppOptions) {
     this.container = new DIContainer(options);
     this.logger = this.container.get<ILoggerService>(TYPES.ILoggerService);
     this.storage = this.container.get<IStorageService>(TYPES.IStorageService);
+    this.tray = this.container.get<ITrayService>(TYPES.ITrayService);
     this.scanner = this.container.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService);
     this.eventQueue = this.container.get<IEventQueueService>(TYPES.IEventQueueService);
+    this.fiscal = this.container.get<IFiscalService>(TYPES.IFiscalService);
+    this.fiscalSettings = new FiscalSettingsSync(
+      this.storage as FiscalSettingsSource,
+      this.fiscal,
+      this.container.get<FiscalConfig>(TYPES.FiscalConfig),
+      this.logger,
+    );
+    this.keyboard = this.container.get<IKeyboardWedgeService>(TYPES.IKeyboardWedgeService);
+    this.usbGate = new UsbScannerGate({
+      scanner: this.scanner,
+      tray: this.tray,
+      logger: this.logger,
+      isWrapMode: () => this.isWrapModeRequested(),
+    });
+    this.windowManager = this.createWindowManager(false);
+    this.bridge = new BridgeRegistry({
+      ipcMain: options.shell.ipcMain,
+      BrowserWindow: options.shell.BrowserWindow,
+      logger: this.logger,
+      // Looked up at each call: the window manager may be replaced once during start.
+      isTrustedPage: (url) => this.windowManager.isTrustedPage(url),
+      getMainWindow: () => this.windowManager.getMainWindow(),
+    });
+    this.connection = this.container.get<IConnectionService>(TYPES.IConnectionService);
+    this.webSocket = this.container.get<IWebSocketService>(TYPES.IWebSocketService);
   }
 
-  async start(): Promise<void> {
+  private createWindowManager(startMinimized: boolean): WindowManager {
+    return new WindowManager({
+      shell: this.options.shell,
+      logger: this.logger,
+      paths: resolveAppPaths(),
+      userDataDir: this.options.userDataDir,
+      env: this.container.env,
+      startMinimized,
+      isQuiting: () => launchState.isQuiting,
+    });
+  }
+
+  getWindowManager(): WindowManager {
+    return this.windowManager;
+  }
+
+  /** Every bridge operation, registered before the main window exists so the first page can call any of them. */
+  private registerBridgeOperations(): void {
+    const { shell } = this.options;
+    const { bridge, logger, storage, scanner, eventQueue } = this;
+    const getMainWindow = () => this.windowManager.getMainWindow();
+    bridge.registerGroup(REGISTRATION_STEPS.general, [
+      createAppHandlers({ shell, logger, getMainWindow }),
+      createSettingsHandlerMap(storage, logger),
+      createScannerHandlers(scanner, logger),
+      createNotificationHandlers({
+        logger,
+        displayNotification: (title, body) => void this.tray.displayNotification(title, body),
+      }),
+      createCredentialsHandlers({
+        credentials: this.container.get<ICredentialsService>(TYPES.ICredentialsService),
+        logger,
+      }),
+      // The tray is wired later in start; its answer is looked up at each call.
+      createTrayHandlers({
+        getStoredThemePreference: () => {
+          if (!this.trayWiring) throw new Error('getStoredThemePreference is not ready yet');
+          return this.trayWiring.getStoredThemePreference();
+        },
+      } as TrayWiring),
+    ]);
+    bridge.register(createKeyboardHandlers(this.keyboard, logger));
+    bridge.forward((push) => forwardKeyboardEvents(this.keyboard, push));
+    bridge.registerGroup(
+      REGISTRATION_STEPS.queue,
+      [createQueueHandlers(eventQueue, logger)],
+      [(push) => forwardQueueEvents(eventQueue, push)],
+    );
+    const delivery = { logger, eventQueue, connection: this.connection, webSocket: this.webSocket };
+    bridge.registerGroup(
+      REGISTRATION_STEPS.webSocket,
+      [createDeliveryHandlers(delivery)],
+      [(push) => forwardDeliveryEvents(delivery, push, { queue: false })],
+    );
+    bridge.register(createFiscalHandlers({ fiscal: this.fiscal, logger }));
+    bridge.register(createLogHandlerMap(logger));
+    const simulator = this.container.get<IScannerSimulatorService>(TYPES.IScannerSimulatorService);
+    bridge.register(createSimulatorHandlerMap(simulator, scanner, logger));
+    bridge.forward((push) => forwardSimulatorEvents(simulator, push));
+    // The desktop integration and update operations come last.
+    this.registerDesktopOperations();
+  }
+
+  start(): Promise<void> {
+    this.starting = this.runStart();
+    return this.starting;
+  }
+
+  private async runStart(): Promise<void> {
     try {
       this.logger.info(`${APP_DISPLAY_NAME} starting...`);
       this.options.shell.app.setAppUserModelId(APP_USER_MODEL_ID);
       this.logShellFallbacks();
       this.container.initializeDatabase();
-      await this.container.get<ICredentialsService>(TYPES.ICredentialsService).initialize();
+      if (this.container.getOfflineAdapters()) this.logger.info('Offline adapters ready');
+      const credentials = this.container.get<ICredentialsService>(TYPES.ICredentialsService);
+      await credentials.initialize();
+      await this.keepCrashReportsFreeOfTokens(credentials);
       await this.container.initializeServices();
       await initializeSettings(this.storage, this.logger);
+      await this.fiscalSettings.start();
+      await this.keyboard.initialize();
       await this.eventQueue.initialize();
+      await this.connection.initialize();
+      this.registerBridgeOperations();
+      if ((await getStoredSettings(this.storage)).startMinimized === true) {
+        this.windowManager = this.createWindowManager(true);
+      }
+      this.startKeyboardCapture(this.windowManager.createMainWindow());
+      await this.updateService!.start();
+      this.bridge.forward((push) => forwardScannerEvents(this.scanner, push));
+      await this.tray.initialize();
+      this.trayBranding ??= this.tray;
+      this.trayWiring = await wireTray({
+        tray: this.tray,
+        storage: this.storage,
+        logger: this.logger,
+        showMainWindow: () => this.showMainWindow(),
+        pushToPage: this.bridge.push,
+      });
+      await restoreColdStartBranding(this.options.userDataDir, this.logger, {
+        applyToWindow: (name, icon) => this.windowManager.applyBranding(name, icon),
+        applyToTray: (name, icon) => this.trayBranding?.setBranding(name, icon),
+      });
       await this.startScannerGate();
       this.logger.info(`${APP_DISPLAY_NAME} started successfully`);
     } catch (error) {
@@ -53,16 +245,84 @@ export class DesktopApp implements LaunchedApp {
   }
 
   async stop(): Promise<void> {
+    // A stop asked for while start runs waits for it: closing the database beneath start's next step fails it.
+    await this.starting?.catch(() => undefined);
     try {
       this.logger.info(`${APP_DISPLAY_NAME} stopping...`);
+      this.fiscalSettings.stop();
+      this.desktopOperations?.dispose();
+      this.updateService?.stop();
+      for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+      await this.webSocket.shutdown();
+      await this.connection.shutdown();
+      await this.keyboard.shutdown();
       await this.eventQueue.shutdown();
       await this.scanner.shutdown();
       await this.container.shutdownDatabase();
+      this.windowManager.destroyMainWindow();
+      this.tray.destroy();
       this.logger.info(`${APP_DISPLAY_NAME} stopped`);
     } catch (error) {
       this.logger.error(`Failed to stop ${APP_DISPLAY_NAME}`, error);
       throw error;
     }
+  }
+
+  /** The desktop integration and update operations, with the two branding callbacks. */
+  private registerDesktopOperations(): void {
+    const { shell } = this.options;
+    const desktop = new DesktopOperations({
+      desktop: shell.desktop,
+      logger: this.logger,
+      userDataDir: this.options.userDataDir,
+      getMainWindow: () => this.getDesktopWindow(),
+      branding: {
+        apply: (name, icon) => {
+          this.windowManager.applyBranding(name, icon);
+          this.trayBranding?.setBranding(name, icon);
+        },
+        clear: () => {
+          this.windowManager.clearBranding();
+          this.trayBranding?.clearBranding();
+        },
+      },
+    });
+    desktop.register();
+    const updates = new UpdateService({
+      desktop: shell.desktop,
+      logger: this.logger,
+      isPackaged: shell.app.isPackaged,
+      push: this.bridge.push,
+    });
+    this.desktopOperations = desktop;
+    this.updateService = updates;
+    this.desktopHandlers = createDesktopHandlers({ desktop, updates });
+    this.bridge.register(this.desktopHandlers);
+    this.bridge.forward((push) => forwardNetworkStatusEvents(desktop, push));
+    this.bridge.forward((push) => forwardThemeEvents(desktop, push));
+    this.bridge.forward((push) => forwardDeepLinkEvents(push));
+  }
+
+  /** The main window as the desktop operations use it, looked up at each call. */
+  private getDesktopWindow(): DesktopWindow | null {
+    const window = this.windowManager.getMainWindow();
+    const { desktop } = this.options.shell;
+    return window ? desktopWindowOf(window, desktop.printableContentsOf?.bind(desktop)) : null;
+  }
+
+  /** The live tokens are kept out of crash reports, whatever text they turn up in. */
+  private async keepCrashReportsFreeOfTokens(credentials: ICredentialsService): Promise<void> {
+    const refresh = async () => {
+      const stored = await credentials.getCredentials().catch(() => null);
+      this.crashSecrets = stored ? [stored.apiToken, stored.refreshToken ?? ''].filter(Boolean) : [];
+    };
+    await refresh();
+    const timer = setInterval(() => void refresh(), 30000);
+    timer.unref?.();
+    this.unsubscribers.push(
+      addCrashReportSecrets(() => this.crashSecrets),
+      () => clearInterval(timer),
+    );
   }
 
   /** The Chromium shell says honestly what it could not do the way Electron does. */
@@ -76,10 +336,11 @@ export class DesktopApp implements LaunchedApp {
     if (!launchState.linkSchemeRegistered) {
       this.logger.info('The "quelto" link scheme is not registered with the system on this shell');
     }
-    const reason = (
-      shell.safeStorage as { getUnavailableReason?: () => string | null }
-    ).getUnavailableReason?.();
-    if (reason) this.logger.warn(`System secret store unavailable: ${reason}`);
+    // The secret store is not asked here: asking may raise an unlock prompt, and the credentials store asks
+    // (and logs the answer) when it first reads or writes an encrypted file.
+    (shell as { onNotice?: (listener: (message: string) => void) => void }).onNotice?.((message) =>
+      this.logger.info(`Desktop shell: ${message}`),
+    );
   }
 
   /** Wrap mode is decided by the two environment variables alone, not by the build's default address. */
@@ -88,35 +349,34 @@ export class DesktopApp implements LaunchedApp {
     return Boolean(env.QUELTO_PWA_URL || env.QUELTO_PWA_WRAP_DEFAULT_URL);
   }
 
-  private async startScannerGate(): Promise<void> {
-    const wrapMode = this.isWrapModeRequested();
-    const settings = await getStoredSettings(this.storage);
-    if (wrapMode || !settings.hidScannerEnabled) {
-      this.logger.info('HID scanner: disabled (no native USB device watch)');
-      return;
-    }
-    this.logger.info('HID scanner: enabled — initialising native USB device watch');
-    await this.scanner.initialize();
-    this.scanner.onBarcodeScan((scan) => this.logger.info(`Barcode scanned: ${scan.barcode}`));
-    this.scanner.onDeviceConnection((device, connected) => {
-      const action = connected ? 'connected' : 'disconnected';
-      this.logger.info(`Device ${action}: ${device.product}`);
-    });
-    if (settings.autoConnect) {
-      for (const device of this.scanner.getDevices()) {
-        try {
-          await this.scanner.connectDevice(device.path);
-        } catch (error) {
-          this.logger.warn(`Failed to auto-connect to ${device.product}`, error as Error);
-        }
-      }
-    }
+  /**
+   * Keyboard-wedge scans come from the main window's key presses. Off while it shows the web app, which reads its
+   * own keyboard input: one scan must never become two check-ins. A keyboard scan is relayed like a USB one.
+   */
+  private startKeyboardCapture(window: ShellBrowserWindow): void {
+    this.keyboard.setCaptureAllowed(!this.windowManager.isWrapMode());
+    this.unsubscribers.push(attachKeyboardCapture(window.webContents, this.keyboard));
+    const relay = this.container.get<IScanRelayService>(TYPES.IScanRelayService);
+    this.unsubscribers.push(
+      this.keyboard.onKeyboardScan((scan) => {
+        if (relay.isActive()) void relay.relay(scan);
+      }),
+    );
   }
 
-  showMainWindow(): void {}
+  /** Start-up's USB scanner gate; afterwards the path follows every save of `hidScannerEnabled`. */
+  private async startScannerGate(): Promise<void> {
+    await this.usbGate.start(await getStoredSettings(this.storage));
+    const off = this.storage.onSaved?.((data) => void this.usbGate.apply(data as Partial<DesktopSettings>));
+    if (off) this.unsubscribers.push(off);
+  }
 
-  getMainWindow(): PushTarget | null {
-    return null;
+  showMainWindow(): void {
+    this.windowManager.showMainWindow();
+  }
+
+  getMainWindow(): (PushTarget & ShellBrowserWindow) | null {
+    return this.windowManager.getMainWindow();
   }
 
   log(message: string, meta?: Record<string, unknown>): void {

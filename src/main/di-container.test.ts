@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { LoggerService } from '../infrastructure/logging/logger-service';
 import { DIContainer } from './di-container';
 import { createFakeShell } from './shell/fake/index';
 import { TYPES } from './types';
@@ -36,5 +37,7 @@ describe('DIContainer', () => {
     expect(container.getDatabaseManager()?.isOpen()).toBe(true);
     await container.shutdownDatabase();
     expect(container.getDatabaseManager()).toBeNull();
+    // Closed before the directory goes, so its file is not opened in a directory that is gone.
+    await container.get<LoggerService>(TYPES.ILoggerService).close();
   });
 });

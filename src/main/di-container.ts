@@ -20,6 +20,23 @@ import { VisitApiService } from '../infrastructure/visit-api/visit-api-service';
 import type { HidLayerLoader } from '../infrastructure/scanner/hid-layer';
 import { KeyboardWedgeService } from '../application/keyboard-wedge-service';
 import type { IStorageService } from '../domain/settings';
+import type { IScanRelayService } from '../domain/scan-relay';
+import type { ITrayService } from '../domain/tray';
+import { TrayManager } from './tray/tray-manager';
+import { ScanRelayService } from '../application/scan-relay-service';
+import { DEFAULT_FISCAL_CONFIG, type FiscalConfig } from '../domain/fiscal';
+import { AtolFiscalService } from '../infrastructure/fiscal/atol-fiscal-service';
+import { computeInterval, type CacheRefresher, type OfflineAdapters } from '@quelto/shared/offline';
+import { initNodeOfflineAdapter, releaseNodeOfflineAdapter } from '../infrastructure/offline';
+import { createDeskCacheRefresher } from '../infrastructure/offline/desk-cache-refresher';
+import { createDeskAssetCaches, type DeskAssetCaches } from '../infrastructure/offline/desk-asset-caches';
+import { AutoStartManager } from './desktop/auto-start-manager';
+import type { IConnectionService } from '../domain/connection';
+import type { IVisitSyncService } from '../domain/visit-sync';
+import type { IWebSocketService } from '../domain/websocket';
+import { WebSocketService } from '../infrastructure/websocket';
+import { ConnectionService } from '../application/connection-service';
+import { VisitSyncService } from '../application/visit-sync-service';
 
 export const SETTINGS_FILE_NAME = 'desktop-settings.json';
 export const LOGS_DIRECTORY_NAME = 'logs';
@@ -43,6 +60,10 @@ export interface DIContainerOptions {
 export class DIContainer {
   private readonly container = new Container();
   private databaseManager: DatabaseManager | null = null;
+  private offlineAdapters: OfflineAdapters | null = null;
+  private cacheRefresher: CacheRefresher | null = null;
+  /** Inert in the main process (no object database there); created at start like the pages' own. */
+  readonly assetCaches: DeskAssetCaches = createDeskAssetCaches();
   readonly userDataDir: string;
   readonly shell: Shell;
   readonly env: NodeJS.ProcessEnv;
@@ -90,6 +111,48 @@ export class DIContainer {
           this.get<IEventQueueService>(TYPES.IEventQueueService),
         ),
     );
+    single(
+      TYPES.ITrayService,
+      () =>
+        new TrayManager(logger(), {
+          port: this.shell.trayPort,
+          app: this.shell.app,
+          resourcesPath: (process as { resourcesPath?: string }).resourcesPath,
+          // Read when a notification is about to show, so a change on the settings screen applies at once.
+          notificationsEnabled: async () =>
+            (await this.get<IStorageService>(TYPES.IStorageService).load())?.notificationsEnabled !== false,
+        }),
+    );
+    single(
+      TYPES.IScanRelayService,
+      () =>
+        new ScanRelayService(
+          logger(),
+          this.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService),
+          this.get<IVisitApiService>(TYPES.IVisitApiService),
+          this.get<ITrayService>(TYPES.ITrayService),
+          this.get<ICredentialsService>(TYPES.ICredentialsService),
+        ),
+    );
+    c.bind<FiscalConfig>(TYPES.FiscalConfig).toConstantValue({ ...DEFAULT_FISCAL_CONFIG });
+    single(
+      TYPES.IFiscalService,
+      () => new AtolFiscalService(this.get<FiscalConfig>(TYPES.FiscalConfig), logger()),
+    );
+    single(TYPES.IAutoStartService, () => new AutoStartManager(logger(), this.shell.desktop.loginItems));
+    single(TYPES.IWebSocketService, () => new WebSocketService(logger()));
+    single(TYPES.IConnectionService, () => new ConnectionService(logger(), () => this.shell.net.isOnline()));
+    single(
+      TYPES.IVisitSyncService,
+      () =>
+        new VisitSyncService(
+          logger(),
+          this.get<IEventQueueService>(TYPES.IEventQueueService),
+          this.get<IConnectionService>(TYPES.IConnectionService),
+          this.get<ICredentialsService>(TYPES.ICredentialsService),
+          this.get<IVisitApiService>(TYPES.IVisitApiService),
+        ),
+    );
   }
 
   get<T>(identifier: symbol): T {
@@ -100,6 +163,14 @@ export class DIContainer {
     return this.databaseManager;
   }
 
+  getOfflineAdapters(): OfflineAdapters | null {
+    return this.offlineAdapters;
+  }
+
+  getCacheRefresher(): CacheRefresher | null {
+    return this.cacheRefresher;
+  }
+
   initializeDatabase(): void {
     const logger = this.get<ILoggerService>(TYPES.ILoggerService);
     const manager = createDatabaseManager(logger, this.get<string>(TYPES.DatabasePath));
@@ -107,6 +178,10 @@ export class DIContainer {
     this.databaseManager = manager;
     const queue = this.get<IEventQueueService>(TYPES.IEventQueueService);
     queue.setDatabase(db);
+    this.offlineAdapters = initNodeOfflineAdapter(db, { app: this.shell.app, net: this.shell.net });
+    const connection = this.get<IConnectionService>(TYPES.IConnectionService);
+    connection.setEventQueue(queue);
+    connection.setWebSocketService(this.get<IWebSocketService>(TYPES.IWebSocketService));
     this.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService).setEventQueue(queue);
   }
 
@@ -114,15 +189,35 @@ export class DIContainer {
     const logger = this.get<ILoggerService>(TYPES.ILoggerService);
     await this.get<IVisitApiService>(TYPES.IVisitApiService).initialize();
     logger.info('Visit API Service initialized');
+    await this.get<IScanRelayService>(TYPES.IScanRelayService).initialize();
+    logger.info('Scan Relay Service initialized');
+    if (this.offlineAdapters) {
+      const credentials = this.get<ICredentialsService>(TYPES.ICredentialsService);
+      this.cacheRefresher = await createDeskCacheRefresher(this.offlineAdapters, credentials);
+      this.cacheRefresher.start();
+      logger.info('Cache Refresher started', { intervalMs: computeInterval('RECEPTION_DESK') });
+    }
+    await this.get<IVisitSyncService>(TYPES.IVisitSyncService).initialize();
+    logger.info('Visit Sync Service initialized');
   }
 
   /** Stops what depends on the database and closes it; a failing step never keeps the file open. */
   async shutdownDatabase(): Promise<void> {
     const steps: Array<() => unknown> = [
+      () => {
+        this.cacheRefresher?.stop();
+        this.cacheRefresher = null;
+      },
+      () => this.get<IScanRelayService>(TYPES.IScanRelayService).shutdown(),
+      () => this.get<IVisitSyncService>(TYPES.IVisitSyncService).shutdown(),
       () => this.get<IVisitApiService>(TYPES.IVisitApiService).shutdown(),
       () => {
         this.databaseManager?.close();
         this.databaseManager = null;
+      },
+      () => {
+        this.offlineAdapters = null;
+        releaseNodeOfflineAdapter();
       },
     ];
     for (const step of steps) {

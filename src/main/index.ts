@@ -1,6 +1,7 @@
 import { DesktopApp } from './desktop-app';
 import { runLaunchSequence } from './launch';
-import { selectShell } from './shell/index';
+import { readAppVersion, selectShell } from './shell/index';
+import { startCrashReporting } from './desktop/crash-reporting';
 
 let desktopApp: DesktopApp | null = null;
 
@@ -13,6 +14,8 @@ process.on('uncaughtException', (error) => reportEscaped('Uncaught exception in 
 process.on('unhandledRejection', (reason) => reportEscaped('Unhandled rejection in main process', reason));
 
 try {
+  // First of all, so a failure anywhere later is reported.
+  await startCrashReporting({ release: readAppVersion() });
   const shell = await selectShell();
   await runLaunchSequence({
     shell,

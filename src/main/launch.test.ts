@@ -152,6 +152,53 @@ describe('launch sequence', () => {
     expect(order).toEqual(['stop', 'flush']);
   });
 
+  it('a quit during start lets start finish, then stops and exits 0', async () => {
+    const { shell, app } = fakeShell();
+    const order: string[] = [];
+    let finishStart!: () => void;
+    const { app: desktop } = fakeDesktopApp({
+      start: () =>
+        new Promise<void>((resolve) => {
+          finishStart = () => {
+            order.push('started');
+            resolve();
+          };
+        }),
+      stop: async () => {
+        order.push('stop');
+      },
+    });
+    const running = runLaunchSequence({ shell, argv: ['node', 'main'], createApp: () => desktop });
+    app.makeReady();
+    await vi.waitFor(() => expect(finishStart).toBeTypeOf('function'));
+    app.quit();
+    await flush();
+    expect(order).toEqual([]);
+    finishStart();
+    await running;
+    await vi.waitFor(() => expect(app.exitCodes).toEqual([0]));
+    expect(order).toEqual(['started', 'stop']);
+  });
+
+  it.each([
+    ['fails', async () => Promise.reject(new Error('queue would not close'))],
+    ['does not finish in time', () => new Promise<void>(() => {})],
+  ])('a stop that %s exits non-zero', async (_name, stop) => {
+    const { shell, app } = fakeShell();
+    const { app: desktop } = fakeDesktopApp({ stop });
+    const running = runLaunchSequence({
+      shell,
+      argv: ['node', 'main'],
+      createApp: () => desktop,
+      stopTimeoutMs: 50,
+    });
+    app.makeReady();
+    await running;
+    app.quit();
+    await vi.waitFor(() => expect(app.exitCodes).toEqual([1]));
+    expect(desktop.flush).toHaveBeenCalledOnce();
+  });
+
   it('a failing start is reported on stderr, runs stop and exits non-zero', async () => {
     const { shell, app } = fakeShell();
     const { app: desktop } = fakeDesktopApp({

@@ -45,6 +45,19 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/** The outcome of `work`, or 'timeout' when it takes longer than `ms`. */
+async function within<T>(work: Promise<T>, ms: number): Promise<T | 'timeout'> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), ms);
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function runLaunchSequence(options: LaunchOptions): Promise<LaunchResult> {
   const { shell, argv } = options;
   const { app } = shell;
@@ -69,7 +82,12 @@ export async function runLaunchSequence(options: LaunchOptions): Promise<LaunchR
     return 'secondary';
   }
 
+  // A link that started this first instance is kept for the page's getInitialDeepLink.
+  const ownLink = findDeepLinkInArgv(argv.slice(1));
+  if (ownLink) launchState.lastDeepLink = ownLink;
+
   let desktopApp: LaunchedApp | null = null;
+  let starting: Promise<void> | null = null;
   let exitCode = 0;
   let stopping = false;
 
@@ -85,10 +103,9 @@ export async function runLaunchSequence(options: LaunchOptions): Promise<LaunchR
 
   app.on('open-url', (event: ShellEvent, url: string) => {
     event.preventDefault();
-    if (desktopApp) {
-      setDeepLink(url, desktopApp.getMainWindow());
-      desktopApp.log(`Deep link received: ${loggableDeepLink(url)}`);
-    }
+    // Before the application object exists the link is only kept; the page asks for it once loaded.
+    setDeepLink(url, desktopApp?.getMainWindow() ?? null);
+    desktopApp?.log(`Deep link received: ${loggableDeepLink(url)}`);
   });
 
   app.on('window-all-closed', () => {
@@ -104,25 +121,44 @@ export async function runLaunchSequence(options: LaunchOptions): Promise<LaunchR
     if (stopping) return;
     stopping = true;
     const runningApp = desktopApp;
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        runningApp.log('Stop did not finish in time; quitting anyway', { timeoutMs: stopTimeoutMs });
-        resolve();
-      }, stopTimeoutMs);
-    });
-    void Promise.race([runningApp.stop().catch(() => undefined), timeout])
-      .then(() => runningApp.flush().catch(() => undefined))
-      .finally(() => {
-        clearTimeout(timer);
-        app.exit(exitCode);
-      });
+    const started = starting ?? Promise.resolve();
+    void (async () => {
+      // A quit that arrives while start runs lets start finish first: stopping beneath a running start would
+      // close the database under its next step. A start that fails reports itself (and sets the exit code).
+      const start = await within(
+        started.then(
+          () => 'done',
+          () => 'done',
+        ),
+        stopTimeoutMs,
+      );
+      if (start === 'timeout') {
+        runningApp.log('Start did not finish in time; quitting anyway', { timeoutMs: stopTimeoutMs });
+        exitCode ||= 1;
+      } else {
+        const stop = await within(
+          runningApp.stop().then(
+            () => 'done',
+            () => 'failed',
+          ),
+          stopTimeoutMs,
+        );
+        if (stop === 'timeout') {
+          runningApp.log('Stop did not finish in time; quitting anyway', { timeoutMs: stopTimeoutMs });
+        }
+        // A stop that failed or did not finish may have left the queue or the database open: say so.
+        if (stop !== 'done') exitCode ||= 1;
+      }
+      await runningApp.flush().catch(() => undefined);
+      app.exit(exitCode);
+    })();
   });
 
   await app.whenReady();
   try {
     desktopApp = options.createApp({ shell, userDataDir: app.getPath('userData') });
-    await desktopApp.start();
+    starting = desktopApp.start();
+    await starting;
   } catch (error) {
     stderr(`Failed to start desktop app: ${describe(error)}\n`);
     exitCode = 1;

@@ -36,11 +36,14 @@ describe('calculateBackoffDelay', () => {
     expect(calculateBackoffDelay(3, 100, 500, () => 0.5)).toBe(562);
   });
 
-  it.each([[-3], [Number.NaN], [Number.POSITIVE_INFINITY]])(
-    'treats attempt %s as a sane value',
-    (attempt) => {
-      const d = calculateBackoffDelay(attempt, 1000, 300000, () => 0);
-      expect(d === 1000 || d === 300000).toBe(true);
-    },
-  );
+  // A negative or unreadable attempt is a first attempt; an endless one gets the cap, not the shortest delay.
+  // Either way no NaN and no zero delay that would spin a retry loop.
+  it.each([
+    [-3, 1000],
+    [Number.NaN, 1000],
+    [Number.NEGATIVE_INFINITY, 1000],
+    [Number.POSITIVE_INFINITY, 300000],
+  ])('treats attempt %s as a sane value: %i ms', (attempt, expected) => {
+    expect(calculateBackoffDelay(attempt, 1000, 300000, () => 0)).toBe(expected);
+  });
 });

@@ -9,7 +9,8 @@ export function calculateBackoffDelay(
   random: () => number = Math.random,
 ): number {
   // A bad attempt number must not produce NaN or a zero delay that would spin a retry loop.
-  const n = Number.isFinite(attempt) && attempt > 0 ? attempt : 0;
+  // An attempt count that has run away to Infinity still waits the longest, not the shortest.
+  const n = typeof attempt === 'number' && attempt > 0 ? attempt : 0;
   const delay = Math.min(baseMs * 2 ** n, capMs);
   const r = random();
   // Keep the jitter strictly below 25 % even with a generator that strays outside [0, 1).

@@ -1,11 +1,23 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const ENTRY = path.join(REPO_ROOT, 'src', 'main', 'index.ts');
+
+/**
+ * tsx's own entry file, run by this Node: `.bin/tsx` is a shell script on Unix and a `.cmd` on Windows, and
+ * neither starts through a plain spawn everywhere.
+ */
+export const TSX_CLI = createRequire(import.meta.url).resolve('tsx/cli');
+
+/**
+ * A session bus address that leads nowhere: an agent under test that asked the secret store would get "no
+ * answer" instead of the developer's own keyring.
+ */
+export const NO_SESSION_BUS = 'unix:path=/nonexistent/quelto-test-session-bus';
 
 export interface AgentRun {
   child: ChildProcess;
@@ -14,14 +26,26 @@ export interface AgentRun {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts the agent in its own process: through `npm start` itself, or the command it runs. */
+/**
+ * Starts the agent in its own process: through `npm start` itself, or the command it runs. npm is started as
+ * this Node running npm's own script (known to npm's child processes as npm_execpath), which works on every
+ * system; without it the agent is started directly.
+ */
 export function startAgent(args: string[], env: NodeJS.ProcessEnv = {}, viaNpm = false): AgentRun {
-  const [command, commandArgs] = viaNpm
-    ? ['npm', ['start', '--silent', '--', ...args]]
-    : [TSX, [ENTRY, ...args]];
-  const child = spawn(command, commandArgs, {
+  const npm = process.env.npm_execpath;
+  const commandArgs =
+    viaNpm && npm && /\.c?js$/.test(npm)
+      ? [npm, 'start', '--silent', '--', ...args]
+      : [TSX_CLI, '--conditions=quelto:source', ENTRY, ...args];
+  const child = spawn(process.execPath, commandArgs, {
     cwd: REPO_ROOT,
-    env: { ...process.env, NODE_ENV: 'test', QUELTO_PWA_URL: '', ...env },
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      QUELTO_PWA_URL: '',
+      DBUS_SESSION_BUS_ADDRESS: NO_SESSION_BUS,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -1,10 +1,11 @@
 // `npm run demo`: the agent against the substitute service server, with a demo desk already paired to the demo
 // tenant. Uses the server on http://localhost:5700 when one answers there, else starts one in this process.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SafeStorage } from '../../src/domain/safe-storage';
 import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
-import { createSystemSafeStorage } from '../../src/main/shell/chromium/safe-storage';
 import { userDataDirFromArgv } from '../../src/main/launch';
 import { createServiceServer, type ServiceServer } from '../service-server/index';
 import {
@@ -15,7 +16,9 @@ import {
 } from '../service-server/demo-tenant';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const args = process.argv.slice(2);
+// `--wrap`: the agent wraps the demo tenant's web app (QUELTO_PWA_URL) instead of showing its own dashboard.
+const wrap = process.argv.includes('--wrap');
+const args = process.argv.slice(2).filter((arg) => arg !== '--wrap');
 const userDataDir = userDataDirFromArgv(args) ?? path.join(root, '.demo-data');
 
 const quietLogger = {
@@ -31,6 +34,21 @@ const quietLogger = {
   async getLogs() {
     return [];
   },
+};
+
+/**
+ * The demo desk's credentials are the demo tenant's public token, written in plain text: pairing a demo must not
+ * plant a key in the person's own keyring.
+ */
+const noSecretStore: SafeStorage = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error('Encryption is not available');
+  },
+  decryptString: () => {
+    throw new Error('Encryption is not available');
+  },
+  getUnavailableReason: () => 'the demo keeps its demo credentials in plain text',
 };
 
 async function serverAnswers(url: string): Promise<boolean> {
@@ -51,30 +69,35 @@ async function main(): Promise<void> {
     console.log(`demo: substitute service server started on ${server.url}`);
   }
 
-  const credentials = new CredentialsService(quietLogger, {
-    userDataDir,
-    safeStorage: createSystemSafeStorage(),
-  });
+  const credentials = new CredentialsService(quietLogger, { userDataDir, safeStorage: noSecretStore });
   await credentials.initialize();
   if (!(await credentials.isConfigured())) {
-    await credentials.saveCredentials({
-      serverUrl: url,
-      apiToken: DEMO_DEVICE_TOKEN,
-      tenantId: DEMO_TENANT_ID,
-      deviceId: DEMO_DEVICE_ID,
-    });
-    console.log(`demo: paired ${userDataDir} with the demo tenant ${DEMO_TENANT_ID}`);
+    try {
+      await credentials.saveCredentials({
+        serverUrl: url,
+        apiToken: DEMO_DEVICE_TOKEN,
+        tenantId: DEMO_TENANT_ID,
+        deviceId: DEMO_DEVICE_ID,
+      });
+      console.log(`demo: paired ${userDataDir} with the demo tenant ${DEMO_TENANT_ID}`);
+    } catch (error) {
+      // Encrypted credentials from an earlier run stay as they are; the agent opens them itself.
+      console.log(`demo: keeping the credentials already in ${userDataDir}: ${(error as Error).message}`);
+    }
   }
   await credentials.shutdown();
 
   const agentArgs = args.some((a) => a.startsWith('--user-data-dir='))
     ? args
     : [`--user-data-dir=${userDataDir}`, ...args];
+  // This Node running tsx's own entry file: `.bin/tsx` is a shell script, which Windows cannot spawn as it is.
+  const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
   const agent = spawn(
-    path.join(root, 'node_modules', '.bin', 'tsx'),
-    [path.join(root, 'src/main/index.ts'), ...agentArgs],
+    process.execPath,
+    [tsxCli, '--conditions=quelto:source', path.join(root, 'src/main/index.ts'), ...agentArgs],
     {
       stdio: 'inherit',
+      env: wrap ? { ...process.env, QUELTO_PWA_URL: `${url}/app/` } : process.env,
     },
   );
   const forward = (signal: NodeJS.Signals) => agent.kill(signal);

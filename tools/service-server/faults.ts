@@ -1,9 +1,20 @@
-/** One way for the server to misbehave, for the requests it matches. */
-export interface FaultSpec {
+/**
+ * One way for the server to misbehave, for the requests it matches. Paths are matched as given, by prefix or by
+ * a glob, never by a caller's regular expression: one planted through the control endpoint could stall the
+ * server's event loop for good.
+ */
+export interface FaultRule {
   /** HTTP method, any letter case; all methods when absent */
   method?: string;
-  /** the request path without its query: a string matches exactly, a RegExp by test; all paths when absent */
-  path?: string | RegExp;
+  /** the request path without its query, matched exactly */
+  path?: string;
+  /** matches every path that begins with this text */
+  pathPrefix?: string;
+  /**
+   * matches by "/"-separated segments: "*" stands for exactly one segment, "**" for any number of them, any
+   * other segment for itself (for example "/api/v1/**", or "*" in place of the tenant id of a visits path)
+   */
+  pathGlob?: string;
   /** wait this long before answering (or before the other misbehaviour) */
   latencyMs?: number;
   /** answer this status instead of the route's answer */
@@ -20,12 +31,16 @@ export interface FaultSpec {
   stall?: boolean;
   /** apply to this many matching requests, then drop the fault; until cleared when absent */
   times?: number;
+  /** apply only to every n-th matching request (the n-th, 2n-th, ...); the others pass untouched */
+  every?: number;
 }
 
-export interface ActiveFault extends FaultSpec {
+export interface ActiveFault extends FaultRule {
   id: number;
   /** matching requests this fault has handled */
   hits: number;
+  /** matching requests seen, handled or passed over (counts for `every`) */
+  seen: number;
 }
 
 /** The HTTP answer a fault prescribes, worked out once. */
@@ -39,8 +54,8 @@ export class FaultController {
   private faults: ActiveFault[] = [];
   private nextId = 1;
 
-  add(spec: FaultSpec): number {
-    const fault: ActiveFault = { ...spec, id: this.nextId++, hits: 0 };
+  add(rule: FaultRule): number {
+    const fault: ActiveFault = { ...rule, id: this.nextId++, hits: 0, seen: 0 };
     this.faults.push(fault);
     return fault.id;
   }
@@ -59,7 +74,12 @@ export class FaultController {
 
   /** The first fault matching the request, counted as used; faults are tried in the order added. */
   take(method: string, path: string): ActiveFault | undefined {
-    const fault = this.faults.find((f) => matches(f, method, path));
+    const fault = this.faults.find((f) => {
+      if (!matches(f, method, path)) return false;
+      if (f.every === undefined || f.every <= 1) return true;
+      f.seen += 1;
+      return f.seen % f.every === 0;
+    });
     if (!fault) return undefined;
     fault.hits += 1;
     if (fault.times !== undefined && fault.hits >= fault.times) this.remove(fault.id);
@@ -67,16 +87,39 @@ export class FaultController {
   }
 }
 
-function matches(fault: FaultSpec, method: string, path: string): boolean {
+function matches(fault: FaultRule, method: string, path: string): boolean {
   if (fault.times !== undefined && fault.times <= 0) return false;
   if (fault.method && fault.method.toUpperCase() !== method.toUpperCase()) return false;
-  if (fault.path === undefined) return true;
-  if (typeof fault.path === 'string') return fault.path === path;
-  fault.path.lastIndex = 0;
-  return fault.path.test(path);
+  if (fault.path !== undefined && fault.path !== path) return false;
+  if (fault.pathPrefix !== undefined && !path.startsWith(fault.pathPrefix)) return false;
+  if (fault.pathGlob !== undefined && !matchesGlob(fault.pathGlob, path)) return false;
+  return true;
 }
 
-export function faultResponse(fault: FaultSpec): FaultResponse | undefined {
+/**
+ * Segment glob matching in time proportional to pattern segments × path segments, whatever the pattern: the
+ * table of which pattern prefixes match which path prefixes is filled once, without backtracking.
+ */
+export function matchesGlob(glob: string, path: string): boolean {
+  const pattern = glob.split('/');
+  const parts = path.split('/');
+  // row[j]: the pattern segments seen so far match the first j path segments
+  let row: boolean[] = [true, ...parts.map(() => false)];
+  for (const segment of pattern) {
+    const next = new Array<boolean>(parts.length + 1).fill(false);
+    for (let j = 0; j <= parts.length; j += 1) {
+      if (segment === '**') {
+        next[j] = row[j]! || (j > 0 && next[j - 1]!);
+      } else if (j > 0 && row[j - 1]) {
+        next[j] = segment === '*' || segment === parts[j - 1];
+      }
+    }
+    row = next;
+  }
+  return row[parts.length]!;
+}
+
+export function faultResponse(fault: FaultRule): FaultResponse | undefined {
   if (fault.status === undefined) return undefined;
   const isText = typeof fault.body === 'string';
   const contentType =

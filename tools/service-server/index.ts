@@ -3,19 +3,20 @@ import type { FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { installErrorHandling, installJsonParser } from './errors';
 import { FaultController, faultResponse, sleep, untilAborted } from './faults';
-import { ReceivedLog } from './received';
+import { ReceivedLog, bodyBytes } from './received';
 import type { ReceivedEntry, ReceivedRequest } from './received';
 import { authRoutes } from './routes/auth';
 import { cachedDataRoutes } from './routes/cached-data';
 import { CONTROL_PREFIX, controlRoutes } from './routes/control';
 import { demoAppRoutes } from './routes/demo-app';
+import { brandingAssetRoutes } from './routes/branding-assets';
 import { healthRoutes } from './routes/health';
 import { visitRoutes } from './routes/visits';
 import { ServiceStore } from './store';
 import { WsHub } from './ws';
 import type { WsBehaviour } from './ws';
 
-export type { FaultSpec, ActiveFault } from './faults';
+export type { FaultRule, ActiveFault } from './faults';
 export type { ReceivedEntry, ReceivedRequest, ReceivedWsEvent } from './received';
 export type { WsBehaviour } from './ws';
 export { ServiceStore } from './store';
@@ -110,7 +111,7 @@ export async function createServiceServer(options: ServiceServerOptions = {}): P
   app.addHook('preHandler', async (request, reply) => {
     const record = records.get(request);
     if (!record) return;
-    record.body = request.body;
+    received.setBody(record, request.body, bodyBytes(request.body, request.headers['content-length']));
     const fault = faults.take(request.method, record.path);
     if (!fault) return;
     const socket = request.raw.socket;
@@ -165,6 +166,7 @@ export async function createServiceServer(options: ServiceServerOptions = {}): P
 
   await app.register(healthRoutes);
   await app.register(demoAppRoutes);
+  await app.register(brandingAssetRoutes);
   await app.register(authRoutes(store), { prefix: '/api/v1' });
   await app.register(visitRoutes(store), { prefix: '/api/v1' });
   await app.register(cachedDataRoutes(store), { prefix: '/api/v1' });

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createServiceServer } from './index';
+import { matchesGlob } from './faults';
+import { MAX_RECORD_BYTES, ReceivedLog } from './received';
 import type { ReceivedRequest, ServiceServer } from './index';
 import {
   DEMO_API_TOKEN,
@@ -51,6 +53,10 @@ async function call(
     json = undefined;
   }
   return { status: response.status, json, text, headers: response.headers };
+}
+
+function bareRequest(): ReceivedRequest {
+  return { kind: 'http', method: 'POST', path: '/', query: {}, headers: {}, body: undefined, time: 0 };
 }
 
 function visit(cardCode: string, extra: Record<string, unknown> = {}) {
@@ -494,8 +500,13 @@ describe('faults', () => {
     expect(posts[0]!.status).toBe(500);
   });
 
-  it('matches by method and path pattern, and lasts until cleared', async () => {
-    server.faults.add({ method: 'get', path: /\/visits\/today$/, status: 500, body: { message: 'down' } });
+  it('matches by method and path glob, and lasts until cleared', async () => {
+    server.faults.add({
+      method: 'get',
+      pathGlob: '/api/v1/tenants/*/visits/today',
+      status: 500,
+      body: { message: 'down' },
+    });
     expect((await call('GET', `${TENANT}/visits/today`)).status).toBe(500);
     expect((await call('GET', `${TENANT}/visits/today`)).status).toBe(500);
     expect((await call('POST', visitPath, visit(DEMO_CARDS.unlimited))).status).toBe(201);
@@ -538,14 +549,17 @@ describe('faults', () => {
     expect(
       (
         await control('POST', '/faults', {
-          pathPattern: '^/api/health$',
+          pathPrefix: '/api/heal',
           status: 418,
           body: { message: 'teapot' },
         })
       ).status,
     ).toBe(201);
     expect((await call('GET', '/api/health')).status).toBe(418);
-    expect((await control('POST', '/faults', { pathPattern: '(' })).status).toBe(400);
+    expect((await control('GET', '/faults')).json).toMatchObject([{ pathPrefix: '/api/heal', hits: 1 }]);
+    // A regular expression is no longer taken, and an unknown field is refused rather than matching everything.
+    expect((await control('POST', '/faults', { pathPattern: '^/api/v1/tenants/(a+)+$' })).status).toBe(400);
+    expect((await control('POST', '/faults', { path: '/a', pathGlob: '/a' })).status).toBe(400);
     expect((await control('DELETE', '/faults')).status).toBe(204);
     expect((await call('GET', '/api/health')).status).toBe(200);
 
@@ -553,6 +567,66 @@ describe('faults', () => {
     expect(received.json.map((r: { path: string }) => r.path)).toEqual(['/api/health', '/api/health']);
     await control('DELETE', '/received');
     expect((await control('GET', '/received')).json).toEqual([]);
+  });
+
+  it('a glob planted to stall a regular expression matches in a moment', async () => {
+    const control = (method: string, path: string, body?: unknown) =>
+      call(method, `/__control${path}`, body, {});
+    const planted = { pathGlob: '/api/v1/tenants/(a+)+$', status: 500 };
+    expect((await control('POST', '/faults', planted)).status).toBe(201);
+    const started = Date.now();
+    expect((await call('GET', `/api/v1/tenants/${'a'.repeat(40)}!`)).status).toBe(404);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect((await call('GET', '/api/health')).status).toBe(200);
+  });
+
+  it.each([
+    ['/api/v1/tenants/*/visits/today', '/api/v1/tenants/demo/visits/today', true],
+    ['/api/v1/tenants/*/visits/today', '/api/v1/tenants/demo/x/visits/today', false],
+    ['/api/v1/**', '/api/v1/tenants/demo/visits', true],
+    ['/api/v1/**', '/api/v1', true],
+    ['/api/**/today', '/api/v1/tenants/demo/visits/today', true],
+    ['/api/**/today', '/api/v1/tenants/demo/visits', false],
+    ['/api/*', '/api/health', true],
+    ['/api/*', '/api', false],
+    ['/ws', '/ws', true],
+  ])('glob %s matches %s: %s', (glob, path, expected) => {
+    expect(matchesGlob(glob, path)).toBe(expected);
+  });
+});
+
+describe('the record of received requests', () => {
+  it('keeps a large body and a deeply nested one as summaries, and still answers', async () => {
+    const large = { cardCode: 'x'.repeat(2 * 1024 * 1024) };
+    expect((await call('POST', `${TENANT}/visits`, large)).status).toBe(400);
+    const deep = `${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}`;
+    await call('POST', `${TENANT}/visits`, deep);
+    await call('POST', `${TENANT}/visits`, visit(DEMO_CARDS.good));
+
+    const answer = await call('GET', '/__control/received', undefined, {});
+    expect(answer.status).toBe(200);
+    expect(answer.json.map((r: { body: unknown }) => r.body)).toEqual([
+      { notKept: 'too large', bytes: Buffer.byteLength(JSON.stringify(large)) },
+      { notKept: 'too deeply nested', bytes: deep.length },
+      expect.objectContaining({ cardCode: DEMO_CARDS.good }),
+    ]);
+  });
+
+  it('is bounded in bytes, dropping the oldest entries', () => {
+    const log = new ReceivedLog();
+    const body = { filler: 'x'.repeat(60_000) };
+    for (let i = 0; i < 1000; i += 1) {
+      const entry = log.add({ ...bareRequest(), path: `/r/${i}` });
+      log.setBody(entry, body, 60_000);
+    }
+    expect(log.bytes).toBeLessThanOrEqual(MAX_RECORD_BYTES);
+    expect(log.entries.length).toBeLessThan(1000);
+    expect((log.entries.at(-1) as ReceivedRequest).path).toBe('/r/999');
+    // WebSocket messages count the same way.
+    for (let i = 0; i < 1000; i += 1) {
+      log.add({ kind: 'ws', event: 'message', connectionId: 'c', time: 0, message: body }, 60_000);
+    }
+    expect(log.bytes).toBeLessThanOrEqual(MAX_RECORD_BYTES);
   });
 });
 
@@ -578,8 +652,10 @@ describe('WebSocket', () => {
 
   it('acknowledges auth and event.sync with the sent message id', async () => {
     const { socket, next } = await open();
+    // an unauthenticated event is dropped unanswered: the next answer is the one for the later message
     socket.send(envelope('event.sync', { eventId: 'e0', eventType: 'X', data: {} }, 'm0'));
-    expect(await next()).toMatchObject({ type: 'error', messageId: 'm0' });
+    socket.send(envelope('hello', {}, 'm0b'));
+    expect(await next()).toMatchObject({ type: 'error', messageId: 'm0b' });
 
     socket.send(
       envelope('auth', { token: DEMO_DEVICE_TOKEN, tenantId: DEMO_TENANT_ID, deviceId: 'd1' }, 'm1'),
@@ -610,7 +686,7 @@ describe('WebSocket', () => {
     expect(upload.json.duplicates).toBe(1);
 
     const messages = server.received.filter((r) => r.kind === 'ws' && r.event === 'message');
-    expect(messages).toHaveLength(4);
+    expect(messages).toHaveLength(5);
     socket.close();
   });
 

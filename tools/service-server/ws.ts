@@ -8,6 +8,7 @@ import { faultResponse, sleep, untilAborted } from './faults';
 import type { FaultController } from './faults';
 import type { ReceivedLog, ReceivedRequest } from './received';
 import type { ServiceStore, VisitInput } from './store';
+import { isPlainObject } from '../../src/shared/json';
 
 export const WS_PATH = '/ws';
 const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -18,6 +19,12 @@ export interface WsBehaviour {
   answerPings: boolean;
   /** answer messages ("ack", "auth.success", ...) at all */
   answerMessages: boolean;
+  /** cut off every n-th connection (counted from the server's start) once it has sent `dropAfterMessages`; 0: never */
+  dropEveryNthConnection: number;
+  /** the message that triggers the cut is handled (an event recorded) but never answered */
+  dropAfterMessages: number;
+  /** this many coming "event.sync" messages are recorded but not acknowledged, as if the answer stalled */
+  unansweredEventSyncs: number;
 }
 
 interface Envelope {
@@ -29,12 +36,10 @@ interface Envelope {
 
 interface Connection {
   id: string;
+  ordinal: number;
+  messages: number;
   socket: WebSocket;
   auth?: { tenantId: string; deviceId?: string };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmpty(value: unknown): string | undefined {
@@ -42,7 +47,14 @@ function nonEmpty(value: unknown): string | undefined {
 }
 
 export class WsHub {
-  readonly behaviour: WsBehaviour = { answerPings: true, answerMessages: true };
+  readonly behaviour: WsBehaviour = {
+    answerPings: true,
+    answerMessages: true,
+    dropEveryNthConnection: 0,
+    dropAfterMessages: 3,
+    unansweredEventSyncs: 0,
+  };
+  private opened = 0;
   private readonly wss = new WebSocketServer({
     noServer: true,
     autoPong: false,
@@ -132,7 +144,8 @@ export class WsHub {
   }
 
   private attach(socket: WebSocket): void {
-    const connection: Connection = { id: randomUUID(), socket };
+    this.opened += 1;
+    const connection: Connection = { id: randomUUID(), ordinal: this.opened, messages: 0, socket };
     this.connections.set(connection.id, connection);
     this.received.add({ kind: 'ws', event: 'open', connectionId: connection.id, time: Date.now() });
     socket.on('ping', (data) => {
@@ -156,22 +169,36 @@ export class WsHub {
     } catch {
       // recorded as the raw text below
     }
-    this.received.add({
-      kind: 'ws',
-      event: 'message',
-      connectionId: connection.id,
-      time: Date.now(),
-      message,
-    });
+    this.received.add(
+      { kind: 'ws', event: 'message', connectionId: connection.id, time: Date.now(), message },
+      Buffer.byteLength(text),
+    );
+    connection.messages += 1;
+    const every = this.behaviour.dropEveryNthConnection;
+    const cut =
+      every > 0 &&
+      connection.ordinal % every === 0 &&
+      connection.messages === Math.max(1, this.behaviour.dropAfterMessages);
+    if (cut) {
+      // Handled first, then cut before the answer leaves: the client cannot know the server has it.
+      this.handle(connection, message, () => undefined);
+      this.print?.(`WS ${connection.id.slice(0, 8)} cut off (fault)`);
+      connection.socket.terminate();
+      return;
+    }
     if (!this.behaviour.answerMessages) return;
-    if (!isRecord(message) || typeof message.type !== 'string') {
-      this.send(connection, { type: 'error', payload: { message: 'Expected a JSON object with a "type"' } });
+    this.handle(connection, message, (m) => this.send(connection, m));
+  }
+
+  private handle(connection: Connection, message: unknown, sendTo: (message: Envelope) => void): void {
+    if (!isPlainObject(message) || typeof message.type !== 'string') {
+      sendTo({ type: 'error', payload: { message: 'Expected a JSON object with a "type"' } });
       return;
     }
     const envelope = message as unknown as Envelope;
     const messageId = nonEmpty(envelope.messageId);
     const reply = (type: string, payload: unknown = {}) =>
-      this.send(connection, { type, payload, ...(messageId && { messageId }) });
+      sendTo({ type, payload, ...(messageId && { messageId }) });
 
     switch (envelope.type) {
       case 'auth':
@@ -181,6 +208,8 @@ export class WsHub {
       case 'pong':
         return;
       default:
+        // The service drops an unauthenticated event unanswered; a client must not take that as delivered.
+        if (!connection.auth && envelope.type === 'event.sync') return;
         if (!connection.auth) return void reply('error', { message: 'Not authenticated' });
         if (envelope.type === 'event.sync') return this.onEventSync(connection, envelope.payload, reply);
         reply('ack');
@@ -192,8 +221,8 @@ export class WsHub {
     payload: unknown,
     reply: (type: string, payload?: unknown) => void,
   ): void {
-    const token = isRecord(payload) ? nonEmpty(payload.token) : undefined;
-    const tenantId = isRecord(payload) ? nonEmpty(payload.tenantId) : undefined;
+    const token = isPlainObject(payload) ? nonEmpty(payload.token) : undefined;
+    const tenantId = isPlainObject(payload) ? nonEmpty(payload.tenantId) : undefined;
     const principal = token ? this.store.principalForToken(token) : null;
     // A refusal must not be acknowledged: the agent takes any "ack" for its "auth" as success.
     if (!principal || !tenantId || !principal.tenantIds.includes(tenantId)) {
@@ -202,7 +231,7 @@ export class WsHub {
       this.print?.(`WS ${connection.id.slice(0, 8)} auth failed: ${reason}`);
       return void reply('auth.failed', { reason });
     }
-    const deviceId = (isRecord(payload) && nonEmpty(payload.deviceId)) || principal.deviceId;
+    const deviceId = (isPlainObject(payload) && nonEmpty(payload.deviceId)) || principal.deviceId;
     connection.auth = { tenantId, ...(deviceId && { deviceId }) };
     this.print?.(`WS ${connection.id.slice(0, 8)} authenticated for ${tenantId}`);
     reply('ack', { tenantId });
@@ -215,9 +244,9 @@ export class WsHub {
     reply: (type: string, payload?: unknown) => void,
   ): void {
     const auth = connection.auth!;
-    const eventId = isRecord(payload) ? nonEmpty(payload.eventId) : undefined;
-    const eventType = isRecord(payload) ? nonEmpty(payload.eventType) : undefined;
-    if (!isRecord(payload) || !eventId || !eventType) {
+    const eventId = isPlainObject(payload) ? nonEmpty(payload.eventId) : undefined;
+    const eventType = isPlainObject(payload) ? nonEmpty(payload.eventType) : undefined;
+    if (!isPlainObject(payload) || !eventId || !eventType) {
       return void reply('error', { message: 'event.sync needs "eventId" and "eventType"' });
     }
     const fresh = this.store.recordEvent({
@@ -229,14 +258,18 @@ export class WsHub {
       receivedAt: Date.now(),
     });
     const visit = eventType === 'BARCODE_SCAN' ? this.visitFromScan(auth, eventId, payload.data) : undefined;
+    if (this.behaviour.unansweredEventSyncs > 0) {
+      this.behaviour.unansweredEventSyncs -= 1;
+      return;
+    }
     reply('ack', { eventId, duplicate: !fresh, ...(visit && { visit }) });
   }
 
   /** A delivered scan is a check-in too; its event id is the visit's local id, so later uploads are duplicates. */
   private visitFromScan(auth: NonNullable<Connection['auth']>, eventId: string, data: unknown) {
-    const cardCode = isRecord(data) ? nonEmpty(data.barcode) : undefined;
-    const userId = isRecord(data) ? nonEmpty(data.userId) : undefined;
-    const timestamp = isRecord(data) ? nonEmpty(data.timestamp) : undefined;
+    const cardCode = isPlainObject(data) ? nonEmpty(data.barcode) : undefined;
+    const userId = isPlainObject(data) ? nonEmpty(data.userId) : undefined;
+    const timestamp = isPlainObject(data) ? nonEmpty(data.timestamp) : undefined;
     if ((!cardCode && !userId) || !timestamp || Number.isNaN(Date.parse(timestamp))) {
       return { status: 'failed', error: 'Scan event needs a barcode or userId and a timestamp' };
     }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
+import { ChromiumSafeStorage } from '../../main/shell/chromium/safe-storage';
 import { FakeSafeStorage } from '../../main/shell/fake/safe-storage';
 import { CredentialsService } from './credentials-service';
 
@@ -115,30 +116,117 @@ describe('CredentialsService', () => {
   });
 
   it('without a secret store writes plain text whose data parses as the record, and warns', async () => {
-    const { service, logger } = await start(new FakeSafeStorage(false));
-    expect(logger.messages('warn').some((m) => /plain text/.test(m))).toBe(true);
+    const { service, logger, storage } = await start(new FakeSafeStorage(false));
+    // Nothing to read, so the store is not asked at start-up.
+    expect(storage.probes).toBe(0);
+    expect(logger.messages('warn').some((m) => /plain text/.test(m))).toBe(false);
     await service.saveCredentials({ ...BASE, deviceId: 'desk-7' });
+    expect(logger.messages('warn').some((m) => /plain text/.test(m))).toBe(true);
 
     const stored = readFile();
     expect(stored.encrypted).toBe(false);
     expect(JSON.parse(stored.data as string)).toEqual({ ...BASE, deviceId: 'desk-7' });
     expect((await service.getStatus()).isPlaintextFallback).toBe(true);
     expect(logger.find('info', 'CredentialsService initialized')?.meta).toEqual({
-      secureStorage: false,
+      secureStorage: true,
       configured: false,
+      storeAsked: false,
     });
   });
 
-  it('stays in plain text for the life of the process once initialize chose it', async () => {
+  it('asks the store at start-up only for an encrypted file', async () => {
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        version: 1,
+        encrypted: false,
+        data: JSON.stringify(BASE),
+        deviceId: 'd',
+        updatedAt: 1,
+      }),
+    );
+    const plain = await start(new FakeSafeStorage(true));
+    expect(plain.storage.probes).toBe(0);
+    expect(await plain.service.isConfigured()).toBe(false); // no device id in that record
+    await plain.service.saveCredentials(BASE);
+    expect(readFile().encrypted).toBe(true);
+
+    const sealed = await start(new FakeSafeStorage(true));
+    expect(sealed.storage.probes).toBeGreaterThan(0);
+    expect(await sealed.service.getApiToken()).toBe(SECRET);
+  });
+
+  it('with the Chromium shell store: a key that went missing is reported and never replaced', async () => {
+    let key: Buffer | null = null;
+    let sets = 0;
+    const store = {
+      name: 'memory',
+      getKey: async () => key,
+      setKey: async (k: Buffer) => {
+        sets += 1;
+        key = Buffer.from(k);
+      },
+    };
+    const first = await start(new ChromiumSafeStorage(store) as unknown as FakeSafeStorage);
+    await first.service.saveCredentials(BASE);
+    expect(readFile().encrypted).toBe(true);
+    expect(sets).toBe(1);
+    const sealed = fs.readFileSync(file, 'utf8');
+
+    // The store now answers "no key" (as a locked keyring whose prompt was dismissed may).
+    key = null;
+    const later = await start(new ChromiumSafeStorage(store) as unknown as FakeSafeStorage);
+    expect(later.logger.find('error', 'Failed to load credentials from storage')?.meta).toMatchObject({
+      message: expect.stringMatching(/holds no key/),
+    });
+    await expect(later.service.saveCredentials(BASE)).rejects.toThrow(/clear them before saving new ones/);
+    expect(sets).toBe(1);
+    expect(fs.readFileSync(file, 'utf8')).toBe(sealed);
+  });
+
+  it('stays in plain text for the life of the process once a save chose it', async () => {
     const storage = new FakeSafeStorage(false);
     const { service } = await start(storage);
-    storage.available = true;
     await service.saveCredentials(BASE);
+    storage.available = true;
+    await service.saveCredentials({ ...BASE, apiToken: 'other' });
     expect(readFile().encrypted).toBe(false);
     expect(await service.getStatus()).toMatchObject({
       isSecureStorageAvailable: true,
       isPlaintextFallback: true,
     });
+  });
+
+  it('never overwrites an encrypted file in plain text, nor makes a new key for one it cannot open', async () => {
+    const sealedBy = await start(new FakeSafeStorage(true));
+    await sealedBy.service.saveCredentials(BASE);
+    const sealed = fs.readFileSync(file, 'utf8');
+
+    // The store does not answer in time (a locked keyring): no credentials, and no plain-text save over them.
+    const slow = await start(new FakeSafeStorage(false));
+    expect(slow.logger.has('error', 'Credentials are encrypted but secure storage is not available')).toBe(
+      true,
+    );
+    await expect(slow.service.saveCredentials({ ...BASE, apiToken: 'typed-again' })).rejects.toThrow(
+      'Secure storage is not available and the stored credentials are encrypted; they are not overwritten in plain text',
+    );
+    expect(fs.readFileSync(file, 'utf8')).toBe(sealed);
+
+    // The store answers that it holds no key: a failure to report, not a reason to seal under a new one.
+    const keyless = new FakeSafeStorage(true);
+    keyless.keyStored = false;
+    const noKey = await start(keyless);
+    expect(noKey.logger.has('error', 'Failed to load credentials from storage')).toBe(true);
+    await expect(noKey.service.saveCredentials(BASE)).rejects.toThrow(
+      'The stored credentials are encrypted under a key the system secret store does not hold; clear them before saving new ones',
+    );
+    expect(keyless.encryptCalls).toBe(0);
+    expect(fs.readFileSync(file, 'utf8')).toBe(sealed);
+
+    // Clearing is the user's way out; then a new key may be made.
+    await noKey.service.clearCredentials();
+    await noKey.service.saveCredentials(BASE);
+    expect(readFile().encrypted).toBe(true);
   });
 
   it('treats a secret store whose probe throws as unavailable', async () => {
@@ -280,8 +368,13 @@ describe('CredentialsService', () => {
       expectNoSecrets(logger);
     });
 
-    it('is replaced by the next save, in plain text when the store is missing', async () => {
+    it('is replaced by the next save, but never in plain text', async () => {
       fs.writeFileSync(file, JSON.stringify({ ...good, encrypted: true, data: 'AAAA' }));
+      const withStore = await start(new FakeSafeStorage(true));
+      await withStore.service.saveCredentials(BASE);
+      expect(readFile().encrypted).toBe(true);
+
+      fs.writeFileSync(file, JSON.stringify({ ...good, encrypted: false, data: '{' }));
       const { service } = await start(new FakeSafeStorage(false));
       await service.saveCredentials(BASE);
       expect(readFile().encrypted).toBe(false);

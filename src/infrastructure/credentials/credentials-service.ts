@@ -8,7 +8,8 @@ import type {
   ICredentialsService,
 } from '../../domain/credentials';
 import type { ILoggerService } from '../../domain/logger';
-import type { ShellSafeStorage } from '../../main/shell/types';
+import type { SafeStorage } from '../../domain/safe-storage';
+import { isPlainObject, parseJson } from '../../shared/json';
 
 export const CREDENTIALS_FILE_NAME = 'credentials.json';
 export const STORAGE_VERSION = 1;
@@ -16,6 +17,10 @@ export const STORAGE_VERSION = 1;
 const NOT_INITIALIZED = 'CredentialsService not initialized. Call initialize() first.';
 const INVALID_CREDENTIALS = 'Invalid credentials: serverUrl, apiToken, and tenantId are required';
 const NO_CREDENTIALS = 'No credentials configured - cannot update tokens';
+const NOT_PLAIN_OVER_SEALED =
+  'Secure storage is not available and the stored credentials are encrypted; they are not overwritten in plain text';
+const SEALED_WITHOUT_KEY =
+  'The stored credentials are encrypted under a key the system secret store does not hold; clear them before saving new ones';
 
 /** The file on disk. */
 interface StoredCredentialsFile {
@@ -29,7 +34,7 @@ interface StoredCredentialsFile {
 export interface CredentialsServiceOptions {
   /** The per-user application-data directory. */
   userDataDir: string;
-  safeStorage: ShellSafeStorage;
+  safeStorage: SafeStorage;
 }
 
 const STRING_FIELDS = ['serverUrl', 'apiToken', 'tenantId', 'deviceId', 'refreshToken'] as const;
@@ -39,19 +44,13 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * Parse errors of JSON.parse quote the text they choke on, and that text holds the tokens; only this fixed
- * message may reach a log line.
- */
-function parseJson(text: string, what: string): unknown {
+/** Whether the file on disk is one this store wrote encrypted; anything unreadable may be replaced. */
+function fileIsEncrypted(file: string): boolean {
   try {
-    return JSON.parse(text);
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    return isPlainObject(stored) && stored.encrypted === true;
   } catch {
-    throw new Error(`${what} is not valid JSON`);
+    return false;
   }
 }
 
@@ -61,11 +60,17 @@ function parseJson(text: string, what: string): unknown {
  */
 export class CredentialsService implements ICredentialsService {
   private readonly userDataDir: string;
-  private readonly safeStorage: ShellSafeStorage;
+  private readonly safeStorage: SafeStorage;
   private filePath: string | null = null;
   private initialized = false;
   private cached: Credentials | null = null;
   private plaintextFallback = false;
+  /** Whether the choice between the secret store and plain text has been logged in this run. */
+  private storageChoiceLogged = false;
+  /** The file on disk is encrypted and this run could not open it. */
+  private sealedUnopened = false;
+  /** Whether the secret store has been asked in this run. */
+  private storeAsked = false;
 
   constructor(
     private readonly logger: ILoggerService,
@@ -82,17 +87,19 @@ export class CredentialsService implements ICredentialsService {
     }
     this.logger.info('Initializing CredentialsService');
     this.filePath = path.join(this.userDataDir, CREDENTIALS_FILE_NAME);
-    this.plaintextFallback = !this.isSecureStorageAvailable();
-    if (this.plaintextFallback) {
-      this.logger.warn('Secure storage is not available - credentials will be stored in plain text');
-    } else {
-      this.logger.info('Using secure storage for credentials');
-    }
-    this.cached = this.load(this.filePath);
+    // The secret store is asked when credentials are first read from an encrypted file or written, not here:
+    // asking can raise an unlock prompt, and a desk without credentials has nothing to ask it for.
+    this.plaintextFallback = false;
+    this.storageChoiceLogged = false;
+    this.sealedUnopened = false;
+    this.storeAsked = false;
+    this.cached = await this.load(this.filePath);
     this.initialized = true;
     this.logger.info('CredentialsService initialized', {
       secureStorage: !this.plaintextFallback,
       configured: this.cached !== null,
+      // Without an encrypted file the store is not asked yet, so `secureStorage` only says "not plain text yet".
+      storeAsked: this.storeAsked,
     });
   }
 
@@ -100,7 +107,7 @@ export class CredentialsService implements ICredentialsService {
     this.ensureInitialized();
     const input: unknown = credentials;
     if (
-      !isObject(input) ||
+      !isPlainObject(input) ||
       !nonEmpty(input.serverUrl) ||
       !nonEmpty(input.apiToken) ||
       !nonEmpty(input.tenantId)
@@ -124,13 +131,15 @@ export class CredentialsService implements ICredentialsService {
       hasRefreshToken: nonEmpty(record.refreshToken),
     });
     try {
-      this.write(record);
+      await this.write(record);
     } catch (err) {
       this.logger.error('Failed to save credentials', err);
       throw err;
     }
     this.cached = record;
+    this.sealedUnopened = false;
     this.logger.info('Credentials saved successfully');
+    this.notifyChanged();
   }
 
   async getCredentials(): Promise<Credentials | null> {
@@ -152,7 +161,9 @@ export class CredentialsService implements ICredentialsService {
       throw err;
     }
     this.cached = null;
+    this.sealedUnopened = false;
     this.logger.info('Credentials cleared successfully');
+    this.notifyChanged();
   }
 
   async isConfigured(): Promise<boolean> {
@@ -192,7 +203,7 @@ export class CredentialsService implements ICredentialsService {
     this.ensureInitialized();
     return {
       isConfigured: this.configured(),
-      isSecureStorageAvailable: this.isSecureStorageAvailable(),
+      isSecureStorageAvailable: await this.askedSecureStorage('open'),
       isPlaintextFallback: this.plaintextFallback,
       deviceId: this.cached?.deviceId || null,
       tenantId: this.cached?.tenantId || null,
@@ -204,6 +215,25 @@ export class CredentialsService implements ICredentialsService {
       return this.safeStorage.isEncryptionAvailable() === true;
     } catch {
       return false;
+    }
+  }
+
+  private readonly changeListeners = new Set<() => void>();
+
+  /** Called after every save and clear, so services that read the credentials at start take the new ones. */
+  onCredentialsChanged(callback: () => void): () => void {
+    const listener = () => callback();
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private notifyChanged(): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        this.logger.error('Credentials change listener threw', err);
+      }
     }
   }
 
@@ -237,11 +267,25 @@ export class CredentialsService implements ICredentialsService {
   }
 
   /** Reads the file; never changes or deletes it, whatever it holds. */
-  private load(file: string): Credentials | null {
+  /**
+   * Whether the store can encrypt, after asking it without blocking the event loop where it needs asking; a
+   * failure to ask counts as unavailable, as a failed probe does.
+   */
+  private async askedSecureStorage(intent: 'open' | 'seal'): Promise<boolean> {
+    this.storeAsked = true;
+    try {
+      await this.safeStorage.prepare?.(intent);
+    } catch {
+      return false;
+    }
+    return this.isSecureStorageAvailable();
+  }
+
+  private async load(file: string): Promise<Credentials | null> {
     if (!fs.existsSync(file)) return null;
     try {
-      const stored = parseJson(fs.readFileSync(file, 'utf8'), 'Credentials file');
-      if (!isObject(stored)) throw new Error('Credentials file is not a JSON object');
+      const stored = parseJson(fs.readFileSync(file, 'utf8'), 'Credentials file is not valid JSON');
+      if (!isPlainObject(stored)) throw new Error('Credentials file is not a JSON object');
       if (stored.version !== STORAGE_VERSION) {
         this.logger.warn('Credentials file version mismatch, clearing old credentials', {
           version: stored.version,
@@ -252,8 +296,12 @@ export class CredentialsService implements ICredentialsService {
       if (typeof stored.data !== 'string') throw new Error('Credentials file has no data');
       let text: string;
       if (stored.encrypted === true) {
-        if (!this.isSecureStorageAvailable()) {
-          this.logger.error('Credentials are encrypted but secure storage is not available');
+        // Cleared again below once the record is opened.
+        this.sealedUnopened = true;
+        if (!(await this.askedSecureStorage('open'))) {
+          this.logger.error('Credentials are encrypted but secure storage is not available', {
+            reason: this.unavailableReason(),
+          });
           return null;
         }
         if (!BASE64.test(stored.data)) throw new Error('Credentials data is not valid Base64');
@@ -263,13 +311,14 @@ export class CredentialsService implements ICredentialsService {
       } else {
         throw new Error('Credentials file has no encryption flag');
       }
-      const record = parseJson(text, 'Credentials data');
-      if (!isObject(record)) throw new Error('Credentials data is not a JSON object');
+      const record = parseJson(text, 'Credentials data is not valid JSON');
+      if (!isPlainObject(record)) throw new Error('Credentials data is not a JSON object');
       for (const field of STRING_FIELDS) {
         if (record[field] != null && typeof record[field] !== 'string') {
           throw new Error(`Credentials data has a malformed ${field}`);
         }
       }
+      this.sealedUnopened = false;
       this.logger.info('Credentials loaded from storage', {
         encrypted: stored.encrypted,
         deviceId: typeof stored.deviceId === 'string' ? stored.deviceId : null,
@@ -281,10 +330,49 @@ export class CredentialsService implements ICredentialsService {
     }
   }
 
-  private write(record: Credentials): void {
+  /**
+   * Encrypt when the store can, else plain text as before, with two exceptions that would lose credentials for
+   * good: an encrypted file is never replaced by plain text (the store may only be locked or slow for now), and a
+   * new key is never made for the sake of a file sealed under a key the store no longer hands out.
+   */
+  private async chooseEncryption(file: string): Promise<boolean> {
+    let encrypt = false;
+    if (!this.plaintextFallback) {
+      encrypt = await this.askedSecureStorage('open');
+      // The store answered that it holds no key yet: sealing makes one, which must not happen for a file
+      // sealed under a key that is only out of reach.
+      const keyless = encrypt && this.safeStorage.hasStoredKey?.() === false;
+      if (keyless && this.sealedUnopened) throw new Error(SEALED_WITHOUT_KEY);
+      if (keyless) encrypt = await this.askedSecureStorage('seal');
+    }
+    if (encrypt) {
+      if (!this.storageChoiceLogged) this.logger.info('Using secure storage for credentials');
+      this.storageChoiceLogged = true;
+      return true;
+    }
+    if (this.sealedUnopened || fileIsEncrypted(file)) throw new Error(NOT_PLAIN_OVER_SEALED);
+    if (!this.plaintextFallback) {
+      this.plaintextFallback = true;
+      this.logger.warn('Secure storage is not available - credentials will be stored in plain text', {
+        reason: this.unavailableReason(),
+      });
+    }
+    this.storageChoiceLogged = true;
+    return false;
+  }
+
+  private unavailableReason(): string | null {
+    try {
+      return this.safeStorage.getUnavailableReason?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async write(record: Credentials): Promise<void> {
     const file = this.requirePath();
     const json = JSON.stringify(record);
-    const encrypt = !this.plaintextFallback && this.isSecureStorageAvailable();
+    const encrypt = await this.chooseEncryption(file);
     const stored: StoredCredentialsFile = {
       version: STORAGE_VERSION,
       encrypted: encrypt,

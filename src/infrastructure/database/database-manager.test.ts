@@ -141,6 +141,37 @@ describe('a damaged database file', () => {
     expect(() => manager.getDatabase()).toThrow('Database not initialized');
   });
 
+  it('a file truncated on a page boundary while a write-ahead log sits beside it fails initialize', () => {
+    // The state a writer killed mid-burst leaves: rows checkpointed into the main file, newer ones only in the log.
+    const writer = new DatabaseManager(new MemoryLogger(), dbPath, { development: false });
+    const db = writer.initialize();
+    const insert = db.prepare(
+      "INSERT INTO event_queue (id, type, payload, created_at, updated_at) VALUES (?, 'BARCODE_SCAN', ?, 1, 1)",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++) insert.run(`id-${i}`, JSON.stringify({ barcode: 'x'.repeat(60) + i }));
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    for (let i = 3000; i < 3050; i++) insert.run(`id-${i}`, '{}');
+    const crashed = path.join(dir, 'crashed', DB_FILENAME);
+    fs.mkdirSync(path.dirname(crashed));
+    fs.copyFileSync(dbPath, crashed);
+    fs.copyFileSync(`${dbPath}-wal`, `${crashed}-wal`);
+    writer.close();
+    const full = fs.statSync(crashed).size;
+    fs.truncateSync(crashed, Math.floor(full / 2 / 4096) * 4096);
+    const main = fs.readFileSync(crashed);
+    const wal = fs.readFileSync(`${crashed}-wal`);
+    expect(wal.length).toBeGreaterThan(32);
+
+    const manager = new DatabaseManager(logger, crashed, { development: false });
+    expect(() => manager.initialize()).toThrow(/^Database file is damaged: .*malformed/);
+    expect(logger.find('error', 'Failed to initialize database')?.meta).toBeInstanceOf(Error);
+    expect(fs.readFileSync(crashed).equals(main)).toBe(true);
+    expect(fs.readFileSync(`${crashed}-wal`).equals(wal)).toBe(true);
+    expect(manager.isOpen()).toBe(false);
+  });
+
   it('treats an empty file as a new database', () => {
     fs.mkdirSync(path.dirname(dbPath), { recursive: true });
     fs.writeFileSync(dbPath, '');

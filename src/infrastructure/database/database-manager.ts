@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { ILoggerService } from '../../domain/logger';
-import { checkDatabaseFile } from './file-check';
+import { checkDatabaseFile, quickCheckDatabaseFile } from './file-check';
 import { runMigrations, type Connection } from './migrations';
 
 export const DB_FILENAME = 'quelto-desktop.db';
@@ -52,6 +52,7 @@ export class DatabaseManager {
       fs.mkdirSync(path.dirname(this.dbPath), { recursive: true });
       this.logger.info('Initializing SQLite database', { path: this.dbPath });
       checkDatabaseFile(this.dbPath);
+      quickCheckDatabaseFile(this.dbPath);
       db = new Database(
         this.dbPath,
         this.development ? { verbose: (sql: unknown) => this.logger.debug(`SQL: ${String(sql)}`) } : {},

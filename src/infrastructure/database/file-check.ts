@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 
 const HEADER_SIZE = 100;
 const MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
@@ -60,5 +61,43 @@ function hasWalFrames(dbPath: string): boolean {
     return fs.statSync(`${dbPath}-wal`).size > 32;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Runs SQLite's quick check over an existing file on a read-only connection before the agent opens it for
+ * writing. The header checks above cannot see a file truncated while a write-ahead log sits beside it, and such a
+ * file opens fine and then fails every query. A read-only connection neither checkpoints the log into the main
+ * file nor removes it when it closes, so a damaged pair stays byte for byte as it was found.
+ */
+export function quickCheckDatabaseFile(dbPath: string): void {
+  let size: number;
+  try {
+    size = fs.statSync(dbPath).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if (size === 0) return;
+
+  let probe: Database.Database | null = null;
+  let problems: string[];
+  try {
+    probe = new Database(dbPath, { readonly: true, fileMustExist: true });
+    const rows = probe.pragma('quick_check') as Array<Record<string, unknown>>;
+    problems = rows.map((row) => String(Object.values(row)[0]));
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`Database file is damaged: ${dbPath} (${message})`, { cause: error });
+  } finally {
+    try {
+      probe?.close();
+    } catch {
+      // the check's own outcome is the one worth reporting
+    }
+  }
+  if (problems.length !== 1 || problems[0] !== 'ok') {
+    const shown = problems.slice(0, 3).join('; ');
+    throw new Error(`Database file is damaged: ${dbPath} (${shown || 'no result'})`);
   }
 }

@@ -243,6 +243,24 @@ describe('migrating an existing file', () => {
     expect(getSchemaVersion(db)).toBe(5);
     db.close();
   });
+  it('uses a file of a newer schema (a downgrade) as it is, with a warning naming both versions', () => {
+    const first = open();
+    first
+      .prepare("INSERT INTO migrations (version, name, applied_at) VALUES (7, 'from_a_newer_build', 1)")
+      .run();
+    first.exec(`DROP INDEX ${QUEUE_SERVICE_ORDER_INDEX}`);
+    const before = schemaDump(first);
+    first.close();
+    logger = new MemoryLogger();
+    const db = open();
+    expect(
+      logger.find('warn', "Database schema version 7 is newer than this build's 5; using it without changes")
+        ?.meta,
+    ).toEqual({ databaseVersion: 7, buildVersion: 5 });
+    expect(schemaDump(db)).toEqual(before);
+    expect(getSchemaVersion(db)).toBe(7);
+    db.close();
+  });
 });
 
 describe('a failing migration', () => {

@@ -146,6 +146,16 @@ export function runMigrations(
 
   const current = getSchemaVersion(db);
   logger.info(`Current database version: ${current}`);
+  const newest = migrations.reduce((top, m) => Math.max(top, m.version), 0);
+  if (current > newest) {
+    // Written by a newer build (a downgrade): the tables this build knows are used as they are, and the schema
+    // is left exactly as the newer build made it.
+    logger.warn(
+      `Database schema version ${current} is newer than this build's ${newest}; using it without changes`,
+      { databaseVersion: current, buildVersion: newest },
+    );
+    return;
+  }
 
   const pending = migrations.filter((m) => m.version > current);
   if (pending.length === 0) {

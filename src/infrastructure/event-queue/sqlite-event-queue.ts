@@ -48,7 +48,8 @@ type Statement = Database.Statement;
 interface Statements {
   insert: Statement;
   selectById: Statement;
-  selectReady: Statement;
+  selectFresh: Statement;
+  selectDue: Statement;
   selectByStatus: Statement;
   claim: Statement;
   complete: Statement;
@@ -65,7 +66,12 @@ interface Statements {
 
 const COLUMNS =
   'rowid AS row_id, id, type, payload, status, retry_count, max_retries, next_retry_at, error_message, created_at, updated_at, processed_at, priority, metadata';
-const READY = "status = 'PENDING' AND (next_retry_at IS NULL OR next_retry_at <= @now)";
+// Ready events come from two disjoint parts read separately: never-failed ones through a partial index in
+// service order, and failed ones whose retry time has come through the (status, next_retry_at) index. One
+// combined condition would walk past every event still waiting for its retry on each claim and batch read.
+const READY_FRESH = "status = 'PENDING' AND next_retry_at IS NULL";
+const READY_DUE = "status = 'PENDING' AND next_retry_at IS NOT NULL AND next_retry_at <= @now";
+export const READY_FRESH_INDEX = 'idx_event_queue_ready_fresh';
 // rowid breaks ties in insertion order, so scans taken in the same millisecond keep their order.
 const SERVICE_ORDER = 'priority DESC, created_at ASC, rowid ASC';
 
@@ -85,7 +91,7 @@ class UnreadableEventError extends Error {
 export class SqliteEventQueue implements IEventQueueService {
   private db: Database.Database | null = null;
   private stmts: Statements | null = null;
-  private readyByTypeCount = new Map<number, Statement>();
+  private readyByTypeCount = new Map<number, [Statement, Statement]>();
   private initialized = false;
   private readonly enqueueCallbacks = new Set<QueueCallback>();
   private readonly completeCallbacks = new Set<QueueCallback>();
@@ -106,14 +112,21 @@ export class SqliteEventQueue implements IEventQueueService {
       throw new Error('Invalid database connection: an open SQLite connection is required');
     }
     const prepare = (sql: string) => db.prepare(sql);
+    // Idempotent and outside the numbered migrations, so the file keeps its schema version.
+    db.exec(
+      `CREATE INDEX IF NOT EXISTS ${READY_FRESH_INDEX} ON event_queue (priority DESC, created_at ASC) WHERE ${READY_FRESH}`,
+    );
     this.stmts = {
       insert: prepare(
         `INSERT INTO event_queue (id, type, payload, status, retry_count, max_retries, next_retry_at, created_at, updated_at, priority, metadata)
          VALUES (@id, @type, @payload, 'PENDING', 0, @maxRetries, NULL, @now, @now, @priority, @metadata)`,
       ),
       selectById: prepare(`SELECT ${COLUMNS} FROM event_queue WHERE id = ?`),
-      selectReady: prepare(
-        `SELECT ${COLUMNS} FROM event_queue WHERE ${READY} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+      selectFresh: prepare(
+        `SELECT ${COLUMNS} FROM event_queue INDEXED BY ${READY_FRESH_INDEX} WHERE ${READY_FRESH} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+      ),
+      selectDue: prepare(
+        `SELECT ${COLUMNS} FROM event_queue WHERE ${READY_DUE} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
       ),
       selectByStatus: prepare(
         `SELECT ${COLUMNS} FROM event_queue WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
@@ -264,6 +277,12 @@ export class SqliteEventQueue implements IEventQueueService {
       this.logger.warn(`Cannot mark as failed: event not found: ${id}`);
       return;
     }
+    // Two delivery paths may hold the same scan; once one has delivered it, a late failure of the other must
+    // not put it back in line (or give it up for good).
+    if (row.status === 'COMPLETED') {
+      this.logger.debug(`Event already completed, failure ignored: ${id}`);
+      return;
+    }
     const now = this.now();
     const retryCount = row.retry_count + 1;
     const message = errorMessage === undefined || errorMessage === null ? '' : String(errorMessage);
@@ -298,6 +317,12 @@ export class SqliteEventQueue implements IEventQueueService {
   retryEvent(id: string): void {
     const s = this.requireStatements();
     if (s.retry.run(this.now(), checkId(id)).changes > 0) this.logger.info(`Event manually retried: ${id}`);
+  }
+
+  /** Runs `work` in one transaction: the status changes of a whole batch commit together, and fast. */
+  transaction<T>(work: () => T): T {
+    this.requireStatements();
+    return this.db!.transaction(work)();
   }
 
   getStats(): QueueStats {
@@ -390,22 +415,39 @@ export class SqliteEventQueue implements IEventQueueService {
   }
 
   private selectReady(types: string[] | null | undefined, now: number, limit: number): EventRow[] {
+    if (limit === 0) return [];
     const filter = normaliseTypes(types);
-    if (filter.length === 0) return this.stmts!.selectReady.all({ now, limit }) as EventRow[];
-    const params: Record<string, unknown> = { now, limit };
-    filter.forEach((t, i) => (params[`t${i}`] = t));
-    return this.readyStatementForTypes(filter.length).all(params) as EventRow[];
+    let fresh: EventRow[];
+    let due: EventRow[];
+    if (filter.length === 0) {
+      fresh = this.stmts!.selectFresh.all({ limit }) as EventRow[];
+      due = this.stmts!.selectDue.all({ now, limit }) as EventRow[];
+    } else {
+      const params: Record<string, unknown> = { limit };
+      filter.forEach((t, i) => (params[`t${i}`] = t));
+      const [freshStmt, dueStmt] = this.readyStatementsForTypes(filter.length);
+      fresh = freshStmt.all(params) as EventRow[];
+      due = dueStmt.all({ ...params, now }) as EventRow[];
+    }
+    if (due.length === 0) return fresh;
+    if (fresh.length === 0) return due;
+    return mergeInServiceOrder(fresh, due, limit);
   }
 
-  private readyStatementForTypes(count: number): Statement {
+  private readyStatementsForTypes(count: number): [Statement, Statement] {
     const cached = this.readyByTypeCount.get(count);
     if (cached) return cached;
     const placeholders = Array.from({ length: count }, (_, i) => `@t${i}`).join(', ');
-    const stmt = this.db!.prepare(
-      `SELECT ${COLUMNS} FROM event_queue WHERE ${READY} AND type IN (${placeholders}) ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
-    );
-    if (count <= MAX_CACHED_TYPE_FILTER) this.readyByTypeCount.set(count, stmt);
-    return stmt;
+    const pair: [Statement, Statement] = [
+      this.db!.prepare(
+        `SELECT ${COLUMNS} FROM event_queue INDEXED BY ${READY_FRESH_INDEX} WHERE ${READY_FRESH} AND type IN (${placeholders}) ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+      ),
+      this.db!.prepare(
+        `SELECT ${COLUMNS} FROM event_queue WHERE ${READY_DUE} AND type IN (${placeholders}) ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+      ),
+    ];
+    if (count <= MAX_CACHED_TYPE_FILTER) this.readyByTypeCount.set(count, pair);
+    return pair;
   }
 
   /** The first ready event in service order, quarantining unreadable rows so they cannot block the queue. */
@@ -479,6 +521,21 @@ export class SqliteEventQueue implements IEventQueueService {
       }
     }
   }
+}
+
+function compareServiceOrder(a: EventRow, b: EventRow): number {
+  return b.priority - a.priority || a.created_at - b.created_at || a.row_id - b.row_id;
+}
+
+function mergeInServiceOrder(a: EventRow[], b: EventRow[], limit: number): EventRow[] {
+  const out: EventRow[] = [];
+  let i = 0;
+  let j = 0;
+  while (out.length < limit && (i < a.length || j < b.length)) {
+    if (j >= b.length || (i < a.length && compareServiceOrder(a[i]!, b[j]!) <= 0)) out.push(a[i++]!);
+    else out.push(b[j++]!);
+  }
+  return out;
 }
 
 function addCallback(set: Set<QueueCallback>, callback: QueueCallback): () => void {

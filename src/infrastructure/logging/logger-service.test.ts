@@ -197,6 +197,41 @@ describe('LoggerService writing', () => {
     });
   });
 
+  it('rotates for real past the size limit, and reads the newest lines back across the files', async () => {
+    const logsDir = path.join(dir, 'logs');
+    const logger = createLogger(logsDir, { maxSize: '16k' });
+    const padding = 'p'.repeat(200);
+    // Each batch lands before the next is written: the rotation checks the size as the file grows.
+    for (let i = 0; i < 800; i += 1) {
+      logger.info(`entry ${i}`, { i, padding });
+      if (i % 50 === 49) await new Promise((r) => setTimeout(r, 20));
+    }
+    await logger.close();
+    const files = fs.readdirSync(logsDir).filter((name) => name.endsWith('.log'));
+    // Past ".9.log", so the files of the day must be ordered by their numbers, not as text; 5 are kept.
+    expect(files).toHaveLength(5);
+    expect(files.some((name) => /\.1\d\.log$/.test(name))).toBe(true);
+
+    const reader = createLogger(logsDir);
+    expect((await reader.getLogs(5)).map((e) => e.message)).toEqual(
+      [799, 798, 797, 796, 795].map((i) => `entry ${i}`),
+    );
+  });
+
+  it('starts on a new line after a line that was cut short', async () => {
+    const logsDir = path.join(dir, 'logs');
+    fs.mkdirSync(logsDir);
+    const day = path.join(logsDir, `agent-${localDate()}.log`);
+    fs.writeFileSync(
+      day,
+      `${JSON.stringify({ level: 'info', message: 'before', timestamp: new Date().toISOString() })}\n{"level":"info","message":"cut sh`,
+    );
+    const logger = createLogger(logsDir);
+    logger.info('after the restart');
+    await logger.close();
+    expect((await logger.getLogs(10)).map((e) => e.message)).toEqual(['after the restart', 'before']);
+  });
+
   it('writes a coloured readable line to standard output', async () => {
     const target = (console as unknown as { _stdout?: NodeJS.WriteStream })._stdout ?? process.stdout;
     const written: string[] = [];
@@ -204,7 +239,7 @@ describe('LoggerService writing', () => {
       written.push(String(chunk));
       return true;
     });
-    const logger = createLogger(path.join(dir, 'logs'), { console: true });
+    const logger = createLogger(path.join(dir, 'logs'), { console: true, colour: true });
     logger.warn('Scanner lost', { path: '/dev/hidraw0', apiToken: 'tok-1' });
     logger.info('first\nsecond');
     await logger.close();
@@ -219,9 +254,48 @@ describe('LoggerService writing', () => {
       process.stdout.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' })),
     ).not.toThrow();
   });
+  it('colours only a terminal', async () => {
+    const target = (console as unknown as { _stdout?: NodeJS.WriteStream })._stdout ?? process.stdout;
+    const written: string[] = [];
+    vi.spyOn(target, 'write').mockImplementation((chunk: unknown) => {
+      written.push(String(chunk));
+      return true;
+    });
+    const wasTTY = process.stdout.isTTY;
+    try {
+      for (const isTTY of [false, true]) {
+        process.stdout.isTTY = isTTY;
+        const logger = createLogger(path.join(dir, `logs-${isTTY}`), { console: true });
+        logger.warn(`terminal ${isTTY}`);
+        await logger.close();
+      }
+    } finally {
+      process.stdout.isTTY = wasTTY;
+    }
+    expect(written.find((w) => w.includes('terminal false'))).not.toContain('\x1b[');
+    expect(written.find((w) => w.includes('terminal true')) ?? '').toContain(
+      process.env.NO_COLOR ? 'WARN' : '\x1b[33mWARN',
+    );
+  });
 });
 
 describe('LoggerService when the files cannot be written', () => {
+  it('tries the files again a while after a failure, and goes on writing them', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const logsDir = path.join(dir, 'logs');
+    // The directory cannot be made at first: a file stands in its place (as root too).
+    fs.writeFileSync(logsDir, 'in the way');
+    const logger = createLogger(logsDir, { fileRetryMs: 50 });
+    logger.info('lost while the files are down');
+    fs.rmSync(logsDir);
+    logger.info('too soon to try again');
+    await new Promise((r) => setTimeout(r, 60));
+    logger.info('written again');
+    await logger.close();
+    expect(readLines(logsDir).map((l) => l.message)).toEqual(['written again']);
+    expect(stderr).toHaveBeenCalledTimes(1);
+  });
+
   it('reports once on standard error and goes on when the directory cannot be created', async () => {
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     const blocker = path.join(dir, 'not-a-dir');

@@ -10,7 +10,8 @@ import {
   type LogLevel,
   type LogMeta,
 } from '../../domain/logger';
-import { ENTRY_KEYS, readLogEntries } from './read-logs';
+import { isPlainObject } from '../../shared/json';
+import { ENTRY_KEYS, newestLogFile, readLogEntries } from './read-logs';
 import { isErrorLike, redactText, sanitize, setField } from './redact';
 
 export const LOG_FILE_PATTERN = 'agent-%DATE%';
@@ -22,6 +23,8 @@ export const DEFAULT_LOG_LIMIT = 500;
 
 const LEVEL_RANK: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
 const CLOSE_TIMEOUT_MS = 5000;
+/** After the files fail (a full disk), they are tried again on the first entry this long after. */
+export const LOG_FILE_RETRY_MS = 10_000;
 
 const COLOURS: Record<string, string> = {
   error: '\x1b[31m',
@@ -34,7 +37,13 @@ const RESET = '\x1b[0m';
 export interface LoggerServiceOptions {
   /** Also write a readable line per entry to standard output (default true). */
   console?: boolean;
+  /** Colour the console's level names; by default only when standard output is a terminal. */
+  colour?: boolean;
   level?: LogLevel;
+  /** Size at which a day's file is continued in a further one (tests make it small). */
+  maxSize?: string;
+  /** How long after a failure the files are tried again. */
+  fileRetryMs?: number;
 }
 
 interface EntryFields {
@@ -118,23 +127,19 @@ function consoleLine(info: winston.Logform.TransformableInfo, colour: boolean): 
   return `${String(timestamp)} ${shown} ${text}${rest}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Whether the rotation's audit file is one it can use. It trusts the file's contents: a list entry that is not
  * a record makes it throw, which would turn file logging off on every start, and its paths name where the audit
  * is written and which files are removed, so they must lie in this directory.
  */
 function isUsableAudit(value: unknown, logsDirectory: string, auditPath: string): boolean {
-  if (!isRecord(value) || !Array.isArray(value.files)) return false;
+  if (!isPlainObject(value) || !Array.isArray(value.files)) return false;
   if (typeof value.auditLog !== 'string' || path.resolve(value.auditLog) !== path.resolve(auditPath))
     return false;
   const directory = path.resolve(logsDirectory);
   return value.files.every(
     (file) =>
-      isRecord(file) &&
+      isPlainObject(file) &&
       typeof file.name === 'string' &&
       typeof file.hash === 'string' &&
       typeof file.date === 'number' &&
@@ -154,10 +159,16 @@ export class LoggerService implements ILoggerService {
   private readonly reported = new Set<'file' | 'entry'>();
   private level: LogLevel;
   private closing: Promise<void> | null = null;
+  private readonly maxSize: string;
+  private readonly fileRetryMs: number;
+  /** When the files are next tried after a failure; null while they work. */
+  private fileRetryAt: number | null = null;
 
   constructor(logsDirectory: string, options: LoggerServiceOptions = {}) {
     this.logsDirectory = logsDirectory;
     this.level = isLogLevel(options.level) ? options.level : 'info';
+    this.maxSize = options.maxSize ?? LOG_MAX_SIZE;
+    this.fileRetryMs = options.fileRetryMs ?? LOG_FILE_RETRY_MS;
 
     this.logger = winston.createLogger({
       levels: LEVEL_RANK,
@@ -170,10 +181,12 @@ export class LoggerService implements ILoggerService {
 
     this.fileTransport = this.createFileTransport();
     if (this.fileTransport) this.logger.add(this.fileTransport);
+    else this.fileRetryAt = Date.now() + this.fileRetryMs;
 
     if (options.console !== false) {
       guardStandardOutput();
-      const colour = !process.env.NO_COLOR;
+      // Escape codes are noise in a file or a pipe that standard output is sent to.
+      const colour = options.colour ?? (process.stdout.isTTY === true && !process.env.NO_COLOR);
       this.logger.add(
         new winston.transports.Console({
           format: winston.format.printf((info) => consoleLine(info, colour)),
@@ -232,6 +245,7 @@ export class LoggerService implements ILoggerService {
 
   private write(level: LogLevel, message: string, fields: () => EntryFields): void {
     if (this.closing || LEVEL_RANK[level] > LEVEL_RANK[this.level]) return;
+    this.retryFileWhenDue();
     if (this.logger.transports.length === 0) return;
     let extra: EntryFields;
     let text: string;
@@ -253,17 +267,54 @@ export class LoggerService implements ILoggerService {
     }
   }
 
+  /** One moment of a full disk must not cost the files for the rest of the run; they are tried again, bounded. */
+  private retryFileWhenDue(): void {
+    if (this.fileTransport || this.fileRetryAt === null || Date.now() < this.fileRetryAt) return;
+    const transport = this.createFileTransport();
+    if (!transport) {
+      this.fileRetryAt = Date.now() + this.fileRetryMs;
+      return;
+    }
+    this.fileRetryAt = null;
+    this.fileTransport = transport;
+    this.logger.add(transport);
+  }
+
+  /**
+   * A line cut short (a full disk, a killed process) would glue onto the next one written and make both
+   * unreadable; the next line starts on a line of its own.
+   */
+  private endTornLine(): void {
+    const file = newestLogFile(this.logsDirectory);
+    if (!file) return;
+    const fd = fs.openSync(file, 'r+');
+    try {
+      const { size } = fs.fstatSync(fd);
+      if (size === 0) return;
+      const last = Buffer.alloc(1);
+      fs.readSync(fd, last, 0, 1, size - 1);
+      if (last[0] !== 0x0a) fs.writeSync(fd, '\n', size);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
   private createFileTransport(): DailyRotateFile | null {
     try {
       fs.mkdirSync(this.logsDirectory, { recursive: true });
       this.discardUnreadableAudit();
+      try {
+        this.endTornLine();
+      } catch {
+        // A file it cannot touch is the rotation's to refuse, not a reason to give up here.
+      }
       const transport = new DailyRotateFile({
         dirname: this.logsDirectory,
         filename: LOG_FILE_PATTERN,
         // Further files of one day become "agent-{date}.1.log", so reading back finds them too.
         extension: '.log',
         datePattern: LOG_DATE_PATTERN,
-        maxSize: LOG_MAX_SIZE,
+        maxSize: this.maxSize,
         maxFiles: LOG_MAX_FILES,
         auditFile: path.join(this.logsDirectory, LOG_AUDIT_FILE_NAME),
         format: winston.format.printf(fileLine),
@@ -315,6 +366,7 @@ export class LoggerService implements ILoggerService {
     if (!transport) return;
     this.fileTransport = null;
     this.removeTransport(transport);
+    this.fileRetryAt = Date.now() + this.fileRetryMs;
   }
 
   private removeTransport(transport: unknown): void {

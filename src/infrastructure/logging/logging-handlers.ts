@@ -1,5 +1,6 @@
 import type { ILoggerService, LogEntry } from '../../domain/logger';
 import { DEFAULT_LOG_LIMIT } from './logger-service';
+import { isPlainObject } from '../../shared/json';
 
 export const LOGGING_HANDLERS_REGISTERING = 'Registering Logging IPC handlers...';
 export const LOGGING_HANDLERS_REGISTERED = 'Logging IPC handlers registered successfully';
@@ -23,13 +24,9 @@ export interface LoggingHandlers {
   logError(request: unknown): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseGetLogsRequest(request: unknown): { limit: number; level?: string } {
   if (request === undefined || request === null) return { limit: DEFAULT_LOG_LIMIT };
-  if (!isRecord(request)) throw new Error('Invalid log request: expected an object');
+  if (!isPlainObject(request)) throw new Error('Invalid log request: expected an object');
   const { limit = DEFAULT_LOG_LIMIT, level } = request;
   if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 0) {
     throw new Error('Invalid log request: limit must be a non-negative integer');
@@ -61,7 +58,7 @@ export function createLoggingHandlers(logger: ILoggerService): LoggingHandlers {
 
     logError(request) {
       try {
-        const report = isRecord(request) ? request : { message: request };
+        const report = isPlainObject(request) ? request : { message: request };
         const details: Record<string, string> = {};
         const stack = reportText(report.stack);
         const componentStack = reportText(report.componentStack);

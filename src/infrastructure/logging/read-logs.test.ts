@@ -56,8 +56,9 @@ describe('getLogs', () => {
     fixture('agent-2024-03-06.log.gz', ['binary']);
     fs.mkdirSync(path.join(dir, 'agent-2024-03-07.log'));
 
+    // A log viewer shows the newest: of yesterday's file, its last lines.
     const entries = await logger.getLogs(4);
-    expect(entries.map((e) => e.message)).toEqual(['t2', 't1', 'y2', 'y1']);
+    expect(entries.map((e) => e.message)).toEqual(['t2', 't1', 'y4', 'y3']);
     expect(entries[0]).toEqual({
       timestamp: Date.parse('2024-03-05T09:00:00.000Z'),
       level: 'error',
@@ -84,16 +85,16 @@ describe('getLogs', () => {
     expect((await logger.getLogs(10, level)).map((e) => e.message)).toEqual(expected);
   });
 
-  it('takes the earliest entries of a file that holds more than are missing', async () => {
+  it('takes the newest entries of a file that holds more than are missing', async () => {
     fixture(TODAY, [
       line('info', 'first', '2024-03-05T08:00:00.000Z'),
       line('info', 'second', '2024-03-05T09:00:00.000Z'),
       line('info', 'third', '2024-03-05T10:00:00.000Z'),
     ]);
-    expect((await logger.getLogs(2)).map((e) => e.message)).toEqual(['second', 'first']);
+    expect((await logger.getLogs(2)).map((e) => e.message)).toEqual(['third', 'second']);
   });
 
-  it('keeps the gathered order of equal times and tolerates entries without a usable time', async () => {
+  it('puts the later line first among equal times and tolerates entries without a usable time', async () => {
     fixture(TODAY, [
       line('info', 'a', '2024-03-05T08:00:00.000Z'),
       line('info', 'b', '2024-03-05T08:00:00.000Z'),
@@ -101,8 +102,28 @@ describe('getLogs', () => {
       JSON.stringify({ level: 'info', timestamp: '2024-03-05T07:00:00.000Z' }),
     ]);
     const entries = await logger.getLogs();
-    expect(entries.map((e) => e.message)).toEqual(['a', 'b', '', 'no time']);
+    expect(entries.map((e) => e.message)).toEqual(['b', 'a', '', 'no time']);
     expect(entries.at(-1)!.timestamp).toBe(0);
+  });
+
+  it('reads the rotated files of a day newest first, counting their numbers as numbers', async () => {
+    // The rotation names a day's files ".log", ".1.log", ".2.log", ... in the order it writes them.
+    const order = [TODAY, 'agent-2024-03-05.1.log', 'agent-2024-03-05.2.log', 'agent-2024-03-05.9.log'];
+    order.push('agent-2024-03-05.10.log');
+    order.forEach((name, i) => {
+      const hour = String(8 + i).padStart(2, '0');
+      fixture(name, [
+        line('info', `${name} early`, `2024-03-05T${hour}:00:00.000Z`),
+        line('info', `${name} late`, `2024-03-05T${hour}:30:00.000Z`),
+      ]);
+    });
+    fixture(YESTERDAY, [line('info', 'yesterday', '2024-03-04T23:59:00.000Z')]);
+    expect((await logger.getLogs(3)).map((e) => e.message)).toEqual([
+      'agent-2024-03-05.10.log late',
+      'agent-2024-03-05.10.log early',
+      'agent-2024-03-05.9.log late',
+    ]);
+    expect((await logger.getLogs(11)).at(-1)?.message).toBe('yesterday');
   });
 
   it.skipIf(process.platform === 'win32')('passes over a named pipe instead of waiting on it', async () => {
@@ -114,7 +135,7 @@ describe('getLogs', () => {
   it('reads nothing for a limit of 0', async () => {
     fixture(TODAY, [line('info', 'there', '2024-03-05T08:00:00.000Z')]);
     const listing = vi.spyOn(fs.promises, 'readdir');
-    const reading = vi.spyOn(fs, 'createReadStream');
+    const reading = vi.spyOn(fs.promises, 'open');
     await expect(logger.getLogs(0)).resolves.toEqual([]);
     expect(listing).not.toHaveBeenCalled();
     expect(reading).not.toHaveBeenCalled();
@@ -125,6 +146,8 @@ describe('getLogs', () => {
   it('logs a directory that cannot be listed and answers an empty list', async () => {
     const logsDir = path.join(dir, 'vanishing');
     const vanishing = new LoggerService(logsDir, { console: false });
+    // Closed first, so its file is not written into a directory that is gone.
+    await vanishing.close();
     fs.rmSync(logsDir, { recursive: true });
     const error = vi.spyOn(vanishing, 'error');
     await expect(vanishing.getLogs(10)).resolves.toEqual([]);
@@ -132,7 +155,6 @@ describe('getLogs', () => {
       'Failed to read log files',
       expect.objectContaining({ code: 'ENOENT' }),
     );
-    await vanishing.close();
   });
 
   it('reads back what the service itself wrote', async () => {

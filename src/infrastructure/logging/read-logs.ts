@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 import type { LogEntry, LogMeta } from '../../domain/logger';
 import { setField } from './redact';
 
@@ -54,46 +53,75 @@ export function parseLogLine(line: string): LogEntry | null {
   return entry;
 }
 
+const LOG_FILE_NAME = /^agent-(.+?)(?:\.(\d+))?\.log$/;
+
 /**
- * Streams one file line by line and gathers up to `wanted` entries from its start. A file that cannot be
- * opened or read yields what it gave so far.
+ * Orders log file names newest first: by day, then by the number the rotation gives a day's further files
+ * ("agent-{date}.log", then "agent-{date}.1.log", "agent-{date}.2.log", ...), counted as numbers, so ".10" comes
+ * after ".9" and the unnumbered first file of a day comes last for that day.
  */
-function readEntries(
+export function compareLogFilesNewestFirst(a: string, b: string): number {
+  const ma = LOG_FILE_NAME.exec(a);
+  const mb = LOG_FILE_NAME.exec(b);
+  const dayA = ma?.[1] ?? a;
+  const dayB = mb?.[1] ?? b;
+  if (dayA !== dayB) return dayA < dayB ? 1 : -1;
+  return Number(mb?.[2] ?? 0) - Number(ma?.[2] ?? 0);
+}
+
+const CHUNK_BYTES = 64 * 1024;
+const NEWLINE = 0x0a;
+
+/**
+ * Reads one file backwards and gathers up to `wanted` matching entries, newest first. Splitting on the line-feed
+ * byte is safe in UTF-8, which never uses it inside a character. A file that cannot be opened or read yields what
+ * it gave so far.
+ */
+async function readNewestEntries(
   filePath: string,
   wanted: number,
   level: string | undefined,
   into: LogEntry[],
 ): Promise<void> {
-  return new Promise((resolve) => {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(filePath, 'r');
+    let position = (await handle.stat()).size;
+    let carry = Buffer.alloc(0);
     let gathered = 0;
-    let finished = false;
-    const stream = fs.createReadStream(filePath, { encoding: 'utf8' });
-    const lines = readline.createInterface({ input: stream, crlfDelay: Infinity });
-    const finish = () => {
-      if (finished) return;
-      finished = true;
-      lines.close();
-      stream.destroy();
-      resolve();
-    };
-    // The interface passes the stream's errors on as its own; without a listener they would be thrown.
-    stream.on('error', finish);
-    lines.on('error', finish);
-    lines.on('close', finish);
-    lines.on('line', (line) => {
-      if (finished) return;
-      const entry = parseLogLine(line);
-      if (!entry || (level !== undefined && entry.level !== level)) return;
+    const take = (bytes: Buffer): boolean => {
+      const entry = parseLogLine(bytes.toString('utf8'));
+      if (!entry || (level !== undefined && entry.level !== level)) return false;
       into.push(entry);
       gathered += 1;
-      if (gathered >= wanted) finish();
-    });
-  });
+      return gathered >= wanted;
+    };
+    while (position > 0) {
+      const length = Math.min(CHUNK_BYTES, position);
+      position -= length;
+      const chunk = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(chunk, 0, length, position);
+      const data = Buffer.concat([chunk.subarray(0, bytesRead), carry]);
+      let end = data.length;
+      for (let i = data.length - 1; i >= 0; i -= 1) {
+        if (data[i] !== NEWLINE) continue;
+        if (take(data.subarray(i + 1, end))) return;
+        end = i;
+      }
+      carry = data.subarray(0, end);
+    }
+    take(carry);
+  } catch {
+    // what was gathered stands
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
 }
 
 /**
- * The newest entries of the log directory: files by name, newest day first, each read from its start until
- * the limit is met; then all gathered entries newest first. Fails only when the directory cannot be listed.
+ * The newest entries of the log directory: files newest first (a day's rotated files by their number), from
+ * each its newest matching lines until the limit is met; then all gathered entries newest first. Fails only
+ * when the directory cannot be listed.
  */
 export async function readLogEntries(directory: string, limit: number, level?: string): Promise<LogEntry[]> {
   if (!(limit > 0)) return [];
@@ -101,15 +129,28 @@ export async function readLogEntries(directory: string, limit: number, level?: s
   const names = (await fs.promises.readdir(directory, { withFileTypes: true }))
     .filter((entry) => entry.isFile() && isLogFileName(entry.name))
     .map((entry) => entry.name)
-    .sort()
-    .reverse();
+    .sort(compareLogFilesNewestFirst);
   const gathered: LogEntry[] = [];
   for (const name of names) {
     const missing = limit - gathered.length;
     if (missing <= 0) break;
-    await readEntries(path.join(directory, name), missing, level, gathered);
+    await readNewestEntries(path.join(directory, name), missing, level, gathered);
   }
-  // Array sort is stable: entries of equal time keep the order in which they were gathered.
+  // Array sort is stable: entries of equal time keep the order in which they were gathered, newest first.
   gathered.sort((a, b) => b.timestamp - a.timestamp);
   return gathered.slice(0, limit);
+}
+
+/** The newest log file of the directory, or null; the rotation appends to it while it is today's. */
+export function newestLogFile(directory: string): string | null {
+  try {
+    const names = fs
+      .readdirSync(directory, { withFileTypes: true })
+      .filter((entry) => entry.isFile() && isLogFileName(entry.name))
+      .map((entry) => entry.name)
+      .sort(compareLogFilesNewestFirst);
+    return names.length > 0 ? path.join(directory, names[0]!) : null;
+  } catch {
+    return null;
+  }
 }

@@ -4,6 +4,7 @@ import type { BarcodeDevice, ScanResult } from '../../domain/barcode';
 import type { EnqueueOptions, IEventQueueService } from '../../domain/event-queue';
 import {
   BarcodeDeviceService,
+  MAX_SCAN_LENGTH,
   DISCOVERY_INTERVAL_MS,
   HID_LAYER_NOT_LOADED_MESSAGE,
 } from './barcode-device-service';
@@ -121,6 +122,29 @@ describe('BarcodeDeviceService', () => {
       },
     ]);
     expect(calls[0]).not.toHaveProperty('maxRetries');
+  });
+
+  it('caps a run of input without Enter, warning once per run, and the next scan is whole', async () => {
+    const { service, hid, scans, logger } = await setup();
+    await service.connectDevice(ZEBRA.path);
+    const device = hid.handle(ZEBRA.path);
+    // A held key: a million reports of "a" (six keys each) and no Enter, then Enter.
+    const held = [0, 0, 4, 4, 4, 4, 4, 4];
+    for (let i = 0; i < 1_000_000; i += 1) device.emitReport(held);
+    device.emitReport([0, 0, 40, 0, 0, 0, 0, 0]);
+    typed('card42').forEach((r) => device.emitReport(r));
+    // A run that ends inside one report with its Enter, a few characters past the cap.
+    device.emitReport([0, 0, 4, 4, 4, 4, 4, 0]);
+    for (let i = 0; i < MAX_SCAN_LENGTH / 5; i += 1) device.emitReport([0, 0, 4, 4, 4, 4, 4, 0]);
+    device.emitReport([0, 0, 5, 5, 40, 0, 0, 0]);
+
+    expect(scans.map((s) => s.barcode.length)).toEqual([MAX_SCAN_LENGTH, 6, MAX_SCAN_LENGTH]);
+    expect(scans[0]!.barcode).toBe('a'.repeat(MAX_SCAN_LENGTH));
+    expect(scans[1]!.barcode).toBe('card42');
+    expect(logger.lines.filter((l) => l.level === 'warn').map((l) => l.message)).toEqual([
+      `Scan longer than ${MAX_SCAN_LENGTH} characters; dropping the rest`,
+      `Scan longer than ${MAX_SCAN_LENGTH} characters; dropping the rest`,
+    ]);
   });
 
   it('a buffer of spaces emits a scan with an empty barcode', async () => {

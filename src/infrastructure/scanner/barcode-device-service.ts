@@ -37,12 +37,22 @@ export const HID_LAYER_NOT_LOADED_MESSAGE =
 
 const VENDORS = new Set(KNOWN_BARCODE_SCANNER_VENDORS);
 
+/**
+ * The longest scan kept: a held key or a faulty device sending reports without Enter must not grow one scan
+ * without end. 1024 characters is far above what a desk's cards carry (EAN and Code 128 card numbers stay
+ * under 50, even a 2-D code holding a signed token stays within a few hundred), so no real scan is cut, while
+ * a runaway stays a kilobyte in memory, in the queue and in the log line of the scan.
+ */
+export const MAX_SCAN_LENGTH = 1024;
+
 interface OpenDevice {
   handle: HidDeviceHandle;
   /** Text since the last terminator; it goes away with the entry when the device closes. */
   buffer: string;
   /** Made once per connection, so decoding a report allocates nothing beyond the text. */
   emitLine: (line: string) => void;
+  /** The current run of input went past MAX_SCAN_LENGTH and has been warned about. */
+  overflowing: boolean;
 }
 
 function toUint16(value: unknown): number {
@@ -141,6 +151,24 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
   async shutdown(): Promise<void> {
     if (this.initializing) await this.initializing;
     if (!this.initialized) return;
+    await this.stopWatching();
+    this.scanCallbacks = [];
+    this.connectionCallbacks = [];
+    this.logger.info('BarcodeDeviceService shutdown complete');
+  }
+
+  /**
+   * Takes the USB path down — discovery stopped, every device closed — but keeps the subscribers, so a later
+   * `initialize` brings it back with the relay and the page still listening.
+   */
+  async pause(): Promise<void> {
+    if (this.initializing) await this.initializing;
+    if (!this.initialized) return;
+    await this.stopWatching();
+    this.logger.info('BarcodeDeviceService paused');
+  }
+
+  private async stopWatching(): Promise<void> {
     if (this.discoveryTimer) {
       clearInterval(this.discoveryTimer);
       this.discoveryTimer = null;
@@ -153,10 +181,7 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
       await this.disconnectDevice(path);
     }
     this.devices.clear();
-    this.scanCallbacks = [];
-    this.connectionCallbacks = [];
     this.initialized = false;
-    this.logger.info('BarcodeDeviceService shutdown complete');
   }
 
   private firstOpenPath(): string | undefined {
@@ -271,9 +296,12 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
     const entry: OpenDevice = {
       handle,
       buffer: '',
+      overflowing: false,
       emitLine: (line) => {
+        const kept = this.capScan(path, entry, line);
+        entry.overflowing = false;
         // A subscriber may have closed the device while this report was being decoded.
-        if (this.openDevices.get(path) === entry) this.emitBarcodeScan(path, line);
+        if (this.openDevices.get(path) === entry) this.emitBarcodeScan(path, kept);
       },
     };
     handle.onReport((report) => this.handleHidData(path, entry, report));
@@ -311,6 +339,19 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
     if (this.openDevices.get(path) !== entry) return;
     if (report == null || typeof report.length !== 'number') return;
     entry.buffer = decodeReport(report, entry.buffer, entry.emitLine);
+    if (entry.buffer.length > MAX_SCAN_LENGTH) entry.buffer = this.capScan(path, entry, entry.buffer);
+  }
+
+  /** Keeps the first MAX_SCAN_LENGTH characters of a run of input and drops the rest, warning once per run. */
+  private capScan(path: string, entry: OpenDevice, text: string): string {
+    if (text.length <= MAX_SCAN_LENGTH) return text;
+    if (!entry.overflowing) {
+      entry.overflowing = true;
+      this.logger.warn(`Scan longer than ${MAX_SCAN_LENGTH} characters; dropping the rest`, {
+        devicePath: path,
+      });
+    }
+    return text.slice(0, MAX_SCAN_LENGTH);
   }
 
   private handleDeviceError(path: string, entry: OpenDevice, error: unknown): void {

@@ -119,6 +119,60 @@ describe('initializeSettings', () => {
     expect(logger.has('error', 'Failed to initialize settings')).toBe(false);
   });
 
+  it('gives a field with a value the agent never writes its default, warns naming it, and keeps the rest', async () => {
+    write({
+      ...CUSTOM,
+      hidScannerEnabled: 'false',
+      autoConnect: 'no',
+      httpPort: 0,
+      theme: 'purple',
+      preferredDevices: [7],
+      wizardCompleted: 'yes',
+      fiscalConfig: { port: 16732 },
+    });
+    await initializeSettings(storage, logger);
+    expect(stored()).toEqual({
+      ...CUSTOM,
+      hidScannerEnabled: false,
+      autoConnect: true,
+      httpPort: 5710,
+      theme: 'system',
+      preferredDevices: [],
+      fiscalConfig: { port: 16732 },
+    });
+    expect(logger.lines.filter((l) => l.level === 'warn').map((l) => l.meta)).toEqual(
+      ['autoConnect', 'httpPort', 'preferredDevices', 'theme', 'hidScannerEnabled', 'wizardCompleted'].map(
+        (field) => ({ field }),
+      ),
+    );
+    expect(
+      logger.has(
+        'warn',
+        'Settings field hidScannerEnabled has a value the agent does not write; using its default',
+      ),
+    ).toBe(true);
+  });
+
+  it('a record nested too deep to write back no longer stops the start', async () => {
+    // JSON.parse reads this; JSON.stringify throws a RangeError on it.
+    const deep = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
+    const withDeep = (record: Record<string, unknown>) => JSON.stringify(record).replace('"DEEP"', deep);
+    // Lacking a field, so start-up rewrites it; the deep value sits in a field it keeps.
+    write(withDeep({ ...without(CUSTOM, 'language'), theme: 'DEEP' }));
+    await initializeSettings(storage, logger);
+    expect(stored()).toEqual({ ...CUSTOM, theme: 'system', language: 'auto' });
+
+    // Deep in a field the rewrite carries over: moved aside like a file that does not parse.
+    write(withDeep({ ...CUSTOM, autoConnect: 'no', notes: 'DEEP' }));
+    const text = fs.readFileSync(file, 'utf8');
+    await initializeSettings(storage, logger);
+    expect(stored()).toEqual(DEFAULT_SETTINGS);
+    const backups = fs.readdirSync(path.join(dir, 'backups'));
+    expect(backups).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, 'backups', backups[0]!), 'utf8')).toBe(text);
+    expect(logger.has('error', 'Failed to initialize settings')).toBe(false);
+  });
+
   it('fails the start and leaves everything in place when the file cannot be reached', async () => {
     fs.mkdirSync(file);
     fs.writeFileSync(path.join(file, 'inside.txt'), 'keep me');

@@ -6,7 +6,7 @@ import {
   type DesktopSettings,
   type IStorageService,
 } from '../../domain/settings';
-import { StorageDataError } from './json-storage';
+import { CHECKED_FIELDS, isValidFieldValue, type CheckedField } from './settings-fields';
 
 /** A stored record lacking any of these is rewritten at start-up; the others are filled in memory only. */
 export const MIGRATION_TRIGGER_FIELDS: readonly (keyof DesktopSettings)[] = [
@@ -45,14 +45,48 @@ export function needsMigration(stored: Record<string, unknown>): boolean {
 }
 
 /**
- * Creates the settings file on first start and rewrites an older one with the fields it lacks. A file that
- * cannot be read as a record is moved into "backups" rather than stopping every start; a file that cannot be
- * reached at all (permissions, a directory in its place) still fails the start and is left where it is.
+ * Replaces each settings field whose stored value is not one the agent writes with its default (`wizardCompleted`:
+ * removed), and answers the fields it replaced. Missing and null values are left to the migration.
+ */
+export function replaceInvalidFields(stored: Record<string, unknown>): {
+  record: Record<string, unknown>;
+  replaced: CheckedField[];
+} {
+  const record = { ...stored };
+  const replaced: CheckedField[] = [];
+  for (const field of CHECKED_FIELDS) {
+    const value = record[field];
+    if (value === undefined || value === null || isValidFieldValue(field, value)) continue;
+    replaced.push(field);
+    if (field === 'wizardCompleted') delete record[field];
+    else {
+      const fallback = DEFAULT_SETTINGS[field];
+      record[field] = Array.isArray(fallback) ? [] : fallback;
+    }
+  }
+  return { record, replaced };
+}
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+/**
+ * Creates the settings file on first start and rewrites an older one with the fields it lacks; a field with a
+ * value the agent never writes takes its default. A file that cannot be read, checked or written back as a
+ * record (it does not parse, is not an object, cannot be serialised again) is moved into "backups" rather than
+ * stopping every start. What is not the file's fault still fails the start and leaves the file where it is: a
+ * directory in its place, or the system refusing the rewrite (a full disk).
  */
 export async function initializeSettings(
   storage: IStorageService<Record<string, unknown>>,
   logger: ILoggerService,
 ): Promise<void> {
+  const setAside = async (error: unknown) => {
+    const movedTo = await storage.quarantine();
+    logger.error(`Unreadable settings file moved to ${movedTo}, starting with defaults`, error);
+    await storage.save({ ...createDefaultSettings() });
+  };
   try {
     await storage.withLock(async () => {
       if (!(await storage.exists())) {
@@ -66,16 +100,29 @@ export async function initializeSettings(
       try {
         stored = await storage.load();
       } catch (error) {
-        if (!(error instanceof StorageDataError)) throw error;
-        const movedTo = await storage.quarantine();
-        logger.error(`Unreadable settings file moved to ${movedTo}, starting with defaults`, error);
-        await storage.save({ ...createDefaultSettings() });
+        const code = errorCode(error);
+        if (code === 'EISDIR' || code === 'ENOTDIR') throw error;
+        await setAside(error);
         return;
       }
+      if (!stored) return;
 
-      if (stored && needsMigration(stored)) {
-        await storage.save({ ...migrateSettings(stored) });
-        logger.info('Settings migrated with new fields');
+      try {
+        const { record, replaced } = replaceInvalidFields(stored);
+        for (const field of replaced) {
+          logger.warn(`Settings field ${field} has a value the agent does not write; using its default`, {
+            field,
+          });
+        }
+        if (needsMigration(record)) {
+          await storage.save({ ...migrateSettings(record) });
+          logger.info('Settings migrated with new fields');
+        } else if (replaced.length > 0) {
+          await storage.save(record);
+        }
+      } catch (error) {
+        if (typeof errorCode(error) === 'string') throw error;
+        await setAside(error);
       }
     });
   } catch (error) {

@@ -88,9 +88,17 @@ describe('JsonStorage save and load', () => {
     expect(logger.has('error', `Failed to save data to ${file}`)).toBe(true);
   });
 
-  it.skipIf(process.getuid?.() === 0)('leaves the file alone in a directory it cannot write', async () => {
+  it('leaves the file alone when the new text cannot be written', async () => {
     const store = new JsonStorage(file, logger);
     await store.save({ version: 1 });
+    // Permissions do not stop root (CI runs as root); a directory where the temporary file goes stops anyone.
+    fs.mkdirSync(`${file}.tmp`);
+    await expect(store.save({ version: 2 })).rejects.toThrow(/EISDIR/);
+    expect(JSON.parse(read())).toEqual({ version: 1 });
+    fs.rmdirSync(`${file}.tmp`);
+
+    if (process.getuid?.() === 0) return;
+    // And, where permissions hold, a directory it cannot write.
     fs.chmodSync(dir, 0o555);
     try {
       await expect(store.save({ version: 2 })).rejects.toThrow(/EACCES|EPERM/);

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ILoggerService } from '../../domain/logger';
 import type { IStorageService, StorageSchema } from '../../domain/settings';
+import { isPlainObject, parseJson } from '../../shared/json';
 import { lockFor, type FileLock } from './file-lock';
 
 export const BACKUPS_DIRECTORY_NAME = 'backups';
@@ -42,26 +43,15 @@ export function describeFailure(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-/**
- * Parse errors of JSON.parse quote the text they stop at, so the error carries a fixed text instead. A leading
- * byte-order mark, as some editors write, is not an error.
- */
-function parseJson(text: string, filePath: string): unknown {
+/** A file's JSON, under a fixed error text. A leading byte-order mark, as some editors write, is not an error. */
+function parseFileJson(text: string, filePath: string): unknown {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  try {
-    return JSON.parse(body);
-  } catch {
-    throw new StorageDataError(`Data in ${filePath} is not valid JSON`);
-  }
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return parseJson(body, () => new StorageDataError(`Data in ${filePath} is not valid JSON`));
 }
 
 function parseRecord(text: string, filePath: string): Record<string, unknown> {
-  const value = parseJson(text, filePath);
-  if (!isJsonObject(value)) throw new StorageDataError(`Data in ${filePath} is not a JSON object`);
+  const value = parseFileJson(text, filePath);
+  if (!isPlainObject(value)) throw new StorageDataError(`Data in ${filePath} is not a JSON object`);
   return value;
 }
 
@@ -123,6 +113,14 @@ export class JsonStorage<T extends object = Record<string, unknown>> implements 
     this.lock = lockFor(filePath);
   }
 
+  private readonly saveListeners = new Set<(data: T) => void>();
+
+  /** Calls `listener` with the record after every successful write of the file; answers its removal. */
+  onSaved(listener: (data: T) => void): () => void {
+    this.saveListeners.add(listener);
+    return () => this.saveListeners.delete(listener);
+  }
+
   setSchema(schema: StorageSchema<T> | null): void {
     this.schema = schema ?? null;
   }
@@ -161,7 +159,7 @@ export class JsonStorage<T extends object = Record<string, unknown>> implements 
     const text = await this.readText(failure);
     if (text === null) return null;
     try {
-      const value = parseJson(text, this.filePath);
+      const value = parseFileJson(text, this.filePath);
       this.logger.debug(`Data loaded from ${this.filePath}`);
       return value;
     } catch (error) {
@@ -315,13 +313,20 @@ export class JsonStorage<T extends object = Record<string, unknown>> implements 
     try {
       const value = this.validate(data);
       // Anything else would be written and then refused by every later load.
-      if (!isJsonObject(value)) throw new Error('Data to save must be a JSON object');
+      if (!isPlainObject(value)) throw new Error('Data to save must be a JSON object');
       await fs.mkdir(path.dirname(this.filePath), { recursive: true });
       const text = JSON.stringify(value, null, 2);
       if (typeof text !== 'string') throw new Error('Data cannot be written as JSON');
       await writeDurably(this.tmpPath, text);
       await fs.rename(this.tmpPath, this.filePath);
       this.logger.debug(`Data saved atomically to ${this.filePath}`);
+      for (const listener of this.saveListeners) {
+        try {
+          listener(value);
+        } catch (error) {
+          this.logger.error('Save listener failed', error);
+        }
+      }
     } catch (error) {
       await fs.rm(this.tmpPath, { force: true }).catch(() => undefined);
       if (error instanceof SchemaRejection) {

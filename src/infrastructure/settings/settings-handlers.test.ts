@@ -93,6 +93,16 @@ describe('settings handlers', () => {
     [{ preferredDevices: [1] }, 'preferredDevices.0'],
     [{ wizardCompleted: 'yes' }, 'wizardCompleted'],
     [{ theme: null }, 'theme'],
+    // Only the values the agent writes: a page cannot store what start-up would misread.
+    [{ hidScannerEnabled: 'false' }, 'hidScannerEnabled'],
+    [{ autoConnect: 'no' }, 'autoConnect'],
+    [{ httpPort: 0 }, 'httpPort'],
+    [{ httpPort: 80.5 }, 'httpPort'],
+    [{ syncInterval: '10m' }, 'syncInterval'],
+    [{ maxRetryAttempts: 4 }, 'maxRetryAttempts'],
+    [{ theme: 'purple' }, 'theme'],
+    [{ language: 'de' }, 'language'],
+    [{ autoStart: true, notificationsEnabled: 1 }, 'notificationsEnabled'],
   ])('refuses %j with a clear error and keeps the file', async (input, detail) => {
     await handlers.resetSettings();
     const before = fs.readFileSync(file, 'utf8');
@@ -100,6 +110,21 @@ describe('settings handlers', () => {
     await expect(handlers.setSettings(input)).rejects.toThrow(detail);
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
     expect(logger.has('error', 'Failed to save settings')).toBe(true);
+  });
+
+  it('takes every value the agent writes, and passes fields it does not know unchanged', async () => {
+    const values = {
+      httpPort: 1,
+      syncInterval: 'manual',
+      maxRetryAttempts: 10,
+      theme: 'light',
+      language: 'ru',
+      hidScannerEnabled: true,
+      wizardCompleted: false,
+      fiscalConfig: { enabled: 'whatever the fiscal screen keeps' },
+    };
+    await handlers.setSettings(values);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(values);
   });
 
   it('fails reads and writes of an unreadable file, leaving it as it is', async () => {

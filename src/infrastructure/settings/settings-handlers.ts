@@ -1,34 +1,19 @@
 import { z } from 'zod';
 import type { ILoggerService } from '../../domain/logger';
 import { createDefaultSettings, type IStorageService, type StoredSettings } from '../../domain/settings';
+import { isPlainObject } from '../../shared/json';
 import { definedFields, describeFailure } from './json-storage';
+import { SETTINGS_FIELD_SCHEMAS } from './settings-fields';
 
 /**
- * The known fields must keep their types, since start-up and the tray act on them; further fields (for
- * instance the fiscal configuration) pass as given.
+ * The thirteen settings fields and `wizardCompleted` take only the values the agent writes for them; further
+ * fields (for instance the fiscal configuration) pass as given.
  */
-const settingsPatchSchema = z.looseObject({
-  autoStart: z.boolean().optional(),
-  autoConnect: z.boolean().optional(),
-  httpPort: z.number().int().min(0).max(65535).optional(),
-  preferredDevices: z.array(z.string()).optional(),
-  minimizeToTrayOnClose: z.boolean().optional(),
-  startMinimized: z.boolean().optional(),
-  notificationsEnabled: z.boolean().optional(),
-  syncInterval: z.string().optional(),
-  retryFailedEvents: z.boolean().optional(),
-  maxRetryAttempts: z.number().int().min(0).optional(),
-  theme: z.string().optional(),
-  language: z.string().optional(),
-  hidScannerEnabled: z.boolean().optional(),
-  wizardCompleted: z.boolean().optional(),
-});
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+const settingsPatchSchema = z.looseObject(
+  Object.fromEntries(
+    Object.entries(SETTINGS_FIELD_SCHEMAS).map(([field, schema]) => [field, schema.optional()]),
+  ),
+);
 
 /** Checks a partial settings record from a page; answers only the fields that carry a value. */
 export function parseSettingsPatch(input: unknown): Record<string, unknown> {

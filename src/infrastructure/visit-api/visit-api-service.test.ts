@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import type { Credentials, ICredentialsService } from '../../domain/credentials';
 import type { VisitRequest } from '../../domain/visit';
-import { MAX_RESPONSE_BYTES, VisitApiService } from './visit-api-service';
+import { MAX_ERROR_TEXT, MAX_RESPONSE_BYTES, VisitApiService } from './visit-api-service';
 
 interface Received {
   method: string;
@@ -205,6 +205,24 @@ describe('VisitApiService errors', () => {
     },
     { name: 'an empty JSON failure body', handler: json(404, ''), error: 'HTTP 404' },
     {
+      name: 'a message with control characters and half a megabyte is cleaned and cut',
+      handler: json(404, { message: `Card\u001b[2J\r\nnot\u0000  found ${'x'.repeat(500_000)}` }),
+      error: new RegExp(`^Card \\[2J not found x{${MAX_ERROR_TEXT - 'Card [2J not found '.length - 1}}…$`),
+    },
+    {
+      name: 'a message that is a list of texts is joined',
+      handler: json(400, { message: ['cardCode must be a string', 7, 'visitedAt is required'] }),
+      error: /^cardCode must be a string; visitedAt is required$/,
+    },
+    {
+      name: 'a long status text is cut',
+      handler: (_q, res) => {
+        res.writeHead(503, 'Busy '.repeat(400), { 'content-type': 'text/html' });
+        res.end();
+      },
+      error: new RegExp(`^HTTP 503: (Busy ){59}Busy…$`),
+    },
+    {
       name: 'an HTML failure page, with the status text as received',
       handler: (_q, res) => {
         res.writeHead(404, 'No Such Card', { 'content-type': 'text/html' });
@@ -277,7 +295,7 @@ describe('VisitApiService errors', () => {
     {
       name: 'a dropped connection',
       handler: (req) => req.socket.destroy(),
-      error: /^fetch failed/,
+      error: /^Request failed: \S/,
       logged: true,
     },
   ];
@@ -299,10 +317,9 @@ describe('VisitApiService errors', () => {
     const port = (spare.address() as AddressInfo).port;
     await new Promise((resolve) => spare.close(resolve));
     const { api, logger } = await start({ serverUrl: `http://127.0.0.1:${port}` });
-    await expect(api.createVisit(VISIT)).rejects.toThrow('fetch failed (ECONNREFUSED)');
-    expect(logger.find('error', 'API request failed')?.meta).toMatchObject({
-      error: 'fetch failed (ECONNREFUSED)',
-    });
+    const said = `Request failed: connect ECONNREFUSED 127.0.0.1:${port}`;
+    await expect(api.createVisit(VISIT)).rejects.toThrow(said);
+    expect(logger.find('error', 'API request failed')?.meta).toMatchObject({ error: said });
   });
 
   it.each([

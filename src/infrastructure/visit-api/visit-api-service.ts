@@ -1,5 +1,6 @@
 import { DEVICE_TOKEN_PREFIX, type ICredentialsService } from '../../domain/credentials';
 import type { ILoggerService } from '../../domain/logger';
+import { isPlainObject, parseJson } from '../../shared/json';
 import type {
   CreatedVisit,
   IVisitApiService,
@@ -15,6 +16,8 @@ export const API_PREFIX = '/api/v1';
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 /** No answer of these calls comes near this; a larger body is refused rather than buffered. */
 export const MAX_RESPONSE_BYTES = 1024 * 1024;
+/** Error texts go into logs and onto the desk's screen: a server's text is cut to this many characters. */
+export const MAX_ERROR_TEXT = 300;
 
 const NOT_INITIALIZED = 'VisitApiService not initialized. Call initialize() first.';
 const INVALID_TOKEN = 'API token cannot be sent: it holds characters not allowed in a header';
@@ -42,8 +45,26 @@ class ResponseTooLargeError extends Error {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * A text taken from a server's answer (its reason phrase, "message" or "error") as it may be shown: control
+ * characters (line breaks, escape sequences, NUL) become spaces, runs of white space one space, and the whole is
+ * cut to MAX_ERROR_TEXT characters. A "message" that is a list of texts, as some frameworks answer validation
+ * failures, is joined.
+ */
+export function cleanServerText(value: unknown): string {
+  const text = Array.isArray(value)
+    ? value.filter((part): part is string => typeof part === 'string').join('; ')
+    : typeof value === 'string'
+      ? value
+      : '';
+  const clean = text
+    .replace(/[\p{Cc}\u2028\u2029]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (clean.length <= MAX_ERROR_TEXT) return clean;
+  return `${Array.from(clean)
+    .slice(0, MAX_ERROR_TEXT - 1)
+    .join('')}…`;
 }
 
 function nonEmptyString(value: unknown): value is string {
@@ -160,7 +181,7 @@ export class VisitApiService implements IVisitApiService {
     if (local) return local[1]!;
     try {
       const outcome = await this.request('POST', `${tenant}/scan`, { scanData });
-      if (outcome.ok && isObject(outcome.data) && nonEmptyString(outcome.data.userId))
+      if (outcome.ok && isPlainObject(outcome.data) && nonEmptyString(outcome.data.userId))
         return outcome.data.userId;
       return null;
     } catch (err) {
@@ -218,27 +239,19 @@ export class VisitApiService implements IVisitApiService {
         // An empty body is an absent one, not a malformed one (a 204, or an error without a text).
         let parsed: unknown;
         if (text.trim() !== '') {
-          try {
-            parsed = JSON.parse(text);
-          } catch {
-            // The parser's own message quotes the body; keep it out of logs and popups.
-            throw new Error('Response is not valid JSON');
-          }
+          // The parser's own message quotes the body; keep it out of logs and popups.
+          parsed = parseJson(text, 'Response is not valid JSON');
         }
         if (response.ok) {
           if (parsed !== undefined && parsed !== null) outcome.data = parsed as T;
         } else {
-          const message = isObject(parsed) ? parsed.message : undefined;
-          const error = isObject(parsed) ? parsed.error : undefined;
-          outcome.error = nonEmptyString(message)
-            ? message
-            : nonEmptyString(error)
-              ? error
-              : `HTTP ${response.status}`;
+          const message = isPlainObject(parsed) ? cleanServerText(parsed.message) : '';
+          const error = isPlainObject(parsed) ? cleanServerText(parsed.error) : '';
+          outcome.error = message || error || `HTTP ${response.status}`;
         }
       } else {
         await response.body?.cancel().catch(() => undefined);
-        if (!response.ok) outcome.error = `HTTP ${response.status}: ${response.statusText}`;
+        if (!response.ok) outcome.error = `HTTP ${response.status}: ${cleanServerText(response.statusText)}`;
       }
       this.logger.debug('API response', { method, path, status: response.status, ok: response.ok });
       return outcome;
@@ -254,13 +267,17 @@ export class VisitApiService implements IVisitApiService {
       return `Request timed out after ${this.timeoutMs} ms`;
     }
     if (!(err instanceof Error) || !err.message) return 'Request failed';
-    // fetch says only "fetch failed"; the system's error code (ECONNREFUSED, ENOTFOUND, ...) says why.
-    const code = (err.cause as { code?: unknown } | undefined)?.code;
-    return typeof code === 'string' && code ? `${err.message} (${code})` : err.message;
+    // fetch says only "fetch failed" and keeps the reason in `cause`, for instance
+    // "connect ECONNREFUSED 127.0.0.1:5700"; that reason is what the desk should see.
+    const cause = err.cause as { message?: unknown; code?: unknown } | undefined;
+    const reason = cleanServerText(cause?.message);
+    if (reason) return `Request failed: ${reason}`;
+    const code = cause?.code;
+    return typeof code === 'string' && code ? `${err.message} (${code})` : cleanServerText(err.message);
   }
 
   private expectObject(outcome: RequestOutcome, own: string): Record<string, unknown> {
-    if (!outcome.ok || !isObject(outcome.data)) throw new Error(outcome.error || own);
+    if (!outcome.ok || !isPlainObject(outcome.data)) throw new Error(outcome.error || own);
     return outcome.data;
   }
 
@@ -286,7 +303,7 @@ function count(value: unknown): number {
  * cannot break the caller's bookkeeping; anything else in it passes through.
  */
 function normaliseSyncResult(data: Record<string, unknown>): VisitSyncResult {
-  const results = Array.isArray(data.results) ? data.results.filter(isObject) : [];
+  const results = Array.isArray(data.results) ? data.results.filter(isPlainObject) : [];
   return {
     ...data,
     synced: count(data.synced),

@@ -4,6 +4,14 @@
  * on Node with the system browser, and the fake serves unit tests.
  */
 
+import type { ShellNet } from './port/net';
+export type { ShellNet } from './port/net';
+export type { WindowFocusEvent, WindowFocusListener } from './port/window-focus';
+export type * from './port/tray';
+import type { ShellTrayPort } from './port/tray';
+import type { SafeStorage } from '../../domain/safe-storage';
+import type { ShellDesktop } from './port/desktop';
+export type * from './port/desktop';
 import type {
   ShellBrowserWindow,
   ShellBrowserWindowConstructor,
@@ -67,16 +75,16 @@ export interface ShellApp {
   getLocale(): string;
 }
 
-export interface ShellSafeStorage {
-  isEncryptionAvailable(): boolean;
-  encryptString(plainText: string): Buffer;
-  decryptString(encrypted: Buffer): string;
-}
+/** The secret store's encryption; its contract lives in the domain, where the credentials store meets it. */
+export type ShellSafeStorage = SafeStorage;
 
 export interface Shell {
   readonly kind: ShellKind;
   readonly app: ShellApp;
   readonly safeStorage: ShellSafeStorage;
+  readonly net: ShellNet;
+  readonly trayPort: ShellTrayPort;
+  readonly desktop: ShellDesktop;
   readonly BrowserWindow: ShellBrowserWindowConstructor;
   readonly session: ShellSessionModule;
   readonly ipcMain: ShellIpcMain;

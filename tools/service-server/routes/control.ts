@@ -1,18 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError, parseInput } from '../errors';
-import type { FaultController, FaultSpec } from '../faults';
+import type { FaultController, FaultRule } from '../faults';
 import type { ReceivedLog } from '../received';
 import type { WsHub } from '../ws';
 
 // Control of the standalone server over HTTP: the same fault and record handles that tests hold in-process.
 export const CONTROL_PREFIX = '/__control';
 
-const faultSchema = z.object({
+// Strict, so a field this server does not know (an old "pathPattern", a typo) is refused instead of being
+// dropped and turning the rule into one that matches every path.
+const faultSchema = z.strictObject({
   method: z.string().min(1).optional(),
-  path: z.string().min(1).optional(),
-  /** a regular expression source, for paths that a fixed string cannot name */
-  pathPattern: z.string().min(1).optional(),
+  path: z.string().min(1).max(2048).optional(),
+  pathPrefix: z.string().min(1).max(2048).optional(),
+  /** "/"-separated segments, "*" for one segment and "**" for any number */
+  pathGlob: z.string().min(1).max(2048).optional(),
   latencyMs: z.number().int().min(0).max(600_000).optional(),
   status: z.number().int().min(100).max(599).optional(),
   body: z.unknown().optional(),
@@ -26,11 +29,15 @@ const faultSchema = z.object({
   close: z.boolean().optional(),
   stall: z.boolean().optional(),
   times: z.number().int().min(1).optional(),
+  every: z.number().int().min(1).optional(),
 });
 
 const wsSchema = z.object({
   answerPings: z.boolean().optional(),
   answerMessages: z.boolean().optional(),
+  dropEveryNthConnection: z.number().int().min(0).optional(),
+  dropAfterMessages: z.number().int().min(1).optional(),
+  unansweredEventSyncs: z.number().int().min(0).optional(),
   /** drop every connection now */
   drop: z.boolean().optional(),
   /** close code for the drop; without one the sockets are cut off */
@@ -47,21 +54,12 @@ export function controlRoutes(faults: FaultController, received: ReceivedLog, ws
       return reply.code(204).send();
     });
 
-    app.get('/faults', async () =>
-      faults.list().map((f) => ({ ...f, path: f.path instanceof RegExp ? f.path.toString() : f.path })),
-    );
+    app.get('/faults', async () => faults.list());
     app.post('/faults', async (request, reply) => {
-      const { pathPattern, ...rest } = parseInput(faultSchema, request.body);
-      const spec: FaultSpec = { ...rest };
-      if (pathPattern !== undefined) {
-        if (rest.path !== undefined) throw new HttpError(400, 'Give either path or pathPattern');
-        try {
-          spec.path = new RegExp(pathPattern);
-        } catch (error) {
-          throw new HttpError(400, `pathPattern: ${(error as Error).message}`);
-        }
-      }
-      return reply.code(201).send({ id: faults.add(spec) });
+      const rule: FaultRule = parseInput(faultSchema, request.body);
+      const given = [rule.path, rule.pathPrefix, rule.pathGlob].filter((p) => p !== undefined);
+      if (given.length > 1) throw new HttpError(400, 'Give at most one of path, pathPrefix and pathGlob');
+      return reply.code(201).send({ id: faults.add(rule) });
     });
     app.delete('/faults', async (_request, reply) => {
       faults.clear();
@@ -78,6 +76,11 @@ export function controlRoutes(faults: FaultController, received: ReceivedLog, ws
       ws.setBehaviour({
         ...(input.answerPings !== undefined && { answerPings: input.answerPings }),
         ...(input.answerMessages !== undefined && { answerMessages: input.answerMessages }),
+        ...(input.dropEveryNthConnection !== undefined && {
+          dropEveryNthConnection: input.dropEveryNthConnection,
+        }),
+        ...(input.dropAfterMessages !== undefined && { dropAfterMessages: input.dropAfterMessages }),
+        ...(input.unansweredEventSyncs !== undefined && { unansweredEventSyncs: input.unansweredEventSyncs }),
       });
       if (input.send) ws.broadcast({ type: input.send.type, payload: input.send.payload ?? {} });
       if (input.drop) ws.drop(input.closeCode);

@@ -10,7 +10,10 @@ export interface ChromiumAppOptions {
   handleSignals?: boolean;
 }
 
-/** The application lifecycle of the Chromium shell: a plain Node process with Electron's lifecycle semantics. */
+/**
+ * The application lifecycle of the Chromium shell: a plain Node process with Electron's lifecycle semantics.
+ * It has no windows of its own yet, so it never reports a window blur: the agent counts as focused.
+ */
 export class ChromiumShellApp extends BaseShellApp {
   private lock: SingleInstanceLock | null = null;
   private readonly argv: string[];

@@ -1,18 +1,41 @@
 import type { Shell, ShellSafeStorage } from '../types';
 import { ChromiumShellApp } from './app';
-import { createChromiumWindowing } from './windows';
+import { ChromiumNet } from './net';
+import { createChromiumTrayPort } from './tray';
+import { createChromiumDesktop } from './desktop';
+import { createChromiumWindowing, type ChromiumWindowing } from './windows';
+import { wantsHeadless } from './browser-host';
 
 export interface ChromiumShellOptions {
   version: string;
   safeStorage: ShellSafeStorage;
 }
 
-export function createChromiumShell(options: ChromiumShellOptions): Shell {
+export type ChromiumShell = Shell & Omit<ChromiumWindowing, keyof Shell>;
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const app = new ChromiumShellApp({ version: options.version });
+  const windowing = createChromiumWindowing(app);
   return {
     kind: 'chromium',
     app,
     safeStorage: options.safeStorage,
-    ...createChromiumWindowing(app),
+    net: new ChromiumNet(),
+    trayPort: createChromiumTrayPort(),
+    desktop: createChromiumDesktop({
+      windows: () => windowing.BrowserWindow.getAllWindows(),
+      onQuit: (listener) => app.on('will-quit', listener),
+      // Headless, a hidden window of the agent's browser prints markup (no preload: no bridge). A headed
+      // browser would show that page as a tab, and hidden targets cannot print, so a headless browser of the
+      // printer's own does it there.
+      createPrintWindow: wantsHeadless()
+        ? () =>
+            new windowing.BrowserWindow({
+              show: false,
+              webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+            })
+        : undefined,
+    }),
+    ...windowing,
   };
 }

@@ -72,4 +72,40 @@ describe('single-instance lock', () => {
     expect(Buffer.byteLength(socketPath)).toBeLessThan(100);
     expect(singleInstanceSocketPath(long, 'win32')).toMatch(/^\\\\\.\\pipe\\quelto-desktop-[0-9a-f]{24}$/);
   });
+
+  describe.skipIf(process.platform === 'win32')('the folder under the shared temporary folder', () => {
+    const long = path.join('/tmp', 'y'.repeat(120));
+
+    it('is made private to this user', async () => {
+      const tmpRoot = tempDir();
+      const socketPath = singleInstanceSocketPath(long, 'linux', tmpRoot);
+      const lock = new SingleInstanceLock(socketPath, () => {}, { tmpRoot });
+      locks.push(lock);
+      expect(await lock.acquire({ argv: [], cwd: '' })).toBe(true);
+      expect(fs.statSync(path.dirname(socketPath)).mode & 0o777).toBe(0o700);
+    });
+
+    it.each([
+      ['it belongs to another user', (dir: string) => fs.mkdirSync(dir, { mode: 0o700 }), 1],
+      [
+        'other users can open it',
+        (dir: string) => {
+          fs.mkdirSync(dir);
+          fs.chmodSync(dir, 0o777);
+        },
+        0,
+      ],
+      ['it is not a directory', (dir: string) => fs.symlinkSync(os.tmpdir(), dir), 0],
+    ])('is refused when %s, and nothing listens there', async (why, make, uidOffset) => {
+      const tmpRoot = tempDir();
+      const socketPath = singleInstanceSocketPath(long, 'linux', tmpRoot);
+      make(path.dirname(socketPath));
+      // Another user's folder is simulated by asking for a different owner, which works as root too.
+      const uid = fs.lstatSync(path.dirname(socketPath)).uid + uidOffset;
+      const lock = new SingleInstanceLock(socketPath, () => {}, { tmpRoot, uid });
+      locks.push(lock);
+      await expect(lock.acquire({ argv: ['quelto://secret'], cwd: '' })).rejects.toThrow(why);
+      expect(fs.existsSync(socketPath)).toBe(false);
+    });
+  });
 });

@@ -14,18 +14,36 @@ const HANDSHAKE_TIMEOUT_MS = 3000;
 // Unix socket paths are limited to about 104 bytes on macOS and 108 on Linux.
 const MAX_UNIX_SOCKET_PATH = 100;
 
+const FALLBACK_PREFIX = 'quelto-desktop-';
+
+/** The per-user folder under the system temporary folder, for data directories whose path is too long. */
+function fallbackDirectory(tmpRoot: string): string {
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 'user';
+  return path.join(tmpRoot, `${FALLBACK_PREFIX}${uid}`);
+}
+
 /**
  * The socket that both locks the user-data directory and carries a second start's command line to the first.
- * Kept inside the user-data directory (or a private per-user temp folder when that path is too long), so other
- * users can neither take the lock nor inject command lines.
+ * Kept inside the user-data directory, or in a per-user folder under the system temporary folder when that path
+ * is too long; that folder is shared ground, so the lock refuses one it did not make private (see below).
  */
-export function singleInstanceSocketPath(userDataDir: string, platform = process.platform): string {
+export function singleInstanceSocketPath(
+  userDataDir: string,
+  platform = process.platform,
+  tmpRoot = os.tmpdir(),
+): string {
   const hash = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\quelto-desktop-${hash}`;
   const inside = path.join(userDataDir, 'SingletonSocket');
   if (Buffer.byteLength(inside) <= MAX_UNIX_SOCKET_PATH) return inside;
-  const uid = typeof process.getuid === 'function' ? process.getuid() : 'user';
-  return path.join(os.tmpdir(), `quelto-desktop-${uid}`, `${hash}.sock`);
+  return path.join(fallbackDirectory(tmpRoot), `${hash}.sock`);
+}
+
+export interface SingleInstanceLockOptions {
+  /** The system temporary folder (tests give their own). */
+  tmpRoot?: string;
+  /** The user the folder must belong to; this process's user by default. */
+  uid?: number;
 }
 
 export function parseSecondInstanceMessage(text: string): SecondInstanceMessage | null {
@@ -46,6 +64,7 @@ export class SingleInstanceLock {
   constructor(
     private readonly socketPath: string,
     private readonly onSecondInstance: (message: SecondInstanceMessage) => void,
+    private readonly options: SingleInstanceLockOptions = {},
   ) {}
 
   get held(): boolean {
@@ -82,7 +101,24 @@ export class SingleInstanceLock {
   private prepareDirectory(): void {
     if (process.platform === 'win32') return;
     const dir = path.dirname(this.socketPath);
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const tmpRoot = this.options.tmpRoot ?? os.tmpdir();
+    if (path.dirname(dir) !== path.resolve(tmpRoot) || !path.basename(dir).startsWith(FALLBACK_PREFIX)) {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      return;
+    }
+    // Under the shared temporary folder another local user could make this folder first, then receive every
+    // command line (deep links included) sent to it and answer for the running agent.
+    try {
+      fs.mkdirSync(dir, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const stat = fs.lstatSync(dir);
+    const uid = this.options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : stat.uid);
+    const refuse = (why: string) => new Error(`Refusing the single-instance folder ${dir}: ${why}`);
+    if (!stat.isDirectory()) throw refuse('it is not a directory');
+    if (stat.uid !== uid) throw refuse('it belongs to another user');
+    if ((stat.mode & 0o077) !== 0) throw refuse('other users can open it');
   }
 
   private tryListen(): Promise<net.Server | null> {

@@ -1,7 +1,10 @@
 import type * as Electron from 'electron';
+import { electronTrayPort } from './tray';
+import { createElectronDesktop } from './desktop';
 import type {
   Shell,
   ShellApp,
+  ShellNet,
   ShellBrowserWindowConstructor,
   ShellDesktopShell,
   ShellIpcMain,
@@ -14,6 +17,7 @@ import type {
 type Satisfies<T extends U, U> = T;
 export type ElectronAppFitsPort = Satisfies<Electron.App, ShellApp>;
 export type ElectronSafeStorageFitsPort = Satisfies<Electron.SafeStorage, ShellSafeStorage>;
+export type ElectronNetFitsPort = Satisfies<Electron.Net, ShellNet>;
 export type ElectronBrowserWindowFitsPort = Satisfies<
   typeof Electron.BrowserWindow,
   ShellBrowserWindowConstructor
@@ -31,6 +35,9 @@ export async function createElectronShell(): Promise<Shell> {
     kind: 'electron',
     app: api.app,
     safeStorage: api.safeStorage,
+    net: api.net,
+    trayPort: electronTrayPort(api),
+    desktop: createElectronDesktop(api),
     BrowserWindow: api.BrowserWindow,
     session: api.session,
     ipcMain: api.ipcMain,

@@ -44,4 +44,10 @@ export class FakeShellApp extends BaseShellApp {
   fireAllWindowsClosed(): void {
     this.emit('window-all-closed');
   }
+  fireWindowFocus(window: unknown = {}): void {
+    this.emit('browser-window-focus', new ShellEventImpl(), window);
+  }
+  fireWindowBlur(window: unknown = {}): void {
+    this.emit('browser-window-blur', new ShellEventImpl(), window);
+  }
 }

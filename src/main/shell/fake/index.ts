@@ -1,6 +1,9 @@
 import type { Shell, ShellRectangle } from '../types';
 import { FakeShellApp } from './app';
 import { FakeSafeStorage } from './safe-storage';
+import { FakeNet } from './net';
+import { createFakeTrayPort, type FakeTrayPort } from './tray';
+import { FakeDesktop } from './desktop';
 import {
   createFakeBrowserWindowClass,
   FakeDesktopShell,
@@ -17,6 +20,9 @@ export * from './windows';
 export interface FakeShell extends Shell {
   readonly app: FakeShellApp;
   readonly safeStorage: FakeSafeStorage;
+  readonly net: FakeNet;
+  readonly trayPort: FakeTrayPort;
+  readonly desktop: FakeDesktop;
   readonly BrowserWindow: FakeBrowserWindowClass;
   readonly session: FakeSessionModule;
   readonly ipcMain: FakeIpcMain;
@@ -27,7 +33,12 @@ export interface FakeShell extends Shell {
 }
 
 export function createFakeShell(
-  options: { userDataDir?: string; encryptionAvailable?: boolean; workArea?: ShellRectangle } = {},
+  options: {
+    userDataDir?: string;
+    encryptionAvailable?: boolean;
+    workArea?: ShellRectangle;
+    online?: boolean;
+  } = {},
 ): FakeShell {
   const app = new FakeShellApp();
   if (options.userDataDir) app.setPath('userData', options.userDataDir);
@@ -46,6 +57,9 @@ export function createFakeShell(
     kind: 'fake',
     app,
     safeStorage: new FakeSafeStorage(options.encryptionAvailable ?? true),
+    net: new FakeNet(options.online ?? true),
+    trayPort: createFakeTrayPort(),
+    desktop: new FakeDesktop(),
     BrowserWindow,
     session,
     ipcMain: new FakeIpcMain(),

@@ -1,0 +1,352 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BarcodeScanCallback, IBarcodeDeviceService, ScanResult } from '../domain/barcode';
+import type { ICredentialsService } from '../domain/credentials';
+import type { ScanOutcome } from '../domain/scan-relay';
+import type { ITrayService, TrayState } from '../domain/tray';
+import type { CreatedVisit, IVisitApiService, VisitRequest } from '../domain/visit';
+import { MemoryLogger } from '../../test/helpers/memory-logger';
+import { classifyFailure, ScanRelayService } from './scan-relay-service';
+
+class Fakes {
+  readonly logger = new MemoryLogger();
+  scanCallbacks: BarcodeScanCallback[] = [];
+  configured = true;
+  credentialListeners: Array<() => void> = [];
+  states: TrayState[] = [];
+  notifications: Array<{ title: string; body: string }> = [];
+  requests: VisitRequest[] = [];
+  answers: Array<(visit: VisitRequest) => Promise<CreatedVisit>> = [];
+
+  scanner = {
+    onBarcodeScan: (cb: BarcodeScanCallback) => this.scanCallbacks.push(cb),
+  } as unknown as IBarcodeDeviceService;
+
+  visitApi = {
+    createVisit: (visit: VisitRequest) => {
+      this.requests.push(visit);
+      const answer = this.answers.shift();
+      return answer ? answer(visit) : Promise.reject(new Error('no answer planned'));
+    },
+  } as unknown as IVisitApiService;
+
+  tray = {
+    setState: (state: TrayState) => this.states.push(state),
+    displayNotification: async (title: string, body: string) => {
+      this.notifications.push({ title, body });
+    },
+  } as unknown as ITrayService;
+
+  credentials = {
+    isConfigured: async () => this.configured,
+    onCredentialsChanged: (cb: () => void) => {
+      this.credentialListeners.push(cb);
+      return () => (this.credentialListeners = this.credentialListeners.filter((l) => l !== cb));
+    },
+  } as unknown as ICredentialsService;
+
+  relay(retries?: number, delay?: number) {
+    return new ScanRelayService(
+      this.logger,
+      this.scanner,
+      this.visitApi,
+      this.tray,
+      this.credentials,
+      retries,
+      delay,
+    );
+  }
+
+  fail(message: unknown) {
+    this.answers.push(() => Promise.reject(message instanceof Error ? message : message));
+  }
+  succeed(visit: CreatedVisit) {
+    this.answers.push(async () => visit);
+  }
+  scan(barcode = 'CARD-1', timestamp = new Date('2024-03-05T09:07:01.250Z')) {
+    const scan: ScanResult = { barcode, timestamp, devicePath: '/dev/hidraw0' };
+    for (const cb of this.scanCallbacks) cb(scan);
+  }
+}
+
+const failed = (reason: string, error: string): ScanOutcome =>
+  ({ success: false, reason, error }) as ScanOutcome;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('classifyFailure', () => {
+  it.each([
+    ['HTTP 404', 'unknown-card'],
+    ['404', 'unknown-card'],
+    ['Request failed (404)', 'unknown-card'],
+    ['CARD NOT FOUND', 'unknown-card'],
+    ['Card not recognized by the club', 'unknown-card'],
+    ['HTTP 400', 'needs-attention'],
+    ['Subscription expired', 'needs-attention'],
+    ['member is INACTIVE', 'needs-attention'],
+    ['No remaining visits', 'needs-attention'],
+    ['Visits expired yesterday', 'needs-attention'],
+    ['Unsubscriptioned', 'needs-attention'],
+    // 404 inside a longer number or word is no status
+    ['Order 14045 failed', null],
+    ['E404x', null],
+    ['HTTP 4000', null],
+    ['HTTP 401', null],
+    ['HTTP 503: Service Unavailable', null],
+    ['fetch failed (ECONNREFUSED)', null],
+    ['Response is not valid JSON', null],
+    ['', null],
+  ])('%j → %s', (message, reason) => {
+    expect(classifyFailure(message)).toBe(reason);
+  });
+
+  it('tests the card phrases before the subscription phrases', () => {
+    expect(classifyFailure('HTTP 404: subscription card not found')).toBe('unknown-card');
+  });
+});
+
+describe('ScanRelayService', () => {
+  async function active(f: Fakes, retries?: number, delay?: number) {
+    const relay = f.relay(retries, delay);
+    await relay.initialize();
+    return relay;
+  }
+
+  it('posts the scan as a barcode check-in and reports a success with the member and visits left', async () => {
+    const f = new Fakes();
+    const relay = await active(f);
+    f.succeed({ id: 'v-1', user: { name: 'Anna Petrova' }, subscription: { remainingVisits: 7 } });
+    const outcome = await relay.relay({
+      barcode: 'CARD-1001',
+      timestamp: new Date('2024-03-05T09:07:01.250Z'),
+      devicePath: 'simulator',
+    });
+    expect(f.requests).toEqual([
+      { cardCode: 'CARD-1001', checkInMethod: 'BARCODE_SCANNER', visitedAt: '2024-03-05T09:07:01.250Z' },
+    ]);
+    expect(outcome).toEqual({
+      success: true,
+      visitId: 'v-1',
+      memberName: 'Anna Petrova',
+      visitsRemaining: 7,
+    });
+    expect(f.states).toEqual(['idle', 'in-flight', 'idle']);
+    expect(f.notifications).toEqual([{ title: 'Checked in ✓', body: 'Anna Petrova — 7 visits left' }]);
+  });
+
+  it.each([
+    [{ id: 'a' }, 'Member'],
+    [{ id: 'a', user: { name: 'Ivan' }, subscription: { remainingVisits: 0 } }, 'Ivan — 0 visits left'],
+    [{ id: 'a', user: { name: 'Ivan' }, subscription: {} }, 'Ivan'],
+    // answers a sloppy server may send: no usable name or number
+    [{ id: 'a', user: { name: 42 }, subscription: { remainingVisits: '3' } }, 'Member'],
+    [{ id: 'a', user: null, subscription: null }, 'Member'],
+    [{ id: 'a', user: { name: '   ' } }, 'Member'],
+  ])('success answer %j shows the body %j', async (visit, body) => {
+    const f = new Fakes();
+    const relay = await active(f);
+    f.succeed(visit as CreatedVisit);
+    const outcome = await relay.relay({ barcode: 'C', timestamp: new Date(), devicePath: 'x' });
+    expect(outcome.success).toBe(true);
+    expect(f.notifications.at(-1)).toEqual({ title: 'Checked in ✓', body });
+  });
+
+  it.each([
+    ['HTTP 404', 'unknown-card', 'Unknown card', 'Handle in the app'],
+    ['card not recognized', 'unknown-card', 'Unknown card', 'Handle in the app'],
+    ['HTTP 400', 'needs-attention', 'Check-in refused', 'Handle in the app'],
+    ['Subscription expired', 'needs-attention', 'Check-in refused', 'Handle in the app'],
+  ])('%j ends at once as %s', async (message, reason, title, body) => {
+    const f = new Fakes();
+    const relay = await active(f);
+    f.fail(new Error(message));
+    const outcome = await relay.relay({ barcode: 'C', timestamp: new Date(), devicePath: 'x' });
+    expect(outcome).toEqual(failed(reason, message));
+    expect(f.requests).toHaveLength(1);
+    expect(f.states.at(-1)).toBe('offline');
+    expect(f.notifications).toEqual([{ title, body }]);
+  });
+
+  it('three failed attempts take two delays, log two warnings and one error, and end offline', async () => {
+    vi.useFakeTimers();
+    const f = new Fakes();
+    const relay = await active(f);
+    f.fail(new Error('fetch failed (ECONNREFUSED)'));
+    f.fail(new Error('Order 14045 failed'));
+    f.fail(new Error('HTTP 503: Service Unavailable'));
+    let outcome: ScanOutcome | undefined;
+    void relay.relay({ barcode: 'C', timestamp: new Date(), devicePath: 'x' }).then((o) => (outcome = o));
+
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(f.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(f.requests).toHaveLength(3);
+    expect(outcome).toEqual(failed('scanner-offline', 'HTTP 503: Service Unavailable'));
+
+    const warnings = f.logger.lines.filter((l) => l.message === 'Scan relay attempt failed, retrying');
+    expect(warnings.map((w) => w.meta)).toEqual([
+      { attempt: 1, error: 'fetch failed (ECONNREFUSED)' },
+      { attempt: 2, error: 'Order 14045 failed' },
+    ]);
+    expect(f.logger.find('error', 'Scan relay exhausted retries')?.meta).toEqual({
+      attempts: 3,
+      error: 'HTTP 503: Service Unavailable',
+    });
+    expect(f.notifications).toEqual([{ title: 'Scanner offline', body: 'Check in manually in the app' }]);
+  });
+
+  it('a failure followed by a success is a success with only the success notification', async () => {
+    const f = new Fakes();
+    const relay = await active(f, 2, 0);
+    f.fail(new Error('Request timed out after 15000 ms'));
+    f.succeed({ id: 'v-2', user: { name: 'Oleg' } });
+    const outcome = await relay.relay({ barcode: 'C', timestamp: new Date(), devicePath: 'x' });
+    expect(outcome).toEqual({ success: true, visitId: 'v-2', memberName: 'Oleg' });
+    expect(f.notifications).toEqual([{ title: 'Checked in ✓', body: 'Oleg' }]);
+  });
+
+  it('errors that are not Error objects still end in an outcome with a message', async () => {
+    const f = new Fakes();
+    const relay = await active(f, 0, 0);
+    for (const thrown of ['HTTP 404 plain text', undefined, { code: 7 }, new Error('')]) {
+      f.fail(thrown);
+      const outcome = await relay.relay({ barcode: 'C', timestamp: new Date(NaN), devicePath: 'x' });
+      expect(outcome.success).toBe(false);
+      if (!outcome.success) expect(typeof outcome.error).toBe('string');
+    }
+    // An unusable scan time is replaced by the time of sending, never an invalid text.
+    expect(f.requests.every((r) => !Number.isNaN(Date.parse(r.visitedAt)))).toBe(true);
+    expect(f.logger.messages('error').filter((m) => m !== 'Scan relay exhausted retries')).toEqual([]);
+  });
+
+  it('relays scans concurrently; outcomes and notifications follow completion order', async () => {
+    const f = new Fakes();
+    const relay = await active(f);
+    const release: Array<() => void> = [];
+    for (const name of ['Slow', 'Fast']) {
+      f.answers.push(
+        () =>
+          new Promise<CreatedVisit>((resolve) => release.push(() => resolve({ id: name, user: { name } }))),
+      );
+    }
+    const outcomes: string[] = [];
+    relay.onScanOutcome((o) => outcomes.push(o.success ? o.visitId : 'x'));
+    f.scan('CARD-A');
+    f.scan('CARD-B');
+    await vi.waitFor(() => expect(release).toHaveLength(2));
+    // both are in flight at once
+    expect(f.requests.map((r) => r.cardCode)).toEqual(['CARD-A', 'CARD-B']);
+    release[1]!();
+    await vi.waitFor(() => expect(outcomes).toEqual(['Fast']));
+    release[0]!();
+    await vi.waitFor(() => expect(outcomes).toEqual(['Fast', 'Slow']));
+    expect(f.notifications.map((n) => n.body)).toEqual(['Fast', 'Slow']);
+    expect(f.states).toEqual(['idle', 'in-flight', 'in-flight', 'idle', 'idle']);
+  });
+
+  it('calls subscribers in order; one that throws is logged and the next still runs', async () => {
+    const f = new Fakes();
+    const relay = await active(f);
+    const calls: string[] = [];
+    relay.onScanOutcome(() => calls.push('first'));
+    relay.onScanOutcome(() => {
+      throw new Error('popup broke');
+    });
+    const remove = relay.onScanOutcome(() => calls.push('removed'));
+    relay.onScanOutcome(() => calls.push('last'));
+    remove();
+    f.succeed({ id: 'v' });
+    await relay.relay({ barcode: 'C', timestamp: new Date(), devicePath: 'x' });
+    expect(calls).toEqual(['first', 'last']);
+    expect(f.logger.has('error', 'Scan outcome callback threw')).toBe(true);
+  });
+
+  it('a failing notification is logged and the outcome still reaches the subscribers', async () => {
+    const f = new Fakes();
+    (f.tray as { displayNotification: unknown }).displayNotification = () =>
+      Promise.reject(new Error('no bus'));
+    const relay = await active(f);
+    const seen: ScanOutcome[] = [];
+    relay.onScanOutcome((o) => seen.push(o));
+    f.succeed({ id: 'v' });
+    await relay.relay({ barcode: 'C', timestamp: new Date(), devicePath: 'x' });
+    expect(seen).toHaveLength(1);
+    await vi.waitFor(() => expect(f.logger.has('warn', 'Failed to display scan notification')).toBe(true));
+  });
+
+  it('stays inactive without credentials, then activates once credentials are saved', async () => {
+    const f = new Fakes();
+    f.configured = false;
+    const relay = f.relay();
+    await relay.initialize();
+    expect(relay.isActive()).toBe(false);
+    expect(f.states).toEqual([]);
+    expect(f.scanCallbacks).toHaveLength(0);
+    expect(f.logger.has('warn', 'ScanRelayService: credentials not configured, relay inactive')).toBe(true);
+
+    f.configured = true;
+    for (const listener of f.credentialListeners) listener();
+    await vi.waitFor(() => expect(relay.isActive()).toBe(true));
+    expect(f.states).toEqual(['idle']);
+    f.succeed({ id: 'live' });
+    const outcomes: ScanOutcome[] = [];
+    relay.onScanOutcome((o) => outcomes.push(o));
+    f.scan();
+    await vi.waitFor(() => expect(outcomes).toHaveLength(1));
+
+    // cleared credentials: scans are only queued again, until the next save
+    f.configured = false;
+    for (const listener of f.credentialListeners) listener();
+    await vi.waitFor(() => expect(relay.isActive()).toBe(false));
+    f.scan();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(f.requests).toHaveLength(1);
+  });
+
+  it('credentials saved while an activation is still reading them are not missed', async () => {
+    const f = new Fakes();
+    f.configured = false;
+    let answer!: (configured: boolean) => void;
+    (f.credentials as { isConfigured: unknown }).isConfigured = vi
+      .fn()
+      .mockImplementationOnce(() => new Promise<boolean>((resolve) => (answer = resolve)))
+      .mockImplementation(async () => f.configured);
+    const relay = f.relay();
+    const first = relay.initialize();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    f.configured = true;
+    for (const listener of f.credentialListeners) listener();
+    answer(false); // the first read saw the old, empty credentials
+    await first;
+    await vi.waitFor(() => expect(relay.isActive()).toBe(true));
+  });
+
+  it('after shutdown and a new activation, each scan is relayed once; after shutdown none is', async () => {
+    const f = new Fakes();
+    const relay = await active(f);
+    await relay.initialize();
+    expect(f.logger.messages('info').filter((m) => m === 'ScanRelayService initialized')).toHaveLength(1);
+    await relay.shutdown();
+    f.scan();
+    expect(f.requests).toHaveLength(0);
+    expect(f.credentialListeners).toHaveLength(0);
+
+    await relay.initialize();
+    f.succeed({ id: 'once' });
+    f.scan();
+    await vi.waitFor(() => expect(f.notifications).toHaveLength(1));
+    expect(f.requests).toHaveLength(1);
+  });
+
+  it('refuses unusable retry settings', () => {
+    const f = new Fakes();
+    expect(() => f.relay(-1)).toThrow(/Retry count/);
+    expect(() => f.relay(1.5)).toThrow(/Retry count/);
+    expect(() => f.relay(2, Number.NaN)).toThrow(/Retry delay/);
+  });
+});

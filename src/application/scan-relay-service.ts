@@ -1,0 +1,247 @@
+import type { IBarcodeDeviceService, ScanResult } from '../domain/barcode';
+import type { ICredentialsService } from '../domain/credentials';
+import type { ILoggerService } from '../domain/logger';
+import {
+  DEFAULT_RETRY_ATTEMPTS,
+  DEFAULT_RETRY_DELAY_MS,
+  type IScanRelayService,
+  type ScanFailureReason,
+  type ScanOutcome,
+  type ScanOutcomeCallback,
+} from '../domain/scan-relay';
+import type { ITrayService } from '../domain/tray';
+import type { CreatedVisit, IVisitApiService } from '../domain/visit';
+
+const UNKNOWN_CARD = [/\b404\b/i, /card not found/i, /card not recognized/i];
+const NEEDS_ATTENTION = [/\b400\b/i, /subscription/i, /expired/i, /remaining visits/i, /inactive/i];
+
+/** The error's message, or the error itself as text when it carries none. */
+export function errorMessage(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message === 'string' && message !== '') return message;
+  try {
+    return String(error);
+  } catch {
+    return 'Unknown error';
+  }
+}
+
+/** The reason a failed attempt ends the relay at once, or null when it is worth another attempt. */
+export function classifyFailure(message: string): Exclude<ScanFailureReason, 'scanner-offline'> | null {
+  if (UNKNOWN_CARD.some((pattern) => pattern.test(message))) return 'unknown-card';
+  if (NEEDS_ATTENTION.some((pattern) => pattern.test(message))) return 'needs-attention';
+  return null;
+}
+
+/** Title and body of the desktop notification for an outcome. */
+export function outcomeNotification(outcome: ScanOutcome): { title: string; body: string } {
+  if (outcome.success) {
+    const name = outcome.memberName || 'Member';
+    const left =
+      typeof outcome.visitsRemaining === 'number' ? ` — ${outcome.visitsRemaining} visits left` : '';
+    return { title: 'Checked in ✓', body: `${name}${left}` };
+  }
+  switch (outcome.reason) {
+    case 'unknown-card':
+      return { title: 'Unknown card', body: 'Handle in the app' };
+    case 'needs-attention':
+      return { title: 'Check-in refused', body: 'Handle in the app' };
+    default:
+      return { title: 'Scanner offline', body: 'Check in manually in the app' };
+  }
+}
+
+function successOutcome(visit: CreatedVisit): ScanOutcome {
+  const data = (visit ?? {}) as Record<string, unknown>;
+  const id = data.id;
+  const user = data.user as Record<string, unknown> | null | undefined;
+  const subscription = data.subscription as Record<string, unknown> | null | undefined;
+  const name = user && typeof user === 'object' ? user.name : undefined;
+  const remaining =
+    subscription && typeof subscription === 'object' ? subscription.remainingVisits : undefined;
+  const outcome: ScanOutcome = {
+    success: true,
+    visitId: typeof id === 'string' || typeof id === 'number' ? String(id) : '',
+  };
+  if (typeof name === 'string' && name.trim() !== '') outcome.memberName = name;
+  if (typeof remaining === 'number' && Number.isFinite(remaining)) outcome.visitsRemaining = remaining;
+  return outcome;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The live check-in path: every scan becomes a visit on the server as it happens, and its outcome is shown on the
+ * tray, as a notification and to the subscribers. The scanner has already queued the scan, so nothing here
+ * decides whether it reaches the server eventually.
+ */
+export class ScanRelayService implements IScanRelayService {
+  private initialized = false;
+  private subscribedToScanner = false;
+  private stopWatchingCredentials: (() => void) | null = null;
+  private activating: Promise<void> | null = null;
+  private readonly subscribers: ScanOutcomeCallback[] = [];
+  private readonly retryAttempts: number;
+  private readonly retryDelayMs: number;
+
+  constructor(
+    private readonly logger: ILoggerService,
+    private readonly scanner: IBarcodeDeviceService,
+    private readonly visitApi: IVisitApiService,
+    private readonly tray: ITrayService,
+    private readonly credentials: ICredentialsService,
+    retryAttempts: number = DEFAULT_RETRY_ATTEMPTS,
+    retryDelayMs: number = DEFAULT_RETRY_DELAY_MS,
+  ) {
+    if (!Number.isInteger(retryAttempts) || retryAttempts < 0) {
+      throw new Error(`Retry count must be a whole number of at least 0, not ${retryAttempts}`);
+    }
+    if (!Number.isFinite(retryDelayMs) || retryDelayMs < 0) {
+      throw new Error(`Retry delay must be a number of milliseconds of at least 0, not ${retryDelayMs}`);
+    }
+    this.retryAttempts = retryAttempts;
+    this.retryDelayMs = retryDelayMs;
+  }
+
+  isActive(): boolean {
+    return this.initialized;
+  }
+
+  initialize(): Promise<void> {
+    // A save of credentials during a start-up activation must not activate twice.
+    this.activating ??= this.activate().finally(() => (this.activating = null));
+    return this.activating;
+  }
+
+  private async activate(): Promise<void> {
+    if (this.initialized) return;
+    // Setup takes effect at once: credentials saved later activate a relay that started without them.
+    this.stopWatchingCredentials ??=
+      this.credentials.onCredentialsChanged?.(() => this.credentialsChanged()) ?? null;
+    if (!(await this.credentials.isConfigured())) {
+      this.logger.warn('ScanRelayService: credentials not configured, relay inactive');
+      return;
+    }
+    // The scanner offers no way to take a subscriber back, so one subscription serves every activation.
+    if (!this.subscribedToScanner) {
+      this.scanner.onBarcodeScan((scan) => {
+        if (this.initialized) void this.relay(scan);
+      });
+      this.subscribedToScanner = true;
+    }
+    this.initialized = true;
+    this.tray.setState('idle');
+    this.logger.info('ScanRelayService initialized');
+  }
+
+  /** Activates after a save, and stops relaying after the credentials were cleared (scans are then only queued). */
+  private credentialsChanged(): void {
+    // After any activation in progress, so a save during it is not lost.
+    const settled = this.activating ?? Promise.resolve();
+    void settled
+      .then(async () => {
+        if (!this.stopWatchingCredentials) return; // shut down meanwhile
+        const configured = await this.credentials.isConfigured();
+        if (configured && !this.initialized) await this.initialize();
+        else if (!configured && this.initialized) {
+          this.initialized = false;
+          this.logger.info('ScanRelayService: credentials cleared, relay inactive');
+        }
+      })
+      .catch((error: unknown) =>
+        this.logger.error('Failed to update the scan relay after a credentials change', error),
+      );
+  }
+
+  async shutdown(): Promise<void> {
+    this.subscribers.length = 0;
+    this.stopWatchingCredentials?.();
+    this.stopWatchingCredentials = null;
+    this.initialized = false;
+    this.logger.info('ScanRelayService shut down');
+  }
+
+  onScanOutcome(callback: ScanOutcomeCallback): () => void {
+    if (typeof callback !== 'function') throw new TypeError('onScanOutcome needs a function');
+    this.subscribers.push(callback);
+    return () => {
+      const at = this.subscribers.indexOf(callback);
+      if (at >= 0) this.subscribers.splice(at, 1);
+    };
+  }
+
+  /** Relays one scan; resolves with its outcome and never rejects. */
+  async relay(scan: ScanResult): Promise<ScanOutcome> {
+    this.setTrayState('in-flight');
+    let outcome: ScanOutcome;
+    try {
+      outcome = await this.post(scan);
+    } catch (error) {
+      // post() turns every failure into an outcome; this is the last guard for the scanner's sake.
+      outcome = { success: false, reason: 'scanner-offline', error: errorMessage(error) };
+    }
+    this.setTrayState(outcome.success ? 'idle' : 'offline');
+    this.notify(outcome);
+    for (const subscriber of [...this.subscribers]) {
+      try {
+        subscriber(outcome);
+      } catch (error) {
+        this.logger.error('Scan outcome callback threw', error);
+      }
+    }
+    return outcome;
+  }
+
+  private async post(scan: ScanResult): Promise<ScanOutcome> {
+    const at =
+      scan.timestamp instanceof Date && !Number.isNaN(scan.timestamp.getTime()) ? scan.timestamp : null;
+    const visit = {
+      cardCode: String(scan.barcode),
+      checkInMethod: 'BARCODE_SCANNER' as const,
+      visitedAt: (at ?? new Date()).toISOString(),
+    };
+    let lastError = '';
+    for (let attempt = 0; attempt <= this.retryAttempts; attempt++) {
+      try {
+        const outcome = successOutcome(await this.visitApi.createVisit(visit));
+        if (outcome.success && outcome.visitId === '')
+          this.logger.warn('Visit recorded, but the answer has no id');
+        return outcome;
+      } catch (error) {
+        lastError = errorMessage(error);
+      }
+      const reason = classifyFailure(lastError);
+      if (reason) return { success: false, reason, error: lastError };
+      if (attempt < this.retryAttempts) {
+        this.logger.warn('Scan relay attempt failed, retrying', { attempt: attempt + 1, error: lastError });
+        await sleep(this.retryDelayMs);
+      } else {
+        this.logger.error('Scan relay exhausted retries', {
+          attempts: this.retryAttempts + 1,
+          error: lastError,
+        });
+      }
+    }
+    return { success: false, reason: 'scanner-offline', error: lastError };
+  }
+
+  private setTrayState(state: 'idle' | 'in-flight' | 'offline'): void {
+    try {
+      this.tray.setState(state);
+    } catch (error) {
+      this.logger.warn('Failed to set the tray state', error as Error);
+    }
+  }
+
+  private notify(outcome: ScanOutcome): void {
+    const { title, body } = outcomeNotification(outcome);
+    const failed = (error: unknown) =>
+      this.logger.warn('Failed to display scan notification', error instanceof Error ? error : { error });
+    try {
+      // Not awaited: the outcome's subscribers (the popup) must not wait for the notification service.
+      void Promise.resolve(this.tray.displayNotification(title, body)).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+}

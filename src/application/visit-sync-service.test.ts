@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionStatus, ConnectionStatusCallback, IConnectionService } from '../domain/connection';
+import type { ICredentialsService } from '../domain/credentials';
+import type { IVisitApiService, VisitRequest, VisitSyncResult } from '../domain/visit';
+import type { VisitSyncStatus } from '../domain/visit-sync';
+import { MemoryLogger } from '../../test/helpers/memory-logger';
+import { tempQueue } from '../../test/helpers/temp-queue';
+import { BAD_TIMESTAMP_ERROR, NO_MEMBER_ERROR, VisitSyncService } from './visit-sync-service';
+
+let env: ReturnType<typeof tempQueue>;
+let logger: MemoryLogger;
+let status: ConnectionStatus;
+let statusCallbacks: Set<ConnectionStatusCallback>;
+let batches: VisitRequest[][];
+let batchTimes: number[];
+let answer: (visits: VisitRequest[]) => Promise<VisitSyncResult>;
+let ready: boolean;
+let service: VisitSyncService;
+
+const allSynced = async (visits: VisitRequest[]): Promise<VisitSyncResult> => ({
+  synced: visits.length,
+  duplicates: 0,
+  failed: 0,
+  results: visits.map((v) => ({ localId: v.localId!, success: true })),
+});
+
+beforeEach(async () => {
+  logger = new MemoryLogger();
+  env = tempQueue(logger);
+  await env.queue.initialize();
+  status = 'ONLINE';
+  statusCallbacks = new Set();
+  batches = [];
+  batchTimes = [];
+  answer = allSynced;
+  ready = true;
+  const connection = {
+    getStatus: () => status,
+    onStatusChange: (cb: ConnectionStatusCallback) => (
+      statusCallbacks.add(cb),
+      () => statusCallbacks.delete(cb)
+    ),
+  } as unknown as IConnectionService;
+  const credentials = { getDeviceId: async () => 'device-1' } as unknown as ICredentialsService;
+  const api = {
+    isReady: async () => ready,
+    syncVisits: (visits: VisitRequest[]) => {
+      batches.push(visits);
+      batchTimes.push(Date.now());
+      return answer(visits);
+    },
+  } as unknown as IVisitApiService;
+  service = new VisitSyncService(logger, env.queue, connection, credentials, api);
+});
+
+afterEach(async () => {
+  await service.shutdown();
+  vi.useRealTimers();
+  env.close();
+});
+
+const at = new Date(Date.UTC(2025, 2, 1, 8, 30)).toISOString();
+const scan = (payload: Record<string, unknown>) =>
+  env.queue.enqueue({
+    type: 'BARCODE_SCAN',
+    payload: { devicePath: 'hid-1', timestamp: at, ...payload },
+    priority: 5,
+  });
+/** Waits for the pass that `initialize` started on its own. */
+const passDone = () =>
+  vi.waitFor(() => {
+    expect(service.getStatus().lastSyncAt).not.toBeNull();
+    expect(service.getStatus().isSyncing).toBe(false);
+  });
+const flip = (next: ConnectionStatus) => {
+  status = next;
+  for (const cb of statusCallbacks) cb(next);
+};
+
+describe('VisitSyncService', () => {
+  it('sends 120 ready scans as 50, 50 and 20 with a pause after each full batch', async () => {
+    for (let i = 0; i < 120; i++) scan({ barcode: `C${i}` });
+    await service.initialize(); // starts a pass by itself; wait for it
+    await vi.waitFor(() => expect(env.queue.getStats().completed).toBe(120));
+    expect(batches.map((b) => b.length)).toEqual([50, 50, 20]);
+    expect(batchTimes[1]! - batchTimes[0]!).toBeGreaterThanOrEqual(95);
+    expect(batchTimes[2]! - batchTimes[1]!).toBeGreaterThanOrEqual(95);
+    expect(service.getStatus()).toMatchObject({ isSyncing: false, lastSyncedCount: 120, lastFailedCount: 0 });
+  });
+
+  it('maps scans to visits and fails the unsendable ones locally without holding up the batch', async () => {
+    const member = scan({
+      barcode: 'C1',
+      userId: 'member-7',
+      metadata: { source: 'page', devicePath: 'page' },
+    });
+    const card = scan({ barcode: 'C2' });
+    const empty = scan({ barcode: '' });
+    const badTime = scan({ barcode: 'C3', timestamp: 'yesterday-ish' });
+    await service.initialize();
+    await passDone();
+    const result = env.queue;
+    expect(batches[0]).toEqual([
+      {
+        localId: member,
+        userId: 'member-7',
+        visitedAt: at,
+        checkInMethod: 'BARCODE_SCANNER',
+        syncSource: 'DESKTOP',
+        deviceId: 'device-1',
+        metadata: { barcode: 'C1', devicePath: 'page', source: 'page' },
+      },
+      {
+        localId: card,
+        cardCode: 'C2',
+        visitedAt: at,
+        checkInMethod: 'BARCODE_SCANNER',
+        syncSource: 'DESKTOP',
+        deviceId: 'device-1',
+        metadata: { barcode: 'C2', devicePath: 'hid-1' },
+      },
+    ]);
+    expect(result.getEvent(empty)).toMatchObject({
+      status: 'PENDING',
+      retryCount: 1,
+      errorMessage: NO_MEMBER_ERROR,
+    });
+    expect(result.getEvent(badTime)).toMatchObject({ retryCount: 1, errorMessage: BAD_TIMESTAMP_ERROR });
+    expect(result.getEvent(card)!.status).toBe('COMPLETED');
+    expect(service.getStatus().lastFailedCount).toBe(2);
+  });
+
+  it('completes duplicates, fails refusals by their text, and fails a whole batch by the request error', async () => {
+    const dup = scan({ barcode: 'D' });
+    const refused = scan({ barcode: 'R' });
+    const silent = scan({ barcode: 'S' });
+    answer = async () => ({
+      synced: 0,
+      duplicates: 1,
+      failed: 2,
+      results: [
+        { localId: dup, success: false, duplicate: true },
+        { localId: refused, success: false, error: 'Card not found' },
+        { localId: silent, success: false },
+      ],
+    });
+    await service.initialize();
+    await passDone();
+    expect(env.queue.getEvent(dup)!.status).toBe('COMPLETED');
+    expect(env.queue.getEvent(refused)!.errorMessage).toBe('Card not found');
+    expect(env.queue.getEvent(silent)!.errorMessage).toBe('Sync failed');
+
+    const a = scan({ barcode: 'A' });
+    const b = scan({ barcode: 'B' });
+    answer = async () => {
+      throw new Error('Server error: 500');
+    };
+    const result = await service.syncNow();
+    expect(result).toMatchObject({ total: 2, synced: 0, failed: 2 });
+    for (const id of [a, b]) expect(env.queue.getEvent(id)!.errorMessage).toBe('Server error: 500');
+    expect(logger.has('error', 'Batch sync failed')).toBe(true);
+  });
+
+  it('ends the pass when the answer leaves events unmentioned, so none is sent twice in one pass', async () => {
+    for (let i = 0; i < 60; i++) scan({ barcode: `C${i}` });
+    answer = async (visits) => allSynced(visits.slice(0, 45));
+    await service.initialize();
+    await passDone();
+    expect(batches).toHaveLength(1);
+    expect(env.queue.getStats()).toMatchObject({ completed: 45, pending: 15 });
+    expect(logger.has('warn', 'Server answer left scans unmentioned; they wait for the next pass')).toBe(
+      true,
+    );
+  });
+
+  it('runs no pass without credentials, offline or with nothing pending', async () => {
+    scan({ barcode: 'C1' });
+    ready = false;
+    await service.initialize();
+    expect(await service.syncNow()).toBeNull();
+    ready = true;
+    status = 'OFFLINE';
+    expect(await service.syncNow()).toBeNull();
+    expect(batches).toEqual([]);
+    expect(env.queue.getStats().pending).toBe(1);
+    await expect(
+      new VisitSyncService(logger, env.queue, {} as never, {} as never, {} as never).syncNow(),
+    ).rejects.toThrow('VisitSyncService not initialized. Call initialize() first.');
+  });
+
+  it('going offline stops auto-sync; coming back runs a pass at once and every 30 s after', async () => {
+    vi.useFakeTimers();
+    status = 'OFFLINE';
+    const pushed: VisitSyncStatus[] = [];
+    service.onStatusChange((s) => pushed.push(s));
+    await service.initialize();
+    scan({ barcode: 'C1' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(batches).toEqual([]);
+
+    flip('ONLINE');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(batches).toHaveLength(1);
+    expect(logger.has('info', 'Starting auto-sync')).toBe(true);
+    expect(pushed.at(-1)).toMatchObject({
+      isSyncing: false,
+      pendingCount: 0,
+      isOnline: true,
+      lastSyncedCount: 1,
+    });
+
+    scan({ barcode: 'C2' });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(batches).toHaveLength(2);
+
+    flip('OFFLINE');
+    expect(logger.has('info', 'Auto-sync stopped')).toBe(true);
+    scan({ barcode: 'C3' });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(batches).toHaveLength(2);
+  });
+});
+
+describe('VisitSyncService shutdown', () => {
+  it('waits for the batch in flight, records its answer, and sends no further batch', async () => {
+    for (let i = 0; i < 60; i++) scan({ barcode: `C${i}` });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    answer = async (visits) => {
+      await gate;
+      return allSynced(visits);
+    };
+    await service.initialize();
+    await vi.waitFor(() => expect(batches).toHaveLength(1));
+    const stopping = service.shutdown();
+    setTimeout(release, 30);
+    await stopping;
+    expect(env.queue.getStats()).toMatchObject({ completed: 50, pending: 10 });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(batches).toHaveLength(1);
+  });
+});

@@ -1,0 +1,42 @@
+import type { ScanResult } from './barcode';
+
+/** Why a relayed scan did not become a visit. */
+export type ScanFailureReason = 'unknown-card' | 'needs-attention' | 'scanner-offline';
+
+export const SCAN_FAILURE_REASONS: readonly ScanFailureReason[] = [
+  'unknown-card',
+  'needs-attention',
+  'scanner-offline',
+];
+
+/** The result of relaying one scan to the server. */
+export type ScanOutcome =
+  | {
+      success: true;
+      /** The id of the created visit. */
+      visitId: string;
+      memberName?: string;
+      visitsRemaining?: number;
+    }
+  | {
+      success: false;
+      reason: ScanFailureReason;
+      /** The error message that led to the reason. */
+      error: string;
+    };
+
+export type ScanOutcomeCallback = (outcome: ScanOutcome) => void;
+
+export const DEFAULT_RETRY_ATTEMPTS = 2;
+export const DEFAULT_RETRY_DELAY_MS = 500;
+
+export interface IScanRelayService {
+  /** Activates the relay when credentials are configured; a later call tries again while inactive. */
+  initialize(): Promise<void>;
+  shutdown(): Promise<void>;
+  isActive(): boolean;
+  /** Relays one scan from any source; resolves with its outcome and never rejects. */
+  relay(scan: ScanResult): Promise<ScanOutcome>;
+  /** Appends a subscriber; the returned function removes it again. */
+  onScanOutcome(callback: ScanOutcomeCallback): () => void;
+}

@@ -1,0 +1,1 @@
+export { WebSocketService, type WebSocketServiceOptions, MAX_MESSAGE_BYTES } from './websocket-service';

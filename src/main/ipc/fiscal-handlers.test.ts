@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../../../test/helpers/memory-logger';
+import { DEFAULT_FISCAL_CONFIG, type FiscalResult, type IFiscalService } from '../../domain/fiscal';
+import { createFiscalHandlers } from './fiscal-handlers';
+
+type Call = [string, unknown[]];
+
+function fakeFiscal(behaviour: 'answer' | 'throw') {
+  const calls: Call[] = [];
+  const act =
+    (name: string, answer: unknown) =>
+    async (...args: unknown[]) => {
+      calls.push([name, args]);
+      if (behaviour === 'throw') throw new Error(`${name} broke`);
+      return answer;
+    };
+  const result: FiscalResult = { success: true, fiscalDocumentNumber: '12', fiscalSign: 345 };
+  const fiscal = {
+    getStatus: act('getStatus', { connected: true, operatorName: 'Operator' }),
+    printSale: act('printSale', result),
+    printReturn: act('printReturn', result),
+    printXReport: act('printXReport', result),
+    printZReport: act('printZReport', result),
+    openShift: act('openShift', result),
+    getConfig: () => ({ ...DEFAULT_FISCAL_CONFIG }),
+    setConfig: () => undefined,
+  } as IFiscalService;
+  return { fiscal, calls };
+}
+
+const RECEIPT = {
+  items: [{ name: 'Visit', price: 5, quantity: 1 }],
+  payments: [{ type: 'cash', amount: 5 }],
+};
+
+describe('fiscal page handlers', () => {
+  it('hand results through unchanged and never pass a cashier name for the shift operations', async () => {
+    const { fiscal, calls } = fakeFiscal('answer');
+    const handlers = createFiscalHandlers({ fiscal, logger: new MemoryLogger() });
+
+    expect(await handlers.fiscalGetStatus!()).toEqual({ connected: true, operatorName: 'Operator' });
+    expect(await handlers.fiscalPrintSale!(RECEIPT)).toEqual({
+      success: true,
+      fiscalDocumentNumber: '12',
+      fiscalSign: 345,
+    });
+    await handlers.fiscalPrintReturn!(RECEIPT);
+    await handlers.fiscalPrintXReport!('Mallory');
+    await handlers.fiscalPrintZReport!('Mallory');
+    await handlers.fiscalOpenShift!('Mallory');
+
+    expect(calls).toEqual([
+      ['getStatus', []],
+      ['printSale', [RECEIPT]],
+      ['printReturn', [RECEIPT]],
+      ['printXReport', []],
+      ['printZReport', []],
+      ['openShift', []],
+    ]);
+  });
+
+  it('reject a malformed receipt with the bad field named, before the register is asked', async () => {
+    const { fiscal, calls } = fakeFiscal('answer');
+    const handlers = createFiscalHandlers({ fiscal, logger: new MemoryLogger() });
+    await expect(handlers.fiscalPrintSale!({ items: 'one', payments: [] })).rejects.toThrow(
+      'Invalid fiscal receipt: items must be a list',
+    );
+    await expect(
+      handlers.fiscalPrintReturn!({ ...RECEIPT, payments: [{ type: 'cash', amount: Number.NaN }] }),
+    ).rejects.toThrow('payments[0].amount must be a finite number');
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['fiscalGetStatus', 'Failed to get fiscal status', { connected: false }],
+    ['fiscalPrintSale', 'Failed to print sale receipt', { success: false }],
+    ['fiscalPrintReturn', 'Failed to print return receipt', { success: false }],
+    ['fiscalPrintXReport', 'Failed to print X-Report', { success: false }],
+    ['fiscalPrintZReport', 'Failed to print Z-Report', { success: false }],
+    ['fiscalOpenShift', 'Failed to open shift', { success: false }],
+  ])('%s answers "%s" when the operation itself fails', async (member, message, answer) => {
+    const { fiscal } = fakeFiscal('throw');
+    const logger = new MemoryLogger();
+    const handlers = createFiscalHandlers({ fiscal, logger });
+    expect(await handlers[member]!(RECEIPT)).toEqual({ ...answer, errorMessage: message });
+    expect((logger.find('error', message)?.meta as Error).message).toMatch(/broke$/);
+  });
+});

@@ -1,0 +1,74 @@
+import type { FiscalResult, FiscalStatus, IFiscalService } from '../../domain/fiscal';
+import type { ILoggerService } from '../../domain/logger';
+import { checkFiscalReceipt } from '../../infrastructure/fiscal/receipt';
+import type { BridgeHandlerMap } from './handler-types';
+
+export interface FiscalHandlerServices {
+  fiscal: IFiscalService;
+  logger: ILoggerService;
+}
+
+/**
+ * The register operations pages call. A malformed receipt fails the call with a message naming the field; a
+ * failure of the operation itself is logged and answered with a fixed record, so a page always gets one.
+ */
+export function createFiscalHandlers({ fiscal, logger }: FiscalHandlerServices): BridgeHandlerMap {
+  const failed = (message: string, error: unknown): FiscalResult => {
+    logger.error(message, error);
+    return { success: false, errorMessage: message };
+  };
+
+  return {
+    async fiscalGetStatus(): Promise<FiscalStatus> {
+      try {
+        return await fiscal.getStatus();
+      } catch (error) {
+        logger.error('Failed to get fiscal status', error);
+        return { connected: false, errorMessage: 'Failed to get fiscal status' };
+      }
+    },
+
+    async fiscalPrintSale(receipt: unknown): Promise<FiscalResult> {
+      const checked = checkFiscalReceipt(receipt);
+      try {
+        return await fiscal.printSale(checked);
+      } catch (error) {
+        return failed('Failed to print sale receipt', error);
+      }
+    },
+
+    async fiscalPrintReturn(receipt: unknown): Promise<FiscalResult> {
+      const checked = checkFiscalReceipt(receipt);
+      try {
+        return await fiscal.printReturn(checked);
+      } catch (error) {
+        return failed('Failed to print return receipt', error);
+      }
+    },
+
+    // Pages cannot name the cashier for the shift operations: the configured one is printed.
+    async fiscalPrintXReport(): Promise<FiscalResult> {
+      try {
+        return await fiscal.printXReport();
+      } catch (error) {
+        return failed('Failed to print X-Report', error);
+      }
+    },
+
+    async fiscalPrintZReport(): Promise<FiscalResult> {
+      try {
+        return await fiscal.printZReport();
+      } catch (error) {
+        return failed('Failed to print Z-Report', error);
+      }
+    },
+
+    async fiscalOpenShift(): Promise<FiscalResult> {
+      try {
+        return await fiscal.openShift();
+      } catch (error) {
+        return failed('Failed to open shift', error);
+      }
+    },
+  };
+}

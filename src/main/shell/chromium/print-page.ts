@@ -1,0 +1,195 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type {
+  HiddenPrintPage,
+  PrintableWebContents,
+  ShellPrinting,
+  WebContentsPrintOptions,
+} from '../port/desktop';
+import { findOnPath, run } from './system-tools';
+
+/** The Chromium executable: QUELTO_CHROMIUM_PATH, else the usual names on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.QUELTO_CHROMIUM_PATH) return env.QUELTO_CHROMIUM_PATH;
+  for (const name of [
+    'chromium',
+    'chromium-browser',
+    'google-chrome',
+    'google-chrome-stable',
+    'microsoft-edge',
+  ]) {
+    const found = findOnPath(name, env);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Switches this closed network needs; no sandbox only where running as root forbids it. */
+export function chromiumArgs(): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/** A page's PDF through the DevTools protocol, with the default page settings. */
+export async function printPageToPdf(page: Page): Promise<Buffer> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { data } = (await session.send('Page.printToPDF', {})) as { data: string };
+    return Buffer.from(data, 'base64');
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** Why silent printing cannot work here, or null when the system's print spooler is present. */
+export function spoolerUnavailableReason(env: NodeJS.ProcessEnv = process.env): string | null {
+  return findOnPath('lp', env) ? null : 'no print spooler (lp) on this system';
+}
+
+/**
+ * Prints a PDF to the default printer through the system spooler. Chromium driven over the DevTools protocol
+ * has no print dialog to show, so a request for one fails with a clear reason instead of printing unasked.
+ */
+export async function spoolPdf(
+  pdf: Buffer,
+  options: WebContentsPrintOptions | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ success: boolean; failureReason: string }> {
+  if (options?.silent === false) {
+    return { success: false, failureReason: 'print dialog not available on the Chromium shell' };
+  }
+  const lp = findOnPath('lp', env);
+  if (!lp) return { success: false, failureReason: 'no print spooler (lp) on this system' };
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'quelto-print-'));
+  const file = path.join(dir, 'print.pdf');
+  try {
+    await fs.writeFile(file, pdf);
+    const result = await run(lp, ['--', file], { env, timeoutMs: 30000 });
+    if (result.code === 0) return { success: true, failureReason: '' };
+    return { success: false, failureReason: result.stderr.trim() || `lp exited with ${result.code}` };
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The printing half of a Chromium page, shaped like Electron's webContents. */
+export function printableContents(page: Page, env: NodeJS.ProcessEnv = process.env): PrintableWebContents {
+  return {
+    printToPDF: () => printPageToPdf(page),
+    print(options, callback) {
+      void printPageToPdf(page)
+        .then((pdf) => spoolPdf(pdf, options, env))
+        .then(
+          (outcome) => callback?.(outcome.success, outcome.failureReason),
+          (error: Error) => callback?.(false, error.message),
+        );
+    },
+  };
+}
+
+/**
+ * Hidden pages for printing given markup: a headless Chromium of its own, started on first use, whose pages are
+ * never given the bridge or any binding, and which keeps no storage on disk.
+ */
+export class ChromiumPrinting implements ShellPrinting {
+  private browser: Promise<Browser> | null = null;
+  private readonly closing = new Set<Promise<void>>();
+  private open = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
+
+  /** The browser is ended after `idleMs` without a page, so a desk that printed once does not keep it. */
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly idleMs = 60000,
+  ) {}
+
+  unavailableReason(): string | null {
+    return findChromium(this.env) ? null : 'no Chromium found (set QUELTO_CHROMIUM_PATH)';
+  }
+
+  private launch(): Promise<Browser> {
+    if (!this.browser) {
+      const executablePath = findChromium(this.env);
+      if (!executablePath) return Promise.reject(new Error('No Chromium found to render the page'));
+      this.browser = import('playwright-core').then(({ chromium }) =>
+        chromium.launch({
+          executablePath,
+          headless: true,
+          args: chromiumArgs(),
+          chromiumSandbox: process.getuid?.() !== 0,
+        }),
+      );
+      this.browser.catch(() => (this.browser = null));
+    }
+    return this.browser;
+  }
+
+  async createHiddenPage(): Promise<HiddenPrintPage> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    this.open++;
+    let context: BrowserContext;
+    let page: Page;
+    try {
+      const browser = await this.launch();
+      context = await browser.newContext();
+      page = await context.newPage();
+    } catch (error) {
+      this.pageDone();
+      throw error;
+    }
+    let destroyed = false;
+    return {
+      webContents: printableContents(page, this.env),
+      loadURL: async (url) => {
+        await page.goto(url, { waitUntil: 'load' });
+      },
+      destroy: () => {
+        if (destroyed) return;
+        destroyed = true;
+        this.pageDone();
+        const closed = context.close().catch(() => undefined);
+        this.closing.add(closed);
+        void closed.finally(() => this.closing.delete(closed));
+      },
+      isDestroyed: () => destroyed,
+    };
+  }
+
+  private pageDone(): void {
+    this.open--;
+    if (this.open > 0 || !this.browser) return;
+    this.idleTimer = setTimeout(() => void this.close(), this.idleMs);
+    this.idleTimer.unref?.();
+  }
+
+  /** Whether the printing browser runs now. */
+  isRunning(): boolean {
+    return this.browser !== null;
+  }
+
+  /** How many hidden pages are open now. */
+  async openPageCount(): Promise<number> {
+    if (!this.browser) return 0;
+    await Promise.all(this.closing);
+    const browser = await this.browser;
+    return browser.contexts().reduce((sum, context) => sum + context.pages().length, 0);
+  }
+
+  async close(): Promise<void> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    const pending = this.browser;
+    this.browser = null;
+    if (pending) await (await pending.catch(() => null))?.close();
+  }
+}

@@ -1,0 +1,91 @@
+import type { IBarcodeDeviceService } from '../domain/barcode';
+import type { ILoggerService } from '../domain/logger';
+import type { ITrayService } from '../domain/tray';
+
+export interface UsbScannerGateDeps {
+  scanner: IBarcodeDeviceService;
+  tray: Pick<ITrayService, 'displayNotification'>;
+  logger: ILoggerService;
+  /** Whether the main window shows the web app, which reads its own scanner input. */
+  isWrapMode: () => boolean;
+}
+
+/**
+ * The USB scanner path: up when `hidScannerEnabled` is true and the agent does not wrap the web app. Start-up
+ * decides once; a later save of the setting (the scanner screen's switch, the wizard's connect) brings the path
+ * up or takes it down at once. Changes run one after another, so a quick on-off-on settles on the last word.
+ */
+export class UsbScannerGate {
+  private up = false;
+  private subscribed = false;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: UsbScannerGateDeps) {}
+
+  isUp(): boolean {
+    return this.up;
+  }
+
+  /** The start-up gate, with its log lines. */
+  start(settings: { hidScannerEnabled?: unknown; autoConnect?: unknown }): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.deps.isWrapMode() || settings.hidScannerEnabled !== true) {
+        this.deps.logger.info('HID scanner: disabled (no native USB device watch)');
+        return;
+      }
+      await this.bringUp(settings.autoConnect === true);
+    });
+  }
+
+  /** Follows a saved setting; answers when the change is done. Never fails. */
+  apply(settings: { hidScannerEnabled?: unknown; autoConnect?: unknown }): Promise<void> {
+    return this.enqueue(async () => {
+      const wanted = settings.hidScannerEnabled === true && !this.deps.isWrapMode();
+      if (wanted === this.up) return;
+      if (wanted) {
+        await this.bringUp(settings.autoConnect === true);
+      } else {
+        this.deps.logger.info('HID scanner: disabled from the settings — closing USB devices');
+        await this.deps.scanner.pause();
+        this.up = false;
+      }
+    });
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(step).catch((error: unknown) => {
+      this.deps.logger.error('Failed to switch the USB scanner path', error);
+    });
+    this.queue = next;
+    return next;
+  }
+
+  private async bringUp(autoConnect: boolean): Promise<void> {
+    const { scanner, logger, tray } = this.deps;
+    logger.info('HID scanner: enabled — initialising native USB device watch');
+    await scanner.initialize();
+    this.up = true;
+    if (!this.subscribed) {
+      // The scanner keeps its subscribers across a pause, so these are made once.
+      this.subscribed = true;
+      scanner.onBarcodeScan((scan) => logger.info(`Barcode scanned: ${scan.barcode}`));
+      scanner.onDeviceConnection((device, connected) => {
+        const action = connected ? 'connected' : 'disconnected';
+        logger.info(`Device ${action}: ${device.product}`);
+        void tray.displayNotification(
+          `Scanner ${action[0]!.toUpperCase()}${action.slice(1)}`,
+          device.product,
+        );
+      });
+    }
+    if (autoConnect) {
+      for (const device of scanner.getDevices()) {
+        try {
+          await scanner.connectDevice(device.path);
+        } catch (error) {
+          logger.warn(`Failed to auto-connect to ${device.product}`, error as Error);
+        }
+      }
+    }
+  }
+}

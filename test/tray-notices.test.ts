@@ -1,0 +1,70 @@
+// The start-up's tray: wired at start, scanner connection notices, removed at stop.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeHidLayer } from '../src/infrastructure/scanner/fake-hid-layer';
+import { DesktopApp } from '../src/main/desktop-app';
+import { createFakeShell } from '../src/main/shell/fake/index';
+import { readLogLines } from './helpers/agent-process';
+import type { IBarcodeDeviceService } from '../src/domain/barcode';
+import { TYPES } from '../src/main/types';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('DesktopApp tray', () => {
+  it('shows the stored choices, tells of scanner connections, and is destroyed at stop', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-tray-app-'));
+    dirs.push(dir);
+    fs.writeFileSync(
+      path.join(dir, 'desktop-settings.json'),
+      JSON.stringify({ hidScannerEnabled: true, autoConnect: true, theme: 'dark', language: 'ru' }),
+    );
+    const hid = new FakeHidLayer();
+    hid.addDevice({ path: '/dev/hidraw3', vendorId: 0x0c2e, productId: 0x0b61, product: 'Desk Scanner' });
+    const shell = createFakeShell({ userDataDir: dir });
+    const app = new DesktopApp({
+      shell,
+      userDataDir: dir,
+      env: {},
+      logToConsole: false,
+      hidLayerLoader: () => hid,
+    });
+    await app.start();
+
+    const icon = shell.trayPort.tray!;
+    expect(icon.menu!.find('Тема', 'Тёмная')!.checked).toBe(true);
+    expect(icon.menu!.find('Язык', 'Русский')!.checked).toBe(true);
+    await expect(app.trayWiring!.getStoredThemePreference()).resolves.toEqual({ preference: 'dark' });
+    await expect
+      .poll(() => shell.trayPort.notifications)
+      .toEqual([{ title: 'Scanner Connected', body: 'Desk Scanner' }]);
+
+    await app.container
+      .get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService)
+      .disconnectDevice('/dev/hidraw3');
+    await expect
+      .poll(() => shell.trayPort.notifications.at(-1))
+      .toEqual({
+        title: 'Scanner Disconnected',
+        body: 'Desk Scanner',
+      });
+
+    await app.stop();
+    await app.flush();
+    expect(icon.destroyed).toBe(true);
+    const messages = readLogLines(dir).map((l) => l.message);
+    const at = (m: string) => messages.indexOf(m);
+    expect(at('System tray initialized')).toBeGreaterThan(at('SQLite Event Queue initialized'));
+    expect(at('System tray initialized')).toBeLessThan(
+      at('HID scanner: enabled — initialising native USB device watch'),
+    );
+    expect(at('Scan Relay Service initialized')).toBeGreaterThan(at('Visit API Service initialized'));
+    expect(at('ScanRelayService shut down')).toBeGreaterThan(at('Quelto Desktop stopping...'));
+    expect(at('System tray destroyed')).toBeGreaterThan(at('ScanRelayService shut down'));
+    expect(at('System tray destroyed')).toBeLessThan(at('Quelto Desktop stopped'));
+  });
+});
