@@ -1,3 +1,5 @@
+import type { ScanResult } from './barcode';
+
 /** Why a relayed scan did not become a visit. */
 export type ScanFailureReason = 'unknown-card' | 'needs-attention' | 'scanner-offline';
 
@@ -33,6 +35,8 @@ export interface IScanRelayService {
   initialize(): Promise<void>;
   shutdown(): Promise<void>;
   isActive(): boolean;
+  /** Relays one scan from any source; resolves with its outcome and never rejects. */
+  relay(scan: ScanResult): Promise<ScanOutcome>;
   /** Appends a subscriber; the returned function removes it again. */
   onScanOutcome(callback: ScanOutcomeCallback): () => void;
 }

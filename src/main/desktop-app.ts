@@ -52,6 +52,10 @@ import type { FiscalConfig, IFiscalService } from '../domain/fiscal';
 import { FiscalSettingsSync, type FiscalSettingsSource } from '../infrastructure/fiscal/fiscal-settings';
 import { createFiscalHandlers } from './ipc/fiscal-handlers';
 import { UsbScannerGate } from './usb-scanner-gate';
+import type { IKeyboardWedgeService } from '../domain/keyboard-wedge';
+import type { IScanRelayService } from '../domain/scan-relay';
+import { createKeyboardHandlers, forwardKeyboardEvents } from './ipc/keyboard-handlers';
+import { attachKeyboardCapture } from './windows/keyboard-capture';
 import { createDeliveryHandlers, forwardDeliveryEvents } from './ipc/delivery-handlers';
 
 /** The tray's branding setters. */
@@ -88,6 +92,7 @@ export class DesktopApp implements LaunchedApp {
   trayBranding: TrayBranding | null = null;
   private starting: Promise<void> | null = null;
   private readonly usbGate: UsbScannerGate;
+  private readonly keyboard: IKeyboardWedgeService;
   private readonly unsubscribers: Array<() => void> = [];
   private crashSecrets: string[] = [];
   private readonly connection: IConnectionService;
@@ -107,6 +112,7 @@ export class DesktopApp implements LaunchedApp {
       this.container.get<FiscalConfig>(TYPES.FiscalConfig),
       this.logger,
     );
+    this.keyboard = this.container.get<IKeyboardWedgeService>(TYPES.IKeyboardWedgeService);
     this.usbGate = new UsbScannerGate({
       scanner: this.scanner,
       tray: this.tray,
@@ -167,6 +173,8 @@ export class DesktopApp implements LaunchedApp {
         },
       } as TrayWiring),
     ]);
+    bridge.register(createKeyboardHandlers(this.keyboard, logger));
+    bridge.forward((push) => forwardKeyboardEvents(this.keyboard, push));
     bridge.registerGroup(
       REGISTRATION_STEPS.queue,
       [createQueueHandlers(eventQueue, logger)],
@@ -205,13 +213,14 @@ export class DesktopApp implements LaunchedApp {
       await this.container.initializeServices();
       await initializeSettings(this.storage, this.logger);
       await this.fiscalSettings.start();
+      await this.keyboard.initialize();
       await this.eventQueue.initialize();
       await this.connection.initialize();
       this.registerBridgeOperations();
       if ((await getStoredSettings(this.storage)).startMinimized === true) {
         this.windowManager = this.createWindowManager(true);
       }
-      this.windowManager.createMainWindow();
+      this.startKeyboardCapture(this.windowManager.createMainWindow());
       await this.updateService!.start();
       this.bridge.forward((push) => forwardScannerEvents(this.scanner, push));
       await this.tray.initialize();
@@ -246,6 +255,7 @@ export class DesktopApp implements LaunchedApp {
       for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
       await this.webSocket.shutdown();
       await this.connection.shutdown();
+      await this.keyboard.shutdown();
       await this.eventQueue.shutdown();
       await this.scanner.shutdown();
       await this.container.shutdownDatabase();
@@ -337,6 +347,21 @@ export class DesktopApp implements LaunchedApp {
   isWrapModeRequested(): boolean {
     const { env } = this.container;
     return Boolean(env.QUELTO_PWA_URL || env.QUELTO_PWA_WRAP_DEFAULT_URL);
+  }
+
+  /**
+   * Keyboard-wedge scans come from the main window's key presses. Off while it shows the web app, which reads its
+   * own keyboard input: one scan must never become two check-ins. A keyboard scan is relayed like a USB one.
+   */
+  private startKeyboardCapture(window: ShellBrowserWindow): void {
+    this.keyboard.setCaptureAllowed(!this.windowManager.isWrapMode());
+    this.unsubscribers.push(attachKeyboardCapture(window.webContents, this.keyboard));
+    const relay = this.container.get<IScanRelayService>(TYPES.IScanRelayService);
+    this.unsubscribers.push(
+      this.keyboard.onKeyboardScan((scan) => {
+        if (relay.isActive()) void relay.relay(scan);
+      }),
+    );
   }
 
   /** Start-up's USB scanner gate; afterwards the path follows every save of `hidScannerEnabled`. */

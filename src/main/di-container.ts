@@ -18,6 +18,7 @@ import { ScannerSimulatorService } from '../infrastructure/simulator/scanner-sim
 import { CredentialsService } from '../infrastructure/credentials/credentials-service';
 import { VisitApiService } from '../infrastructure/visit-api/visit-api-service';
 import type { HidLayerLoader } from '../infrastructure/scanner/hid-layer';
+import { KeyboardWedgeService } from '../application/keyboard-wedge-service';
 import type { IStorageService } from '../domain/settings';
 import type { IScanRelayService } from '../domain/scan-relay';
 import type { ITrayService } from '../domain/tray';
@@ -101,6 +102,15 @@ export class DIContainer {
       () => new VisitApiService(logger(), this.get<ICredentialsService>(TYPES.ICredentialsService)),
     );
     single(TYPES.IStorageService, () => new JsonStorage(this.get<string>(TYPES.SettingsFilePath), logger()));
+    single(
+      TYPES.IKeyboardWedgeService,
+      () =>
+        new KeyboardWedgeService(
+          logger(),
+          this.get<IStorageService<Record<string, unknown>>>(TYPES.IStorageService),
+          this.get<IEventQueueService>(TYPES.IEventQueueService),
+        ),
+    );
     single(
       TYPES.ITrayService,
       () =>

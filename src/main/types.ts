@@ -19,6 +19,7 @@ export const TYPES = {
   IScanRelayService: Symbol.for('IScanRelayService'),
   FiscalConfig: Symbol.for('FiscalConfig'),
   IFiscalService: Symbol.for('IFiscalService'),
+  IKeyboardWedgeService: Symbol.for('IKeyboardWedgeService'),
 } as const;
 
 export type ServiceId = (typeof TYPES)[keyof typeof TYPES];

@@ -71,8 +71,8 @@ describe.skipIf(missing !== null)('wrap mode on the Chromium shell', { timeout: 
       await api.simulatorSetEnabled!(true);
       await api.simulatorScan!('  CARD-1001 ');
       const received = await scan;
-      const missingHandler = await api.keyboardScannerGetEnabled!().then(
-        () => 'answered',
+      const keyboardMode = await api.keyboardScannerGetEnabled!().then(
+        (value) => value,
         (error: Error) => error.message,
       );
       const badArgument = await api.getEventsByStatus!('NOPE').then(
@@ -95,7 +95,7 @@ describe.skipIf(missing !== null)('wrap mode on the Chromium shell', { timeout: 
       return {
         received,
         isDate: received.timestamp instanceof Date,
-        missingHandler,
+        keyboardMode,
         badArgument,
         order,
         geolocation: geolocation.state,
@@ -106,7 +106,7 @@ describe.skipIf(missing !== null)('wrap mode on the Chromium shell', { timeout: 
     expect(result.geolocation).toBe('granted');
     expect(result.received).toMatchObject({ barcode: 'CARD-1001', devicePath: 'simulator' });
     expect(result.isDate).toBe(true);
-    expect(result.missingHandler).toContain("No handler registered for 'keyboardScannerGetEnabled'");
+    expect(result.keyboardMode).toBe(false);
     expect(result.badArgument).toContain('getEventsByStatus: invalid status');
   });
 

@@ -58,15 +58,25 @@ describe('initializeSettings', () => {
     expect(logger.messages('info')).toEqual(['No existing settings found, creating defaults']);
   });
 
-  it('rewrites a record lacking hidScannerEnabled, keeping every stored value and dropping extras', async () => {
+  it('rewrites a record lacking hidScannerEnabled, keeping every stored value, extras included', async () => {
     write({
       ...without(CUSTOM, 'hidScannerEnabled'),
       wizardCompleted: true,
       fiscalConfig: { enabled: true },
     });
     await initializeSettings(storage, logger);
-    expect(stored()).toEqual({ ...CUSTOM, hidScannerEnabled: false, wizardCompleted: true });
-    expect(Object.keys(stored())).toEqual([...Object.keys(DEFAULT_SETTINGS), 'wizardCompleted']);
+    // Pages keep their own fields here (the fiscal and keyboard-scanner settings); a rewrite must not lose them.
+    expect(stored()).toEqual({
+      ...CUSTOM,
+      hidScannerEnabled: false,
+      wizardCompleted: true,
+      fiscalConfig: { enabled: true },
+    });
+    expect(Object.keys(stored())).toEqual([
+      ...Object.keys(DEFAULT_SETTINGS),
+      'wizardCompleted',
+      'fiscalConfig',
+    ]);
     expect(logger.messages('info')).toEqual([
       'Loading existing settings',
       'Settings migrated with new fields',

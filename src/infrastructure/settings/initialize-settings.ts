@@ -21,7 +21,10 @@ export const MIGRATION_TRIGGER_FIELDS: readonly (keyof DesktopSettings)[] = [
   'hidScannerEnabled',
 ];
 
-/** The thirteen settings fields (stored value unless missing or null) and `wizardCompleted` as stored. */
+/**
+ * The thirteen settings fields (stored value unless missing or null), `wizardCompleted` as stored, then every
+ * other stored field unchanged: pages keep their own settings in this file and a rewrite must not lose them.
+ */
 export function migrateSettings(stored: Record<string, unknown>): DesktopSettings {
   const migrated: Record<string, unknown> = {};
   for (const field of SETTINGS_FIELDS) {
@@ -31,6 +34,9 @@ export function migrateSettings(stored: Record<string, unknown>): DesktopSetting
       value === undefined || value === null ? (Array.isArray(fallback) ? [] : fallback) : value;
   }
   if (Object.hasOwn(stored, 'wizardCompleted')) migrated.wizardCompleted = stored.wizardCompleted;
+  for (const [key, value] of Object.entries(stored)) {
+    if (!Object.hasOwn(migrated, key)) migrated[key] = value;
+  }
   return migrated as unknown as DesktopSettings;
 }
 

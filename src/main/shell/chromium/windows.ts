@@ -27,6 +27,7 @@ import type {
   ShellScreen,
   ShellSession,
   ShellSessionModule,
+  ShellKeyInput,
   ShellWebContents,
   ShellWebFrame,
   ShellWindowOpenDetails,
@@ -79,6 +80,15 @@ const WINDOW_EVENTS_SCRIPT = `(() => {
   if (window === window.top) {
     addEventListener('focus', () => Promise.resolve(report('focus')).catch(() => {}));
     addEventListener('blur', () => Promise.resolve(report('blur')).catch(() => {}));
+    // The main process's before-input notice, for keyboard-wedge scanners; only real key presses count.
+    addEventListener('keydown', (event) => {
+      if (!event.isTrusted) return;
+      const input = {
+        type: 'keyDown', key: String(event.key), code: String(event.code), isAutoRepeat: event.repeat,
+        shift: event.shiftKey, control: event.ctrlKey, alt: event.altKey, meta: event.metaKey,
+      };
+      Promise.resolve(report('key', input)).catch(() => {});
+    }, true);
   }
 })();`;
 
@@ -100,6 +110,23 @@ class NavigationEvent extends ShellEventImpl implements ShellNavigationEvent {
   ) {
     super();
   }
+}
+
+/** A key notice from the page script, checked field by field: the page can call the binding itself. */
+function keyInputOf(detail: unknown): ShellKeyInput | null {
+  if (typeof detail !== 'object' || detail === null) return null;
+  const d = detail as Record<string, unknown>;
+  if (typeof d.key !== 'string' || d.key.length === 0 || d.key.length > 32) return null;
+  return {
+    type: 'keyDown',
+    key: d.key,
+    code: typeof d.code === 'string' ? d.code.slice(0, 32) : '',
+    isAutoRepeat: d.isAutoRepeat === true,
+    shift: d.shift === true,
+    control: d.control === true,
+    alt: d.alt === true,
+    meta: d.meta === true,
+  };
 }
 
 function snapshotFrame(frame: Frame): ShellWebFrame | null {
@@ -474,10 +501,14 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     return true;
   }
 
-  private onWindowEvent(frame: Frame, kind: unknown, url: unknown): void {
-    if (kind === 'open' && typeof url === 'string' && url.length <= 8192) this.openWindow(url);
-    else if (frame === this.page?.mainFrame() && (kind === 'focus' || kind === 'blur'))
-      this.owner.pageFocus(kind === 'focus');
+  private onWindowEvent(frame: Frame, kind: unknown, detail: unknown): void {
+    if (kind === 'open' && typeof detail === 'string' && detail.length <= 8192) this.openWindow(detail);
+    else if (frame !== this.page?.mainFrame()) return;
+    else if (kind === 'focus' || kind === 'blur') this.owner.pageFocus(kind === 'focus');
+    else if (kind === 'key') {
+      const input = keyInputOf(detail);
+      if (input) this.emit('before-input-event', new ShellEventImpl(), input);
+    }
   }
 
   private openWindow(url: string): void {

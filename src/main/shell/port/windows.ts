@@ -135,6 +135,18 @@ export interface ShellSessionModule {
   readonly defaultSession: ShellSession;
 }
 
+/** A key press or release in a page, before the page sees it (Electron's Input, narrowed). */
+export interface ShellKeyInput {
+  type: string;
+  key: string;
+  code?: string;
+  isAutoRepeat?: boolean;
+  shift?: boolean;
+  control?: boolean;
+  alt?: boolean;
+  meta?: boolean;
+}
+
 /** The page shown in a window. */
 export interface ShellWebContents {
   readonly id: number;
@@ -173,6 +185,7 @@ export interface ShellWebContents {
   on(event: 'page-title-updated', listener: (event: ShellEvent, title: string) => void): this;
   on(event: 'dom-ready', listener: () => void): this;
   on(event: 'destroyed', listener: () => void): this;
+  on(event: 'before-input-event', listener: (event: ShellEvent, input: ShellKeyInput) => void): this;
 
   once(event: 'did-finish-load', listener: () => void): this;
   once(
@@ -207,6 +220,10 @@ export interface ShellWebContents {
   removeListener(event: 'will-redirect', listener: (event: ShellNavigationEvent, url: string) => void): this;
   removeListener(event: 'dom-ready', listener: () => void): this;
   removeListener(event: 'destroyed', listener: () => void): this;
+  removeListener(
+    event: 'before-input-event',
+    listener: (event: ShellEvent, input: ShellKeyInput) => void,
+  ): this;
 }
 
 /** One native window with its page. */

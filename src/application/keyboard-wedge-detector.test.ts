@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import type { KeyboardWedgeConfig } from '../domain/keyboard-wedge';
+import { detectKeyboardScans, KeyboardWedgeDetector, type TimedKey } from './keyboard-wedge-detector';
+
+/** Types `text` starting at `start` with `gap` ms between keys; "\n" is Enter, "\t" is Tab. */
+function typed(text: string, gap: number, start = 1000): TimedKey[] {
+  return [...text].map((ch, i) => ({
+    type: 'keyDown',
+    key: ch === '\n' ? 'Enter' : ch === '\t' ? 'Tab' : ch,
+    time: start + i * gap,
+  }));
+}
+
+const base: KeyboardWedgeConfig = { maxCharDelay: 50, minBarcodeLength: 4 };
+
+describe('keyboard-wedge detection', () => {
+  const cases: Array<{
+    name: string;
+    keys: TimedKey[];
+    config?: Partial<KeyboardWedgeConfig>;
+    want: string[];
+  }> = [
+    { name: 'scanner at 8 ms gaps, Enter', keys: typed('QLT-0001\n', 8), want: ['QLT-0001'] },
+    { name: 'scanner at 45 ms gaps under a 50 ms limit', keys: typed('123456\n', 45), want: ['123456'] },
+    { name: 'gaps exactly at the limit still count', keys: typed('123456\n', 50), want: ['123456'] },
+    { name: 'a person at 120 ms gaps', keys: typed('hello\n', 120), want: [] },
+    { name: 'a fast burst of three keys is too short', keys: typed('abc', 30), want: [] },
+    { name: 'Tab terminates like Enter', keys: typed('CARD42\t', 10), want: ['CARD42'] },
+    { name: 'a pause terminates a run', keys: typed('987654', 10), want: ['987654'] },
+    {
+      name: 'two scans back to back with a pause between them',
+      keys: [...typed('AAAA1111\n', 5), ...typed('BBBB2222\n', 5, 2000)],
+      want: ['AAAA1111', 'BBBB2222'],
+    },
+    {
+      name: 'prefix and suffix removed when present',
+      keys: typed('[12345]\n', 5),
+      config: { prefix: '[', suffix: ']' },
+      want: ['12345'],
+    },
+    {
+      name: 'configured prefix and suffix absent: the code is kept as typed',
+      keys: typed('12345\n', 5),
+      config: { prefix: '[', suffix: ']' },
+      want: ['12345'],
+    },
+    {
+      name: 'length is counted after the prefix is removed',
+      keys: typed('~~12\n', 5),
+      config: { prefix: '~~' },
+      want: [],
+    },
+    {
+      name: 'a single character with Enter at minimum length 1',
+      keys: typed('7\n', 5),
+      config: { minBarcodeLength: 1 },
+      want: ['7'],
+    },
+    {
+      name: 'a single character ended by a pause is never a scan',
+      keys: typed('7', 5),
+      config: { minBarcodeLength: 1 },
+      want: [],
+    },
+    {
+      name: 'a slow key in the middle splits the run; neither part is long enough',
+      keys: [...typed('123', 8), ...typed('456\n', 8, 1200)],
+      want: [],
+    },
+    {
+      name: 'a person types, then a scanner scans',
+      keys: [...typed('hi there', 150), ...typed('55667788\n', 6, 5000)],
+      want: ['55667788'],
+    },
+    {
+      name: 'Enter arriving after a slow gap ends nothing new',
+      keys: [...typed('ABCDEF', 5), { type: 'keyDown', key: 'Enter', time: 1025 + 300 }],
+      want: ['ABCDEF'],
+    },
+  ];
+
+  it.each(cases)('$name', ({ keys, config, want }) => {
+    const scans = detectKeyboardScans(keys, { ...base, ...config });
+    expect(scans.map((s) => s.barcode)).toEqual(want);
+  });
+
+  it('ignores Shift and dead keys inside a run, and keyUp events', () => {
+    const keys: TimedKey[] = [
+      { type: 'keyDown', key: 'Shift', time: 0 },
+      { type: 'keyDown', key: 'A', time: 5 },
+      { type: 'keyUp', key: 'A', time: 6 },
+      { type: 'keyDown', key: 'Dead', time: 8 },
+      { type: 'keyDown', key: 'b', time: 10 },
+      { type: 'keyDown', key: 'Shift', time: 12 },
+      { type: 'keyDown', key: 'C', time: 15 },
+      { type: 'keyDown', key: 'd', time: 20 },
+      { type: 'keyDown', key: 'Enter', time: 25 },
+    ];
+    expect(detectKeyboardScans(keys, base)).toEqual([{ barcode: 'AbCd', time: 25 }]);
+  });
+
+  it.each([
+    ['auto-repeat of a held key', { isAutoRepeat: true }],
+    ['Ctrl held', { control: true }],
+    ['Alt held', { alt: true }],
+  ])('drops the run on %s', (_name, flags) => {
+    const keys = typed('1234', 5);
+    keys.splice(2, 0, { type: 'keyDown', key: 'x', time: 1012, ...flags });
+    keys.push({ type: 'keyDown', key: 'Enter', time: 1030 });
+    expect(detectKeyboardScans(keys, base)).toEqual([]);
+  });
+
+  it('drops the run on a non-printable key such as Backspace or an arrow', () => {
+    const keys = [
+      ...typed('1234', 5),
+      { type: 'keyDown', key: 'Backspace', time: 1020 },
+      ...typed('\n', 5, 1022),
+    ];
+    expect(detectKeyboardScans(keys, base)).toEqual([]);
+    const arrows = [
+      ...typed('12', 5),
+      { type: 'keyDown', key: 'ArrowLeft', time: 1010 },
+      ...typed('3456\n', 5, 1012),
+    ];
+    expect(detectKeyboardScans(arrows, base).map((s) => s.barcode)).toEqual(['3456']);
+  });
+
+  it('never keeps more than the cap, reports the overflow once and yields no scan for that run', () => {
+    const overflows: number[] = [];
+    const detector = new KeyboardWedgeDetector(base, {
+      maxLength: 256,
+      onOverflow: (n) => overflows.push(n),
+    });
+    let t = 0;
+    let produced = 0;
+    for (let i = 0; i < 100_000; i++) {
+      if (detector.push({ type: 'keyDown', key: String(i % 10), time: (t += 2) })) produced++;
+    }
+    expect(produced).toBe(0);
+    expect(detector.push({ type: 'keyDown', key: 'Enter', time: (t += 2) })).toBeNull();
+    expect(overflows).toEqual([256]);
+    // The next, normal scan is unaffected.
+    for (const ch of '24681357') detector.push({ type: 'keyDown', key: ch, time: (t += 2) });
+    expect(detector.push({ type: 'keyDown', key: 'Enter', time: t + 2 })).toMatchObject({
+      barcode: '24681357',
+    });
+  });
+
+  it('flush ends a run only after the pause has passed', () => {
+    const detector = new KeyboardWedgeDetector(base, { maxLength: 256 });
+    for (const key of typed('ABCDE', 5, 0)) detector.push(key);
+    expect(detector.flush(20 + 50)).toBeNull();
+    expect(detector.flush(20 + 51)).toEqual({ barcode: 'ABCDE', time: 20 });
+    expect(detector.hasPendingRun()).toBe(false);
+  });
+});

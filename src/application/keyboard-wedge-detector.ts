@@ -1,0 +1,143 @@
+import type { KeyboardWedgeConfig, KeyInput } from '../domain/keyboard-wedge';
+
+/** One key press with the time it arrived, in milliseconds. */
+export interface TimedKey extends KeyInput {
+  time: number;
+}
+
+export interface WedgeScan {
+  barcode: string;
+  /** Time of the terminating key, or of the last character when a pause ended the run. */
+  time: number;
+}
+
+export interface WedgeDetectorOptions {
+  /** Longest run kept; characters past it are dropped and the run yields no scan. */
+  maxLength: number;
+  /** Called once per run that hits the cap. */
+  onOverflow?: (keptLength: number) => void;
+}
+
+/** Keys that neither add to a run nor break it: a scanner sends Shift around capitals, a layout may send dead keys. */
+const TRANSPARENT_KEYS = new Set([
+  'Shift',
+  'CapsLock',
+  'NumLock',
+  'Dead',
+  'Unidentified',
+  'Process',
+  'AltGraph',
+]);
+
+const TERMINATORS = new Set(['Enter', 'Tab']);
+
+/** A printable key names exactly one character (one code point, so emoji and astral letters count once). */
+function isPrintable(key: string): boolean {
+  if (key.length === 0 || key.length > 2) return false;
+  const chars = [...key];
+  if (chars.length !== 1) return false;
+  const code = key.codePointAt(0) ?? 0;
+  return code >= 0x20 && code !== 0x7f && !(code >= 0x80 && code < 0xa0);
+}
+
+/**
+ * Tells a keyboard-wedge scanner from a person by timing every gap: a scanner types a whole code with gaps of a
+ * few milliseconds, a person needs 80 ms or more between keys even when fast. Every gap of a run — including
+ * the one before Enter or Tab — must be at most `maxCharDelay`; one slow gap ends the run there. A run ended by
+ * a pause needs two characters, so that at least one gap shows machine speed. Held keys (auto-repeat) and
+ * shortcuts with Ctrl, Alt or Meta are a person's and end the run without a scan.
+ */
+export class KeyboardWedgeDetector {
+  private run: string[] = [];
+  private lastTime = 0;
+  private overflowed = false;
+
+  constructor(
+    private config: KeyboardWedgeConfig,
+    private readonly options: WedgeDetectorOptions,
+  ) {}
+
+  setConfig(config: KeyboardWedgeConfig): void {
+    this.config = config;
+    this.reset();
+  }
+
+  /** True while characters wait for a terminator or a pause. */
+  hasPendingRun(): boolean {
+    return this.run.length > 0;
+  }
+
+  /** Feeds one key press; answers the scan it completes, if any. */
+  push(key: TimedKey): WedgeScan | null {
+    if (key.type !== 'keyDown') return null;
+    let scan: WedgeScan | null = null;
+    if (this.run.length > 0 && key.time - this.lastTime > this.config.maxCharDelay) {
+      scan = this.endRun(this.lastTime, false);
+    }
+    if (TRANSPARENT_KEYS.has(key.key)) return scan;
+    if (key.isAutoRepeat || key.control || key.alt || key.meta) {
+      this.reset();
+      return scan;
+    }
+    if (TERMINATORS.has(key.key)) {
+      // The run is still open only if the gap before this key was fast enough.
+      return this.run.length > 0 ? this.endRun(key.time, true) : scan;
+    }
+    if (!isPrintable(key.key)) {
+      this.reset();
+      return scan;
+    }
+    if (this.run.length >= this.options.maxLength) {
+      if (!this.overflowed) this.options.onOverflow?.(this.run.length);
+      this.overflowed = true;
+    } else {
+      this.run.push(key.key);
+    }
+    this.lastTime = key.time;
+    return scan;
+  }
+
+  /** Ends a run after a pause; call when no key has come for longer than `maxCharDelay`. */
+  flush(now: number): WedgeScan | null {
+    if (this.run.length === 0 || now - this.lastTime <= this.config.maxCharDelay) return null;
+    return this.endRun(this.lastTime, false);
+  }
+
+  private endRun(time: number, terminated: boolean): WedgeScan | null {
+    const chars = this.run;
+    const overflowed = this.overflowed;
+    this.reset();
+    if (overflowed) return null;
+    if (!terminated && chars.length < 2) return null;
+    let text = chars.join('');
+    const { prefix, suffix } = this.config;
+    if (prefix && text.startsWith(prefix)) text = text.slice(prefix.length);
+    if (suffix && text.endsWith(suffix)) text = text.slice(0, text.length - suffix.length);
+    const barcode = text.trim();
+    if (barcode.length === 0 || [...barcode].length < this.config.minBarcodeLength) return null;
+    return { barcode, time };
+  }
+
+  private reset(): void {
+    this.run = [];
+    this.overflowed = false;
+  }
+}
+
+/** Runs a whole timeline through a detector and ends it with a pause; the table-testable form. */
+export function detectKeyboardScans(
+  keys: readonly TimedKey[],
+  config: KeyboardWedgeConfig,
+  maxLength = 256,
+): WedgeScan[] {
+  const detector = new KeyboardWedgeDetector(config, { maxLength });
+  const scans: WedgeScan[] = [];
+  for (const key of keys) {
+    const scan = detector.push(key);
+    if (scan) scans.push(scan);
+  }
+  const last = keys.at(-1)?.time ?? 0;
+  const tail = detector.flush(last + config.maxCharDelay + 1);
+  if (tail) scans.push(tail);
+  return scans;
+}

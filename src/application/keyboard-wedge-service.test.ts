@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EnqueueOptions, IEventQueueService } from '../domain/event-queue';
+import type { ScanResult } from '../domain/barcode';
+import { JsonStorage } from '../infrastructure/settings/json-storage';
+import { initializeSettings } from '../infrastructure/settings/initialize-settings';
+import { MemoryLogger } from '../../test/helpers/memory-logger';
+import { KeyboardWedgeService, normaliseKeyboardWedgeConfig } from './keyboard-wedge-service';
+import { createKeyboardHandlers, forwardKeyboardEvents } from '../main/ipc/keyboard-handlers';
+
+function recordingQueue(): IEventQueueService & { queued: EnqueueOptions[] } {
+  const queued: EnqueueOptions[] = [];
+  return {
+    queued,
+    enqueue: (options: EnqueueOptions) => {
+      queued.push(options);
+      return `event-${queued.length}`;
+    },
+  } as unknown as IEventQueueService & { queued: EnqueueOptions[] };
+}
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-wedge-'));
+  file = path.join(dir, 'desktop-settings.json');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function makeService(clock = { t: 0 }) {
+  const logger = new MemoryLogger();
+  const storage = new JsonStorage<Record<string, unknown>>(file, logger);
+  await initializeSettings(storage, logger);
+  const queue = recordingQueue();
+  const service = new KeyboardWedgeService(logger, storage, queue, () => clock.t);
+  await service.initialize();
+  return { service, queue, logger, storage, clock };
+}
+
+function type(service: KeyboardWedgeService, clock: { t: number }, text: string, gap: number): void {
+  for (const ch of text) {
+    service.handleKeyInput({ type: 'keyDown', key: ch === '\n' ? 'Enter' : ch });
+    clock.t += gap;
+  }
+}
+
+describe('KeyboardWedgeService', () => {
+  it('is off by default, and keeps its flag and configuration across a restart and a settings migration', async () => {
+    const first = await makeService();
+    expect(first.service.isEnabled()).toBe(false);
+    expect(first.service.getConfig()).toEqual({ maxCharDelay: 50, minBarcodeLength: 4 });
+    await first.service.setEnabled(true);
+    await first.service.setConfig({ maxCharDelay: 30, minBarcodeLength: 6, prefix: '#' });
+
+    // An older file that lacks fields start-up migrates must keep the keyboard settings.
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    delete stored.theme;
+    fs.writeFileSync(file, JSON.stringify(stored));
+
+    const second = await makeService();
+    expect(second.logger.has('info', 'Settings migrated with new fields')).toBe(true);
+    expect(second.service.isEnabled()).toBe(true);
+    expect(second.service.getConfig()).toEqual({ maxCharDelay: 30, minBarcodeLength: 6, prefix: '#' });
+  });
+
+  it('starts valid from a stored configuration of the wrong shape', async () => {
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        keyboardScannerEnabled: 'yes',
+        keyboardScannerConfig: { maxCharDelay: 'fast', minBarcodeLength: 9000, suffix: 42 },
+      }),
+    );
+    const { service, logger } = await makeService();
+    expect(service.isEnabled()).toBe(false);
+    expect(service.getConfig()).toEqual({ maxCharDelay: 50, minBarcodeLength: 50 });
+    expect(logger.has('warn', 'Stored keyboard scanner configuration adjusted')).toBe(true);
+  });
+
+  it('queues a keyboard scan from the device "keyboard" and hands it to subscribers in order', async () => {
+    const { service, queue, clock } = await makeService({ t: 5000 });
+    await service.setEnabled(true);
+    const seen: string[] = [];
+    service.onKeyboardScan((scan: ScanResult) => seen.push(`a:${scan.barcode}:${scan.devicePath}`));
+    service.onKeyboardScan(() => {
+      throw new Error('subscriber fails');
+    });
+    service.onKeyboardScan((scan: ScanResult) => seen.push(`c:${scan.barcode}`));
+
+    type(service, clock, 'hello', 150); // a person
+    type(service, clock, 'QLT-0042\n', 8); // a scanner
+
+    expect(seen).toEqual(['a:QLT-0042:keyboard', 'c:QLT-0042']);
+    expect(queue.queued).toHaveLength(1);
+    expect(queue.queued[0]).toMatchObject({
+      type: 'BARCODE_SCAN',
+      priority: 5,
+      payload: { barcode: 'QLT-0042', devicePath: 'keyboard' },
+    });
+    const payload = queue.queued[0]?.payload as { timestamp: string };
+    expect(new Date(payload.timestamp).toISOString()).toBe(payload.timestamp);
+  });
+
+  it('ends a run without a terminator after the pause', async () => {
+    vi.useFakeTimers();
+    const clock = { t: 0 };
+    const { service, queue } = await makeService(clock);
+    await service.setEnabled(true);
+    type(service, clock, '12345678', 5);
+    expect(queue.queued).toHaveLength(0);
+    clock.t += 60;
+    vi.advanceTimersByTime(60);
+    expect(queue.queued.map((q) => (q.payload as { barcode: string }).barcode)).toEqual(['12345678']);
+  });
+
+  it('ignores keys while disabled or while the web app is shown', async () => {
+    const { service, queue, clock } = await makeService();
+    type(service, clock, 'AAAA1111\n', 5);
+    await service.setEnabled(true);
+    service.setCaptureAllowed(false);
+    type(service, clock, 'BBBB2222\n', 5);
+    service.setCaptureAllowed(true);
+    service.handleKeyInput(null as never);
+    service.handleKeyInput({ type: 'keyDown', key: 42 } as never);
+    type(service, clock, 'CCCC3333\n', 5);
+    expect(queue.queued.map((q) => (q.payload as { barcode: string }).barcode)).toEqual(['CCCC3333']);
+  });
+
+  it.each([
+    ['in range', { maxCharDelay: 80, minBarcodeLength: 3 }, { maxCharDelay: 80, minBarcodeLength: 3 }, []],
+    [
+      'clamped high',
+      { maxCharDelay: 1000, minBarcodeLength: 99 },
+      { maxCharDelay: 200, minBarcodeLength: 50 },
+      ['maxCharDelay', 'minBarcodeLength'],
+    ],
+    [
+      'clamped low, rounded',
+      { maxCharDelay: 1, minBarcodeLength: 2.6 },
+      { maxCharDelay: 10, minBarcodeLength: 3 },
+      ['maxCharDelay', 'minBarcodeLength'],
+    ],
+    [
+      'wrong types keep the current value',
+      { maxCharDelay: '20', minBarcodeLength: NaN },
+      { maxCharDelay: 50, minBarcodeLength: 4 },
+      ['maxCharDelay', 'minBarcodeLength'],
+    ],
+    [
+      'empty prefix is none',
+      { prefix: '', suffix: '!' },
+      { maxCharDelay: 50, minBarcodeLength: 4, suffix: '!' },
+      [],
+    ],
+    [
+      'control characters or long affixes are dropped',
+      { prefix: 'a\u0007', suffix: 'x'.repeat(40) },
+      { maxCharDelay: 50, minBarcodeLength: 4 },
+      ['prefix', 'suffix'],
+    ],
+    ['not a record', 'fast', { maxCharDelay: 50, minBarcodeLength: 4 }, ['config']],
+  ])('normalises a configuration: %s', (_name, input, want, adjusted) => {
+    const result = normaliseKeyboardWedgeConfig(input, { maxCharDelay: 50, minBarcodeLength: 4 });
+    expect(result.config).toEqual(want);
+    expect(result.adjusted).toEqual(adjusted);
+  });
+
+  it('answers the four bridge members and pushes scans with barcode and timestamp', async () => {
+    const { service, logger, clock } = await makeService({ t: 1_700_000_000_000 });
+    const map = createKeyboardHandlers(service, logger);
+    const call = (name: string, ...args: unknown[]): unknown => {
+      const handler = map[name];
+      if (!handler) throw new Error(`no handler ${name}`);
+      return handler(...args);
+    };
+    const pushes: unknown[][] = [];
+    const stop = forwardKeyboardEvents(service, (...args) => pushes.push(args));
+
+    expect(call('keyboardScannerSetEnabled', 'true')).toBeUndefined();
+    expect(logger.has('warn', /enabled must be a boolean/)).toBe(true);
+    expect(call('keyboardScannerGetEnabled')).toBe(false);
+    call('keyboardScannerSetEnabled', true);
+    call('keyboardScannerSetConfig', { maxCharDelay: 500, minBarcodeLength: 4 });
+    await vi.waitFor(() =>
+      expect(call('keyboardScannerGetConfig')).toEqual({ maxCharDelay: 200, minBarcodeLength: 4 }),
+    );
+    expect(call('keyboardScannerGetEnabled')).toBe(true);
+
+    type(service, clock, '99887766\n', 5);
+    expect(pushes).toEqual([['onKeyboardScan', { barcode: '99887766', timestamp: 1_700_000_000_040 }]]);
+    stop();
+    type(service, clock, '11223344\n', 5);
+    expect(pushes).toHaveLength(1);
+    await vi.waitFor(() =>
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({
+        keyboardScannerEnabled: true,
+        keyboardScannerConfig: { maxCharDelay: 200, minBarcodeLength: 4 },
+      }),
+    );
+  });
+});

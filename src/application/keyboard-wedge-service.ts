@@ -1,0 +1,264 @@
+import {
+  BARCODE_SCAN_EVENT_PRIORITY,
+  BARCODE_SCAN_EVENT_TYPE,
+  type BarcodeScanEventPayload,
+  type ScanResult,
+} from '../domain/barcode';
+import type { IEventQueueService } from '../domain/event-queue';
+import {
+  DEFAULT_KEYBOARD_WEDGE_CONFIG,
+  KEYBOARD_DEVICE_PATH,
+  KEYBOARD_WEDGE_LIMITS,
+  KEYBOARD_WEDGE_SETTINGS,
+  type IKeyboardWedgeService,
+  type KeyboardScanCallback,
+  type KeyboardWedgeConfig,
+  type KeyInput,
+} from '../domain/keyboard-wedge';
+import type { ILoggerService } from '../domain/logger';
+import type { IStorageService } from '../domain/settings';
+import { KeyboardWedgeDetector } from './keyboard-wedge-detector';
+
+/** The same cap as the USB scanner's line buffer. */
+export const KEYBOARD_SCAN_MAX_LENGTH = 256;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function clampInt(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, Math.round(value)));
+}
+
+/** A prefix or suffix of printable characters, or nothing. */
+function cleanAffix(value: unknown): string | undefined | null {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string') return null;
+  // eslint-disable-next-line no-control-regex
+  if (value.length > KEYBOARD_WEDGE_LIMITS.affixLength || /[\u0000-\u001f\u007f]/.test(value)) return null;
+  return value;
+}
+
+export interface ConfigNormalisation {
+  config: KeyboardWedgeConfig;
+  /** Fields that were clamped or dropped, for the log. */
+  adjusted: string[];
+}
+
+/**
+ * Lays a page's (or the settings file's) record over `current`: numbers outside their range are clamped, fields of
+ * the wrong type keep the current value, an empty prefix or suffix is none. The answer is always valid.
+ */
+export function normaliseKeyboardWedgeConfig(
+  input: unknown,
+  current: KeyboardWedgeConfig,
+): ConfigNormalisation {
+  const adjusted: string[] = [];
+  const config: KeyboardWedgeConfig = { ...current };
+  if (!isPlainObject(input)) {
+    return { config, adjusted: ['config'] };
+  }
+  for (const field of ['maxCharDelay', 'minBarcodeLength'] as const) {
+    if (!Object.hasOwn(input, field)) continue;
+    const value = input[field];
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      adjusted.push(field);
+      continue;
+    }
+    const { min, max } = KEYBOARD_WEDGE_LIMITS[field];
+    const clamped = clampInt(value, min, max);
+    if (clamped !== value) adjusted.push(field);
+    config[field] = clamped;
+  }
+  for (const field of ['prefix', 'suffix'] as const) {
+    if (!Object.hasOwn(input, field)) {
+      // The screen leaves an emptied field out, so absence clears it.
+      delete config[field];
+      continue;
+    }
+    const value = cleanAffix(input[field]);
+    if (value === null) {
+      adjusted.push(field);
+      continue;
+    }
+    if (value === undefined) delete config[field];
+    else config[field] = value;
+  }
+  return { config, adjusted };
+}
+
+/**
+ * Keyboard-wedge scanning: watches the key presses of the agent's windows while enabled, turns machine-speed runs
+ * into scans, queues each as a "BARCODE_SCAN" event from the device "keyboard" and hands it to its subscribers
+ * (the page push and the scan relay). The flag and configuration live in the settings file.
+ */
+export class KeyboardWedgeService implements IKeyboardWedgeService {
+  private enabled = false;
+  private config: KeyboardWedgeConfig = { ...DEFAULT_KEYBOARD_WEDGE_CONFIG };
+  private captureAllowed = true;
+  private readonly detector: KeyboardWedgeDetector;
+  private pauseTimer: NodeJS.Timeout | null = null;
+  private readonly callbacks: KeyboardScanCallback[] = [];
+  private initialized = false;
+
+  constructor(
+    private readonly logger: ILoggerService,
+    private readonly storage: IStorageService<Record<string, unknown>>,
+    private readonly eventQueue: IEventQueueService,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.detector = new KeyboardWedgeDetector(this.config, {
+      maxLength: KEYBOARD_SCAN_MAX_LENGTH,
+      onOverflow: (kept) =>
+        this.logger.warn(`Keyboard input longer than ${kept} characters without a pause; the run is dropped`),
+    });
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initialized) {
+      this.logger.warn('Keyboard wedge service already initialized');
+      return;
+    }
+    this.initialized = true;
+    let stored: Record<string, unknown> | null = null;
+    try {
+      stored = await this.storage.load();
+    } catch (error) {
+      this.logger.warn('Keyboard scanner settings could not be read; using defaults', error as Error);
+    }
+    const flag = stored?.[KEYBOARD_WEDGE_SETTINGS.enabled];
+    this.enabled = flag === true;
+    if (flag !== undefined && typeof flag !== 'boolean') {
+      this.logger.warn(
+        `Stored ${KEYBOARD_WEDGE_SETTINGS.enabled} is not a boolean; keyboard scanner mode is off`,
+      );
+    }
+    const storedConfig = stored?.[KEYBOARD_WEDGE_SETTINGS.config];
+    if (storedConfig !== undefined) {
+      const { config, adjusted } = normaliseKeyboardWedgeConfig(storedConfig, {
+        ...DEFAULT_KEYBOARD_WEDGE_CONFIG,
+      });
+      if (adjusted.length > 0) {
+        this.logger.warn('Stored keyboard scanner configuration adjusted', { fields: adjusted });
+      }
+      this.applyConfig(config);
+    }
+    this.logger.info(`Keyboard scanner mode: ${this.enabled ? 'enabled' : 'disabled'}`, { ...this.config });
+  }
+
+  async shutdown(): Promise<void> {
+    this.clearPauseTimer();
+    this.initialized = false;
+  }
+
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+
+  async setEnabled(enabled: boolean): Promise<void> {
+    if (typeof enabled !== 'boolean') throw new TypeError('enabled must be a boolean');
+    this.enabled = enabled;
+    if (!enabled) this.detector.setConfig(this.config);
+    this.clearPauseTimer();
+    this.logger.info(`Keyboard scanner mode ${enabled ? 'enabled' : 'disabled'}`);
+    await this.storage.update({ [KEYBOARD_WEDGE_SETTINGS.enabled]: enabled });
+  }
+
+  getConfig(): KeyboardWedgeConfig {
+    return { ...this.config };
+  }
+
+  async setConfig(input: unknown): Promise<KeyboardWedgeConfig> {
+    const { config, adjusted } = normaliseKeyboardWedgeConfig(input, this.config);
+    if (adjusted.length > 0) {
+      this.logger.warn('Keyboard scanner configuration adjusted', { fields: adjusted });
+    }
+    this.applyConfig(config);
+    this.clearPauseTimer();
+    this.logger.info('Keyboard scanner configuration updated', { ...config });
+    await this.storage.update({ [KEYBOARD_WEDGE_SETTINGS.config]: { ...config } });
+    return this.getConfig();
+  }
+
+  setCaptureAllowed(allowed: boolean): void {
+    this.captureAllowed = allowed;
+    if (!allowed) {
+      this.detector.setConfig(this.config);
+      this.clearPauseTimer();
+    }
+  }
+
+  handleKeyInput(input: KeyInput, time: number = this.now()): void {
+    if (!this.enabled || !this.captureAllowed) return;
+    if (!isPlainObject(input) || typeof input.key !== 'string' || typeof input.type !== 'string') return;
+    const scan = this.detector.push({
+      type: input.type,
+      key: input.key,
+      isAutoRepeat: input.isAutoRepeat === true,
+      control: input.control === true,
+      alt: input.alt === true,
+      meta: input.meta === true,
+      time,
+    });
+    if (scan) this.emit(scan.barcode, scan.time);
+    this.schedulePauseCheck();
+  }
+
+  onKeyboardScan(callback: KeyboardScanCallback): () => void {
+    this.callbacks.push(callback);
+    return () => {
+      const index = this.callbacks.indexOf(callback);
+      if (index >= 0) this.callbacks.splice(index, 1);
+    };
+  }
+
+  private applyConfig(config: KeyboardWedgeConfig): void {
+    this.config = config;
+    this.detector.setConfig(config);
+  }
+
+  private schedulePauseCheck(): void {
+    this.clearPauseTimer();
+    if (!this.detector.hasPendingRun()) return;
+    this.pauseTimer = setTimeout(() => {
+      this.pauseTimer = null;
+      const scan = this.detector.flush(this.now());
+      if (scan) this.emit(scan.barcode, scan.time);
+      else if (this.detector.hasPendingRun()) this.schedulePauseCheck();
+    }, this.config.maxCharDelay + 1);
+    this.pauseTimer.unref?.();
+  }
+
+  private clearPauseTimer(): void {
+    if (this.pauseTimer) clearTimeout(this.pauseTimer);
+    this.pauseTimer = null;
+  }
+
+  private emit(barcode: string, time: number): void {
+    const timestamp = new Date(time);
+    this.logger.info(`Keyboard scan: ${barcode}`);
+    const payload: BarcodeScanEventPayload = {
+      barcode,
+      devicePath: KEYBOARD_DEVICE_PATH,
+      timestamp: timestamp.toISOString(),
+    };
+    try {
+      this.eventQueue.enqueue({
+        type: BARCODE_SCAN_EVENT_TYPE,
+        payload,
+        priority: BARCODE_SCAN_EVENT_PRIORITY,
+        metadata: { source: 'keyboard-wedge', devicePath: KEYBOARD_DEVICE_PATH },
+      });
+    } catch (error) {
+      this.logger.error('Failed to enqueue keyboard scan', error);
+    }
+    const scan: ScanResult = { barcode, timestamp, devicePath: KEYBOARD_DEVICE_PATH };
+    for (const callback of [...this.callbacks]) {
+      try {
+        callback(scan);
+      } catch (error) {
+        this.logger.error('Keyboard scan subscriber failed', error);
+      }
+    }
+  }
+}

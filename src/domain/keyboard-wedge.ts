@@ -1,0 +1,60 @@
+import type { ScanResult } from './barcode';
+
+/** How keystrokes are told apart from typing; the bridge's keyboard-scanner configuration record. */
+export interface KeyboardWedgeConfig {
+  /** Longest pause between two characters of one barcode, in milliseconds (10 to 200). */
+  maxCharDelay: number;
+  /** Shortest accepted barcode, after prefix and suffix are removed (1 to 50). */
+  minBarcodeLength: number;
+  prefix?: string;
+  suffix?: string;
+}
+
+export const KEYBOARD_WEDGE_LIMITS = Object.freeze({
+  maxCharDelay: { min: 10, max: 200 },
+  minBarcodeLength: { min: 1, max: 50 },
+  /** Longest prefix or suffix accepted. */
+  affixLength: 32,
+});
+
+export const DEFAULT_KEYBOARD_WEDGE_CONFIG: Readonly<KeyboardWedgeConfig> = Object.freeze({
+  maxCharDelay: 50,
+  minBarcodeLength: 4,
+});
+
+/** Settings-file fields that keep the mode across restarts. */
+export const KEYBOARD_WEDGE_SETTINGS = Object.freeze({
+  enabled: 'keyboardScannerEnabled',
+  config: 'keyboardScannerConfig',
+});
+
+export const KEYBOARD_DEVICE_PATH = 'keyboard';
+
+/** One key press as the shell reports it (Electron's before-input-event input, narrowed). */
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp' | string;
+  key: string;
+  isAutoRepeat?: boolean;
+  control?: boolean;
+  alt?: boolean;
+  meta?: boolean;
+  shift?: boolean;
+}
+
+export type KeyboardScanCallback = (scan: ScanResult) => void;
+
+export interface IKeyboardWedgeService {
+  initialize(): Promise<void>;
+  shutdown(): Promise<void>;
+  isEnabled(): boolean;
+  setEnabled(enabled: boolean): Promise<void>;
+  getConfig(): KeyboardWedgeConfig;
+  /** Fields outside their ranges are clamped; wrongly typed ones are dropped. Answers what was stored. */
+  setConfig(config: unknown): Promise<KeyboardWedgeConfig>;
+  /** Capture is off while the main window shows the web app, which reads its own keyboard input. */
+  setCaptureAllowed(allowed: boolean): void;
+  /** Feeds one key press of an agent window; `time` defaults to now. */
+  handleKeyInput(input: KeyInput, time?: number): void;
+  /** Returns a function that removes the callback again. */
+  onKeyboardScan(callback: KeyboardScanCallback): () => void;
+}

@@ -1,0 +1,38 @@
+import type { IKeyboardWedgeService } from '../../domain/keyboard-wedge';
+import type { ILoggerService } from '../../domain/logger';
+import type { BridgeHandlerMap, PushToPage } from './handler-types';
+
+/**
+ * The keyboard-scanner members. The two setters are one-way: a wrong value is dropped (or clamped by the
+ * service) with a log line, never thrown back at a page that is not listening for an answer.
+ */
+export function createKeyboardHandlers(
+  service: IKeyboardWedgeService,
+  logger: ILoggerService,
+): BridgeHandlerMap {
+  return {
+    keyboardScannerSetEnabled: (enabled: unknown) => {
+      if (typeof enabled !== 'boolean') {
+        logger.warn('keyboardScannerSetEnabled ignored: enabled must be a boolean');
+        return;
+      }
+      service.setEnabled(enabled).catch((error: unknown) => {
+        logger.error('Failed to save keyboard scanner mode', error);
+      });
+    },
+    keyboardScannerGetEnabled: () => service.isEnabled(),
+    keyboardScannerSetConfig: (config: unknown) => {
+      service.setConfig(config).catch((error: unknown) => {
+        logger.error('Failed to save keyboard scanner configuration', error);
+      });
+    },
+    keyboardScannerGetConfig: () => service.getConfig(),
+  };
+}
+
+/** Pushes each keyboard scan to the main window's page as `barcode` and `timestamp` (epoch milliseconds). */
+export function forwardKeyboardEvents(service: IKeyboardWedgeService, push: PushToPage): () => void {
+  return service.onKeyboardScan((scan) => {
+    push('onKeyboardScan', { barcode: scan.barcode, timestamp: scan.timestamp.getTime() });
+  });
+}

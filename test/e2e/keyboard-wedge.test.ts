@@ -1,0 +1,129 @@
+// A keyboard-wedge scanner typing into the agent's main window on the Chromium shell: the check-in reaches the
+// substitute server, while the same characters typed at a person's pace do not.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SafeStorage } from '../../src/domain/safe-storage';
+import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
+import { silentLogger } from '../../src/infrastructure/logging/silent-logger';
+import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
+import {
+  DEMO_CARDS,
+  DEMO_DEVICE_ID,
+  DEMO_DEVICE_TOKEN,
+  DEMO_TENANT_ID,
+} from '../../tools/service-server/demo-tenant';
+import { startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
+import { browserGone, chromiumMissing, freePort, until } from './harness';
+
+const missing = chromiumMissing();
+if (missing) console.log(`Skipping the keyboard-wedge end-to-end test: ${missing}`);
+
+const plainText: SafeStorage = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error('Encryption is not available');
+  },
+  decryptString: () => {
+    throw new Error('Encryption is not available');
+  },
+};
+
+describe.skipIf(missing !== null)(
+  'keyboard-wedge scanning on the Chromium shell',
+  { timeout: 60_000 },
+  () => {
+    let server: ServiceServer;
+    let dir: string;
+    let run: AgentRun;
+    let browser: Browser | null = null;
+    let page: Page;
+
+    beforeAll(async () => {
+      server = await createServiceServer();
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-wedge-'));
+      const credentials = new CredentialsService(silentLogger, { userDataDir: dir, safeStorage: plainText });
+      await credentials.initialize();
+      await credentials.saveCredentials({
+        serverUrl: server.url,
+        apiToken: DEMO_DEVICE_TOKEN,
+        tenantId: DEMO_TENANT_ID,
+        deviceId: DEMO_DEVICE_ID,
+      });
+      await credentials.shutdown();
+      fs.writeFileSync(
+        path.join(dir, 'desktop-settings.json'),
+        JSON.stringify({
+          keyboardScannerEnabled: true,
+          keyboardScannerConfig: { maxCharDelay: 50, minBarcodeLength: 4 },
+        }),
+      );
+      const port = await freePort();
+      run = startAgent([`--user-data-dir=${dir}`, `--remote-debugging-port=${port}`], {
+        QUELTO_HEADLESS: '1',
+      });
+      await waitForLog(dir, 'Quelto Desktop started successfully', 30_000);
+      for (let i = 0; i < 100 && !browser; i++) {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+        if (!browser) await new Promise((r) => setTimeout(r, 100));
+      }
+      if (!browser) throw new Error('Could not attach to the agent');
+      const attached = browser;
+      page = (await until(
+        () =>
+          attached
+            .contexts()
+            .flatMap((c) => c.pages())
+            .find((p) => p.url().startsWith('file:')) ?? null,
+        (found) => found !== null,
+        15_000,
+      ))!;
+      await page.waitForLoadState('load');
+    }, 60_000);
+
+    afterAll(async () => {
+      await browser?.close().catch(() => {});
+      if (run && run.child.exitCode === null) {
+        run.child.kill('SIGTERM');
+        await run.exited;
+      }
+      if (dir) {
+        await browserGone(dir);
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+      await server?.close();
+    });
+
+    it('checks in a card typed at scanner speed, and leaves a person’s typing alone', async () => {
+      await page.bringToFront();
+      await page.keyboard.type('hello', { delay: 150 });
+      await page.keyboard.press('Enter');
+      await page.keyboard.type(DEMO_CARDS.good, { delay: 5 });
+      await page.keyboard.press('Enter');
+
+      await until(
+        () => server.store.visits(DEMO_TENANT_ID).some((v) => v.cardCode === DEMO_CARDS.good),
+        (found) => found,
+        15_000,
+      );
+      const cards = server.store.visits(DEMO_TENANT_ID).map((v) => v.cardCode);
+      expect(cards).not.toContain('hello');
+      await waitForLog(dir, `Keyboard scan: ${DEMO_CARDS.good}`, 5_000);
+
+      const db = new Database(path.join(dir, 'quelto-desktop.db'), { readonly: true });
+      try {
+        const rows = db
+          .prepare("SELECT payload FROM event_queue WHERE type = 'BARCODE_SCAN'")
+          .all() as Array<{ payload: string }>;
+        expect(rows.map((r) => JSON.parse(r.payload) as { barcode: string; devicePath: string })).toEqual([
+          expect.objectContaining({ barcode: DEMO_CARDS.good, devicePath: 'keyboard' }),
+        ]);
+      } finally {
+        db.close();
+      }
+    });
+  },
+);
