@@ -32,7 +32,7 @@ const emit = (page: import('playwright-core').Page, sub: string, ...values: unkn
   page.evaluate(
     ([s, v]) =>
       (
-        window as unknown as { __fakeBridge: { emit: (s: string, ...v: unknown[]) => void } }
+        globalThis as unknown as { __fakeBridge: { emit: (s: string, ...v: unknown[]) => void } }
       ).__fakeBridge.emit(s as string, ...(v as unknown[])),
     [sub, values] as const,
   );

@@ -17,10 +17,16 @@ export function PopupPage({ channel = popupChannel }: { channel?: typeof popupCh
   // Tell the main process once this outcome is on screen, so it shows a window that already has it painted.
   useLayoutEffect(() => {
     if (!data) return;
-    const frame = requestAnimationFrame(() => {
+    const report = () => {
       document.title = popupRenderedTitle(data.scanId);
-    });
-    return () => cancelAnimationFrame(frame);
+    };
+    // The next frame is the paint; a hidden window may hold frames back, so a short timer stands in for it.
+    const frame = requestAnimationFrame(report);
+    const timer = setTimeout(report, 50);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [data]);
 
   if (!data) {
