@@ -91,7 +91,7 @@ describe.skipIf(!chromiumPath)('dashboard pages in Chromium', () => {
           (globalThis as unknown as { __fakeBridge: { popup(d: unknown): void } }).__fakeBridge.popup(data),
         { scanId: `scan-${name}`, outcome },
       );
-      await page.waitForFunction((title) => document.title === title, `Quelto Desktop popup scan-${name}`);
+      await page.waitForFunction(`document.title === 'Quelto Desktop popup scan-${name}'`);
       expect(await page.locator('[data-outcome]').getAttribute('data-outcome')).toBe(name);
       expect(await axe(page), name).toEqual([]);
     }
@@ -113,12 +113,12 @@ describe.skipIf(!chromiumPath)('dashboard pages in Chromium', () => {
 
   it('the content policy refuses inline scripts', async () => {
     const { page } = await open('/');
-    const ran = await page.evaluate(() => {
+    const ran = await page.evaluate(`(() => {
       const script = document.createElement('script');
       script.textContent = 'window.__inlineRan = true';
       document.body.appendChild(script);
-      return (globalThis as unknown as { __inlineRan?: boolean }).__inlineRan === true;
-    });
+      return window.__inlineRan === true;
+    })()`);
     expect(ran).toBe(false);
     await page.close();
   });
