@@ -18,8 +18,14 @@ const missing = chromiumMissing();
 if (missing) console.log(`Skipping the scan popup end-to-end tests: ${missing}`);
 
 const pageOf = (window: ShellBrowserWindow) => (window.webContents as unknown as { page: Page | null }).page;
-const text = async (window: ShellBrowserWindow) =>
-  (await pageOf(window)?.evaluate('document.body.innerText'))?.toString() ?? '';
+/** The page's text; '' while a recycled window reloads its page. */
+const text = async (window: ShellBrowserWindow) => {
+  try {
+    return String((await pageOf(window)?.evaluate('document.body.innerText')) ?? '');
+  } catch {
+    return '';
+  }
+};
 
 describe.skipIf(missing !== null)('scan popups on the Chromium shell', { timeout: 60_000 }, () => {
   let dir: string;
@@ -58,7 +64,7 @@ describe.skipIf(missing !== null)('scan popups on the Chromium shell', { timeout
   afterAll(async () => {
     popups?.closeAll();
     await windowing?.browserHost()?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('shows at most three at the bottom right, newest lowest, each page with its own outcome', async () => {
