@@ -16,6 +16,8 @@ import { createDefaultSettings, type DesktopSettings } from '../domain/settings'
 import type { IScannerSimulatorService } from '../domain/barcode';
 import { resolveAppPaths } from './app-paths';
 import { WindowManager } from './windows/window-manager';
+import type { ScanPopupManager } from './windows/scan-popup-manager';
+import { findScanRelay, startScanPopups } from './windows/scan-popups-startup';
 import type { ShellBrowserWindow } from './shell/types';
 import {
   BridgeRegistry,
@@ -83,6 +85,7 @@ export class DesktopApp implements LaunchedApp {
   readonly fiscal: IFiscalService;
   private readonly fiscalSettings: FiscalSettingsSync;
   private windowManager: WindowManager;
+  private scanPopups: ScanPopupManager | null = null;
   readonly bridge: BridgeRegistry;
   desktopOperations: DesktopOperations | null = null;
   updateService: UpdateService | null = null;
@@ -237,6 +240,15 @@ export class DesktopApp implements LaunchedApp {
         applyToTray: (name, icon) => this.trayBranding?.setBranding(name, icon),
       });
       await this.startScannerGate();
+      if (!this.windowManager.isWrapMode()) {
+        this.scanPopups = startScanPopups({
+          shell: this.options.shell,
+          logger: this.logger,
+          paths: resolveAppPaths(),
+          env: this.container.env,
+          relay: findScanRelay(() => this.container.get(TYPES.IScanRelayService)),
+        });
+      }
       this.logger.info(`${APP_DISPLAY_NAME} started successfully`);
     } catch (error) {
       this.logger.error(`Failed to start ${APP_DISPLAY_NAME}`, error);
@@ -259,6 +271,8 @@ export class DesktopApp implements LaunchedApp {
       await this.eventQueue.shutdown();
       await this.scanner.shutdown();
       await this.container.shutdownDatabase();
+      this.scanPopups?.closeAll();
+      this.scanPopups = null;
       this.windowManager.destroyMainWindow();
       this.tray.destroy();
       this.logger.info(`${APP_DISPLAY_NAME} stopped`);

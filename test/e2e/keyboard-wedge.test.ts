@@ -77,7 +77,7 @@ describe.skipIf(missing !== null)(
           attached
             .contexts()
             .flatMap((c) => c.pages())
-            .find((p) => p.url().startsWith('file:')) ?? null,
+            .find((p) => p.url().startsWith('file:') && !p.url().includes('popup')) ?? null,
         (found) => found !== null,
         15_000,
       ))!;

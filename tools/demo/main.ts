@@ -1,6 +1,7 @@
 // `npm run demo`: the agent against the substitute service server, with a demo desk already paired to the demo
 // tenant. Uses the server on http://localhost:5700 when one answers there, else starts one in this process.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,6 +61,17 @@ async function serverAnswers(url: string): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
+  // The window shows the built local dashboard; build it on first use.
+  if (!fs.existsSync(path.join(root, 'dist', 'renderer', 'index.html'))) {
+    console.log('demo: building the local dashboard...');
+    // Vite's own entry file under this Node: npm and .bin shims are shell scripts Windows cannot spawn as they are.
+    const vitePackage = createRequire(import.meta.url).resolve('vite/package.json');
+    const vite = path.join(path.dirname(vitePackage), 'bin', 'vite.js');
+    spawnSync(process.execPath, [vite, 'build', '-c', 'vite.renderer.config.ts', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+  }
   const url = `http://localhost:${DEMO_SERVER_PORT}`;
   let server: ServiceServer | null = null;
   if (await serverAnswers(url)) {

@@ -635,6 +635,8 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
   private destroyed = false;
   private title: string;
   private bounds: ShellRectangle;
+  /** Set once the agent placed the window itself, so the centring after the page opens leaves it alone. */
+  private placedByAgent = false;
   private readonly partition: string;
 
   constructor(
@@ -679,7 +681,7 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
     }
     await this.webContents.attach(page);
     await this.readScreen(page);
-    if (this.options.x === undefined || this.options.y === undefined) {
+    if (!this.placedByAgent && (this.options.x === undefined || this.options.y === undefined)) {
       // Centred on the screen as it really is, now that the browser could tell.
       const area = this.shared.screen.getPrimaryDisplay().workArea;
       this.bounds.x = Math.round(area.x + Math.max(0, area.width - this.bounds.width) / 2);
@@ -951,6 +953,7 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
   setBounds(bounds: Partial<ShellRectangle>): void {
     if (this.destroyed) return;
     const next = { ...this.bounds, ...bounds };
+    if (bounds.x !== undefined || bounds.y !== undefined) this.placedByAgent = true;
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
