@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShellApp } from './shell/fake/app';
+import { createFakeShell } from './shell/fake/index';
 import type { Shell } from './shell/types';
 import { findDeepLinkInArgv, launchState, loggableDeepLink } from './deep-link';
 import { runLaunchSequence, userDataDirFromArgv, type LaunchedApp } from './launch';
@@ -11,7 +12,7 @@ function fakeShell(): { shell: Shell; app: FakeShellApp } {
     encryptString: () => Buffer.alloc(0),
     decryptString: () => '',
   };
-  return { shell: { kind: 'fake', app, safeStorage }, app };
+  return { shell: { ...createFakeShell(), kind: 'fake', app, safeStorage }, app };
 }
 
 function fakeDesktopApp(overrides: Partial<LaunchedApp> = {}) {

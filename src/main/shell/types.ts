@@ -4,6 +4,17 @@
  * on Node with the system browser, and the fake serves unit tests.
  */
 
+import type {
+  ShellBrowserWindow,
+  ShellBrowserWindowConstructor,
+  ShellDesktopShell,
+  ShellIpcMain,
+  ShellScreen,
+  ShellSessionModule,
+} from './port/windows';
+
+export type * from './port/windows';
+
 export type ShellKind = 'electron' | 'chromium' | 'fake';
 
 export interface ShellEvent {
@@ -35,6 +46,16 @@ export interface ShellApp {
   on(event: 'window-all-closed', listener: () => void): this;
   on(event: 'before-quit', listener: (event: ShellEvent) => void): this;
   on(event: 'will-quit', listener: (event: ShellEvent) => void): this;
+  on(event: 'browser-window-focus', listener: (event: ShellEvent, window: ShellBrowserWindow) => void): this;
+  on(event: 'browser-window-blur', listener: (event: ShellEvent, window: ShellBrowserWindow) => void): this;
+  removeListener(
+    event: 'browser-window-focus',
+    listener: (event: ShellEvent, window: ShellBrowserWindow) => void,
+  ): this;
+  removeListener(
+    event: 'browser-window-blur',
+    listener: (event: ShellEvent, window: ShellBrowserWindow) => void,
+  ): this;
   quit(): void;
   exit(exitCode?: number): void;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
@@ -56,4 +77,9 @@ export interface Shell {
   readonly kind: ShellKind;
   readonly app: ShellApp;
   readonly safeStorage: ShellSafeStorage;
+  readonly BrowserWindow: ShellBrowserWindowConstructor;
+  readonly session: ShellSessionModule;
+  readonly ipcMain: ShellIpcMain;
+  readonly screen: ShellScreen;
+  readonly shell: ShellDesktopShell;
 }

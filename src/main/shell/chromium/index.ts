@@ -1,5 +1,6 @@
 import type { Shell, ShellSafeStorage } from '../types';
 import { ChromiumShellApp } from './app';
+import { createChromiumWindowing } from './windows';
 
 export interface ChromiumShellOptions {
   version: string;
@@ -7,9 +8,11 @@ export interface ChromiumShellOptions {
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): Shell {
+  const app = new ChromiumShellApp({ version: options.version });
   return {
     kind: 'chromium',
-    app: new ChromiumShellApp({ version: options.version }),
+    app,
     safeStorage: options.safeStorage,
+    ...createChromiumWindowing(app),
   };
 }

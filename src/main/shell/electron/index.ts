@@ -1,14 +1,40 @@
 import type * as Electron from 'electron';
-import type { Shell, ShellApp, ShellSafeStorage } from '../types';
+import type {
+  Shell,
+  ShellApp,
+  ShellBrowserWindowConstructor,
+  ShellDesktopShell,
+  ShellIpcMain,
+  ShellSafeStorage,
+  ShellScreen,
+  ShellSessionModule,
+} from '../types';
 
 // Compile-time proof that Electron itself satisfies the port, so this adapter stays a pass-through.
 type Satisfies<T extends U, U> = T;
 export type ElectronAppFitsPort = Satisfies<Electron.App, ShellApp>;
 export type ElectronSafeStorageFitsPort = Satisfies<Electron.SafeStorage, ShellSafeStorage>;
+export type ElectronBrowserWindowFitsPort = Satisfies<
+  typeof Electron.BrowserWindow,
+  ShellBrowserWindowConstructor
+>;
+export type ElectronSessionFitsPort = Satisfies<typeof Electron.session, ShellSessionModule>;
+export type ElectronIpcMainFitsPort = Satisfies<Electron.IpcMain, ShellIpcMain>;
+export type ElectronScreenFitsPort = Satisfies<Electron.Screen, ShellScreen>;
+export type ElectronShellFitsPort = Satisfies<Electron.Shell, ShellDesktopShell>;
 
 /** Only called inside an Electron process: the 'electron' module is the binary's path anywhere else. */
 export async function createElectronShell(): Promise<Shell> {
   const electron = (await import('electron')) as unknown as typeof Electron & { default?: typeof Electron };
   const api = electron.app ? electron : (electron.default as typeof Electron);
-  return { kind: 'electron', app: api.app, safeStorage: api.safeStorage };
+  return {
+    kind: 'electron',
+    app: api.app,
+    safeStorage: api.safeStorage,
+    BrowserWindow: api.BrowserWindow,
+    session: api.session,
+    ipcMain: api.ipcMain,
+    screen: api.screen,
+    shell: api.shell,
+  };
 }

@@ -1,16 +1,58 @@
-import type { Shell } from '../types';
+import type { Shell, ShellRectangle } from '../types';
 import { FakeShellApp } from './app';
 import { FakeSafeStorage } from './safe-storage';
+import {
+  createFakeBrowserWindowClass,
+  FakeDesktopShell,
+  FakeIpcMain,
+  FakeScreen,
+  FakeSessionModule,
+  type FakeBrowserWindowClass,
+  type FakeResponder,
+} from './windows';
+import { ShellEventImpl } from '../common/base-app';
+
+export * from './windows';
 
 export interface FakeShell extends Shell {
   readonly app: FakeShellApp;
   readonly safeStorage: FakeSafeStorage;
+  readonly BrowserWindow: FakeBrowserWindowClass;
+  readonly session: FakeSessionModule;
+  readonly ipcMain: FakeIpcMain;
+  readonly screen: FakeScreen;
+  readonly shell: FakeDesktopShell;
+  /** Decides what every remote address answers; every page answers 200 until a test says otherwise. */
+  respondWith(responder: FakeResponder): void;
 }
 
 export function createFakeShell(
-  options: { userDataDir?: string; encryptionAvailable?: boolean } = {},
+  options: { userDataDir?: string; encryptionAvailable?: boolean; workArea?: ShellRectangle } = {},
 ): FakeShell {
   const app = new FakeShellApp();
   if (options.userDataDir) app.setPath('userData', options.userDataDir);
-  return { kind: 'fake', app, safeStorage: new FakeSafeStorage(options.encryptionAvailable ?? true) };
+  const screen = new FakeScreen();
+  if (options.workArea) screen.workArea = { ...options.workArea };
+  const session = new FakeSessionModule();
+  let responder: FakeResponder = () => ({ status: 200, statusText: 'OK' });
+  const BrowserWindow = createFakeBrowserWindowClass({
+    sessions: session,
+    responder: () => responder,
+    workArea: () => screen.getPrimaryDisplay().workArea,
+    focusChanged: (window, focused) =>
+      app.emit(focused ? 'browser-window-focus' : 'browser-window-blur', new ShellEventImpl(), window),
+  });
+  return {
+    kind: 'fake',
+    app,
+    safeStorage: new FakeSafeStorage(options.encryptionAvailable ?? true),
+    BrowserWindow,
+    session,
+    ipcMain: new FakeIpcMain(),
+    screen,
+    shell: new FakeDesktopShell(),
+    respondWith(next) {
+      responder = next;
+    },
+  };
 }

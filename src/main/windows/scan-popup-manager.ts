@@ -1,0 +1,311 @@
+import type { ILoggerService } from '../../domain/logger';
+import { POPUP_ROUTE, popupRenderedTitle } from '../../shared/popup';
+import type { Shell, ShellBrowserWindow, ShellBrowserWindowOptions, ShellEvent } from '../shell/types';
+
+export const POPUP_WIDTH = 400;
+export const POPUP_HEIGHT = 120;
+export const POPUP_MARGIN = 8;
+export const MAX_VISIBLE = 3;
+export const DEFAULT_AUTO_HIDE_MS = 3000;
+/** Hidden popup windows kept loaded, so a scan only costs a push and a paint. */
+export const DEFAULT_WARM_POPUPS = 3;
+/** A popup whose page never reports its paint is shown anyway after this long. */
+export const SHOW_FALLBACK_MS = 250;
+/** The push channel of the popup page's `onPopupData`. */
+export const DEFAULT_POPUP_DATA_CHANNEL = 'quelto:push:onPopupData';
+
+/** The outcome of relaying one scan, as the popup page renders it. */
+export type PopupOutcome =
+  | { success: true; visitId: string; memberName?: string; visitsRemaining?: number }
+  | { success: false; reason: 'unknown-card' | 'needs-attention' | 'scanner-offline'; error: string };
+
+export interface PopupPageLocation {
+  /** The development server's address; when set the popup loads "{address}#/popup". */
+  devServerUrl?: string;
+  /** The packaged dashboard page, loaded with the fragment "/popup". */
+  file: string;
+}
+
+export interface ScanPopupManagerOptions {
+  shell: Pick<Shell, 'BrowserWindow' | 'screen'>;
+  page: PopupPageLocation;
+  /** The bridge script; popups get the same bridge as the main window. */
+  preload?: string;
+  autoHideMs?: number;
+  /** Hidden, loaded windows kept ready; 0 creates a window per outcome. */
+  warmCount?: number;
+  dataChannel?: string;
+}
+
+interface Entry {
+  id: string;
+  window: ShellBrowserWindow;
+  hideTimer: ReturnType<typeof setTimeout> | null;
+  fallbackTimer: ReturnType<typeof setTimeout> | null;
+  shown: boolean;
+}
+
+/** What the manager knows about one of its windows. */
+interface WindowState {
+  loaded: boolean;
+  /** The page has received a message since it last loaded. */
+  used: boolean;
+  /** The entry this window shows, if any. */
+  entry: Entry | null;
+  onLoaded: (() => void) | null;
+}
+
+/**
+ * The scan popups at the bottom right of the primary screen: at most three, the newest lowest, successes closing
+ * on their own. Windows are kept loaded and hidden in a small pool and fed by a push, so an outcome reaches the
+ * screen without a window being created or the dashboard bundle loaded; a window is shown once its page reports
+ * that the outcome is painted.
+ */
+export class ScanPopupManager {
+  private readonly entries: Entry[] = [];
+  private readonly pool: ShellBrowserWindow[] = [];
+  private readonly states = new Map<ShellBrowserWindow, WindowState>();
+  private readonly autoHideMs: number;
+  private readonly warmCount: number;
+  private readonly dataChannel: string;
+  private closingAll = false;
+
+  constructor(
+    private readonly logger: ILoggerService,
+    private readonly options: ScanPopupManagerOptions,
+  ) {
+    this.autoHideMs = options.autoHideMs ?? DEFAULT_AUTO_HIDE_MS;
+    this.warmCount = Math.max(0, Math.floor(options.warmCount ?? DEFAULT_WARM_POPUPS));
+    this.dataChannel = options.dataChannel ?? DEFAULT_POPUP_DATA_CHANNEL;
+  }
+
+  /** Loads the hidden windows ahead of the first scan. */
+  prewarm(): void {
+    this.closingAll = false;
+    try {
+      while (this.pool.length < this.warmCount) this.pool.push(this.createWindow());
+    } catch (error) {
+      this.logger.error('Failed to prepare scan popup windows', error);
+    }
+  }
+
+  show(id: string, outcome: PopupOutcome): void {
+    try {
+      this.closingAll = false;
+      while (this.entries.length >= MAX_VISIBLE) {
+        const oldest = this.entries[0];
+        if (!oldest) break;
+        this.close(oldest.id);
+      }
+      const window = this.takeFromPool() ?? this.createWindow();
+      const state = this.stateOf(window);
+      const entry: Entry = { id, window, hideTimer: null, fallbackTimer: null, shown: false };
+      state.entry = entry;
+      this.entries.push(entry);
+      this.reposition();
+
+      const deliver = () => {
+        if (state.entry !== entry || window.isDestroyed()) return;
+        state.used = true;
+        window.webContents.send(this.dataChannel, { scanId: id, outcome });
+        entry.fallbackTimer = setTimeout(() => this.reveal(entry), SHOW_FALLBACK_MS);
+      };
+      if (state.loaded) deliver();
+      else state.onLoaded = deliver;
+
+      if (outcome.success) entry.hideTimer = setTimeout(() => this.close(id), this.autoHideMs);
+    } catch (error) {
+      this.logger.error('Failed to show scan popup', error);
+    }
+    this.refillPool();
+  }
+
+  close(id: string): void {
+    const index = this.entries.findIndex((entry) => entry.id === id);
+    const entry = this.entries[index];
+    if (!entry) return;
+    this.clearTimers(entry);
+    this.entries.splice(index, 1);
+    this.release(entry.window, entry);
+    this.reposition();
+  }
+
+  closeAll(): void {
+    this.closingAll = true;
+    for (const entry of [...this.entries]) this.close(entry.id);
+    for (const window of this.pool.splice(0)) this.destroyWindow(window);
+  }
+
+  /** Ids of the open popups, oldest first. */
+  openIds(): string[] {
+    return this.entries.map((entry) => entry.id);
+  }
+
+  private reposition(): void {
+    let area: { width: number; height: number };
+    try {
+      area = this.options.shell.screen.getPrimaryDisplay().workArea;
+    } catch (error) {
+      this.logger.warn('Could not read the primary work area for scan popups', error as Error);
+      return;
+    }
+    const x = area.width - POPUP_WIDTH - POPUP_MARGIN;
+    let y = area.height - POPUP_MARGIN;
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      y -= POPUP_HEIGHT + POPUP_MARGIN;
+      const window = this.entries[i]?.window;
+      if (!window || window.isDestroyed()) continue;
+      window.setBounds({ x, y, width: POPUP_WIDTH, height: POPUP_HEIGHT });
+    }
+  }
+
+  private reveal(entry: Entry): void {
+    if (entry.shown || !this.entries.includes(entry) || entry.window.isDestroyed()) return;
+    entry.shown = true;
+    if (entry.fallbackTimer) clearTimeout(entry.fallbackTimer);
+    entry.fallbackTimer = null;
+    // Shown without activation: the operator may be typing in the main window.
+    entry.window.showInactive();
+  }
+
+  private takeFromPool(): ShellBrowserWindow | null {
+    // A loaded window first; a still-loading one is still faster than a new window.
+    const index = this.pool.findIndex((window) => this.states.get(window)?.loaded);
+    const taken = this.pool.splice(index >= 0 ? index : 0, 1)[0];
+    return taken && !taken.isDestroyed() ? taken : null;
+  }
+
+  private refillPool(): void {
+    if (this.closingAll || this.warmCount === 0) return;
+    try {
+      const spare = this.warmCount - this.pool.length;
+      // Never more windows than a full stack plus a full pool.
+      const room = MAX_VISIBLE + this.warmCount - this.states.size;
+      for (let i = 0; i < Math.min(spare, room); i++) this.pool.push(this.createWindow());
+    } catch (error) {
+      this.logger.error('Failed to prepare scan popup windows', error);
+    }
+  }
+
+  /** A closed popup's window goes back to the pool with a fresh page, or away when the pool is full. */
+  private release(window: ShellBrowserWindow, entry: Entry): void {
+    const state = this.states.get(window);
+    if (!state || window.isDestroyed()) return;
+    if (state.entry === entry) {
+      state.entry = null;
+      state.onLoaded = null;
+    }
+    if (this.closingAll || this.pool.length >= this.warmCount) {
+      this.destroyWindow(window);
+      return;
+    }
+    try {
+      window.hide();
+      if (state.used) {
+        // One outcome per page: a used window gets a fresh page before it serves again.
+        state.loaded = false;
+        state.used = false;
+        window.webContents.reload();
+      }
+      this.pool.push(window);
+    } catch (error) {
+      this.logger.warn('Could not recycle a scan popup window', error as Error);
+      this.destroyWindow(window);
+    }
+  }
+
+  private createWindow(): ShellBrowserWindow {
+    const window = new this.options.shell.BrowserWindow(popupWindowOptions(this.options.preload));
+    const state: WindowState = { loaded: false, used: false, entry: null, onLoaded: null };
+    this.states.set(window, state);
+
+    window.webContents.on('did-finish-load', () => {
+      state.loaded = true;
+      const onLoaded = state.onLoaded;
+      state.onLoaded = null;
+      onLoaded?.();
+    });
+    window.webContents.on('page-title-updated', (event: ShellEvent, title: string) => {
+      event.preventDefault();
+      const entry = state.entry;
+      if (entry && title === popupRenderedTitle(entry.id)) this.reveal(entry);
+    });
+    window.on('closed', () => {
+      this.states.delete(window);
+      const pooled = this.pool.indexOf(window);
+      if (pooled >= 0) this.pool.splice(pooled, 1);
+      const entry = state.entry;
+      state.entry = null;
+      if (!entry) return;
+      this.clearTimers(entry);
+      // Every entry with this id goes, and the others move into the freed slot.
+      for (let i = this.entries.length - 1; i >= 0; i--) {
+        if (this.entries[i]?.id === entry.id) this.entries.splice(i, 1);
+      }
+      this.reposition();
+    });
+
+    const { devServerUrl, file } = this.options.page;
+    const load = devServerUrl
+      ? window.loadURL(`${devServerUrl}#${POPUP_ROUTE}`)
+      : window.loadFile(file, { hash: POPUP_ROUTE });
+    load.catch((error: unknown) => this.logger.error('Failed to load scan popup page', error));
+    return window;
+  }
+
+  private destroyWindow(window: ShellBrowserWindow): void {
+    try {
+      if (!window.isDestroyed()) window.destroy();
+    } catch (error) {
+      this.logger.warn('Could not close a scan popup window', error as Error);
+    }
+  }
+
+  private stateOf(window: ShellBrowserWindow): WindowState {
+    const state = this.states.get(window);
+    if (!state) throw new Error('Scan popup window is not managed');
+    return state;
+  }
+
+  private clearTimers(entry: Entry): void {
+    if (entry.hideTimer) clearTimeout(entry.hideTimer);
+    if (entry.fallbackTimer) clearTimeout(entry.fallbackTimer);
+    entry.hideTimer = null;
+    entry.fallbackTimer = null;
+  }
+}
+
+export function popupWindowOptions(preload?: string): ShellBrowserWindowOptions {
+  return {
+    width: POPUP_WIDTH,
+    height: POPUP_HEIGHT,
+    show: false,
+    frame: false,
+    transparent: true,
+    backgroundColor: '#00000000',
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    resizable: false,
+    movable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    focusable: false,
+    hasShadow: false,
+    title: 'Quelto Desktop',
+    webPreferences: {
+      ...(preload ? { preload } : {}),
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      sandbox: true,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      experimentalFeatures: false,
+      webviewTag: false,
+      spellcheck: false,
+      // A hidden warm window must still render the pushed outcome before it is shown.
+      backgroundThrottling: false,
+    },
+  };
+}

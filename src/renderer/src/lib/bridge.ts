@@ -1,0 +1,68 @@
+import type { ElectronAPI, Unsubscribe } from './electron-api';
+
+type Api = ElectronAPI;
+type RequestName = {
+  [K in keyof Api]: ReturnType<Api[K]> extends Promise<unknown> ? K : never;
+}[keyof Api];
+type SubscriptionName = {
+  [K in keyof Api]: ReturnType<Api[K]> extends Unsubscribe ? (K extends `on${string}` ? K : never) : never;
+}[keyof Api];
+type OneWayName = Exclude<
+  {
+    [K in keyof Api]: ReturnType<Api[K]> extends void ? K : never;
+  }[keyof Api],
+  SubscriptionName | 'onPopupData' | 'offPopupData'
+>;
+
+type Result<K extends RequestName> = Awaited<ReturnType<Api[K]>>;
+
+function api(): Partial<Api> | undefined {
+  return typeof window === 'undefined' ? undefined : window.electronAPI;
+}
+
+/**
+ * A request to the agent. A missing bridge or member yields undefined (the page keeps its initial values);
+ * a failing member rejects, and the caller decides what the user sees.
+ */
+export async function request<K extends RequestName>(
+  name: K,
+  ...args: Parameters<Api[K]>
+): Promise<Result<K> | undefined> {
+  const member = api()?.[name] as ((...a: unknown[]) => unknown) | undefined;
+  if (typeof member !== 'function') return undefined;
+  return (await member(...args)) as Result<K>;
+}
+
+/** A one-way message; the page learns of no result and no failure. */
+export function send<K extends OneWayName>(name: K, ...args: Parameters<Api[K]>): void {
+  const member = api()?.[name] as ((...a: unknown[]) => unknown) | undefined;
+  if (typeof member !== 'function') return;
+  try {
+    member(...args);
+  } catch (error) {
+    console.error(`Bridge message ${name} failed`, error);
+  }
+}
+
+/** A subscription; the returned function always exists, also without a bridge. */
+export function subscribe<K extends SubscriptionName>(name: K, callback: Parameters<Api[K]>[0]): Unsubscribe {
+  const member = api()?.[name] as ((cb: unknown) => unknown) | undefined;
+  if (typeof member !== 'function') return () => {};
+  try {
+    const off = member(callback);
+    return typeof off === 'function' ? (off as Unsubscribe) : () => {};
+  } catch (error) {
+    console.error(`Bridge subscription ${name} failed`, error);
+    return () => {};
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A short, single-line description of a failure for toasts and inline errors. */
+export function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : 'Unknown error';
+  return text.length > 300 ? `${text.slice(0, 300)}…` : text;
+}

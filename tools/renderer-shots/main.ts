@@ -1,0 +1,123 @@
+// Screenshots of every dashboard screen and the popup (both languages) with a stand-in bridge, for looking at.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { launchChromium } from '../../test/support/chromium';
+import { fakeBridgeScript, type FakeBridgeOptions } from '../../test/support/fake-electron-api';
+
+const out = path.resolve(process.argv[2] ?? '.tmp/shots');
+const index = pathToFileURL(path.resolve('dist/renderer/index.html')).href;
+fs.mkdirSync(out, { recursive: true });
+
+const browser = await launchChromium();
+async function shot(
+  name: string,
+  hash: string,
+  options: FakeBridgeOptions,
+  act?: (page: import('playwright-core').Page) => Promise<void>,
+  size = { width: 1200, height: 860 },
+) {
+  const page = await browser.newPage({ viewport: size });
+  page.on('console', (m) => m.type() === 'error' && console.log(`[${name}] console: ${m.text()}`));
+  page.on('pageerror', (e) => console.log(`[${name}] pageerror: ${e.message}`));
+  await page.addInitScript(fakeBridgeScript(options));
+  await page.goto(`${index}#${hash}`);
+  await page.waitForTimeout(300);
+  if (act) await act(page);
+  await page.screenshot({ path: path.join(out, `${name}.png`) });
+  await page.close();
+}
+
+const emit = (page: import('playwright-core').Page, sub: string, ...values: unknown[]) =>
+  page.evaluate(
+    ([s, v]) =>
+      (
+        globalThis as unknown as { __fakeBridge: { emit: (s: string, ...v: unknown[]) => void } }
+      ).__fakeBridge.emit(s as string, ...(v as unknown[])),
+    [sub, values] as const,
+  );
+
+await shot('dashboard', '/', {}, async (page) => {
+  for (const [i, path] of ['/dev/hidraw0', 'simulator', 'keyboard'].entries())
+    await emit(page, path === 'keyboard' ? 'onKeyboardScan' : 'onBarcodeScan', {
+      barcode: `CARD-000${i}`,
+      devicePath: path,
+      timestamp: Date.now(),
+    });
+  await emit(page, 'onQueueFail', {});
+});
+await shot(
+  'dashboard-disconnected',
+  '/',
+  { queueStats: { pending: 0, processing: 1, failed: 2 } },
+  async (page) => {
+    await emit(page, 'onWsStateChange', { state: 'DISCONNECTED', previousState: 'AUTHENTICATED' });
+  },
+);
+await shot('dashboard-narrow', '/', {}, undefined, { width: 820, height: 900 });
+await shot(
+  'scanner',
+  '/scanner',
+  {},
+  async (page) => {
+    await emit(page, 'onBarcodeScan', {
+      barcode: 'CARD-1234',
+      devicePath: '/dev/hidraw0',
+      timestamp: Date.now(),
+    });
+    await emit(page, 'onSimulatorScan', { barcode: 'TEST-0001', timestamp: Date.now(), source: 'simulator' });
+    await emit(page, 'onKeyboardScan', { barcode: 'KB-77', timestamp: Date.now() });
+  },
+  { width: 1200, height: 1500 },
+);
+await shot('scanner-keyboard', '/scanner', { keyboardEnabled: true, simulatorEnabled: false }, undefined, {
+  width: 1200,
+  height: 1200,
+});
+await shot('settings', '/settings', {});
+await shot('unknown-route', '/nowhere', {});
+await shot('wizard', '/', { credentials: null, settings: { wizardCompleted: false } });
+await shot('login', '/', { credentials: null });
+await shot('load-failed', '/', { failing: { getQueueStats: 'queue service is down' } });
+
+const outcomes: Record<string, unknown> = {
+  success: { success: true, visitId: 'v1', memberName: 'Anna Petrova', visitsRemaining: 7 },
+  'success-zero': { success: true, visitId: 'v2', memberName: 'Ivan', visitsRemaining: 0 },
+  'success-noname': { success: true, visitId: 'v3' },
+  'unknown-card': { success: false, reason: 'unknown-card', error: 'Card not found' },
+  'needs-attention': { success: false, reason: 'needs-attention', error: 'Expired' },
+  'scanner-offline': { success: false, reason: 'scanner-offline', error: 'ECONNREFUSED' },
+  'long-markup': {
+    success: true,
+    visitId: 'v4',
+    memberName: `<b>bold</b><img src=x onerror=alert(1)>${'x'.repeat(10_000)}`,
+    visitsRemaining: 2,
+  },
+};
+for (const language of ['en', 'ru']) {
+  await shot(`popup-${language}-processing`, '/popup', { settings: { language } }, undefined, {
+    width: 400,
+    height: 120,
+  });
+  for (const [name, outcome] of Object.entries(outcomes)) {
+    await shot(
+      `popup-${language}-${name}`,
+      '/popup',
+      { settings: { language } },
+      async (page) => {
+        await page.evaluate(
+          (o) =>
+            (globalThis as unknown as { __fakeBridge: { popup: (d: unknown) => void } }).__fakeBridge.popup({
+              scanId: 'scan-1',
+              outcome: o,
+            }),
+          outcome,
+        );
+        await page.waitForTimeout(100);
+      },
+      { width: 400, height: 120 },
+    );
+  }
+}
+await browser.close();
+console.log(`Screenshots in ${out}`);
