@@ -210,7 +210,7 @@ function ErrorBox({ error }: { error: string }) {
   return (
     <div
       role="alert"
-      className="mt-5 flex gap-2 rounded-lg border border-error/30 bg-error/5 p-3 text-sm text-error"
+      className="mt-5 flex gap-2 rounded-lg border border-error/40 bg-surface p-3 text-sm text-error"
     >
       <CircleAlert aria-hidden="true" className="mt-0.5 size-4 shrink-0" />
       <span className="min-w-0 break-words">{error}</span>

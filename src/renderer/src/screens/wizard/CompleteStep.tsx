@@ -59,18 +59,18 @@ export function CompleteStep({
         <h2 id="summary" className="mb-3 text-sm font-semibold text-text">
           Configuration Summary
         </h2>
-        <dl className="divide-y divide-border">
+        <ul className="divide-y divide-border">
           {rows.map(({ icon: Icon, label, value, set, optional }) => (
-            <div key={label} className="flex items-center gap-3 py-2.5">
+            <li key={label} className="flex items-center gap-3 py-2.5">
               <Icon aria-hidden="true" className="size-4 shrink-0 text-text-muted" />
-              <dt className="w-24 shrink-0 text-sm text-text-muted">{label}</dt>
-              <dd className="min-w-0 flex-1 truncate text-sm font-medium text-text" title={value}>
+              <span className="w-24 shrink-0 text-sm text-text-muted">{label}</span>
+              <span className="min-w-0 flex-1 truncate text-sm font-medium text-text" title={value}>
                 {value}
-              </dd>
+              </span>
               <StatusDot look={set ? 'connected' : optional ? 'neutral' : 'warning'} />
-            </div>
+            </li>
           ))}
-        </dl>
+        </ul>
       </section>
 
       <section
