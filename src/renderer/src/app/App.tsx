@@ -75,7 +75,15 @@ function GatedApp() {
                 </Layout>
               }
             />
-            <Route path="*" element={<Layout>{null}</Layout>} />
+            <Route
+              path="*"
+              element={
+                <Layout>
+                  {/* The content area stays empty; the heading is for assistive technology only. */}
+                  <h1 className="sr-only">Page not found</h1>
+                </Layout>
+              }
+            />
           </Routes>
         </HashRouter>
       </ToastProvider>

@@ -31,18 +31,19 @@ export function PopupPage({ channel = popupChannel }: { channel?: typeof popupCh
 
   if (!data) {
     return (
-      <div className="flex h-screen items-center justify-center p-2">
+      <main className="flex h-screen items-center justify-center p-2">
+        <h1 className="sr-only">Quelto Desktop</h1>
         <p className="rounded-lg bg-[#1f2937] px-4 py-2 text-sm text-[#9ca3af]" role="status">
           {t('scan.processing')}
         </p>
-      </div>
+      </main>
     );
   }
 
   const look = popupLook(data.outcome, t('scan.member'));
   const subtitle = t(look.subtitleKey, look.values);
   return (
-    <div className="flex h-screen items-stretch p-1">
+    <main className="flex h-screen items-stretch p-1">
       <div
         role="status"
         data-outcome={data.outcome.success ? 'success' : data.outcome.reason}
@@ -61,12 +62,12 @@ export function PopupPage({ channel = popupChannel }: { channel?: typeof popupCh
           {look.icon}
         </span>
         <div className="min-w-0 flex-1">
-          <p className="truncate text-lg leading-tight font-semibold">{t(look.titleKey)}</p>
+          <h1 className="truncate text-lg leading-tight font-semibold">{t(look.titleKey)}</h1>
           <p className="mt-1 truncate text-sm" title={subtitle}>
             {subtitle}
           </p>
         </div>
       </div>
-    </div>
+    </main>
   );
 }

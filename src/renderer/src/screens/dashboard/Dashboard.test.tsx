@@ -1,0 +1,193 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter } from 'react-router';
+import { describe, expect, it } from 'vitest';
+import { ToastProvider } from '../../app/ToastProvider';
+import { installTestBridge } from '../../test/fake-bridge';
+import { Dashboard } from './Dashboard';
+
+const base = {
+  getScannerDevices: [],
+  getVersion: {
+    name: 'Quelto Desktop',
+    version: '0.1.0',
+    shellVersion: '41.7.1',
+    engineVersion: '156',
+    runtimeVersion: '20.19',
+  },
+  getQueueStats: { pending: 0, processing: 0, completed: 0, failed: 0, total: 0, oldestPendingAt: null },
+  getSyncStatus: { connected: true, lastSyncAt: null, pendingEvents: 0, syncInProgress: false },
+  getConnectionStatus: { status: 'ONLINE', isOnline: true },
+  wsGetState: { state: 'AUTHENTICATED', isReady: true },
+  simulatorGetEnabled: true,
+  keyboardScannerGetEnabled: false,
+};
+
+async function renderDashboard(answers: Record<string, unknown> = {}) {
+  const bridge = installTestBridge({ ...base, ...answers });
+  render(
+    <MemoryRouter>
+      <ToastProvider>
+        <Dashboard />
+      </ToastProvider>
+    </MemoryRouter>,
+  );
+  await waitFor(() =>
+    expect((screen.getByRole('button', { name: 'Refresh' }) as HTMLButtonElement).disabled).toBe(false),
+  );
+  return bridge;
+}
+
+const card = (title: string) => screen.getByRole('region', { name: title });
+const button = (name: string, within_: HTMLElement = document.body) =>
+  within(within_).getByRole('button', { name }) as HTMLButtonElement;
+
+describe('Dashboard', () => {
+  it('loads the three cards, the version line and subscribes to the nine events', async () => {
+    const bridge = await renderDashboard({
+      getQueueStats: { pending: 0, processing: 1, failed: 2 },
+      getScannerDevices: [
+        { path: '/dev/hidraw0', vendorId: 1, productId: 2, product: 'S', manufacturer: 'M', connected: true },
+      ],
+    });
+    expect(within(card('Server Connection')).getByText('Connected')).toBeTruthy();
+    expect(within(card('Event Queue')).getByText('2 failed, 1 pending')).toBeTruthy();
+    expect(within(card('Event Queue')).getByRole('img').getAttribute('data-look')).toBe('disconnected');
+    expect(
+      within(card('Scanner Devices')).getByText('1 detected | Mode: Simulator | Last: Never'),
+    ).toBeTruthy();
+    expect(button('Sync Now', card('Event Queue')).disabled).toBe(false);
+    expect(screen.getByText('Quelto Desktop v0.1.0 | Shell 41.7.1 | Chromium 156 | Node 20.19')).toBeTruthy();
+    for (const name of [
+      'onBarcodeScan',
+      'onKeyboardScan',
+      'onSimulatorScan',
+      'onDeviceChange',
+      'onConnectionStatusChange',
+      'onWsStateChange',
+      'onSyncComplete',
+      'onQueueComplete',
+      'onQueueFail',
+    ])
+      expect(bridge.listenerCount(name)).toBe(1);
+  });
+
+  it('without queue stats reads "All synced" and disables both Sync Now controls', async () => {
+    await renderDashboard({ getQueueStats: undefined });
+    expect(within(card('Event Queue')).getByText('All synced')).toBeTruthy();
+    expect(
+      screen.getAllByRole('button', { name: 'Sync Now' }).map((b) => (b as HTMLButtonElement).disabled),
+    ).toEqual([true, true]);
+  });
+
+  it('falls back to the connection status while the socket reconnects', async () => {
+    await renderDashboard({
+      wsGetState: { state: 'RECONNECTING', isReady: false },
+      keyboardScannerGetEnabled: new Error("No handler registered for 'keyboardScannerGetEnabled'"),
+    });
+    expect(within(card('Server Connection')).getByText('Connected')).toBeTruthy();
+    // Without a keyboard back end the mode cannot be worked out.
+    expect(within(card('Scanner Devices')).getByText('0 detected | Mode: None | Last: Never')).toBeTruthy();
+  });
+
+  it('reconnects without a socket connect when no credentials are stored', async () => {
+    const bridge = await renderDashboard({
+      wsGetState: { state: 'DISCONNECTED' },
+      getConnectionStatus: { isOnline: false },
+      checkConnectivity: true,
+      getCredentials: null,
+    });
+    await userEvent.click(button('Reconnect'));
+    await waitFor(() => expect(within(card('Server Connection')).getByText('Connected')).toBeTruthy());
+    expect(bridge.api.wsConnect).not.toHaveBeenCalled();
+  });
+
+  it('reconnects the socket at the ws address of the stored server', async () => {
+    const bridge = await renderDashboard({
+      wsGetState: { state: 'DISCONNECTED' },
+      getConnectionStatus: { isOnline: false },
+      checkConnectivity: true,
+      getCredentials: { serverUrl: 'https://crm.example', apiToken: 't', tenantId: 'x' },
+    });
+    await userEvent.click(button('Reconnect'));
+    await waitFor(() =>
+      expect(bridge.api.wsConnect).toHaveBeenCalledWith({ serverUrl: 'wss://crm.example/ws' }),
+    );
+  });
+
+  it('lists scans newest first with sync marks, and a Test Scanner scan twice as Simulator', async () => {
+    const bridge = await renderDashboard({ getQueueStats: { pending: 2, processing: 0, failed: 0 } });
+    act(() => {
+      bridge.emit('onBarcodeScan', { barcode: 'CARD-1', devicePath: '/dev/hidraw0', timestamp: new Date() });
+      bridge.emit('onKeyboardScan', { barcode: 'KB-1', timestamp: Date.now() });
+    });
+    await userEvent.click(button('Test Scanner'));
+    const barcode = bridge.api.simulatorScan.mock.calls[0]![0] as string;
+    expect(barcode).toMatch(/^TEST-\d+$/);
+    expect(bridge.api.showNotification).toHaveBeenCalledWith(
+      'Scanner Test',
+      'Simulated scan sent successfully!',
+    );
+    act(() => {
+      bridge.emit('onBarcodeScan', { barcode, devicePath: 'simulator', timestamp: new Date().toISOString() });
+      bridge.emit('onSimulatorScan', { barcode, timestamp: Date.now(), source: 'simulator' });
+      bridge.emit('onQueueFail', { id: 'e', type: 'BARCODE_SCAN', retryCount: 5, errorMessage: 'x' });
+    });
+    const rows = within(screen.getByRole('list', { name: 'Recent scans' })).getAllByRole('listitem');
+    expect(
+      rows.map((r) => [
+        r.querySelector('.font-mono')?.textContent,
+        r.lastElementChild?.textContent,
+        r.dataset.sync,
+      ]),
+    ).toEqual([
+      [barcode, 'Simulator', 'failed'],
+      [barcode, 'Simulator', 'pending'],
+      ['KB-1', 'Keyboard', 'pending'],
+      ['CARD-1', 'hidraw0', 'pending'],
+    ]);
+    act(() => bridge.emit('onSyncComplete', { success: true, eventCount: 3 }));
+    expect(rows.length).toBe(4);
+    const marks = within(screen.getByRole('list', { name: 'Recent scans' }))
+      .getAllByRole('listitem')
+      .map((r) => r.dataset.sync);
+    expect(marks).toEqual(['failed', 'synced', 'synced', 'synced']);
+    expect(within(card('Event Queue')).getByText('Last sync: Successful')).toBeTruthy();
+    await userEvent.click(button('Clear'));
+    expect(screen.getByText('No recent scans')).toBeTruthy();
+  });
+
+  it('reports a failed sync and a failed scanner test', async () => {
+    const bridge = await renderDashboard({
+      getQueueStats: { pending: 4, processing: 0, failed: 0 },
+      triggerSync: new Error('offline'),
+      simulatorGetEnabled: () => new Error('no simulator'),
+    });
+    await userEvent.click(button('Sync Now', card('Event Queue')));
+    await waitFor(() => expect(within(card('Event Queue')).getByText('Last sync: Failed')).toBeTruthy());
+    await userEvent.click(button('Test Scanner'));
+    await waitFor(() =>
+      expect(bridge.api.showNotification).toHaveBeenCalledWith(
+        'Scanner Test Failed',
+        'Could not test scanner.',
+      ),
+    );
+  });
+
+  it('keeps the screen and says so when a call answers an unexpected shape', async () => {
+    await renderDashboard({ getQueueStats: 'nonsense' });
+    expect(screen.getByRole('alert').textContent).toContain('Unexpected answer from getQueueStats');
+    expect(screen.getByText('Recent Activity')).toBeTruthy();
+  });
+
+  it('renders a huge or markup-laden barcode as clipped text', async () => {
+    const bridge = await renderDashboard();
+    const evil = `<img src=x onerror="alert(1)">${'9'.repeat(10_000)}`;
+    act(() =>
+      bridge.emit('onBarcodeScan', { barcode: evil, devicePath: '/dev/hidraw0', timestamp: Date.now() }),
+    );
+    const list = screen.getByRole('list', { name: 'Recent scans' });
+    expect(list.querySelector('img')).toBeNull();
+    expect(within(list).getByTitle(evil).className).toContain('truncate');
+  });
+});

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import {
+  addRecentScan,
+  applyDeviceChange,
+  markNewestFailed,
+  markPendingSynced,
+  queueSummary,
+  sourceTag,
+  type RecentScan,
+} from './model';
+
+const stats = (pending: number, processing: number, failed: number) => ({
+  pending,
+  processing,
+  failed,
+  completed: 0,
+  total: 0,
+  oldestPendingAt: null,
+});
+
+describe('Event Queue card', () => {
+  it.each([
+    ['no stats', null, 'All synced', 'connected', 0],
+    ['nothing waiting', stats(0, 0, 0), 'All synced', 'connected', 0],
+    ['pending and processing', stats(2, 1, 0), '3 pending', 'warning', 3],
+    ['failed wins the dot', stats(0, 1, 2), '2 failed, 1 pending', 'disconnected', 1],
+    ['failed only', stats(0, 0, 3), '3 failed, 0 pending', 'disconnected', 0],
+  ])('%s', (_name, value, text, look, waiting) => {
+    expect(queueSummary(value)).toMatchObject({ text, look, waiting });
+  });
+});
+
+describe('source tags', () => {
+  it.each([
+    ['keyboard', 'Keyboard'],
+    ['simulator', 'Simulator'],
+    ['/dev/hidraw0', 'hidraw0'],
+    ['/dev/usb/', 'HID'],
+    ['', 'HID'],
+    ['\\\\?\\hid#vid_0c2e', '\\\\?\\hid#vid_0c2e'],
+  ])('%s is tagged %s', (path, tag) => expect(sourceTag(path)).toBe(tag));
+});
+
+describe('recent activity', () => {
+  const scan = (n: number) => ({ barcode: `C${n}`, devicePath: '/dev/hidraw0', timestamp: n });
+
+  it('keeps the ten newest, newest first', () => {
+    let list: RecentScan[] = [];
+    for (let i = 1; i <= 11; i++) list = addRecentScan(list, scan(i));
+    expect(list.map((s) => s.barcode)).toEqual([
+      'C11',
+      'C10',
+      'C9',
+      'C8',
+      'C7',
+      'C6',
+      'C5',
+      'C4',
+      'C3',
+      'C2',
+    ]);
+  });
+
+  it('marks pending entries synced, and only a pending newest entry failed', () => {
+    const list = addRecentScan(addRecentScan([], scan(1)), scan(2));
+    const failed = markNewestFailed(list);
+    expect(failed.map((s) => s.syncStatus)).toEqual(['failed', 'pending']);
+    const synced = markPendingSynced(failed);
+    expect(synced.map((s) => s.syncStatus)).toEqual(['failed', 'synced']);
+    const syncedNewest = markPendingSynced(list);
+    expect(markNewestFailed(syncedNewest)).toBe(syncedNewest);
+  });
+});
+
+describe('device changes', () => {
+  const device = (path: string, connected: boolean) => ({
+    path,
+    vendorId: 1,
+    productId: 2,
+    product: 'P',
+    manufacturer: 'M',
+    connected,
+  });
+
+  it('appends a new connected device, marks known ones, and never adds a disconnected stranger', () => {
+    const listed = [device('/a', false)];
+    expect(applyDeviceChange(listed, device('/a', true), true)).toEqual([device('/a', true)]);
+    expect(applyDeviceChange(listed, device('/b', true), true)).toEqual([
+      device('/a', false),
+      device('/b', true),
+    ]);
+    expect(applyDeviceChange(listed, device('/b', false), false)).toEqual(listed);
+    expect(applyDeviceChange([device('/a', true)], device('/a', true), false)).toEqual([device('/a', false)]);
+  });
+});

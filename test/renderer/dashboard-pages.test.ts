@@ -1,0 +1,125 @@
+// The built dashboard in real Chromium with a stand-in bridge: every screen and the popup pass axe, the content
+// policy holds, and the popup keeps its one message.
+import AxeBuilder from '@axe-core/playwright';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, launchChromium } from '../support/chromium';
+import { fakeBridgeScript, type FakeBridgeOptions } from '../support/fake-electron-api';
+import { buildRendererInto } from '../support/renderer-build';
+
+const chromiumPath = findChromium();
+if (!chromiumPath)
+  console.log('Skipping dashboard page checks: no Chromium found (set QUELTO_CHROMIUM_PATH)');
+
+describe.skipIf(!chromiumPath)('dashboard pages in Chromium', () => {
+  let browser: Browser;
+  let indexUrl: string;
+
+  beforeAll(async () => {
+    const index = await buildRendererInto();
+    indexUrl = pathToFileURL(index).href;
+    browser = await launchChromium();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (indexUrl) fs.rmSync(path.dirname(new URL(indexUrl).pathname), { recursive: true, force: true });
+  });
+
+  async function open(hash: string, options: FakeBridgeOptions = {}, size = { width: 1200, height: 900 }) {
+    const context = await browser.newContext({ viewport: size });
+    const page = await context.newPage();
+    page.on('close', () => void context.close());
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy|Refused/.test(message.text()))
+        problems.push(message.text());
+    });
+    await page.addInitScript(fakeBridgeScript(options));
+    await page.goto(`${indexUrl}#${hash}`);
+    return { page, problems };
+  }
+
+  async function axe(page: Page) {
+    const result = await new AxeBuilder({ page }).analyze();
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }
+
+  const screens: [string, string, FakeBridgeOptions, string][] = [
+    ['dashboard', '/', {}, 'Device Bridge Status Overview'],
+    [
+      'dashboard, disconnected with failures',
+      '/',
+      { queueStats: { pending: 0, processing: 1, failed: 2 } },
+      'Recent Activity',
+    ],
+    ['scanner', '/scanner', {}, 'Scanner Simulator'],
+    ['scanner with keyboard mode', '/scanner', { keyboardEnabled: true }, 'Save Configuration'],
+    ['settings', '/settings', {}, 'Settings'],
+    ['unknown route', '/nowhere', {}, 'Minimize to Tray'],
+    ['wizard', '/', { credentials: null, settings: { wizardCompleted: false } }, 'Welcome to Quelto Desktop'],
+    ['login', '/', { credentials: null }, 'Owner login'],
+  ];
+
+  it.each(screens)('%s passes axe', async (_name, hash, options, text) => {
+    const { page, problems } = await open(hash, options);
+    await page.getByText(text, { exact: false }).first().waitFor();
+    await page.waitForTimeout(100);
+    expect(await axe(page)).toEqual([]);
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  const outcomes = {
+    success: { success: true, visitId: 'v1', memberName: 'Anna', visitsRemaining: 0 },
+    'unknown-card': { success: false, reason: 'unknown-card', error: 'x' },
+    'needs-attention': { success: false, reason: 'needs-attention', error: 'x' },
+    'scanner-offline': { success: false, reason: 'scanner-offline', error: 'x' },
+  };
+
+  it.each(['en', 'ru'])('popup in %s passes axe in every state', async (language) => {
+    const { page, problems } = await open('/popup', { settings: { language } }, { width: 400, height: 120 });
+    await page.getByRole('status').waitFor();
+    expect(await axe(page)).toEqual([]);
+    for (const [name, outcome] of Object.entries(outcomes)) {
+      await page.evaluate(
+        (data) =>
+          (globalThis as unknown as { __fakeBridge: { popup(d: unknown): void } }).__fakeBridge.popup(data),
+        { scanId: `scan-${name}`, outcome },
+      );
+      await page.waitForFunction(`document.title === 'Quelto Desktop popup scan-${name}'`);
+      expect(await page.locator('[data-outcome]').getAttribute('data-outcome')).toBe(name);
+      expect(await axe(page), name).toEqual([]);
+    }
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it('a popup page sent its message the moment it loaded still shows it', async () => {
+    const page = await browser.newPage({ viewport: { width: 400, height: 120 } });
+    // The push arrives in the load event itself, as the manager sends it on did-finish-load.
+    await page.addInitScript(fakeBridgeScript({ settings: { language: 'ru' } }));
+    await page.addInitScript({
+      content: `addEventListener('load', () => window.__fakeBridge.popup({ scanId: 'scan-early', outcome: { success: false, reason: 'scanner-offline', error: 'x' } }));`,
+    });
+    await page.goto(`${indexUrl}#/popup`);
+    await page.getByText('Сканер офлайн').waitFor({ timeout: 5000 });
+    await page.close();
+  });
+
+  it('the content policy refuses inline scripts', async () => {
+    const { page } = await open('/');
+    const ran = await page.evaluate(`(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__inlineRan = true';
+      document.body.appendChild(script);
+      return window.__inlineRan === true;
+    })()`);
+    expect(ran).toBe(false);
+    await page.close();
+  });
+});
