@@ -271,12 +271,15 @@ function PhoneStep({
                   <Select.Item
                     key={c.code}
                     value={c.code}
-                    aria-label={`${c.label} ${c.code}`}
                     className="flex cursor-pointer items-center gap-2 rounded px-2 py-1.5 text-sm text-text outline-none select-none data-[highlighted]:bg-primary/10"
                   >
                     <Select.ItemText>
                       <span className="inline-flex items-center gap-2">
-                        <Flag region={c.region} /> {c.code}
+                        <Flag region={c.region} />
+                        <span>
+                          <span className="sr-only">{c.label} </span>
+                          {c.code}
+                        </span>
                       </span>
                     </Select.ItemText>
                     <Select.ItemIndicator className="ml-auto">

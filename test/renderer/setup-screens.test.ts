@@ -7,18 +7,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServiceServer, type ServiceServer } from '../tools/service-server/index';
+import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
 import {
   DEMO_API_TOKEN,
   DEMO_MULTI_OWNER_PHONE,
   DEMO_OTP_CODE,
   DEMO_TENANT_ID,
   DEVICE_TOKEN_PREFIX,
-} from '../tools/service-server/demo-tenant';
-import { findChromium, launchChromium } from './support/chromium';
-import { setupBridgeScript, type SetupBridgeOptions } from './support/setup-fake-bridge';
+} from '../../tools/service-server/demo-tenant';
+import { findChromium, launchChromium } from '../support/chromium';
+import { buildRendererInto } from '../support/renderer-build';
+import { setupBridgeScript, type SetupBridgeOptions } from '../support/setup-fake-bridge';
 
 const chromiumPath = findChromium();
 const shotsDir =
@@ -29,12 +29,7 @@ let server: ServiceServer;
 
 beforeAll(async () => {
   if (!chromiumPath) return;
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-renderer-'));
-  await build({
-    configFile: path.resolve('vite.renderer.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
+  outDir = path.dirname(await buildRendererInto());
   [browser, server] = await Promise.all([launchChromium(), createServiceServer()]);
 }, 120_000);
 
@@ -53,6 +48,7 @@ async function open(hash: string, options: SetupBridgeOptions = {}): Promise<Pag
   // axe needs a page of a context of its own
   const context = await browser.newContext({ viewport: { width: 1100, height: 820 } });
   const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
   page.on('close', () => void context.close());
   page.on('pageerror', (e) => console.log(`pageerror: ${e.message}`));
   await page.addInitScript(setupBridgeScript(options));
@@ -70,9 +66,11 @@ async function look(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(150);
   // The dashboard scrolls inside its content area: grow the window to the content for the picture.
   const viewport = page.viewportSize()!;
-  const height = await page.evaluate(() =>
-    Math.max(...[...document.querySelectorAll('*')].map((e) => e.scrollHeight)),
-  );
+  const height = await page.evaluate(() => {
+    type Doc = { querySelectorAll(selector: string): ArrayLike<{ scrollHeight: number }> };
+    const doc = (globalThis as unknown as { document: Doc }).document;
+    return Math.max(...Array.from(doc.querySelectorAll('*'), (e) => e.scrollHeight));
+  });
   await page.setViewportSize({
     width: viewport.width,
     height: Math.min(Math.max(height, viewport.height), 4000),
@@ -156,7 +154,7 @@ describe.skipIf(!chromiumPath)('setup screens in Chromium', () => {
     await look(page, 'login-1-phone');
     const number = page.getByLabel('Phone Number');
     await number.fill(`(555) 01-11`);
-    expect(await number.inputValue()).toBe('5550111');
+    expect(`+1${await number.inputValue()}`).toBe(DEMO_MULTI_OWNER_PHONE);
     await page.getByRole('button', { name: 'Send Verification Code' }).click();
     await page.getByText('Resend code in', { exact: false }).waitFor();
     expect(server.received.some((r) => r.kind === 'http' && r.path === '/api/v1/auth/otp/request')).toBe(
@@ -194,6 +192,35 @@ describe.skipIf(!chromiumPath)('setup screens in Chromium', () => {
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
     await page.close();
   }, 60_000);
+
+  it('draws the country flags where the platform has no flag emoji', async () => {
+    const context = await browser.newContext({ viewport: { width: 1100, height: 820 } });
+    const page = await context.newPage();
+    // A platform without flag emoji draws the two regional letters side by side: twice as wide.
+    await page.addInitScript({
+      content: `CanvasRenderingContext2D.prototype.measureText = function (t) { return { width: [...t].length * 20 }; };`,
+    });
+    page.setDefaultTimeout(10_000);
+    await page.addInitScript(
+      setupBridgeScript({
+        credentials: { serverUrl: server.url, apiToken: '', tenantId: '' },
+        settings: { wizardCompleted: true },
+      }),
+    );
+    await page.goto(`${pathToFileURL(path.join(outDir, 'index.html')).href}#/`);
+    await page.locator('svg[data-flag="US"]').waitFor();
+    await look(page, 'login-0-flag-drawn');
+    await page.getByRole('combobox', { name: 'Country code' }).click();
+    await page.getByRole('option', { name: 'UK +44' }).waitFor();
+    expect(await page.locator('svg[data-flag]').count()).toBeGreaterThanOrEqual(10);
+    // An open list hides the page behind it from assistive technology, which axe would report: picture only.
+    await page.screenshot({ path: path.join(shotsDir, 'login-0-flags-list.png') });
+    await page.getByRole('option', { name: 'UK +44' }).click();
+    await page.getByLabel('Phone Number').fill('2079460000');
+    await page.getByRole('button', { name: 'Send Verification Code' }).click();
+    await page.getByText('We sent a 6-digit code to +44 2079460000').waitFor();
+    await context.close();
+  }, 30_000);
 
   it('the settings screen, its confirmations, the fiscal panel and the log viewer', async () => {
     const now = Date.now();
