@@ -11,6 +11,25 @@ import { launchState, type PushTarget } from './deep-link';
 import type { LaunchedApp } from './launch';
 import { TYPES } from './types';
 import { createDefaultSettings, type DesktopSettings } from '../domain/settings';
+import type { IScannerSimulatorService } from '../domain/barcode';
+import { resolveAppPaths } from './app-paths';
+import { WindowManager } from './windows/window-manager';
+import type { ShellBrowserWindow } from './shell/types';
+import {
+  BridgeRegistry,
+  createAppHandlers,
+  createCredentialsHandlers,
+  createLogHandlerMap,
+  createNotificationHandlers,
+  createQueueHandlers,
+  createScannerHandlers,
+  createSettingsHandlerMap,
+  createSimulatorHandlerMap,
+  forwardQueueEvents,
+  forwardScannerEvents,
+  forwardSimulatorEvents,
+  REGISTRATION_STEPS,
+} from './ipc/index';
 
 async function getStoredSettings(storage: IStorageService): Promise<DesktopSettings> {
   const stored = (await storage.load()) as Partial<DesktopSettings> | null;
@@ -25,6 +44,8 @@ export class DesktopApp implements LaunchedApp {
   private readonly storage: IStorageService;
   private readonly eventQueue: IEventQueueService;
   private readonly scanner: IBarcodeDeviceService;
+  private windowManager: WindowManager;
+  readonly bridge: BridgeRegistry;
 
   constructor(private readonly options: DesktopAppOptions) {
     this.container = new DIContainer(options);
@@ -32,6 +53,57 @@ export class DesktopApp implements LaunchedApp {
     this.storage = this.container.get<IStorageService>(TYPES.IStorageService);
     this.scanner = this.container.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService);
     this.eventQueue = this.container.get<IEventQueueService>(TYPES.IEventQueueService);
+    this.windowManager = this.createWindowManager(false);
+    this.bridge = new BridgeRegistry({
+      ipcMain: options.shell.ipcMain,
+      BrowserWindow: options.shell.BrowserWindow,
+      logger: this.logger,
+      // Looked up at each call: the window manager may be replaced once during start.
+      isTrustedPage: (url) => this.windowManager.isTrustedPage(url),
+      getMainWindow: () => this.windowManager.getMainWindow(),
+    });
+  }
+
+  private createWindowManager(startMinimized: boolean): WindowManager {
+    return new WindowManager({
+      shell: this.options.shell,
+      logger: this.logger,
+      paths: resolveAppPaths(),
+      userDataDir: this.options.userDataDir,
+      env: this.container.env,
+      startMinimized,
+      isQuiting: () => launchState.isQuiting,
+    });
+  }
+
+  getWindowManager(): WindowManager {
+    return this.windowManager;
+  }
+
+  /** Every bridge operation, registered before the main window exists so the first page can call any of them. */
+  private registerBridgeOperations(): void {
+    const { shell } = this.options;
+    const { bridge, logger, storage, scanner, eventQueue } = this;
+    const getMainWindow = () => this.windowManager.getMainWindow();
+    bridge.registerGroup(REGISTRATION_STEPS.general, [
+      createAppHandlers({ shell, logger, getMainWindow }),
+      createSettingsHandlerMap(storage, logger),
+      createScannerHandlers(scanner, logger),
+      createNotificationHandlers({ logger }),
+      createCredentialsHandlers({
+        credentials: this.container.get<ICredentialsService>(TYPES.ICredentialsService),
+        logger,
+      }),
+    ]);
+    bridge.registerGroup(
+      REGISTRATION_STEPS.queue,
+      [createQueueHandlers(eventQueue, logger)],
+      [(push) => forwardQueueEvents(eventQueue, push)],
+    );
+    bridge.register(createLogHandlerMap(logger));
+    const simulator = this.container.get<IScannerSimulatorService>(TYPES.IScannerSimulatorService);
+    bridge.register(createSimulatorHandlerMap(simulator, scanner, logger));
+    bridge.forward((push) => forwardSimulatorEvents(simulator, push));
   }
 
   async start(): Promise<void> {
@@ -44,6 +116,12 @@ export class DesktopApp implements LaunchedApp {
       await this.container.initializeServices();
       await initializeSettings(this.storage, this.logger);
       await this.eventQueue.initialize();
+      this.registerBridgeOperations();
+      if ((await getStoredSettings(this.storage)).startMinimized === true) {
+        this.windowManager = this.createWindowManager(true);
+      }
+      this.windowManager.createMainWindow();
+      this.bridge.forward((push) => forwardScannerEvents(this.scanner, push));
       await this.startScannerGate();
       this.logger.info(`${APP_DISPLAY_NAME} started successfully`);
     } catch (error) {
@@ -58,6 +136,7 @@ export class DesktopApp implements LaunchedApp {
       await this.eventQueue.shutdown();
       await this.scanner.shutdown();
       await this.container.shutdownDatabase();
+      this.windowManager.destroyMainWindow();
       this.logger.info(`${APP_DISPLAY_NAME} stopped`);
     } catch (error) {
       this.logger.error(`Failed to stop ${APP_DISPLAY_NAME}`, error);
@@ -80,6 +159,9 @@ export class DesktopApp implements LaunchedApp {
       shell.safeStorage as { getUnavailableReason?: () => string | null }
     ).getUnavailableReason?.();
     if (reason) this.logger.warn(`System secret store unavailable: ${reason}`);
+    (shell as { onNotice?: (listener: (message: string) => void) => void }).onNotice?.((message) =>
+      this.logger.info(`Desktop shell: ${message}`),
+    );
   }
 
   /** Wrap mode is decided by the two environment variables alone, not by the build's default address. */
@@ -113,10 +195,12 @@ export class DesktopApp implements LaunchedApp {
     }
   }
 
-  showMainWindow(): void {}
+  showMainWindow(): void {
+    this.windowManager.showMainWindow();
+  }
 
-  getMainWindow(): PushTarget | null {
-    return null;
+  getMainWindow(): (PushTarget & ShellBrowserWindow) | null {
+    return this.windowManager.getMainWindow();
   }
 
   log(message: string, meta?: Record<string, unknown>): void {

@@ -15,7 +15,9 @@ import {
 } from '../service-server/demo-tenant';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const args = process.argv.slice(2);
+// `--wrap`: the agent wraps the demo tenant's web app (QUELTO_PWA_URL) instead of showing its own dashboard.
+const wrap = process.argv.includes('--wrap');
+const args = process.argv.slice(2).filter((arg) => arg !== '--wrap');
 const userDataDir = userDataDirFromArgv(args) ?? path.join(root, '.demo-data');
 
 const quietLogger = {
@@ -75,6 +77,7 @@ async function main(): Promise<void> {
     [path.join(root, 'src/main/index.ts'), ...agentArgs],
     {
       stdio: 'inherit',
+      env: wrap ? { ...process.env, QUELTO_PWA_URL: `${url}/app/` } : process.env,
     },
   );
   const forward = (signal: NodeJS.Signals) => agent.kill(signal);

@@ -1,40 +1,1026 @@
-import type { Shell } from '../types';
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import {
+  BRIDGE_BINDING_NAME,
+  BRIDGE_RECEIVER_NAME,
+  injectedBridgeScript,
+} from '../../../bridge/injected-bridge';
+import { ShellEventImpl } from '../common/base-app';
+import { fileLoadUrl, frameOrigin } from '../common/web-origin';
+import type {
+  Shell,
+  ShellBrowserWindow,
+  ShellBrowserWindowConstructor,
+  ShellBrowserWindowOptions,
+  ShellDesktopShell,
+  ShellDisplay,
+  ShellIpcMain,
+  ShellIpcMainEvent,
+  ShellLoadFileOptions,
+  ShellNavigationEvent,
+  ShellPermissionCheckHandler,
+  ShellPermissionRequestHandler,
+  ShellRectangle,
+  ShellScreen,
+  ShellSession,
+  ShellSessionModule,
+  ShellWebContents,
+  ShellWebFrame,
+  ShellWindowOpenDetails,
+  ShellWindowOpenResponse,
+} from '../types';
 import type { ChromiumShellApp } from './app';
+import { BrowserHost, findChromium, remoteDebuggingPortFromArgv, wantsHeadless } from './browser-host';
+import { parseNetError } from './net-errors';
 
 type Windowing = Pick<Shell, 'BrowserWindow' | 'session' | 'ipcMain' | 'screen' | 'shell'>;
 
-/** Windows over the system's Chromium arrive with the browser driver; until then making one fails clearly. */
-export function createChromiumWindowing(_app: ChromiumShellApp): Windowing {
-  const unavailable = (): never => {
-    throw new Error('Windows are not available on the Chromium shell in this build');
+export interface ChromiumWindowing extends Windowing {
+  /** The browser's version once it runs. */
+  engineVersion(): string | null;
+  /** What the shell could not do the way Electron does, said once each. */
+  onNotice(listener: (message: string) => void): void;
+  /** The running browser, for measuring it; null before the first window. */
+  browserHost(): BrowserHost | null;
+}
+
+const WINDOW_EVENT_BINDING = '__queltoWindowEvent';
+
+/** Runs in every frame before the page: new windows go to the main process, focus changes are reported. */
+const WINDOW_EVENTS_SCRIPT = `(() => {
+  const report = globalThis[${JSON.stringify(WINDOW_EVENT_BINDING)}];
+  if (typeof report !== 'function') return;
+  const open = (url) => {
+    let target = String(url);
+    try { target = new URL(target, location.href).href; } catch {}
+    Promise.resolve(report('open', target)).catch(() => {});
   };
-  const noSession = { setPermissionRequestHandler: () => {}, setPermissionCheckHandler: () => {} };
+  try {
+    Object.defineProperty(window, 'open', {
+      value: function (url) { if (url !== undefined && url !== null && String(url) !== '') open(url); return null; },
+      configurable: false, writable: false,
+    });
+  } catch {}
+  const onClick = (event) => {
+    const link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
+    if (!link) return;
+    const target = (link.getAttribute('target') || '').toLowerCase();
+    const newWindow = (target && target !== '_self' && target !== '_top' && target !== '_parent') ||
+      event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (!newWindow) return;
+    event.preventDefault();
+    open(link.href);
+  };
+  document.addEventListener('click', onClick, true);
+  document.addEventListener('auxclick', onClick, true);
+  if (window === window.top) {
+    addEventListener('focus', () => Promise.resolve(report('focus')).catch(() => {}));
+    addEventListener('blur', () => Promise.resolve(report('blur')).catch(() => {}));
+  }
+})();`;
+
+/** Permissions the shell asks the session's handler about, per origin, with the browser's names for them. */
+const PERMISSIONS: Array<[string, string[]]> = [
+  ['media', ['camera', 'microphone']],
+  ['geolocation', ['geolocation']],
+  ['notifications', ['notifications']],
+  ['midi', ['midi']],
+  ['clipboard-read', ['clipboard-read']],
+  ['idle-detection', ['idle-detection']],
+  ['window-management', ['window-management']],
+];
+
+class NavigationEvent extends ShellEventImpl implements ShellNavigationEvent {
+  constructor(
+    readonly url: string,
+    readonly isMainFrame: boolean,
+  ) {
+    super();
+  }
+}
+
+function snapshotFrame(frame: Frame): ShellWebFrame | null {
+  if (frame.isDetached()) return null;
+  const url = frame.url();
+  const parentFrame = frame.parentFrame();
+  const parent = parentFrame ? snapshotFrame(parentFrame) : null;
+  const snapshot: ShellWebFrame = {
+    url,
+    origin: frameOrigin(url),
+    parent,
+    get top(): ShellWebFrame {
+      return parent ? (parent.top ?? parent) : snapshot;
+    },
+  };
+  return snapshot;
+}
+
+class ChromiumSession implements ShellSession {
+  requestHandler: ShellPermissionRequestHandler | null = null;
+  checkHandler: ShellPermissionCheckHandler | null = null;
+  private readonly decided = new Set<string>();
+
+  constructor(
+    readonly partition: string,
+    private readonly shared: SharedState,
+  ) {}
+
+  setPermissionRequestHandler(handler: ShellPermissionRequestHandler | null): void {
+    this.requestHandler = handler;
+    this.decided.clear();
+  }
+  setPermissionCheckHandler(handler: ShellPermissionCheckHandler | null): void {
+    this.checkHandler = handler;
+  }
+
+  /**
+   * Chromium over the DevTools protocol asks nobody before it prompts, so the handler's answer is given to the
+   * browser ahead of time, for each origin the first time one of its pages is shown. Everything else stays denied.
+   */
+  async decideFor(webContents: ShellWebContents, url: string): Promise<void> {
+    const origin = frameOrigin(url);
+    if (!/^https?:/.test(origin) || this.decided.has(origin)) return;
+    this.decided.add(origin);
+    const handler = this.requestHandler;
+    const running = await this.shared.host().start();
+    const session = await running.browser.newBrowserCDPSession();
+    try {
+      for (const [name, browserNames] of PERMISSIONS) {
+        const granted = handler
+          ? await new Promise<boolean>((resolve) => {
+              try {
+                handler(webContents, name, resolve, { requestingUrl: url, isMainFrame: true });
+              } catch {
+                resolve(false);
+              }
+            })
+          : false;
+        for (const permission of browserNames) {
+          await session
+            .send('Browser.setPermission', {
+              permission: { name: permission },
+              setting: granted ? 'granted' : 'denied',
+              origin,
+            })
+            .catch(() => {});
+        }
+      }
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+}
+
+class ChromiumSessionModule implements ShellSessionModule {
+  private readonly sessions = new Map<string, ChromiumSession>();
+  readonly defaultSession: ChromiumSession;
+
+  constructor(private readonly shared: SharedState) {
+    this.defaultSession = new ChromiumSession('', shared);
+    this.sessions.set('', this.defaultSession);
+  }
+
+  fromPartition(partition: string): ChromiumSession {
+    let session = this.sessions.get(partition);
+    if (!session) {
+      session = new ChromiumSession(partition, this.shared);
+      this.sessions.set(partition, session);
+    }
+    return session;
+  }
+}
+
+type IpcListener = (event: ShellIpcMainEvent, ...args: unknown[]) => unknown;
+
+class ChromiumIpcMain implements ShellIpcMain {
+  private readonly handlers = new Map<string, IpcListener>();
+  private readonly emitter = new EventEmitter();
+
+  handle(channel: string, listener: IpcListener): void {
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  on(channel: string, listener: (event: ShellIpcMainEvent, ...args: unknown[]) => void): this {
+    this.emitter.on(channel, listener);
+    return this;
+  }
+  removeListener(channel: string, listener: (event: ShellIpcMainEvent, ...args: unknown[]) => void): this {
+    this.emitter.removeListener(channel, listener);
+    return this;
+  }
+
+  /** A call from a page's bridge, with the frame it came from; anything malformed is refused. */
+  async dispatch(sender: ChromiumWebContents, frame: Frame, message: unknown): Promise<unknown> {
+    if (typeof message !== 'object' || message === null) throw new Error('Malformed bridge message');
+    const { type, channel, args } = message as { type?: unknown; channel?: unknown; args?: unknown };
+    if (typeof channel !== 'string' || channel.length > 200) throw new Error('Malformed bridge message');
+    const list = Array.isArray(args) ? args : [];
+    const event: ShellIpcMainEvent = { sender, senderFrame: snapshotFrame(frame) };
+    if (type === 'invoke') {
+      const handler = this.handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return handler(event, ...list);
+    }
+    if (type === 'send') {
+      try {
+        this.emitter.emit(channel, event, ...list);
+      } catch {
+        // A one-way message reports nothing back.
+      }
+      return undefined;
+    }
+    throw new Error('Malformed bridge message');
+  }
+}
+
+class ChromiumScreen implements ShellScreen {
+  workArea: ShellRectangle = { x: 0, y: 0, width: 1920, height: 1040 };
+  bounds: ShellRectangle = { x: 0, y: 0, width: 1920, height: 1080 };
+  getPrimaryDisplay(): ShellDisplay {
+    return { id: 1, bounds: { ...this.bounds }, workArea: { ...this.workArea }, scaleFactor: 1 };
+  }
+}
+
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+
+class ChromiumDesktopShell implements ShellDesktopShell {
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`Not an address: ${url}`);
+    }
+    if (!EXTERNAL_SCHEMES.has(parsed.protocol))
+      throw new Error(`Refusing to open ${parsed.protocol} addresses externally`);
+    // Tests and demos can have the addresses written down instead of opened.
+    const record = this.env.QUELTO_OPEN_EXTERNAL_LOG;
+    if (record) {
+      fs.appendFileSync(record, `${parsed.href}\n`);
+      return;
+    }
+    const [command, args] =
+      process.platform === 'win32'
+        ? ['rundll32', ['url.dll,FileProtocolHandler', parsed.href]]
+        : [process.platform === 'darwin' ? 'open' : 'xdg-open', [parsed.href]];
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(command, args, { stdio: 'ignore', detached: true });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+}
+
+interface SharedState {
+  app: ChromiumShellApp;
+  env: NodeJS.ProcessEnv;
+  host(): BrowserHost;
+  ipc: ChromiumIpcMain;
+  sessions: ChromiumSessionModule;
+  screen: ChromiumScreen;
+  windows: ChromiumBrowserWindow[];
+  focused: ChromiumBrowserWindow | null;
+  notice(message: string): void;
+}
+
+let nextId = 1;
+
+class ChromiumWebContents extends EventEmitter implements ShellWebContents {
+  readonly id = nextId++;
+  page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private mainFrameId: string | null = null;
+  private url = '';
+  private title = '';
+  private destroyed = false;
+  private loading = false;
+  private pushes: Promise<void> = Promise.resolve();
+  private windowOpenHandler: ((details: ShellWindowOpenDetails) => ShellWindowOpenResponse) | null = null;
+  private readonly ownLoads = new Map<string, number>();
+  private lastResponse: { url: string; status: number; statusText: string } | null = null;
+  private firstLoadDone = false;
+
+  constructor(
+    readonly owner: ChromiumBrowserWindow,
+    readonly session: ChromiumSession,
+    private readonly shared: SharedState,
+    private readonly withBridge: boolean,
+    private readonly ready: () => Promise<Page>,
+  ) {
+    super();
+  }
+
+  /** Wires a page to this object; called again when a closed page is replaced. */
+  async attach(page: Page): Promise<void> {
+    this.page = page;
+    const host = this.shared.host();
+    await page.exposeBinding(WINDOW_EVENT_BINDING, (source, kind: unknown, url: unknown) =>
+      this.onWindowEvent(source.frame, kind, url),
+    );
+    await page.addInitScript(WINDOW_EVENTS_SCRIPT);
+    if (this.withBridge) {
+      await page.exposeBinding(BRIDGE_BINDING_NAME, (source, message: unknown) =>
+        this.shared.ipc.dispatch(this, source.frame, message),
+      );
+      const engine = host.version ?? '';
+      await page.addInitScript(
+        injectedBridgeScript({
+          shellVersion: engine,
+          engineVersion: engine,
+          runtimeVersion: process.versions.node,
+          platform: process.platform,
+        }),
+      );
+    }
+    page.on('response', (response) => {
+      try {
+        if (response.request().isNavigationRequest() && response.frame() === page.mainFrame()) {
+          this.lastResponse = {
+            url: response.url(),
+            status: response.status(),
+            statusText: response.statusText(),
+          };
+        }
+      } catch {
+        // a frame that went away
+      }
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const previous = this.url;
+      const url = frame.url() === 'about:blank' ? '' : frame.url();
+      this.url = url;
+      const sameDocument =
+        previous !== '' && previous.split('#')[0] === url.split('#')[0] && url.includes('#');
+      if (sameDocument || url === '') return;
+      const response = this.lastResponse && this.lastResponse.url === url ? this.lastResponse : null;
+      this.lastResponse = null;
+      this.emit(
+        'did-navigate',
+        new ShellEventImpl(),
+        url,
+        response?.status ?? -1,
+        response?.statusText ?? '',
+      );
+      void this.session.decideFor(this, url).catch(() => {});
+    });
+    page.on('requestfailed', (request) => {
+      try {
+        if (!request.isNavigationRequest()) return;
+        const failure = parseNetError(request.failure()?.errorText ?? '');
+        const isMainFrame = request.frame() === page.mainFrame();
+        this.emit(
+          'did-fail-load',
+          new ShellEventImpl(),
+          failure.code,
+          failure.description,
+          request.url(),
+          isMainFrame,
+        );
+      } catch {
+        // a frame that went away
+      }
+    });
+    page.on('domcontentloaded', () => this.emit('dom-ready'));
+    page.on('load', () => {
+      if (this.destroyed || page.mainFrame().url() === 'about:blank') return;
+      this.emit('did-finish-load');
+      if (!this.firstLoadDone) {
+        this.firstLoadDone = true;
+        this.owner.emit('ready-to-show');
+      }
+      void page
+        .title()
+        .then((title) => {
+          if (title && title !== this.title) {
+            this.title = title;
+            const event = new ShellEventImpl();
+            this.emit('page-title-updated', event, title);
+            this.owner.pageTitleChanged(event, title);
+          }
+        })
+        .catch(() => {});
+    });
+    page.on('popup', (popup) => {
+      // Pages opened past the window-open script (noopener tricks and the like) are closed and handled the same.
+      const url = popup.url();
+      void popup.close().catch(() => {});
+      if (url && url !== 'about:blank') this.openWindow(url);
+    });
+    page.on('close', () => this.owner.pageClosed(page));
+
+    // The navigation guard: every main-frame document request and redirect waits for the will-navigate and
+    // will-redirect listeners before it goes out.
+    const cdp = await page.context().newCDPSession(page);
+    this.cdp = cdp;
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(cdp, event));
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  private async onRequestPaused(
+    cdp: CDPSession,
+    event: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string },
+  ): Promise<void> {
+    let allow = true;
+    try {
+      if (event.frameId === this.mainFrameId && !this.destroyed) {
+        const url = event.request.url;
+        const redirect = Boolean(event.redirectedRequestId);
+        if (redirect || !this.takeOwnLoad(url)) {
+          const navigation = new NavigationEvent(url, true);
+          this.emit(redirect ? 'will-redirect' : 'will-navigate', navigation, url);
+          allow = !navigation.defaultPrevented;
+        }
+      }
+    } catch {
+      allow = false;
+    }
+    try {
+      if (allow) await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+      else await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    } catch {
+      // the page went away
+    }
+  }
+
+  private markOwnLoad(url: string): void {
+    const now = Date.now();
+    for (const [key, at] of this.ownLoads) if (now - at > 30_000) this.ownLoads.delete(key);
+    try {
+      this.ownLoads.set(new URL(url).href.split('#')[0]!, now);
+    } catch {
+      // an address Chromium will refuse itself
+    }
+  }
+
+  private takeOwnLoad(url: string): boolean {
+    const key = url.split('#')[0]!;
+    if (!this.ownLoads.has(key)) return false;
+    this.ownLoads.delete(key);
+    return true;
+  }
+
+  private onWindowEvent(frame: Frame, kind: unknown, url: unknown): void {
+    if (kind === 'open' && typeof url === 'string' && url.length <= 8192) this.openWindow(url);
+    else if (frame === this.page?.mainFrame() && (kind === 'focus' || kind === 'blur'))
+      this.owner.pageFocus(kind === 'focus');
+  }
+
+  private openWindow(url: string): void {
+    const handler = this.windowOpenHandler;
+    // Without a handler no agent window is opened: the shell only makes windows the agent asked for.
+    if (!handler) return;
+    try {
+      const answer = handler({ url, frameName: '', features: '', disposition: 'new-window' });
+      if (answer?.action === 'allow')
+        this.shared.notice('A page asked for a new window; the Chromium shell opens none');
+    } catch {
+      // the handler's own failure
+    }
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.ready();
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.markOwnLoad(url);
+    this.loading = true;
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      const text = String((error as Error)?.message ?? error);
+      const failure = /interrupted by another navigation|frame was detached|ERR_ABORTED/i.test(text)
+        ? { code: -3, description: 'ERR_ABORTED' }
+        : parseNetError(text);
+      throw Object.assign(new Error(`${failure.description} (${failure.code}) loading '${url}'`), {
+        errno: failure.code,
+        code: failure.description,
+        url,
+      });
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  loadFile(filePath: string, options?: ShellLoadFileOptions): Promise<void> {
+    return this.loadURL(fileLoadUrl(path.resolve(filePath), options));
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  /** Pushes go out one after the other, so the page sees them in the order they were sent. */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.pushes = this.pushes
+      .then(async () => {
+        const page = await this.ready();
+        if (this.destroyed || page.isClosed()) return;
+        await page.evaluate(
+          ([receiver, name, values]) => {
+            const receive = (globalThis as unknown as Record<string, unknown>)[receiver as string];
+            if (typeof receive === 'function') receive(name, values);
+          },
+          [BRIDGE_RECEIVER_NAME, channel, args] as const,
+        );
+      })
+      .catch(() => {});
+  }
+
+  reload(): void {
+    void this.ready()
+      .then((page) => {
+        this.markOwnLoad(this.url);
+        return page.reload({ timeout: 0 });
+      })
+      .catch(() => {});
+  }
+
+  reloadIgnoringCache(): void {
+    void this.ready()
+      .then(async () => {
+        this.markOwnLoad(this.url);
+        await this.cdp?.send('Page.reload', { ignoreCache: true });
+      })
+      .catch(() => {});
+  }
+
+  setWindowOpenHandler(handler: (details: ShellWindowOpenDetails) => ShellWindowOpenResponse): void {
+    this.windowOpenHandler = handler;
+  }
+
+  setBackgroundThrottling(_allowed: boolean): void {
+    // The browser runs with background throttling off for every page (see its launch flags).
+  }
+
+  /** The page's DevTools session, for window placement. */
+  devtools(): CDPSession | null {
+    return this.cdp;
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
+  readonly id = nextId++;
+  readonly webContents: ChromiumWebContents;
+  private pagePromise: Promise<Page>;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private kiosk = false;
+  private alwaysOnTop = false;
+  private focused = false;
+  private destroyed = false;
+  private title: string;
+  private bounds: ShellRectangle;
+  private readonly partition: string;
+
+  constructor(
+    readonly options: ShellBrowserWindowOptions,
+    private readonly shared: SharedState,
+  ) {
+    super();
+    this.partition = options.webPreferences?.partition ?? '';
+    this.title = options.title ?? '';
+    this.visible = options.show !== false;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    const area = shared.screen.getPrimaryDisplay().workArea;
+    const width = Math.max(options.width ?? 800, options.minWidth ?? 0);
+    const height = Math.max(options.height ?? 600, options.minHeight ?? 0);
+    this.bounds = {
+      x: options.x ?? Math.round(area.x + Math.max(0, area.width - width) / 2),
+      y: options.y ?? Math.round(area.y + Math.max(0, area.height - height) / 2),
+      width,
+      height,
+    };
+    const session = shared.sessions.fromPartition(this.partition);
+    // Only windows given the bridge script get the bridge; the hidden print page gets none.
+    this.webContents = new ChromiumWebContents(
+      this,
+      session,
+      shared,
+      Boolean(options.webPreferences?.preload),
+      () => this.pagePromise,
+    );
+    shared.windows.push(this);
+    this.pagePromise = this.openPage();
+    this.pagePromise.catch(() => {});
+    if (options.alwaysOnTop) this.shared.notice('Chromium cannot keep a window above the others');
+  }
+
+  private async openPage(): Promise<Page> {
+    const host = this.shared.host();
+    const page = await host.newPage(this.partition);
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      throw new Error('Object has been destroyed');
+    }
+    await this.webContents.attach(page);
+    await this.placeWindow();
+    void this.readScreen(page);
+    return page;
+  }
+
+  private async readScreen(page: Page): Promise<void> {
+    try {
+      // Runs in the page, where `screen` is the browser's; the text keeps Node's type checker out of it.
+      const measured = (await page.evaluate(
+        `({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight,
+            fullWidth: screen.width, fullHeight: screen.height })`,
+      )) as { x: number; y: number; width: number; height: number; fullWidth: number; fullHeight: number };
+      if (measured.width > 0 && measured.height > 0) {
+        this.shared.screen.workArea = {
+          x: measured.x,
+          y: measured.y,
+          width: measured.width,
+          height: measured.height,
+        };
+        this.shared.screen.bounds = { x: 0, y: 0, width: measured.fullWidth, height: measured.fullHeight };
+      }
+    } catch {
+      // keep the assumed screen
+    }
+  }
+
+  private windowState(): WindowState {
+    if (this.fullScreen || this.kiosk) return 'fullscreen';
+    // Chromium cannot hide a window: a hidden agent window is minimised (headed); headless nothing shows anyway.
+    if (this.minimized || !this.visible) return 'minimized';
+    if (this.maximized) return 'maximized';
+    return 'normal';
+  }
+
+  /** Puts the browser window where this window should be, through the DevTools protocol. */
+  private async placeWindow(): Promise<void> {
+    const cdp = this.webContents.devtools();
+    if (!cdp || this.destroyed) return;
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const state =
+        this.shared.host().headless && !this.fullScreen && !this.kiosk ? 'normal' : this.windowState();
+      if (state === 'normal') {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: {
+            left: this.bounds.x,
+            top: this.bounds.y,
+            width: this.bounds.width,
+            height: this.bounds.height,
+          },
+        });
+      } else {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      }
+    } catch {
+      // a window that is going away
+    }
+  }
+
+  private place(): void {
+    void this.pagePromise.then(() => this.placeWindow()).catch(() => {});
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+  loadFile(filePath: string, options?: ShellLoadFileOptions): Promise<void> {
+    return this.webContents.loadFile(filePath, options);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible && !this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    this.place();
+    if (!wasVisible) this.emit('show');
+    this.focus();
+  }
+  showInactive(): void {
+    if (this.destroyed || (this.visible && !this.minimized)) return;
+    this.visible = true;
+    this.minimized = false;
+    this.place();
+    this.emit('show');
+  }
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.place();
+    this.blur();
+    this.emit('hide');
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    void this.pagePromise.then((page) => page.bringToFront()).catch(() => {});
+    this.pageFocus(true);
+  }
+  blur(): void {
+    if (this.destroyed) return;
+    this.pageFocus(false);
+  }
+
+  /** Focus as the page or the agent reports it; the app-level notices follow Electron's. */
+  pageFocus(focused: boolean): void {
+    if (this.destroyed || this.focused === focused) return;
+    if (focused) {
+      const previous = this.shared.focused;
+      if (previous && previous !== this) previous.pageFocus(false);
+      this.shared.focused = this;
+    } else if (this.shared.focused === this) {
+      this.shared.focused = null;
+    }
+    this.focused = focused;
+    this.emit(focused ? 'focus' : 'blur');
+    this.shared.app.emit(
+      focused ? 'browser-window-focus' : 'browser-window-blur',
+      new ShellEventImpl(),
+      this,
+    );
+  }
+
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    this.visible = true;
+    this.place();
+    this.emit('restore');
+  }
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.place();
+    this.blur();
+    this.emit('minimize');
+  }
+  maximize(): void {
+    if (this.destroyed) return;
+    this.maximized = true;
+    this.place();
+    this.emit('maximize');
+  }
+  unmaximize(): void {
+    if (this.destroyed) return;
+    this.maximized = false;
+    this.place();
+    this.emit('unmaximize');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = new ShellEventImpl();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.blur();
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.markDestroyed();
+    void this.pagePromise.then((page) => page.close()).catch(() => {});
+    this.forget();
+    this.emit('closed');
+    if (this.shared.windows.length === 0) this.shared.app.emit('window-all-closed');
+  }
+
+  private forget(): void {
+    const index = this.shared.windows.indexOf(this);
+    if (index >= 0) this.shared.windows.splice(index, 1);
+  }
+
+  /**
+   * The page went away without the agent closing it: the user closed a headed window, or the browser ended.
+   * Chromium cannot cancel that close, so when a close listener cancels (close-to-tray), the closest honest thing
+   * is done: the page is opened again, minimised, at the address it showed.
+   */
+  pageClosed(page: Page): void {
+    if (this.destroyed || this.webContents.page !== page) return;
+    const event = new ShellEventImpl();
+    this.emit('close', event);
+    if (!event.defaultPrevented) {
+      this.destroyed = true;
+      this.visible = false;
+      this.pageFocus(false);
+      this.webContents.markDestroyed();
+      this.forget();
+      this.emit('closed');
+      if (this.shared.windows.length === 0) this.shared.app.emit('window-all-closed');
+      return;
+    }
+    const url = this.webContents.getURL();
+    this.shared.notice('Chromium cannot cancel a window close; the window was reopened minimised instead');
+    this.visible = false;
+    this.pagePromise = this.openPage();
+    this.pagePromise
+      .then(() => (url ? this.webContents.loadURL(url) : undefined))
+      .catch(() => {
+        if (!this.destroyed) this.destroy();
+      });
+  }
+
+  pageTitleChanged(event: ShellEventImpl, title: string): void {
+    this.emit('page-title-updated', event, title);
+    if (!event.defaultPrevented) this.title = title;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    this.place();
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  isKiosk(): boolean {
+    return this.kiosk;
+  }
+  setKiosk(flag: boolean): void {
+    if (this.destroyed) return;
+    // Kiosk on this shell is full screen; Chromium's own kiosk mode is a launch flag, not a window state.
+    this.kiosk = flag;
+    this.place();
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = flag;
+    if (flag) this.shared.notice('Chromium cannot keep a window above the others');
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+  /** Kept for the agent; Chromium shows the page's own title in the window's title bar. */
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  /** Kept for the agent; Chromium shows its own icon for app windows. */
+  setIcon(_icon: string): void {}
+  getBounds(): ShellRectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<ShellRectangle>): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds, ...bounds };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    this.place();
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+  getPosition(): number[] {
+    return [this.bounds.x, this.bounds.y];
+  }
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+  getSize(): number[] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+  /** App-mode windows have no menu bar. */
+  setMenuBarVisibility(_visible: boolean): void {}
+  setAutoHideMenuBar(_hide: boolean): void {}
+  setSkipTaskbar(_skip: boolean): void {}
+}
+
+/** Windows over the system's Chromium: one browser for the agent, started with the first window. */
+export function createChromiumWindowing(
+  app: ChromiumShellApp,
+  options: { env?: NodeJS.ProcessEnv; argv?: string[] } = {},
+): ChromiumWindowing {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const noticeListeners: Array<(message: string) => void> = [];
+  const said = new Set<string>();
+  const pending: string[] = [];
+  let host: BrowserHost | null = null;
+
+  const shared: SharedState = {
+    app,
+    env,
+    ipc: new ChromiumIpcMain(),
+    sessions: undefined as unknown as ChromiumSessionModule,
+    screen: new ChromiumScreen(),
+    windows: [],
+    focused: null,
+    notice(message) {
+      if (said.has(message)) return;
+      said.add(message);
+      if (noticeListeners.length === 0) pending.push(message);
+      for (const listener of noticeListeners) listener(message);
+    },
+    host() {
+      if (host) return host;
+      const executablePath = findChromium(env);
+      if (!executablePath) {
+        throw new Error(
+          'No Chromium found: install chromium or set QUELTO_CHROMIUM_PATH to a Chromium-family browser',
+        );
+      }
+      const switchPort = app.commandLine.getSwitchValue('remote-debugging-port');
+      const port = remoteDebuggingPortFromArgv(argv) ?? (/^\d+$/.test(switchPort) ? Number(switchPort) : 0);
+      const headless = wantsHeadless(env);
+      host = new BrowserHost({
+        profileDir: path.join(app.getPath('userData'), 'chromium-profile'),
+        headless,
+        debuggingPort: port,
+        executablePath,
+        notice: (message) => shared.notice(message),
+      });
+      if (headless) shared.notice('No display found: Chromium runs headless');
+      return host;
+    },
+  };
+  shared.sessions = new ChromiumSessionModule(shared);
+
+  app.on('will-quit', () => {
+    void host?.close();
+  });
+
+  const BrowserWindow = class extends ChromiumBrowserWindow {
+    constructor(windowOptions: ShellBrowserWindowOptions = {}) {
+      super(windowOptions, shared);
+    }
+    static getAllWindows(): ShellBrowserWindow[] {
+      return [...shared.windows];
+    }
+    static fromWebContents(webContents: ShellWebContents): ShellBrowserWindow | null {
+      return shared.windows.find((window) => window.webContents === webContents) ?? null;
+    }
+    static fromId(id: number): ShellBrowserWindow | null {
+      return shared.windows.find((window) => window.id === id) ?? null;
+    }
+  } as unknown as ShellBrowserWindowConstructor;
+
   return {
-    BrowserWindow: Object.assign(
-      function BrowserWindow() {
-        unavailable();
-      } as unknown as Windowing['BrowserWindow'],
-      { getAllWindows: () => [], fromWebContents: () => null, fromId: () => null },
-    ),
-    session: { fromPartition: () => noSession, defaultSession: noSession },
-    ipcMain: {
-      handle: () => {},
-      removeHandler: () => {},
-      on() {
-        return this;
-      },
-      removeListener() {
-        return this;
-      },
+    BrowserWindow,
+    session: shared.sessions,
+    ipcMain: shared.ipc,
+    screen: shared.screen,
+    shell: new ChromiumDesktopShell(env),
+    engineVersion: () => host?.version ?? null,
+    onNotice(listener) {
+      noticeListeners.push(listener);
+      for (const message of pending.splice(0)) listener(message);
     },
-    screen: {
-      getPrimaryDisplay: () => ({
-        id: 0,
-        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-        workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-        scaleFactor: 1,
-      }),
-    },
-    shell: { openExternal: async () => unavailable() },
+    browserHost: () => host,
   };
 }

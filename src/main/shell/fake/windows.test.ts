@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createFakeShell } from './index';
 import type { ShellEvent } from '../types';
@@ -13,10 +17,12 @@ describe('fake shell windows', () => {
     let readyToShow = 0;
     window.on('ready-to-show', () => readyToShow++);
     window.webContents.on('did-navigate', (_e, url, status, text) => navigated.push([url, status, text]));
-    await window.loadFile('/opt/app/offline.html', { query: { pwa: 'https://a.example/?x=1 y' } });
+    const page = path.join(os.tmpdir(), 'quelto fake offline.html');
+    fs.writeFileSync(page, '');
+    await window.loadFile(page, { query: { pwa: 'https://a.example/?x=1 y' } });
     await window.loadURL('https://down.example/');
     expect(window.webContents.loads.map((load) => load.url)).toEqual([
-      'file:///opt/app/offline.html?pwa=https%3A%2F%2Fa.example%2F%3Fx%3D1%20y',
+      `${pathToFileURL(page).href}?pwa=https%3A%2F%2Fa.example%2F%3Fx%3D1%20y`,
       'https://down.example/',
     ]);
     expect(navigated[1]).toEqual(['https://down.example/', 502, 'Bad Gateway']);

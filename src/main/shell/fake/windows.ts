@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import { ShellEventImpl } from '../common/base-app';
 import { fileLoadUrl, frameOrigin } from '../common/web-origin';
 import type {
@@ -232,7 +233,12 @@ export class FakeWebContents extends EventEmitter implements ShellWebContents {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
     this.loads.push(load);
     this.loading = true;
-    const response = load.url.startsWith('file:') ? { status: -1, statusText: '' } : this.respond()(load.url);
+    const response: FakePageResponse =
+      load.kind === 'file'
+        ? fs.existsSync(load.target)
+          ? { status: -1, statusText: '' }
+          : { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }
+        : this.respond()(load.url);
     return new Promise<void>((resolve, reject) => {
       // Loads finish on a later turn, as real pages do.
       setImmediate(() => {

@@ -1,0 +1,136 @@
+import type { BridgeManifestEntry } from './members';
+
+/** How the bridge reaches the main process: ipcRenderer under Electron, a page binding on the Chromium shell. */
+export interface BridgeTransport {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, args: unknown[]): void;
+  /** Registers a listener for pushes on a channel; it receives the pushed values only. */
+  on(channel: string, listener: (...values: unknown[]) => void): void;
+  off(channel: string, listener: (...values: unknown[]) => void): void;
+}
+
+/** `queltoDesktop`: how a page recognises that it runs inside the agent. */
+export interface DesktopDescriptor {
+  isDesktopApp: true;
+  shellVersion: string;
+  engineVersion: string;
+  runtimeVersion: string;
+  platform: string;
+}
+
+export interface BridgeObjects {
+  electronAPI: Readonly<Record<string, (...args: unknown[]) => unknown>>;
+  queltoDesktop: Readonly<DesktopDescriptor>;
+}
+
+/**
+ * Builds the two frozen page objects. This function must stay self-contained (no imports used at run time,
+ * no helpers outside its body): the Chromium shell sends its source text into pages.
+ */
+export function buildBridgeObjects(
+  manifest: readonly BridgeManifestEntry[],
+  transport: BridgeTransport,
+  descriptor: Omit<DesktopDescriptor, 'isDesktopApp'>,
+): BridgeObjects {
+  type Callback = (...values: unknown[]) => unknown;
+  type Listener = (...values: unknown[]) => void;
+
+  // The popup page's callback gets this in the place of the transport's event.
+  const senderPlaceholder = Object.freeze({});
+
+  const requireCallback = (member: string, callback: unknown): Callback => {
+    if (typeof callback !== 'function') throw new TypeError(`${member} expects a callback function`);
+    return callback as Callback;
+  };
+
+  // A page callback that throws must not keep the other callbacks from their push.
+  const callSafely = (callback: Callback, values: unknown[]): void => {
+    try {
+      callback(...values);
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  };
+
+  const api: Record<string, (...args: unknown[]) => unknown> = {};
+  const popupWrappers = new Map<Callback, Listener[]>();
+
+  for (const entry of manifest) {
+    const { name, channel } = entry;
+    if (entry.kind === 'request') {
+      api[name] = (...args: unknown[]) => {
+        try {
+          return Promise.resolve(transport.invoke(channel, args));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      };
+    } else if (entry.kind === 'one-way') {
+      api[name] = (...args: unknown[]) => {
+        try {
+          transport.send(channel, args);
+        } catch {
+          // One-way: the page learns of no failure.
+        }
+      };
+    } else if (entry.kind === 'subscription') {
+      // Mapped subscriptions keep callback → listeners; the remover takes out only the listener it added.
+      const byCallback = entry.mapped ? new Map<Callback, Set<Listener>>() : null;
+      api[name] = (callback: unknown) => {
+        const pageCallback = requireCallback(name, callback);
+        const listener: Listener = (...values) => callSafely(pageCallback, values);
+        transport.on(channel, listener);
+        if (byCallback) {
+          let listeners = byCallback.get(pageCallback);
+          if (!listeners) byCallback.set(pageCallback, (listeners = new Set()));
+          listeners.add(listener);
+        }
+        let active = true;
+        return () => {
+          if (!active) return;
+          active = false;
+          transport.off(channel, listener);
+          if (byCallback) {
+            const listeners = byCallback.get(pageCallback);
+            listeners?.delete(listener);
+            if (listeners && listeners.size === 0) byCallback.delete(pageCallback);
+          }
+        };
+      };
+    } else if (entry.kind === 'popup-subscription') {
+      api[name] = (callback: unknown) => {
+        const pageCallback = requireCallback(name, callback);
+        const wrapper: Listener = (...values) => callSafely(pageCallback, [senderPlaceholder, ...values]);
+        const wrappers = popupWrappers.get(pageCallback) ?? [];
+        wrappers.push(wrapper);
+        popupWrappers.set(pageCallback, wrappers);
+        transport.on(channel, wrapper);
+      };
+    } else if (entry.kind === 'popup-unsubscription') {
+      api[name] = (callback: unknown) => {
+        const wrappers = popupWrappers.get(callback as Callback);
+        if (!wrappers) return;
+        popupWrappers.delete(callback as Callback);
+        for (const wrapper of wrappers) transport.off(channel, wrapper);
+      };
+    }
+  }
+
+  for (const name of Object.keys(api)) {
+    const member = api[name];
+    Object.defineProperty(member, 'name', { value: name });
+  }
+
+  return {
+    electronAPI: Object.freeze(api),
+    queltoDesktop: Object.freeze({
+      isDesktopApp: true as const,
+      shellVersion: String(descriptor.shellVersion),
+      engineVersion: String(descriptor.engineVersion),
+      runtimeVersion: String(descriptor.runtimeVersion),
+      platform: String(descriptor.platform),
+    }),
+  };
+}

@@ -1,0 +1,48 @@
+import type { ILoggerService } from '../../domain/logger';
+import type { Shell, ShellBrowserWindow } from '../shell/types';
+import { shellVersions } from '../shell/versions';
+import type { BridgeHandlerMap } from './handler-types';
+
+export interface ApplicationInfo {
+  version: string;
+  name: string;
+  shellVersion: string;
+  engineVersion: string;
+  runtimeVersion: string;
+}
+
+export interface AppHandlerDeps {
+  shell: Shell;
+  logger: ILoggerService;
+  getMainWindow: () => ShellBrowserWindow | null;
+}
+
+/** The application and window members; the window actions do nothing while there is no main window. */
+export function createAppHandlers({ shell, logger, getMainWindow }: AppHandlerDeps): BridgeHandlerMap {
+  const withWindow = (action: (window: ShellBrowserWindow) => void) => () => {
+    const window = getMainWindow();
+    if (window && !window.isDestroyed()) action(window);
+  };
+  return {
+    getVersion: (): ApplicationInfo => ({
+      version: shell.app.getVersion(),
+      name: shell.app.getName(),
+      ...shellVersions(shell),
+    }),
+    quit: () => {
+      logger.info('Quit requested via IPC');
+      shell.app.quit();
+    },
+    minimizeToTray: withWindow((window) => {
+      window.hide();
+      logger.info('Window minimized to tray');
+    }),
+    showWindow: withWindow((window) => {
+      window.show();
+      window.focus();
+    }),
+    hideWindow: withWindow((window) => window.hide()),
+    minimizeWindow: withWindow((window) => window.minimize()),
+    closeWindow: withWindow((window) => window.close()),
+  };
+}

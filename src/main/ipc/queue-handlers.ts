@@ -1,0 +1,119 @@
+import { z } from 'zod';
+import type { EventStatus, IEventQueueService, QueueEvent } from '../../domain/event-queue';
+import type { ILoggerService } from '../../domain/logger';
+import type { BridgeHandlerMap, PushToPage } from './handler-types';
+import { logged, parseArgument } from './validate';
+
+/** A queued event as pages see it: without its retry time, error text and metadata. */
+export type QueueEventPageForm = Omit<QueueEvent, 'nextRetryAt' | 'errorMessage' | 'metadata'>;
+
+export function toPageEvent(event: QueueEvent): QueueEventPageForm {
+  return {
+    id: event.id,
+    type: event.type,
+    payload: event.payload,
+    status: event.status,
+    retryCount: event.retryCount,
+    maxRetries: event.maxRetries,
+    createdAt: event.createdAt,
+    updatedAt: event.updatedAt,
+    processedAt: event.processedAt,
+    priority: event.priority,
+  };
+}
+
+export const PAGE_EVENT_LIMIT = 100;
+/** A page's payload is stored in the queue's database; one request may not grow it without bound. */
+export const MAX_PAGE_PAYLOAD_BYTES = 1024 * 1024;
+
+const enqueueRequest = z.object({
+  type: z.string().min(1, 'must not be empty').max(200),
+  payload: z.unknown(),
+  priority: z.number().int().min(-1_000_000).max(1_000_000).optional(),
+  metadata: z.record(z.string(), z.unknown()).optional(),
+});
+
+const status = z.enum(['PENDING', 'PROCESSING', 'COMPLETED', 'FAILED']);
+const limit = z.number().int().min(1).max(10_000).optional();
+const eventId = z.string().min(1, 'must not be empty').max(100);
+
+function jsonSize(value: unknown, what: string): void {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    throw new Error(`enqueueEvent: invalid ${what}: not a JSON value`);
+  }
+  if (text !== undefined && Buffer.byteLength(text) > MAX_PAGE_PAYLOAD_BYTES) {
+    throw new Error(`enqueueEvent: invalid ${what}: larger than ${MAX_PAGE_PAYLOAD_BYTES} bytes`);
+  }
+}
+
+export function createQueueHandlers(queue: IEventQueueService, logger: ILoggerService): BridgeHandlerMap {
+  return {
+    enqueueEvent: (request: unknown) =>
+      logged(logger, 'Failed to enqueue event', () => {
+        const checked = parseArgument('enqueueEvent', 'request', enqueueRequest, request);
+        jsonSize(checked.payload ?? null, 'request.payload');
+        if (checked.metadata) jsonSize(checked.metadata, 'request.metadata');
+        // The number of retries is the queue's default: pages cannot set it.
+        const id = queue.enqueue({
+          type: checked.type,
+          payload: checked.payload ?? null,
+          priority: checked.priority,
+          metadata: checked.metadata,
+        });
+        logger.debug(`Event enqueued via IPC: ${checked.type}`, { id });
+        return id;
+      }),
+    getPendingEvents: () =>
+      logged(logger, 'Failed to get pending events', () =>
+        queue.getPendingEvents(PAGE_EVENT_LIMIT, null).map(toPageEvent),
+      ),
+    getEventsByStatus: (wanted: unknown, max: unknown) =>
+      logged(logger, 'Failed to get events by status', () => {
+        const checkedStatus = parseArgument('getEventsByStatus', 'status', status, wanted) as EventStatus;
+        const checkedLimit = parseArgument('getEventsByStatus', 'limit', limit, max ?? undefined);
+        return queue.getEventsByStatus(checkedStatus, checkedLimit ?? PAGE_EVENT_LIMIT).map(toPageEvent);
+      }),
+    getQueueStats: () => logged(logger, 'Failed to get queue stats', () => queue.getStats()),
+    retryEvent: async (id: unknown) => {
+      const checked = parseArgument('retryEvent', 'id', eventId, id);
+      await logged(logger, `Failed to retry event: ${checked}`, () => queue.retryEvent(checked));
+      logger.info(`Event retry requested: ${checked}`);
+    },
+    cleanupQueue: () =>
+      logged(logger, 'Failed to cleanup queue', () => {
+        const completed = queue.cleanupCompleted();
+        const failed = queue.cleanupFailed();
+        logger.info(`Queue cleanup: ${completed} completed, ${failed} failed events removed`);
+        return { completed, failed };
+      }),
+  };
+}
+
+/** Enqueued, completed and finally failed events to the main window (rescheduled failures are not pushed). */
+export function forwardQueueEvents(queue: IEventQueueService, push: PushToPage): () => void {
+  const stops = [
+    queue.onEnqueue((event) =>
+      push('onQueueEnqueue', {
+        id: event.id,
+        type: event.type,
+        status: event.status,
+        createdAt: event.createdAt,
+      }),
+    ),
+    queue.onComplete((event) =>
+      push('onQueueComplete', { id: event.id, type: event.type, processedAt: event.processedAt }),
+    ),
+    queue.onFail((event) =>
+      push('onQueueFail', {
+        id: event.id,
+        type: event.type,
+        retryCount: event.retryCount,
+        errorMessage: event.errorMessage,
+      }),
+    ),
+  ];
+  return () => stops.forEach((stop) => stop());
+}

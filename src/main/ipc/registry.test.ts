@@ -1,0 +1,196 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../../../test/helpers/memory-logger';
+import { pushChannel, requestChannel } from '../../bridge/members';
+import { DatabaseManager } from '../../infrastructure/database/database-manager';
+import { SqliteEventQueue } from '../../infrastructure/event-queue/sqlite-event-queue';
+import { createFakeShell, type FakeBrowserWindow, type FakeShell } from '../shell/fake/index';
+import { createQueueHandlers, forwardQueueEvents } from './queue-handlers';
+import { BridgeRegistry } from './registry';
+import { createAppHandlers } from './app-handlers';
+
+let shell: FakeShell;
+let logger: MemoryLogger;
+let registry: BridgeRegistry;
+let mainWindow: FakeBrowserWindow | null;
+
+const TRUSTED = 'https://app.example';
+
+beforeEach(async () => {
+  shell = createFakeShell();
+  logger = new MemoryLogger();
+  mainWindow = new shell.BrowserWindow();
+  await mainWindow.loadURL(`${TRUSTED}/desk`);
+  registry = new BridgeRegistry({
+    ipcMain: shell.ipcMain,
+    BrowserWindow: shell.BrowserWindow,
+    logger,
+    isTrustedPage: (url) => url.startsWith(`${TRUSTED}/`),
+    getMainWindow: () => mainWindow,
+  });
+});
+
+const invoke = (
+  member: string,
+  args: unknown[] = [],
+  window = mainWindow!,
+  frame?: Parameters<typeof shell.ipcMain.invoke>[3],
+) => shell.ipcMain.invoke(window.webContents, requestChannel(member), args, frame);
+
+describe('BridgeRegistry', () => {
+  it('answers trusted main frames and refuses sub-frames, other origins, stray pages and gone frames', async () => {
+    registry.register({ getVersion: () => ({ version: '1' }) });
+    await expect(invoke('getVersion')).resolves.toEqual({ version: '1' });
+
+    const stray = new shell.BrowserWindow();
+    await stray.loadURL(`${TRUSTED}/x`);
+    const strayContents = stray.webContents;
+    stray.destroy(); // a page whose window is no longer the agent's
+
+    const other = new shell.BrowserWindow();
+    await other.loadURL('https://evil.example/');
+    const refused = [
+      invoke('getVersion', [], mainWindow!, mainWindow!.webContents.subFrame(`${TRUSTED}/frame`)),
+      invoke('getVersion', [], other),
+      invoke('getVersion', [], mainWindow!, null),
+      shell.ipcMain.invoke(strayContents, requestChannel('getVersion'), []),
+    ];
+    for (const call of refused) await expect(call).rejects.toThrow("Bridge call 'getVersion' refused");
+    expect(logger.messages('warn').filter((m) => m === 'Bridge call refused: getVersion').length).toBe(4);
+  });
+
+  it('answers a clear error for a member without a handler and drops such one-way messages', async () => {
+    await expect(invoke('keyboardScannerGetEnabled')).rejects.toThrow(
+      "No handler registered for 'keyboardScannerGetEnabled'",
+    );
+    expect(() =>
+      shell.ipcMain.send(mainWindow!.webContents, requestChannel('keyboardScannerSetEnabled'), [true]),
+    ).not.toThrow();
+    expect(() => registry.register({ notAMember: () => 1 })).toThrow('no such bridge request or message');
+    expect(() => registry.register({ onBarcodeScan: () => 1 })).toThrow('no such bridge request or message');
+    registry.register({ quit: () => {} });
+    expect(() => registry.register({ quit: () => {} })).toThrow("A handler for 'quit' is already registered");
+  });
+
+  it('pushes to the main window only, and drops pushes while there is none', () => {
+    const popup = new shell.BrowserWindow();
+    registry.push('onBarcodeScan', { barcode: 'A' });
+    registry.push('onDeviceChange', { path: 'p' }, true);
+    mainWindow!.destroy();
+    registry.push('onBarcodeScan', { barcode: 'lost' });
+    mainWindow = null;
+    registry.push('onBarcodeScan', { barcode: 'lost' });
+    registry.push('noSuchSubscription', 1);
+    expect(popup.webContents.sent).toEqual([]);
+    expect(shell.BrowserWindow.created[0]!.webContents.sent).toEqual([
+      { channel: pushChannel('onBarcodeScan'), args: [{ barcode: 'A' }] },
+      { channel: pushChannel('onDeviceChange'), args: [{ path: 'p' }, true] },
+    ]);
+    expect(logger.has('warn', 'Push to unknown subscription dropped: noSuchSubscription')).toBe(true);
+  });
+
+  it('window members act on the main window and do nothing without one', async () => {
+    registry.register(createAppHandlers({ shell, logger, getMainWindow: () => mainWindow }));
+    shell.ipcMain.send(mainWindow!.webContents, requestChannel('minimizeToTray'));
+    expect(mainWindow!.isVisible()).toBe(false);
+    expect(logger.has('info', 'Window minimized to tray')).toBe(true);
+    shell.ipcMain.send(mainWindow!.webContents, requestChannel('showWindow'));
+    expect(mainWindow!.isVisible() && mainWindow!.isFocused()).toBe(true);
+    const info = (await invoke('getVersion')) as Record<string, string>;
+    expect(Object.keys(info)).toEqual(['version', 'name', 'shellVersion', 'engineVersion', 'runtimeVersion']);
+    expect(info.name).toBe('quelto-desktop');
+    const window = mainWindow!;
+    mainWindow = null;
+    shell.ipcMain.send(window.webContents, requestChannel('closeWindow'));
+    expect(window.isDestroyed()).toBe(false);
+  });
+});
+
+describe('queue handlers over the real queue', () => {
+  let dir: string;
+  let manager: DatabaseManager;
+  let queue: SqliteEventQueue;
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-ipc-queue-'));
+    manager = new DatabaseManager(new MemoryLogger(), path.join(dir, 'q.db'), { development: false });
+    queue = new SqliteEventQueue(new MemoryLogger());
+    queue.setDatabase(manager.initialize());
+    await queue.initialize();
+    registry.register(createQueueHandlers(queue, logger));
+    registry.forward((push) => forwardQueueEvents(queue, push));
+  });
+  afterEach(async () => {
+    registry.dispose();
+    await queue.shutdown();
+    manager.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('enqueues, lists in page form, forwards and cleans up', async () => {
+    const id = (await invoke('enqueueEvent', [
+      { type: 'NOTE', payload: { a: 1 }, priority: 3, metadata: { m: 1 } },
+    ])) as string;
+    expect(logger.find('debug', 'Event enqueued via IPC: NOTE')?.meta).toEqual({ id });
+    const [event] = (await invoke('getPendingEvents')) as Record<string, unknown>[];
+    expect(Object.keys(event!).sort()).toEqual(
+      [
+        'createdAt',
+        'id',
+        'maxRetries',
+        'payload',
+        'priority',
+        'processedAt',
+        'retryCount',
+        'status',
+        'type',
+        'updatedAt',
+      ].sort(),
+    );
+    expect(event).toMatchObject({ id, maxRetries: 5, status: 'PENDING' });
+    const pushed = mainWindow!.webContents.sentOn(pushChannel('onQueueEnqueue'));
+    expect(pushed).toEqual([[{ id, type: 'NOTE', status: 'PENDING', createdAt: event!.createdAt }]]);
+    await expect(invoke('retryEvent', [id])).resolves.toBeUndefined();
+    expect(logger.has('info', `Event retry requested: ${id}`)).toBe(true);
+    await expect(invoke('cleanupQueue')).resolves.toEqual({ completed: 0, failed: 0 });
+    expect(logger.has('info', 'Queue cleanup: 0 completed, 0 failed events removed')).toBe(true);
+    for (let i = 0; i < 120; i++) queue.enqueue({ type: 'X', payload: i });
+    queue.processRetries();
+    expect(((await invoke('getEventsByStatus', ['PENDING'])) as unknown[]).length).toBe(100);
+    expect(((await invoke('getEventsByStatus', ['PENDING', 7])) as unknown[]).length).toBe(7);
+  });
+
+  it.each([
+    ['enqueueEvent', [null], 'enqueueEvent: invalid request'],
+    ['enqueueEvent', [{ type: '', payload: 1 }], 'enqueueEvent: invalid request.type'],
+    ['enqueueEvent', [{ type: 'X', payload: 'y'.repeat(1_100_000) }], 'larger than'],
+    ['enqueueEvent', [{ type: 'X', payload: 1, priority: 1.5 }], 'enqueueEvent: invalid request.priority'],
+    ['getEventsByStatus', ['DONE'], 'getEventsByStatus: invalid status'],
+    ['getEventsByStatus', ['FAILED', -1], 'getEventsByStatus: invalid limit'],
+    ['retryEvent', [{ id: 1 }], 'retryEvent: invalid id'],
+  ])('%s(%j) fails with a clear error', async (member, args, message) => {
+    await expect(invoke(member, args)).rejects.toThrow(message);
+  });
+
+  it('survives a flood of nonsense calls', async () => {
+    const junk = [
+      undefined,
+      null,
+      42,
+      'x'.repeat(100_000),
+      { type: { nested: true } },
+      [1, 2],
+      Symbol.for('s'),
+    ];
+    const calls: Promise<unknown>[] = [];
+    for (let i = 0; i < 3000; i++) {
+      calls.push(invoke('enqueueEvent', [junk[i % junk.length]]).catch((error: Error) => error.message));
+      calls.push(shell.ipcMain.invoke(mainWindow!.webContents, `quelto:bogus${i}`).catch(() => 'missing'));
+    }
+    const results = await Promise.all(calls);
+    expect(results.every((r) => typeof r === 'string')).toBe(true);
+    expect(queue.getStats().total).toBe(0);
+  });
+});

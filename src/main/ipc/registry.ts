@@ -1,0 +1,198 @@
+import type { ILoggerService } from '../../domain/logger';
+import { BRIDGE_MEMBERS, findBridgeMember, pushChannel, requestChannel } from '../../bridge/members';
+import type {
+  ShellBrowserWindow,
+  ShellBrowserWindowConstructor,
+  ShellIpcMain,
+  ShellIpcMainEvent,
+} from '../shell/types';
+import type { BridgeHandler, BridgeHandlerMap, PushToPage } from './handler-types';
+
+export interface BridgeRegistryOptions {
+  ipcMain: ShellIpcMain;
+  BrowserWindow: Pick<ShellBrowserWindowConstructor, 'fromWebContents'>;
+  logger: ILoggerService;
+  /** True when a page at this address may use the bridge: the local dashboard or an allowed web-app origin. */
+  isTrustedPage: (url: string) => boolean;
+  /** The main window, looked up at each push. */
+  getMainWindow: () => ShellBrowserWindow | null;
+}
+
+/** A refusal is logged once per member and sender address in this period, so a flood cannot fill the log. */
+const REFUSAL_LOG_INTERVAL_MS = 10_000;
+
+export class BridgeRefusedError extends Error {
+  constructor(member: string) {
+    super(`Bridge call '${member}' refused: the sender is not an agent page`);
+    this.name = 'BridgeRefusedError';
+  }
+}
+
+/**
+ * The main-process side of the bridge: one channel per request or one-way member, each answered only for the
+ * main frame of an agent window on a trusted page, and the pushes to the main window.
+ */
+export class BridgeRegistry {
+  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly unsubscribers: Array<() => void> = [];
+  private readonly refusalsLogged = new Map<string, number>();
+  private readonly listeners: Array<{
+    channel: string;
+    listener: (event: ShellIpcMainEvent, ...args: unknown[]) => void;
+  }> = [];
+  private disposed = false;
+
+  constructor(private readonly options: BridgeRegistryOptions) {
+    for (const member of BRIDGE_MEMBERS) {
+      const channel = requestChannel(member.name);
+      if (member.kind === 'request') {
+        options.ipcMain.handle(channel, (event, ...args) => this.answerRequest(member.name, event, args));
+      } else if (member.kind === 'one-way') {
+        const listener = (event: ShellIpcMainEvent, ...args: unknown[]) =>
+          this.takeMessage(member.name, event, args);
+        options.ipcMain.on(channel, listener);
+        this.listeners.push({ channel, listener });
+      }
+    }
+  }
+
+  /** Adds handlers keyed by member name; a name that is no request or one-way member is a programming error. */
+  register(map: BridgeHandlerMap): this {
+    for (const [name, handler] of Object.entries(map)) {
+      const member = findBridgeMember(name);
+      if (!member || (member.kind !== 'request' && member.kind !== 'one-way')) {
+        throw new Error(`Cannot register a handler for '${name}': no such bridge request or message`);
+      }
+      if (typeof handler !== 'function') throw new Error(`The handler for '${name}' is not a function`);
+      if (this.handlers.has(name)) throw new Error(`A handler for '${name}' is already registered`);
+      this.handlers.set(name, handler);
+    }
+    return this;
+  }
+
+  /** Registers several maps and forwarders between two log lines, as start-up frames each step. */
+  registerGroup(
+    lines: { before: string; after: string },
+    maps: BridgeHandlerMap[],
+    forwarders: Array<(push: PushToPage) => () => void> = [],
+  ): this {
+    this.options.logger.info(lines.before);
+    for (const map of maps) this.register(map);
+    for (const forwarder of forwarders) this.forward(forwarder);
+    this.options.logger.info(lines.after);
+    return this;
+  }
+
+  /** Starts one event forwarder; it is stopped with the registry. */
+  forward(forwarder: (push: PushToPage) => () => void): this {
+    this.unsubscribers.push(forwarder(this.push));
+    return this;
+  }
+
+  hasHandler(name: string): boolean {
+    return this.handlers.has(name);
+  }
+
+  /** Pushes to the main window's page; dropped when there is no live main window. */
+  readonly push: PushToPage = (subscription, ...values) => {
+    if (this.disposed) return;
+    const member = findBridgeMember(subscription);
+    if (!member || (member.kind !== 'subscription' && member.kind !== 'popup-subscription')) {
+      this.options.logger.warn(`Push to unknown subscription dropped: ${String(subscription)}`);
+      return;
+    }
+    const window = this.options.getMainWindow();
+    if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
+    try {
+      window.webContents.send(pushChannel(subscription), ...values);
+    } catch (error) {
+      this.options.logger.debug(`Push ${subscription} not delivered`, { error: String(error) });
+    }
+  };
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const unsubscribe of this.unsubscribers.splice(0)) {
+      try {
+        unsubscribe();
+      } catch {
+        // the others still have to stop
+      }
+    }
+    for (const member of BRIDGE_MEMBERS) {
+      if (member.kind === 'request') this.options.ipcMain.removeHandler(requestChannel(member.name));
+    }
+    for (const { channel, listener } of this.listeners.splice(0))
+      this.options.ipcMain.removeListener(channel, listener);
+  }
+
+  private async answerRequest(name: string, event: ShellIpcMainEvent, args: unknown[]): Promise<unknown> {
+    if (!this.accepts(name, event)) throw new BridgeRefusedError(name);
+    const handler = this.handlers.get(name);
+    if (!handler) throw new Error(`No handler registered for '${name}'`);
+    try {
+      return await handler(...args);
+    } catch (error) {
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+  }
+
+  private takeMessage(name: string, event: ShellIpcMainEvent, args: unknown[]): void {
+    if (!this.accepts(name, event)) return;
+    const handler = this.handlers.get(name);
+    // One-way messages without a handler are dropped, as the page expects no answer.
+    if (!handler) return;
+    try {
+      const result = handler(...args);
+      if (result && typeof (result as Promise<unknown>).then === 'function') {
+        (result as Promise<unknown>).then(undefined, (error: unknown) =>
+          this.options.logger.error(`Bridge message ${name} failed`, error),
+        );
+      }
+    } catch (error) {
+      this.options.logger.error(`Bridge message ${name} failed`, error);
+    }
+  }
+
+  /** The sender must be the main frame of one of the agent's windows, showing a trusted page. */
+  private accepts(name: string, event: ShellIpcMainEvent): boolean {
+    const reason = this.refusalReason(event);
+    if (!reason) return true;
+    const url = safeUrl(event);
+    const key = `${name}\n${url}`;
+    const now = Date.now();
+    const last = this.refusalsLogged.get(key);
+    if (last === undefined || now - last >= REFUSAL_LOG_INTERVAL_MS) {
+      if (this.refusalsLogged.size > 1000) this.refusalsLogged.clear();
+      this.refusalsLogged.set(key, now);
+      this.options.logger.warn(`Bridge call refused: ${name}`, { reason, url });
+    }
+    return false;
+  }
+
+  private refusalReason(event: ShellIpcMainEvent): string | null {
+    if (this.disposed) return 'the agent is stopping';
+    const frame = event?.senderFrame;
+    if (!frame) return 'the sending frame is gone';
+    if (frame.parent !== null) return 'sent from a sub-frame';
+    const window = this.options.BrowserWindow.fromWebContents(event.sender);
+    if (!window || window.isDestroyed()) return 'not an agent window';
+    let trusted: boolean;
+    try {
+      trusted = this.options.isTrustedPage(frame.url);
+    } catch {
+      trusted = false;
+    }
+    return trusted ? null : 'the page is not the local dashboard or an allowed web-app origin';
+  }
+}
+
+function safeUrl(event: ShellIpcMainEvent): string {
+  try {
+    const url = event?.senderFrame?.url ?? '';
+    return url.length > 200 ? `${url.slice(0, 200)}…` : url;
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,422 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { ILoggerService } from '../../domain/logger';
+import { DESK_LOCK_CHANNEL } from '../../bridge/members';
+import type { AppPaths } from '../app-paths';
+import type {
+  Shell,
+  ShellBrowserWindow,
+  ShellBrowserWindowOptions,
+  ShellEvent,
+  ShellSession,
+} from '../shell/types';
+import {
+  isAllowedPwaNavigation,
+  offlinePageUrl,
+  PWA_PERSIST_PARTITION,
+  resolveAllowedPwaOrigins,
+  resolvePwaUrl,
+  shouldOpenBlockedNavigationExternally,
+  shouldShowOffline,
+  BUILD_DEFAULT_PWA_URL,
+} from './pwa-rules';
+import { readWindowState, WindowStateKeeper } from './window-state';
+
+export * from './pwa-rules';
+
+export interface WindowManagerOptions {
+  shell: Shell;
+  logger: ILoggerService;
+  paths: AppPaths;
+  userDataDir: string;
+  startMinimized?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** True once the program is quitting: closing the window then really closes it. */
+  isQuiting: () => boolean;
+  buildDefaultPwaUrl?: string;
+}
+
+interface ModeSettings {
+  width: number;
+  height: number;
+  stateFile: string;
+  backgroundColor: string;
+  title: string;
+  partition?: string;
+}
+
+const MIN_WIDTH = 600;
+const MIN_HEIGHT = 400;
+
+/** Image signatures that say a file is a picture the window can show as its icon. */
+const IMAGE_SIGNATURES: number[][] = [
+  [0x89, 0x50, 0x4e, 0x47], // PNG
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x00, 0x00, 0x01, 0x00], // ICO
+  [0x47, 0x49, 0x46, 0x38], // GIF
+  [0x42, 0x4d], // BMP
+  [0x52, 0x49, 0x46, 0x46], // RIFF (WebP)
+  [0x69, 0x63, 0x6e, 0x73], // ICNS
+];
+
+/** False when the file is missing, empty or not an image: what the shell would load as an empty image. */
+function loadsAsImage(file: string): boolean {
+  const handle = fs.openSync(file, 'r');
+  try {
+    const header = Buffer.alloc(8);
+    const read = fs.readSync(handle, header, 0, header.length, 0);
+    return IMAGE_SIGNATURES.some(
+      (signature) => read >= signature.length && signature.every((b, i) => header[i] === b),
+    );
+  } finally {
+    fs.closeSync(handle);
+  }
+}
+
+function isAbortedLoad(error: unknown): boolean {
+  const record = error as { errno?: unknown; code?: unknown; message?: unknown } | null;
+  return (
+    record?.errno === -3 ||
+    record?.code === 'ERR_ABORTED' ||
+    String(record?.message ?? '').includes('ERR_ABORTED')
+  );
+}
+
+/** The agent's one main window: wrap mode (the tenant's web app) or the local dashboard. */
+export class WindowManager {
+  private mainWindow: ShellBrowserWindow | null = null;
+  private readonly pwaUrl: URL | null;
+  private readonly allowedOrigins: Set<string>;
+  private readonly startMinimized: boolean;
+  private readonly env: NodeJS.ProcessEnv;
+  private closeHandler: ((event: ShellEvent) => void) | null = null;
+  private readonly dashboardDir: string;
+
+  constructor(private readonly options: WindowManagerOptions) {
+    this.env = options.env ?? process.env;
+    this.startMinimized = options.startMinimized ?? false;
+    this.pwaUrl = resolvePwaUrl(this.env, options.buildDefaultPwaUrl ?? BUILD_DEFAULT_PWA_URL);
+    this.allowedOrigins = resolveAllowedPwaOrigins(this.pwaUrl, this.env);
+    this.dashboardDir = path.dirname(options.paths.dashboardIndex);
+    if (this.pwaUrl) options.logger.info(`WindowManager: PWA-wrap mode → ${this.pwaUrl.href}`);
+  }
+
+  isWrapMode(): boolean {
+    return this.pwaUrl !== null;
+  }
+
+  getPwaUrl(): string | null {
+    return this.pwaUrl?.href ?? null;
+  }
+
+  getAllowedOrigins(): ReadonlySet<string> {
+    return this.allowedOrigins;
+  }
+
+  getMainWindow(): ShellBrowserWindow | null {
+    return this.mainWindow;
+  }
+
+  private liveWindow(): ShellBrowserWindow | null {
+    const window = this.mainWindow;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  private modeSettings(): ModeSettings {
+    if (this.pwaUrl) {
+      return {
+        width: 1280,
+        height: 800,
+        stateFile: 'window-state-pwa.json',
+        backgroundColor: '#0f172a',
+        title: 'Quelto',
+        partition: PWA_PERSIST_PARTITION,
+      };
+    }
+    return {
+      width: 900,
+      height: 670,
+      stateFile: 'window-state.json',
+      backgroundColor: '#ffffff',
+      title: this.options.shell.app.getLocale().toLowerCase().startsWith('ru')
+        ? 'Quelto Десктоп'
+        : 'Quelto Desktop',
+    };
+  }
+
+  /** The title the window carries before a page or the branding sets one. */
+  defaultTitle(): string {
+    return this.modeSettings().title;
+  }
+
+  /**
+   * Pages that may use the bridge: the local dashboard's files (and its development server), and the allowed
+   * web-app origins. The splash, the offline page and any other file are not among them.
+   */
+  isTrustedPage(url: string): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (parsed.protocol === 'file:') {
+      let file: string;
+      try {
+        file = path.resolve(fileURLToPath(parsed));
+      } catch {
+        return false;
+      }
+      return (
+        file === path.resolve(this.options.paths.dashboardPlaceholder) ||
+        file.startsWith(path.resolve(this.dashboardDir) + path.sep)
+      );
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+    const devServer = this.devServerUrl();
+    if (devServer && new URL(devServer).origin === parsed.origin) return true;
+    return this.allowedOrigins.has(parsed.origin);
+  }
+
+  createMainWindow(): ShellBrowserWindow {
+    const { shell, logger, userDataDir } = this.options;
+    logger.info('Creating main window...');
+    const mode = this.modeSettings();
+    const state = readWindowState(
+      path.join(userDataDir, mode.stateFile),
+      { width: mode.width, height: mode.height },
+      shell.screen.getPrimaryDisplay().workArea,
+    );
+    const keeper = new WindowStateKeeper(path.join(userDataDir, mode.stateFile), state);
+    const windowOptions: ShellBrowserWindowOptions = {
+      x: state.x,
+      y: state.y,
+      width: state.width,
+      height: state.height,
+      minWidth: MIN_WIDTH,
+      minHeight: MIN_HEIGHT,
+      show: !this.startMinimized,
+      backgroundColor: mode.backgroundColor,
+      title: mode.title,
+      autoHideMenuBar: true,
+      webPreferences: {
+        preload: this.options.paths.preload,
+        contextIsolation: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        // The bridge is one bundled file, so the tenant's remote pages can stay in the renderer sandbox.
+        sandbox: true,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        experimentalFeatures: false,
+        webviewTag: false,
+        // The web app's offline queue, reconnection and reminders keep running while the agent sits in the tray.
+        backgroundThrottling: false,
+        spellcheck: true,
+        ...(mode.partition ? { partition: mode.partition } : {}),
+      },
+    };
+    if (state.x === undefined) {
+      delete windowOptions.x;
+      delete windowOptions.y;
+    }
+    const window = new shell.BrowserWindow(windowOptions);
+    this.mainWindow = window;
+    keeper.manage(window);
+    window.setMenuBarVisibility(false);
+    window.on('closed', () => {
+      if (this.mainWindow === window) this.mainWindow = null;
+    });
+
+    if (this.startMinimized) logger.info('Main window created with startMinimized=true — staying hidden');
+
+    this.guardPermissions(
+      mode.partition ? shell.session.fromPartition(mode.partition) : shell.session.defaultSession,
+    );
+
+    window.webContents.setWindowOpenHandler(({ url }) => {
+      if (shouldOpenBlockedNavigationExternally(url)) this.openExternally(url);
+      else logger.warn(`Blocked external window URL: ${url}`);
+      return { action: 'deny' };
+    });
+
+    const guard = (event: ShellEvent, url: string) => this.guardNavigation(event, url);
+    window.webContents.on('will-navigate', guard);
+    window.webContents.on('will-redirect', guard);
+
+    this.closeHandler = (event) => this.onClose(window, event);
+    window.on('close', this.closeHandler);
+
+    this.loadContent(window);
+    return window;
+  }
+
+  showMainWindow(): void {
+    const window = this.liveWindow();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  applyBranding(tenantName: string, iconPath?: string | null): void {
+    const window = this.liveWindow();
+    if (!window) return;
+    const { logger } = this.options;
+    window.setTitle(`${tenantName} — Quelto`);
+    if (iconPath) {
+      try {
+        if (loadsAsImage(iconPath)) {
+          window.setIcon(iconPath);
+          // The dock icon belongs to the desktop-integration side of the shell; the window icon is set here.
+          logger.info(`Window/dock icon updated from ${iconPath}`);
+        } else {
+          logger.warn(`Tenant icon at ${iconPath} loaded empty — title updated but icon skipped`);
+        }
+      } catch (error) {
+        logger.warn('Failed to apply tenant icon to window', error as Error);
+      }
+    }
+    logger.info(`Tenant branding applied: title='${tenantName}'`);
+  }
+
+  clearBranding(): void {
+    const window = this.liveWindow();
+    if (!window) return;
+    window.setTitle(this.defaultTitle());
+    this.options.logger.info('Tenant branding cleared — reverted to defaults');
+  }
+
+  destroyMainWindow(): void {
+    const window = this.liveWindow();
+    if (window) {
+      if (this.closeHandler) window.removeListener('close', this.closeHandler);
+      this.closeHandler = null;
+      window.destroy();
+      this.options.logger.info('Main window destroyed');
+    }
+    this.mainWindow = null;
+  }
+
+  private onClose(window: ShellBrowserWindow, event: ShellEvent): void {
+    if (window.isDestroyed() || this.options.isQuiting()) return;
+    event.preventDefault();
+    window.hide();
+    this.options.logger.info('Window hidden to tray (close-to-tray)');
+    try {
+      window.webContents.send(DESK_LOCK_CHANNEL);
+    } catch (error) {
+      this.options.logger.warn('Failed to send desk-lock IPC on close', error as Error);
+    }
+  }
+
+  private guardNavigation(event: ShellEvent, url: string): void {
+    if (!this.pwaUrl || isAllowedPwaNavigation(url, this.allowedOrigins)) return;
+    event.preventDefault();
+    this.options.logger.warn(`Blocked PWA wrap navigation to untrusted URL: ${url}`);
+    if (shouldOpenBlockedNavigationExternally(url))
+      this.openExternally(url, 'Failed to open blocked PWA navigation externally');
+  }
+
+  private openExternally(url: string, failure = 'Failed to open external URL'): void {
+    let pending: Promise<void>;
+    try {
+      pending = this.options.shell.shell.openExternal(url);
+    } catch (error) {
+      this.options.logger.error(failure, error);
+      return;
+    }
+    pending.catch((error: unknown) => this.options.logger.error(failure, error));
+  }
+
+  /** Camera, geolocation and the like only for trusted pages. */
+  private guardPermissions(session: ShellSession): void {
+    session.setPermissionRequestHandler((webContents, permission, callback, details) => {
+      const url = details.requestingUrl || webContents.getURL();
+      const granted = this.isTrustedPage(url);
+      if (!granted) this.options.logger.warn(`Permission '${permission}' denied for ${url}`);
+      callback(granted);
+    });
+    session.setPermissionCheckHandler((webContents, _permission, requestingOrigin, details) => {
+      const url = details.requestingUrl || webContents?.getURL() || requestingOrigin;
+      return this.isTrustedPage(url);
+    });
+  }
+
+  private devServerUrl(): string | null {
+    if (this.env.NODE_ENV !== 'development') return null;
+    const url = this.env.VITE_DEV_SERVER_URL || this.env.QUELTO_RENDERER_DEV_URL;
+    return url ? url : null;
+  }
+
+  private loadContent(window: ShellBrowserWindow): void {
+    const { logger, paths } = this.options;
+    if (!this.pwaUrl) {
+      const devServer = this.devServerUrl();
+      if (devServer) {
+        logger.info(`Loading renderer from dev server: ${devServer}`);
+        window.loadURL(devServer).catch((error: unknown) => logger.error('Failed to load renderer', error));
+        return;
+      }
+      const file = fs.existsSync(paths.dashboardIndex) ? paths.dashboardIndex : paths.dashboardPlaceholder;
+      logger.info(`Loading renderer from file: ${file}`);
+      window
+        .loadFile(file, file === paths.dashboardIndex ? { hash: '/' } : undefined)
+        .catch((error: unknown) => logger.error('Failed to load renderer', error));
+      return;
+    }
+
+    const pwa = this.pwaUrl.href;
+    logger.info(`Loading PWA wrap: ${pwa}`);
+    this.wireOfflineFallback(window);
+    window.webContents.on('did-finish-load', () => {
+      const live = this.liveWindow();
+      if (live !== window) return;
+      const current = window.webContents.getURL();
+      if (current.startsWith('file://') && current.includes('splash.html')) {
+        logger.info('Splash loaded — redirecting to PWA');
+        window.loadURL(pwa).catch((error: unknown) => logger.error('Failed to load PWA after splash', error));
+      }
+    });
+    window.loadFile(paths.splashPage).catch((error: unknown) => {
+      // Aborted means the web app's own load replaced the splash: that is the normal way out of it.
+      if (this.liveWindow() !== window || isAbortedLoad(error)) return;
+      logger.error('Failed to load splash.html; loading PWA directly', error);
+      window
+        .loadURL(pwa)
+        .catch((failure: unknown) => logger.error('Failed to load PWA (splash fallback path)', failure));
+    });
+  }
+
+  private wireOfflineFallback(window: ShellBrowserWindow): void {
+    window.webContents.on(
+      'did-fail-load',
+      (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+        if (!isMainFrame || errorCode === -3) return;
+        // A splash that cannot load is answered by loading the web app directly, not by the offline page.
+        if (validatedURL.startsWith('file:') && validatedURL.includes('splash.html')) return;
+        this.showOffline(
+          `Remote PWA failed to load (${errorCode} ${errorDescription} ${validatedURL}). Falling back to bundled offline page.`,
+        );
+      },
+    );
+    window.webContents.on('did-navigate', (_event, url, status, statusText) => {
+      if (!shouldShowOffline(status)) return;
+      this.showOffline(
+        `Remote PWA returned gateway/server error (${status} ${statusText} ${url}). Falling back to bundled offline page.`,
+      );
+    });
+  }
+
+  private showOffline(reason: string): void {
+    const window = this.liveWindow();
+    if (!window || !this.pwaUrl) return;
+    if (window.webContents.getURL().includes('offline.html')) return;
+    this.options.logger.warn(reason);
+    const target = offlinePageUrl(pathToFileURL(this.options.paths.offlinePage).href, this.pwaUrl.href);
+    window
+      .loadURL(target)
+      .catch((error: unknown) => this.options.logger.error('Failed to load offline.html fallback', error));
+  }
+}

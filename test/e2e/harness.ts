@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../../src/main/shell/chromium/browser-host';
+import { readLogLines, startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
+
+/** Why the end-to-end tests cannot run here, or null. */
+export function chromiumMissing(): string | null {
+  return findChromium() ? null : 'no Chromium on PATH (install chromium or set QUELTO_CHROMIUM_PATH)';
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningAgent {
+  run: AgentRun;
+  dir: string;
+  port: number;
+  browser: Browser;
+  /** Addresses the agent handed to the system's handler. */
+  openedExternally(): string[];
+  logMessages(): string[];
+  waitForLog(message: string | RegExp, timeoutMs?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Starts the agent on the Chromium shell with a fresh data directory and attaches Playwright to its pages. */
+export async function launchAgent(env: NodeJS.ProcessEnv = {}): Promise<RunningAgent> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-e2e-'));
+  const port = await freePort();
+  const externalLog = path.join(dir, 'opened-externally.txt');
+  const run = startAgent([`--user-data-dir=${dir}`, `--remote-debugging-port=${port}`], {
+    QUELTO_HEADLESS: '1',
+    QUELTO_OPEN_EXTERNAL_LOG: externalLog,
+    ...env,
+  });
+  try {
+    await waitForLog(dir, 'Quelto Desktop started successfully', 30_000);
+  } catch (error) {
+    run.child.kill('SIGKILL');
+    throw new Error(`${(error as Error).message}\n${run.stderr().slice(-2000)}`, { cause: error });
+  }
+  let browser: Browser | null = null;
+  for (let i = 0; i < 100 && !browser; i++) {
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+    if (!browser) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!browser) throw new Error('Could not attach to the agent over the DevTools protocol');
+  const attached = browser;
+  return {
+    run,
+    dir,
+    port,
+    browser: attached,
+    openedExternally: () =>
+      fs.existsSync(externalLog) ? fs.readFileSync(externalLog, 'utf8').split('\n').filter(Boolean) : [],
+    logMessages: () => readLogLines(dir).map((line) => String(line.message)),
+    waitForLog: (message, timeoutMs) => waitForLog(dir, message, timeoutMs),
+    async stop() {
+      await attached.close().catch(() => {});
+      if (run.child.exitCode === null && run.child.signalCode === null) {
+        run.child.kill('SIGTERM');
+        const timer = setTimeout(() => run.child.kill('SIGKILL'), 5000);
+        await run.exited;
+        clearTimeout(timer);
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The agent's page whose address passes the test, waiting for it to appear. */
+export async function agentPage(
+  agent: RunningAgent,
+  matches: (url: string) => boolean,
+  timeoutMs = 15_000,
+): Promise<Page> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    for (const context of agent.browser.contexts()) {
+      for (const page of context.pages()) if (matches(page.url())) return page;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const seen = agent.browser.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+  throw new Error(`No agent page matched; pages: ${seen.join(', ')}`);
+}
+
+export async function until<T>(
+  probe: () => Promise<T> | T,
+  accept: (value: T) => boolean,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T = await probe();
+  while (!accept(last)) {
+    if (Date.now() > deadline)
+      throw new Error(`Condition not met in ${timeoutMs} ms; last value: ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 100));
+    last = await probe();
+  }
+  return last;
+}
