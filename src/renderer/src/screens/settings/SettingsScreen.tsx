@@ -92,23 +92,30 @@ export function SettingsScreen() {
 
   useEffect(() => {
     let live = true;
-    Promise.all([
-      request('getSettings'),
-      request('getVersion'),
-      request('getCredentialsStatus'),
-      request('getSyncStatus'),
-      request('getQueueStats'),
-    ]).then(
-      ([settings, info, creds, syncStatus, stats]) => {
-        if (!live) return;
-        if (isRecord(settings)) dispatch({ type: 'loaded', settings: settings as SettingsRecord });
-        if (isRecord(info)) setVersion(info as unknown as AppInfo);
-        if (isRecord(creds)) setCredentials(creds as unknown as CredentialsStatus);
-        if (isRecord(syncStatus)) setSync(syncStatus as unknown as SyncStatus);
-        if (isRecord(stats)) setQueue(stats as unknown as QueueStats);
-      },
-      (error: unknown) => console.error('Loading the settings screen failed', error),
-    );
+    // Each answer is applied on its own: a status that cannot be read must not lock the user out of the
+    // settings (and of Clear App Data). Only a missing settings record keeps the loading text.
+    const load = <T,>(name: string, read: Promise<T>, apply: (value: T) => void) =>
+      read.then(
+        (value) => {
+          if (live) apply(value);
+        },
+        (error: unknown) => console.error(`Loading the settings screen: ${name} failed`, error),
+      );
+    void load('getSettings', request('getSettings'), (settings) => {
+      if (isRecord(settings)) dispatch({ type: 'loaded', settings: settings as SettingsRecord });
+    });
+    void load('getVersion', request('getVersion'), (info) => {
+      if (isRecord(info)) setVersion(info as unknown as AppInfo);
+    });
+    void load('getCredentialsStatus', request('getCredentialsStatus'), (creds) => {
+      if (isRecord(creds)) setCredentials(creds as unknown as CredentialsStatus);
+    });
+    void load('getSyncStatus', request('getSyncStatus'), (syncStatus) => {
+      if (isRecord(syncStatus)) setSync(syncStatus as unknown as SyncStatus);
+    });
+    void load('getQueueStats', request('getQueueStats'), (stats) => {
+      if (isRecord(stats)) setQueue(stats as unknown as QueueStats);
+    });
     return () => {
       live = false;
       clearTimeout(savedTimer.current);
