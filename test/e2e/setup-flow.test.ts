@@ -15,7 +15,7 @@ import {
   DEVICE_TOKEN_PREFIX,
 } from '../../tools/service-server/demo-tenant';
 import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
-import { readLogLines, REPO_ROOT, startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
+import { readLogLines, REPO_ROOT, startAgent, type AgentRun } from '../helpers/agent-process';
 import { buildRendererInto } from '../support/renderer-build';
 import { chromiumMissing, freePort, until } from './harness';
 
