@@ -14,6 +14,8 @@ import { createDefaultSettings, type DesktopSettings } from '../domain/settings'
 import type { IScannerSimulatorService } from '../domain/barcode';
 import { resolveAppPaths } from './app-paths';
 import { WindowManager } from './windows/window-manager';
+import type { ScanPopupManager } from './windows/scan-popup-manager';
+import { findScanRelay, startScanPopups } from './windows/scan-popups-startup';
 import type { ShellBrowserWindow } from './shell/types';
 import {
   BridgeRegistry,
@@ -45,6 +47,7 @@ export class DesktopApp implements LaunchedApp {
   private readonly eventQueue: IEventQueueService;
   private readonly scanner: IBarcodeDeviceService;
   private windowManager: WindowManager;
+  private scanPopups: ScanPopupManager | null = null;
   readonly bridge: BridgeRegistry;
 
   constructor(private readonly options: DesktopAppOptions) {
@@ -123,6 +126,15 @@ export class DesktopApp implements LaunchedApp {
       this.windowManager.createMainWindow();
       this.bridge.forward((push) => forwardScannerEvents(this.scanner, push));
       await this.startScannerGate();
+      if (!this.windowManager.isWrapMode()) {
+        this.scanPopups = startScanPopups({
+          shell: this.options.shell,
+          logger: this.logger,
+          paths: resolveAppPaths(),
+          env: this.container.env,
+          relay: findScanRelay(() => this.container.get(TYPES.IScanRelayService)),
+        });
+      }
       this.logger.info(`${APP_DISPLAY_NAME} started successfully`);
     } catch (error) {
       this.logger.error(`Failed to start ${APP_DISPLAY_NAME}`, error);
@@ -136,6 +148,8 @@ export class DesktopApp implements LaunchedApp {
       await this.eventQueue.shutdown();
       await this.scanner.shutdown();
       await this.container.shutdownDatabase();
+      this.scanPopups?.closeAll();
+      this.scanPopups = null;
       this.windowManager.destroyMainWindow();
       this.logger.info(`${APP_DISPLAY_NAME} stopped`);
     } catch (error) {

@@ -1,6 +1,7 @@
 // `npm run demo`: the agent against the substitute service server, with a demo desk already paired to the demo
 // tenant. Uses the server on http://localhost:5700 when one answers there, else starts one in this process.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
@@ -44,6 +45,11 @@ async function serverAnswers(url: string): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
+  // The window shows the built local dashboard; build it on first use.
+  if (!fs.existsSync(path.join(root, 'dist', 'renderer', 'index.html'))) {
+    console.log('demo: building the local dashboard...');
+    spawnSync('npm', ['run', 'build:renderer'], { cwd: root, stdio: 'inherit' });
+  }
   const url = `http://localhost:${DEMO_SERVER_PORT}`;
   let server: ServiceServer | null = null;
   if (await serverAnswers(url)) {

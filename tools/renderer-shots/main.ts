@@ -54,6 +54,15 @@ await shot(
     await emit(page, 'onWsStateChange', { state: 'DISCONNECTED', previousState: 'AUTHENTICATED' });
   },
 );
+await shot(
+  'dashboard-sync-failed',
+  '/',
+  { failing: { triggerSync: 'The server refused the upload' } },
+  async (page) => {
+    await page.getByRole('button', { name: 'Sync Now' }).first().click();
+    await page.getByText('Sync failed', { exact: true }).waitFor();
+  },
+);
 await shot('dashboard-narrow', '/', {}, undefined, { width: 820, height: 900 });
 await shot(
   'scanner',

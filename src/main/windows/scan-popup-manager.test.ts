@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import { popupRenderedTitle } from '../../shared/popup';
 import { createFakeShell, type FakeBrowserWindow, type FakeShell } from '../shell/fake';
@@ -24,6 +27,12 @@ const settle = async () => {
   for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 };
 
+// The fake shell loads only files that exist.
+const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-popup-'));
+const PAGE = path.join(pageDir, 'index.html');
+fs.writeFileSync(PAGE, '<!doctype html><title>Quelto Desktop</title>');
+afterAll(() => fs.rmSync(pageDir, { recursive: true, force: true }));
+
 let shell: FakeShell;
 let logger: MemoryLogger;
 
@@ -39,7 +48,7 @@ afterEach(() => {
 function manager(warmCount: number, autoHideMs?: number) {
   return new ScanPopupManager(logger, {
     shell,
-    page: { file: '/app/dist/renderer/index.html' },
+    page: { file: PAGE },
     preload: '/app/dist/bridge/preload.cjs',
     warmCount,
     ...(autoHideMs !== undefined ? { autoHideMs } : {}),
@@ -200,7 +209,7 @@ describe('ScanPopupManager', () => {
   it('loads the development server when one is given', async () => {
     const m = new ScanPopupManager(logger, {
       shell,
-      page: { file: '/x.html', devServerUrl: 'http://localhost:5173' },
+      page: { file: PAGE, devServerUrl: 'http://localhost:5173' },
       warmCount: 0,
     });
     m.show('scan-1', failure);

@@ -10,7 +10,7 @@ export const DEFAULT_AUTO_HIDE_MS = 3000;
 /** Hidden popup windows kept loaded, so a scan only costs a push and a paint. */
 export const DEFAULT_WARM_POPUPS = 3;
 /** A popup whose page never reports its paint is shown anyway after this long. */
-export const SHOW_FALLBACK_MS = 250;
+export const SHOW_FALLBACK_MS = 150;
 /** The push channel of the popup page's `onPopupData`. */
 export const DEFAULT_POPUP_DATA_CHANNEL = 'quelto:push:onPopupData';
 

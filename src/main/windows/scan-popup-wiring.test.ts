@@ -31,3 +31,34 @@ describe('scan popup wiring', () => {
     expect(shown).toEqual([['scan-1', outcome]]);
   });
 });
+
+describe('scan popups at start-up', () => {
+  it('stays off without a relay and warms three windows fed by the relay with one', async () => {
+    const { createFakeShell } = await import('../shell/fake');
+    const { MemoryLogger } = await import('../../../test/helpers/memory-logger');
+    const { findScanRelay, startScanPopups } = await import('./scan-popups-startup');
+    const shell = createFakeShell();
+    const logger = new MemoryLogger();
+    const paths = { dashboardIndex: __filename, preload: '/p.cjs' };
+    expect(
+      findScanRelay(() => {
+        throw new Error('No bindings found');
+      }),
+    ).toBeNull();
+    expect(startScanPopups({ shell, logger, paths, env: {}, relay: null })).toBeNull();
+    expect(logger.has('info', 'Scan popups: off (no scan relay in this build)')).toBe(true);
+
+    let emit: (o: PopupOutcome) => void = () => {};
+    const relay = findScanRelay(() => ({
+      onScanOutcome: (cb: (o: PopupOutcome) => void) => ((emit = cb), () => {}),
+    }));
+    const popups = startScanPopups({ shell, logger, paths, env: {}, relay });
+    expect(shell.BrowserWindow.getAllWindows()).toHaveLength(3);
+    await new Promise((r) => setTimeout(r, 10));
+    emit({ success: false, reason: 'needs-attention', error: 'expired' });
+    expect(popups?.openIds()).toHaveLength(1);
+    expect(popups?.openIds()[0]).toMatch(/^scan-\d+$/);
+    popups?.closeAll();
+    expect(shell.BrowserWindow.getAllWindows()).toHaveLength(0);
+  });
+});

@@ -26,7 +26,10 @@ export function CardHeader({
   subtitle,
   action,
   badge,
+  spaced = true,
 }: {
+  /** False when nothing follows the header in its card. */
+  spaced?: boolean;
   id?: string;
   title: string;
   subtitle?: ReactNode;
@@ -34,7 +37,7 @@ export function CardHeader({
   badge?: ReactNode;
 }) {
   return (
-    <div className="mb-4 flex items-start justify-between gap-4">
+    <div className={clsx('flex items-start justify-between gap-4', spaced && 'mb-4')}>
       <div className="min-w-0">
         <h2 id={id} className="flex items-center gap-2 text-base font-semibold text-text">
           {title}

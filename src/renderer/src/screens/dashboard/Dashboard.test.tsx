@@ -165,6 +165,8 @@ describe('Dashboard', () => {
     });
     await userEvent.click(button('Sync Now', card('Event Queue')));
     await waitFor(() => expect(within(card('Event Queue')).getByText('Last sync: Failed')).toBeTruthy());
+    expect(screen.getByText('Sync failed')).toBeTruthy();
+    expect(screen.getByText('offline')).toBeTruthy();
     await userEvent.click(button('Test Scanner'));
     await waitFor(() =>
       expect(bridge.api.showNotification).toHaveBeenCalledWith(

@@ -2,6 +2,7 @@ import clsx from 'clsx';
 import { CircleAlert, CircleCheck, Clock, RefreshCw, ScanBarcode, Settings, Trash2, Zap } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import { useToast } from '../../app/ToastProvider';
 import { Button } from '../../components/Button';
 import { Card, CardHeader } from '../../components/Card';
 import { StatusDot, type StatusLook } from '../../components/StatusDot';
@@ -36,6 +37,7 @@ const connectionTexts: Record<ConnectionState, { value: string; look: StatusLook
 
 export function Dashboard() {
   const navigate = useNavigate();
+  const toast = useToast();
   const [devices, setDevices] = useState<ScannerDevice[]>([]);
   const [recent, setRecent] = useState<RecentScan[]>([]);
   const [versionInfo, setVersionInfo] = useState<AppInfo | null>(null);
@@ -217,7 +219,10 @@ export function Dashboard() {
       }
     } catch (error) {
       console.error('Reconnect failed', error);
-      if (live.current) setConnection('disconnected');
+      if (live.current) {
+        setConnection('disconnected');
+        toast.error('Reconnect failed', errorText(error));
+      }
     } finally {
       if (live.current) setReconnecting(false);
     }
@@ -232,6 +237,7 @@ export function Dashboard() {
       if (live.current) {
         setLastSyncResult('failed');
         setSyncing(false);
+        toast.error('Sync failed', errorText(error));
       }
     }
   };
@@ -283,7 +289,7 @@ export function Dashboard() {
         </div>
       ) : null}
 
-      <div className="grid grid-cols-1 gap-4 md:grid-cols-3">
+      <div className="grid grid-cols-1 gap-4 lg:grid-cols-3">
         <StatusCard
           title="Server Connection"
           look={conn.look}
@@ -389,11 +395,11 @@ function StatusCard({
         </h2>
         <StatusDot look={look} />
       </div>
-      <div className="mt-2 h-8">
+      <div className="mt-2 min-h-8">
         {value === null ? (
           <div aria-label="Loading" role="status" className="h-7 w-32 animate-pulse rounded bg-border" />
         ) : (
-          <p className="truncate text-2xl font-semibold text-text" data-testid={`${id}-value`}>
+          <p className="line-clamp-2 text-xl leading-8 font-semibold break-words text-text xl:text-2xl">
             {value}
           </p>
         )}

@@ -299,6 +299,7 @@ export function ScannerSettings() {
       <Card labelledBy="keyboard-title">
         <CardHeader
           id="keyboard-title"
+          spaced={keyboardEnabled}
           title="Keyboard Scanner Mode"
           subtitle="For keyboard-wedge scanners that type barcodes as keyboard input"
           action={
@@ -312,7 +313,7 @@ export function ScannerSettings() {
         {keyboardEnabled ? (
           <div className="space-y-5">
             <div>
-              <label htmlFor={`${ids}-delay`} className="text-sm font-medium text-text">
+              <label htmlFor={`${ids}-delay`} className="block text-sm font-medium text-text">
                 Max Character Delay (ms)
               </label>
               <input
@@ -334,7 +335,7 @@ export function ScannerSettings() {
               </div>
             </div>
             <div>
-              <label htmlFor={`${ids}-minlen`} className="text-sm font-medium text-text">
+              <label htmlFor={`${ids}-minlen`} className="block text-sm font-medium text-text">
                 Minimum Barcode Length
               </label>
               <input
@@ -355,7 +356,7 @@ export function ScannerSettings() {
             </div>
             <div className="grid grid-cols-2 gap-4">
               <div>
-                <label htmlFor={`${ids}-prefix`} className="text-sm font-medium text-text">
+                <label htmlFor={`${ids}-prefix`} className="block text-sm font-medium text-text">
                   Prefix (Optional)
                 </label>
                 <input
@@ -367,7 +368,7 @@ export function ScannerSettings() {
                 />
               </div>
               <div>
-                <label htmlFor={`${ids}-suffix`} className="text-sm font-medium text-text">
+                <label htmlFor={`${ids}-suffix`} className="block text-sm font-medium text-text">
                   Suffix (Optional)
                 </label>
                 <input
@@ -393,6 +394,7 @@ export function ScannerSettings() {
       <Card labelledBy="simulator-title">
         <CardHeader
           id="simulator-title"
+          spaced={simulatorEnabled || simulatorError !== null}
           title="Scanner Simulator"
           badge={
             <span className="rounded bg-purple-100 px-1.5 py-0.5 text-xs font-medium text-purple-800">
@@ -411,7 +413,7 @@ export function ScannerSettings() {
         {simulatorEnabled ? (
           <div className="space-y-5">
             <div>
-              <label htmlFor={`${ids}-manual`} className="text-sm font-medium text-text">
+              <label htmlFor={`${ids}-manual`} className="block text-sm font-medium text-text">
                 Manual Scan
               </label>
               <div className="mt-1 flex gap-2">
@@ -435,10 +437,10 @@ export function ScannerSettings() {
               </div>
             </div>
             <div>
-              <p className="text-sm font-medium text-text">Auto Scan</p>
+              <p className="block text-sm font-medium text-text">Auto Scan</p>
               <div className="mt-1 grid grid-cols-2 gap-4">
                 <div>
-                  <label htmlFor={`${ids}-interval`} className="text-xs text-text-muted">
+                  <label htmlFor={`${ids}-interval`} className="block text-xs text-text-muted">
                     Interval (ms)
                   </label>
                   <input
@@ -454,7 +456,7 @@ export function ScannerSettings() {
                   />
                 </div>
                 <div>
-                  <label htmlFor={`${ids}-count`} className="text-xs text-text-muted">
+                  <label htmlFor={`${ids}-count`} className="block text-xs text-text-muted">
                     Count (scans)
                   </label>
                   <input

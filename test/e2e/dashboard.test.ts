@@ -1,0 +1,115 @@
+// The local dashboard on the Chromium shell with the real bridge: a paired desk opens on the dashboard and
+// simulator scans reach the scanner screen's log and the dashboard's recent activity.
+import AxeBuilder from '@axe-core/playwright';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
+import { silentLogger } from '../../src/infrastructure/logging/silent-logger';
+import { createSystemSafeStorage } from '../../src/main/shell/chromium/safe-storage';
+import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
+import { DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../../tools/service-server/demo-tenant';
+import { REPO_ROOT, startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
+import { buildRendererInto } from '../support/renderer-build';
+import { chromiumMissing, freePort, until } from './harness';
+
+const missing = chromiumMissing();
+if (missing) console.log(`Skipping the dashboard end-to-end tests: ${missing}`);
+
+const DASHBOARD = path.join(REPO_ROOT, 'dist', 'renderer', 'index.html');
+
+describe.skipIf(missing !== null)('local dashboard with the real bridge', { timeout: 60_000 }, () => {
+  let server: ServiceServer;
+  let dir: string;
+  let run: AgentRun;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    if (!fs.existsSync(DASHBOARD)) await buildRendererInto(path.dirname(DASHBOARD));
+    server = await createServiceServer();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-dash-'));
+    const credentials = new CredentialsService(silentLogger, {
+      userDataDir: dir,
+      safeStorage: createSystemSafeStorage(),
+    });
+    await credentials.initialize();
+    await credentials.saveCredentials({
+      serverUrl: server.url,
+      apiToken: DEMO_DEVICE_TOKEN,
+      tenantId: DEMO_TENANT_ID,
+      deviceId: DEMO_DEVICE_ID,
+    });
+    await credentials.shutdown();
+    const port = await freePort();
+    run = startAgent([`--user-data-dir=${dir}`, `--remote-debugging-port=${port}`], { QUELTO_HEADLESS: '1' });
+    await waitForLog(dir, 'Quelto Desktop started successfully', 30_000);
+    for (let i = 0; i < 100 && !browser; i++) {
+      browser = (await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null)) as Browser;
+      if (!browser) await new Promise((r) => setTimeout(r, 100));
+    }
+    page = await until(
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().includes('dist/renderer/index.html#/')),
+      (found) => found !== undefined,
+      15_000,
+    ).then((found) => found!);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    if (run && run.child.exitCode === null) {
+      run.child.kill('SIGTERM');
+      const timer = setTimeout(() => run.child.kill('SIGKILL'), 5000);
+      await run.exited;
+      clearTimeout(timer);
+    }
+    await server?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a paired desk opens on the dashboard, which passes axe', async () => {
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    await page.getByText('v0.1.0', { exact: true }).waitFor();
+    // Members whose services are not in this build fail the full load: the screen says so instead of going blank.
+    const alert = page.getByRole('alert');
+    if (await alert.count())
+      expect(await alert.textContent()).toMatch(/^Could not load the dashboard data: /);
+    else await page.getByText('quelto-desktop v0.1.0', { exact: false }).waitFor();
+    expect(await page.locator('nav [aria-current="page"]').textContent()).toBe('Dashboard');
+    const result = await new AxeBuilder({ page }).analyze();
+    expect(result.violations.map((v) => v.id)).toEqual([]);
+  });
+
+  it('a manual simulated scan is logged twice on the scanner screen and Test Scanner twice on the dashboard', async () => {
+    await page.getByRole('link', { name: 'Scanner' }).click();
+    await page.getByRole('heading', { name: 'Scanner Settings' }).waitFor();
+    const simulator = page.getByRole('switch', { name: 'Scanner Simulator' });
+    if ((await simulator.getAttribute('aria-checked')) !== 'true') await simulator.click();
+    const field = page.getByPlaceholder('Enter barcode to simulate...');
+    await field.fill('CARD-1001');
+    await field.press('Enter');
+    const log = page.getByRole('list', { name: 'Scan log' });
+    await until(
+      () => log.locator('li').allTextContents(),
+      (rows) => rows.filter((r) => r.includes('CARD-1001')).length === 2,
+    );
+    const tags = await log.locator('li > span:first-child').allTextContents();
+    expect(tags.sort()).toEqual(['HID Scanner', 'Simulator']);
+    expect(await field.inputValue()).toBe('');
+
+    await page.getByRole('link', { name: 'Dashboard' }).click();
+    await page.getByRole('button', { name: 'Test Scanner' }).click();
+    const recent = page.getByRole('list', { name: 'Recent scans' });
+    const rows = await until(
+      () => recent.locator('li').allTextContents(),
+      (texts) => texts.length === 2,
+    );
+    expect(rows.every((r) => /^TEST-\d+/.test(r) && r.endsWith('Simulator'))).toBe(true);
+  });
+});
