@@ -74,7 +74,8 @@ export async function launchAgent(env: NodeJS.ProcessEnv = {}): Promise<RunningA
         await run.exited;
         clearTimeout(timer);
       }
-      fs.rmSync(dir, { recursive: true, force: true });
+      // Chromium may still be writing its profile as it ends.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }

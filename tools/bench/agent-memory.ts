@@ -172,22 +172,29 @@ export async function run(): Promise<void> {
     await sleep(Math.max(0, SETTLE_MS - (Date.now() - started)));
     const atRest = measure();
 
-    await page!.evaluate(async (count) => {
-      const api = (
-        globalThis as unknown as { electronAPI: Record<string, (...args: unknown[]) => Promise<unknown>> }
-      ).electronAPI;
-      await api.simulatorSetEnabled!(true);
-      for (let i = 0; i < count; i++) await api.simulatorScan!(`CARD-${String(i).padStart(6, '0')}`);
-    }, SCANS);
-    await page!.waitForFunction(
-      (count) => (globalThis as { demoScans?: unknown[] }).demoScans?.length === count,
-      SCANS,
-      {
-        timeout: 60_000,
-      },
-    );
-    await sleep(Math.min(SETTLE_MS, 10_000));
-    const afterScans = measure();
+    const scanBatch = async (batch: number) => {
+      await page!.evaluate(
+        async ({ count, offset }) => {
+          const api = (
+            globalThis as unknown as { electronAPI: Record<string, (...args: unknown[]) => Promise<unknown>> }
+          ).electronAPI;
+          await api.simulatorSetEnabled!(true);
+          for (let i = 0; i < count; i++)
+            await api.simulatorScan!(`CARD-${String(offset + i).padStart(6, '0')}`);
+        },
+        { count: SCANS, offset: batch * SCANS },
+      );
+      await page!.waitForFunction(
+        (total) => (globalThis as { demoScans?: unknown[] }).demoScans?.length === total,
+        (batch + 1) * SCANS,
+        { timeout: 60_000 },
+      );
+      await sleep(Math.min(SETTLE_MS, 10_000));
+      return measure();
+    };
+    const afterScans = await scanBatch(0);
+    // A second batch tells growth that levels off (heaps sized up once) from growth that keeps going.
+    const afterMore = await scanBatch(1);
 
     const base = await baselines(executable, SETTLE_MS);
     const growth = afterScans.main.rss - atRest.main.rss;
@@ -203,12 +210,16 @@ export async function run(): Promise<void> {
       `browser PSS after ${SCANS} scans      ${fmt(afterScans.browser.pss)}  (growth ${fmt(afterScans.browser.pss - atRest.browser.pss)})`,
     );
     console.log(
+      `after ${SCANS} more scans             main ${fmt(afterMore.main.rss)} (growth ${fmt(afterMore.main.rss - afterScans.main.rss)}), browser PSS ${fmt(afterMore.browser.pss)} (growth ${fmt(afterMore.browser.pss - afterScans.browser.pss)})`,
+    );
+    console.log(
       `targets: main at rest < 120 MB: ${atRest.main.rss < 120 * MB ? 'met' : 'NOT met'}; growth < 50 MB: ${growth < 50 * MB ? 'met' : 'NOT met'}`,
     );
   } finally {
     await browser?.close().catch(() => {});
     await stop(agent);
     await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    // Chromium may still be writing its profile as it ends.
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }

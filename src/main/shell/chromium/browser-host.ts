@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 /** Flags this closed network needs, and the ones that keep hidden pages' timers at full speed. */
 export const CHROMIUM_BASE_FLAGS = [
@@ -16,6 +16,17 @@ export const CHROMIUM_BASE_FLAGS = [
   '--disable-renderer-backgrounding',
   '--password-store=basic',
   '--use-mock-keychain',
+];
+
+const DENIED_BY_DEFAULT = [
+  'camera',
+  'microphone',
+  'geolocation',
+  'notifications',
+  'midi',
+  'clipboard-read',
+  'idle-detection',
+  'window-management',
 ];
 
 const CANDIDATES = [
@@ -141,6 +152,15 @@ export class BrowserHost {
     return pending;
   }
 
+  private browserCdp: Promise<CDPSession> | null = null;
+
+  /** One browser-level DevTools session for the agent's lifetime. */
+  async browserSession(): Promise<CDPSession> {
+    const running = await this.start();
+    this.browserCdp ??= running.browser.newBrowserCDPSession();
+    return this.browserCdp;
+  }
+
   /** A new page; the first one of the profile context is the window Chromium opened at launch. */
   async newPage(partition: string): Promise<Page> {
     const context = await this.context(partition);
@@ -168,12 +188,17 @@ export class BrowserHost {
       this.options.notice?.('Chromium runs without its sandbox because the agent runs as root');
     }
     if (headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
-    // Headed: app mode, so the window has no tabs or address bar.
-    args.push(headless ? 'about:blank' : '--app=about:blank');
+    if (!headless) {
+      // A user closing the last window must not end the browser: the agent may open the window again.
+      args.push('--keep-alive-for-test');
+    }
+    // Headed: app mode, so the first window has no tabs or address bar (app mode needs a real document).
+    args.push(headless ? 'about:blank' : '--app=data:text/html,%3Ctitle%3EQuelto%3C%2Ftitle%3E');
     const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     this.child = child;
+    // The agent's exit must not leave the browser behind; SIGTERM lets Chromium flush the profile first.
     const killOnExit = () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     };
     process.once('exit', killOnExit);
     child.once('exit', () => process.removeListener('exit', killOnExit));
@@ -210,6 +235,12 @@ export class BrowserHost {
       this.initialPage = await persistent.waitForEvent('page', { timeout: 5000 }).catch(() => null);
     }
     this.version = browser.version();
+    // Until the agent's session handler says otherwise for an origin, powerful features stay denied.
+    const cdp = await browser.newBrowserCDPSession();
+    this.browserCdp = Promise.resolve(cdp);
+    for (const name of DENIED_BY_DEFAULT) {
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+    }
     return { browser, persistent, wsEndpoint, version: this.version, headless };
   }
 

@@ -145,9 +145,9 @@ class ChromiumSession implements ShellSession {
     if (!/^https?:/.test(origin) || this.decided.has(origin)) return;
     this.decided.add(origin);
     const handler = this.requestHandler;
-    const running = await this.shared.host().start();
-    const session = await running.browser.newBrowserCDPSession();
-    try {
+    // The browser forgets permission overrides when the session that set them detaches: one session stays.
+    const session = await this.shared.host().browserSession();
+    {
       for (const [name, browserNames] of PERMISSIONS) {
         const granted = handler
           ? await new Promise<boolean>((resolve) => {
@@ -168,8 +168,6 @@ class ChromiumSession implements ShellSession {
             .catch(() => {});
         }
       }
-    } finally {
-      await session.detach().catch(() => {});
     }
   }
 }
@@ -395,7 +393,7 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     });
     page.on('domcontentloaded', () => this.emit('dom-ready'));
     page.on('load', () => {
-      if (this.destroyed || page.mainFrame().url() === 'about:blank') return;
+      if (this.destroyed || (/^(about:blank|data:)/.test(page.mainFrame().url()) && !this.url)) return;
       this.emit('did-finish-load');
       if (!this.firstLoadDone) {
         this.firstLoadDone = true;
@@ -649,8 +647,14 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
       throw new Error('Object has been destroyed');
     }
     await this.webContents.attach(page);
+    await this.readScreen(page);
+    if (this.options.x === undefined || this.options.y === undefined) {
+      // Centred on the screen as it really is, now that the browser could tell.
+      const area = this.shared.screen.getPrimaryDisplay().workArea;
+      this.bounds.x = Math.round(area.x + Math.max(0, area.width - this.bounds.width) / 2);
+      this.bounds.y = Math.round(area.y + Math.max(0, area.height - this.bounds.height) / 2);
+    }
     await this.placeWindow();
-    void this.readScreen(page);
     return page;
   }
 

@@ -1,0 +1,160 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryLogger } from '../../../test/helpers/memory-logger';
+import type { BarcodeDevice, IBarcodeDeviceService } from '../../domain/barcode';
+import type { ICredentialsService } from '../../domain/credentials';
+import { createCredentialsHandlers } from './credentials-handlers';
+import { createNotificationHandlers } from './notification-handlers';
+import { createScannerHandlers, forwardScannerEvents } from './scanner-handlers';
+
+const device: BarcodeDevice = {
+  path: '/dev/hidraw3',
+  vendorId: 0x0c2e,
+  productId: 0x0b61,
+  product: 'Desk Scanner',
+  manufacturer: 'Maker',
+  serialNumber: 'S1',
+  isConnected: true,
+};
+
+function fakeScanner() {
+  const scanCallbacks: Array<(scan: { barcode: string; devicePath: string; timestamp: Date }) => void> = [];
+  const deviceCallbacks: Array<(d: BarcodeDevice, connected: boolean) => void> = [];
+  const scanner = {
+    getDevices: () => [device],
+    connectDevice: vi.fn(async (path: string) => {
+      if (path === '/dev/bad') throw new Error('open failed');
+    }),
+    disconnectDevice: vi.fn(async () => {}),
+    onBarcodeScan: (cb: (typeof scanCallbacks)[number]) => scanCallbacks.push(cb),
+    onDeviceConnection: (cb: (typeof deviceCallbacks)[number]) => deviceCallbacks.push(cb),
+  };
+  return {
+    scanner: scanner as unknown as IBarcodeDeviceService,
+    raw: scanner,
+    scanCallbacks,
+    deviceCallbacks,
+  };
+}
+
+describe('scanner device handlers', () => {
+  it('maps devices to the page form, logs connects and fails clearly on bad paths', async () => {
+    const logger = new MemoryLogger();
+    const { scanner, raw } = fakeScanner();
+    const handlers = createScannerHandlers(scanner, logger);
+    expect(await handlers.getScannerDevices!()).toEqual([
+      {
+        path: '/dev/hidraw3',
+        vendorId: 0x0c2e,
+        productId: 0x0b61,
+        product: 'Desk Scanner',
+        manufacturer: 'Maker',
+        connected: true,
+      },
+    ]);
+    await handlers.connectScanner!('/dev/hidraw3');
+    expect(logger.has('info', 'Scanner connected: /dev/hidraw3')).toBe(true);
+    await expect(handlers.connectScanner!('/dev/bad')).rejects.toThrow('open failed');
+    expect(logger.has('error', 'Failed to connect scanner: /dev/bad')).toBe(true);
+    await expect(handlers.disconnectScanner!(42)).rejects.toThrow('disconnectScanner: invalid devicePath');
+    await expect(handlers.connectScanner!('')).rejects.toThrow('connectScanner: invalid devicePath');
+    expect(raw.disconnectDevice).not.toHaveBeenCalled();
+  });
+
+  it('forwards scans and device changes until stopped', () => {
+    const { scanner, scanCallbacks, deviceCallbacks } = fakeScanner();
+    const pushed: unknown[][] = [];
+    const stop = forwardScannerEvents(scanner, (...args) => pushed.push(args));
+    const timestamp = new Date();
+    scanCallbacks[0]!({ barcode: 'A', devicePath: '/dev/hidraw3', timestamp });
+    deviceCallbacks[0]!({ ...device, isConnected: true }, false);
+    stop();
+    scanCallbacks[0]!({ barcode: 'B', devicePath: '/dev/hidraw3', timestamp });
+    expect(pushed).toEqual([
+      ['onBarcodeScan', { barcode: 'A', devicePath: '/dev/hidraw3', timestamp }],
+      ['onDeviceChange', expect.objectContaining({ path: '/dev/hidraw3', connected: false }), false],
+    ]);
+  });
+});
+
+describe('credential handlers', () => {
+  function fakeCredentials() {
+    return {
+      saveCredentials: vi.fn(async (input: Record<string, unknown>) => {
+        if (!input.tenantId)
+          throw new Error('Invalid credentials: serverUrl, apiToken, and tenantId are required');
+      }),
+      updateTokens: vi.fn(async () => {}),
+      getCredentials: vi.fn(async () => null),
+    };
+  }
+
+  it('passes the store validation through, checks the shape, and runs the pick-up hook after a save', async () => {
+    const logger = new MemoryLogger();
+    const credentials = fakeCredentials();
+    const saved = vi.fn();
+    const handlers = createCredentialsHandlers({
+      credentials: credentials as unknown as ICredentialsService,
+      logger,
+      onCredentialsSaved: saved,
+    });
+    await expect(handlers.setCredentials!({ serverUrl: 'https://s', apiToken: 't' })).rejects.toThrow(
+      'Invalid credentials: serverUrl, apiToken, and tenantId are required',
+    );
+    await expect(handlers.setCredentials!('nope')).rejects.toThrow('Invalid credentials');
+    await expect(
+      handlers.setCredentials!({ serverUrl: 'x'.repeat(70_000), apiToken: 't', tenantId: 'x' }),
+    ).rejects.toThrow('too large');
+    expect(saved).not.toHaveBeenCalled();
+    await handlers.setCredentials!({ serverUrl: 'https://s', apiToken: 't', tenantId: 'x', extra: 1 });
+    expect(credentials.saveCredentials).toHaveBeenLastCalledWith({
+      serverUrl: 'https://s',
+      apiToken: 't',
+      tenantId: 'x',
+      extra: 1,
+    });
+    expect(saved).toHaveBeenCalledTimes(1);
+    expect(logger.has('error', 'Failed to save credentials')).toBe(true);
+  });
+
+  it.each([
+    [['new-token'], ['new-token', undefined]],
+    [
+      ['new-token', 'refresh'],
+      ['new-token', 'refresh'],
+    ],
+    [[{ apiToken: 'a', refreshToken: 'r' }], ['a', 'r']],
+    [[{ token: 'a', refreshToken: null }], ['a', undefined]],
+  ])('updateTokens(%j) hands the store %j', async (args, expected) => {
+    const credentials = fakeCredentials();
+    const handlers = createCredentialsHandlers({
+      credentials: credentials as unknown as ICredentialsService,
+      logger: new MemoryLogger(),
+    });
+    await handlers.updateTokens!(...args);
+    expect(credentials.updateTokens).toHaveBeenCalledWith(...expected);
+  });
+
+  it('refuses tokens that are no text', async () => {
+    const handlers = createCredentialsHandlers({
+      credentials: fakeCredentials() as unknown as ICredentialsService,
+      logger: new MemoryLogger(),
+    });
+    await expect(handlers.updateTokens!(123)).rejects.toThrow('updateTokens: invalid tokens');
+  });
+});
+
+describe('notification handler', () => {
+  it('shows through the tray when there is one, else says once that it is not available', () => {
+    const logger = new MemoryLogger();
+    const shown: string[][] = [];
+    createNotificationHandlers({ logger, displayNotification: (t, b) => shown.push([t, b]) })
+      .showNotification!('Hi', 'there');
+    createNotificationHandlers({ logger, displayNotification: (t, b) => shown.push([t, b]) })
+      .showNotification!({}, 1);
+    expect(shown).toEqual([['Hi', 'there']]);
+    const without = createNotificationHandlers({ logger });
+    without.showNotification!('a', 'b');
+    without.showNotification!('a', 'b');
+    expect(logger.messages('warn').filter((m) => m.includes('not available'))).toHaveLength(1);
+  });
+});

@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pushChannel, requestChannel } from '../src/bridge/members';
+import { DesktopApp } from '../src/main/desktop-app';
+import { createFakeShell, type FakeBrowserWindow } from '../src/main/shell/fake/index';
+import { launchState } from '../src/main/deep-link';
+import { readLogLines } from './helpers/agent-process';
+
+const dirs: string[] = [];
+const apps: DesktopApp[] = [];
+const settle = async () => {
+  for (let i = 0; i < 6; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+function makeApp(env: NodeJS.ProcessEnv = {}, settings?: Record<string, unknown>) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-window-'));
+  dirs.push(dir);
+  if (settings) fs.writeFileSync(path.join(dir, 'desktop-settings.json'), JSON.stringify(settings));
+  const shell = createFakeShell({ userDataDir: dir });
+  const app = new DesktopApp({ shell, userDataDir: dir, env, logToConsole: false });
+  apps.push(app);
+  return { app, shell, dir };
+}
+
+afterEach(async () => {
+  launchState.isQuiting = false;
+  for (const app of apps.splice(0)) await app.stop().catch(() => undefined);
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('DesktopApp with its main window', () => {
+  it('registers the bridge before the window exists, serves it, forwards scans and destroys the window on stop', async () => {
+    const { app, shell, dir } = makeApp();
+    await app.start();
+    await settle();
+    const window = app.getMainWindow() as FakeBrowserWindow;
+    expect(window.webContents.getURL()).toMatch(/^file:.*(dashboard-placeholder\.html|index\.html#\/)$/);
+
+    const info = (await shell.ipcMain.invoke(window.webContents, requestChannel('getVersion'))) as {
+      name: string;
+    };
+    expect(info.name).toBe('quelto-desktop');
+    await shell.ipcMain.invoke(window.webContents, requestChannel('simulatorSetEnabled'), [true]);
+    await shell.ipcMain.invoke(window.webContents, requestChannel('simulatorScan'), ['CARD-7']);
+    const [scan] = window.webContents.sentOn(pushChannel('onBarcodeScan'));
+    expect(scan?.[0]).toMatchObject({ barcode: 'CARD-7', devicePath: 'simulator' });
+    expect(window.webContents.sentOn(pushChannel('onSimulatorScan'))).toHaveLength(1);
+    expect(window.webContents.sentOn(pushChannel('onQueueEnqueue'))).toHaveLength(1);
+
+    await app.stop();
+    await app.flush();
+    expect(window.isDestroyed()).toBe(true);
+    const messages = readLogLines(dir).map((line) => String(line.message));
+    const order = [
+      'Registering IPC handlers...',
+      'IPC handlers registered successfully',
+      'Registering Queue IPC handlers...',
+      'Queue IPC handlers registered successfully',
+      'Registering Logging IPC handlers...',
+      'Creating main window...',
+      'Quelto Desktop started successfully',
+      'Main window destroyed',
+      'Quelto Desktop stopped',
+    ].map((message) => messages.indexOf(message));
+    expect(order.every((position) => position >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+  });
+
+  it('with startMinimized stored, the window is created hidden and the tray can show it', async () => {
+    const { app } = makeApp({}, { startMinimized: true });
+    await app.start();
+    const window = app.getMainWindow() as FakeBrowserWindow;
+    expect(window.isVisible()).toBe(false);
+    app.showMainWindow();
+    expect(window.isVisible()).toBe(true);
+  });
+
+  it('wraps the web app with QUELTO_PWA_URL and keeps the USB path off whatever the setting says', async () => {
+    const { app, dir } = makeApp({ QUELTO_PWA_URL: 'https://app.example/' }, { hidScannerEnabled: true });
+    await app.start();
+    await settle();
+    const window = app.getMainWindow() as FakeBrowserWindow;
+    expect(window.options.webPreferences?.partition).toBe('persist:quelto-pwa');
+    expect(window.webContents.getURL()).toBe('https://app.example/');
+    await app.flush();
+    const messages = readLogLines(dir).map((line) => String(line.message));
+    expect(messages).toContain('HID scanner: disabled (no native USB device watch)');
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    launchState.isQuiting = true;
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('an invalid web-app address fails the constructor with the address rule', () => {
+    expect(() => makeApp({ QUELTO_PWA_URL: 'http://192.168.1.9/' })).toThrow(
+      'QUELTO_PWA_URL must use https unless it points at a local dev host',
+    );
+  });
+});
