@@ -107,6 +107,7 @@ export class DesktopApp implements LaunchedApp {
     const simulator = this.container.get<IScannerSimulatorService>(TYPES.IScannerSimulatorService);
     bridge.register(createSimulatorHandlerMap(simulator, scanner, logger));
     bridge.forward((push) => forwardSimulatorEvents(simulator, push));
+    // The desktop integration and update operations come last.
   }
 
   async start(): Promise<void> {

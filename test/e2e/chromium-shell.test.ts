@@ -9,6 +9,7 @@ import { agentPage, chromiumMissing, launchAgent, until, type RunningAgent } fro
 
 // The page's own globals, for the functions that run inside it.
 declare const window: { location: { href: string }; open(url: string): unknown };
+declare const navigator: unknown;
 declare const document: {
   createElement(tag: string): { src: string; id: string };
   body: { appendChild(node: unknown): void };
@@ -78,8 +79,31 @@ describe.skipIf(missing !== null)('wrap mode on the Chromium shell', { timeout: 
         () => 'answered',
         (error: Error) => error.message,
       );
-      return { received, isDate: received.timestamp instanceof Date, missingHandler, badArgument };
+      // Twenty scans fired without waiting: their pushes must reach the page in the order they were made.
+      const order: string[] = [];
+      const all = new Promise<void>((resolve) =>
+        api.onBarcodeScan!((value: unknown) => {
+          order.push((value as { barcode: string }).barcode);
+          if (order.length === 20) resolve();
+        }),
+      );
+      await Promise.all(Array.from({ length: 20 }, (_, i) => api.simulatorScan!(`SEQ-${i}`)));
+      await all;
+      const geolocation = await (
+        navigator as unknown as { permissions: { query(d: { name: string }): Promise<{ state: string }> } }
+      ).permissions.query({ name: 'geolocation' });
+      return {
+        received,
+        isDate: received.timestamp instanceof Date,
+        missingHandler,
+        badArgument,
+        order,
+        geolocation: geolocation.state,
+      };
     });
+    expect(result.order).toEqual(Array.from({ length: 20 }, (_, i) => `SEQ-${i}`));
+    // The allowed origin got the session handler's grant ahead of time; every other origin stays denied.
+    expect(result.geolocation).toBe('granted');
     expect(result.received).toMatchObject({ barcode: 'CARD-1001', devicePath: 'simulator' });
     expect(result.isDate).toBe(true);
     expect(result.missingHandler).toContain("No handler registered for 'keyboardScannerGetEnabled'");

@@ -74,10 +74,27 @@ export async function launchAgent(env: NodeJS.ProcessEnv = {}): Promise<RunningA
         await run.exited;
         clearTimeout(timer);
       }
-      // Chromium may still be writing its profile as it ends.
+      // Chromium ends after the agent and may still be writing its profile.
+      await browserGone(dir);
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
+}
+
+/** Waits until no process runs with this data directory on its command line (Linux; elsewhere a short pause). */
+export async function browserGone(dir: string, timeoutMs = 10_000): Promise<void> {
+  if (process.platform !== 'linux') return new Promise((r) => setTimeout(r, 1000));
+  const deadline = Date.now() + timeoutMs;
+  const running = () =>
+    fs.readdirSync('/proc').some((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir);
+      } catch {
+        return false;
+      }
+    });
+  while (running() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
 }
 
 /** The agent's page whose address passes the test, waiting for it to appear. */

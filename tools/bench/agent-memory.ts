@@ -219,6 +219,12 @@ export async function run(): Promise<void> {
     await browser?.close().catch(() => {});
     await stop(agent);
     await server.close();
+    for (
+      let i = 0;
+      i < 100 && fs.readdirSync('/proc').some((e) => /^\d+$/.test(e) && commandOf(Number(e)).includes(dir));
+      i++
+    )
+      await sleep(100);
     // Chromium may still be writing its profile as it ends.
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }

@@ -1,40 +1,12 @@
 import type { IBarcodeDeviceService, IScannerSimulatorService } from '../../domain/barcode';
 import type { ILoggerService } from '../../domain/logger';
-import type { IStorageService } from '../../domain/settings';
-import {
-  createLoggingHandlers,
-  LOGGING_HANDLERS_REGISTERED,
-  LOGGING_HANDLERS_REGISTERING,
-} from '../../infrastructure/logging/logging-handlers';
-import { createSettingsHandlers } from '../../infrastructure/settings/settings-handlers';
 import {
   createSimulatorHandlers,
   toSimulatorScanPush,
 } from '../../infrastructure/simulator/simulator-handlers';
 import type { BridgeHandlerMap, PushToPage } from './handler-types';
 
-/** The settings members, over the settings store's own handlers. */
-export function createSettingsHandlerMap(storage: IStorageService, logger: ILoggerService): BridgeHandlerMap {
-  const handlers = createSettingsHandlers(storage as IStorageService<Record<string, unknown>>, logger);
-  return {
-    getSettings: () => handlers.getSettings(),
-    setSettings: (partial: unknown) => handlers.setSettings(partial),
-    resetSettings: () => handlers.resetSettings(),
-  };
-}
-
-/** The log members; the registration is framed by the logging service's own two lines. */
-export function createLogHandlerMap(logger: ILoggerService): BridgeHandlerMap {
-  logger.info(LOGGING_HANDLERS_REGISTERING);
-  const handlers = createLoggingHandlers(logger);
-  const map: BridgeHandlerMap = {
-    getLogs: (request: unknown) => handlers.getLogs(request),
-    logError: (report: unknown) => handlers.logError(report),
-  };
-  logger.info(LOGGING_HANDLERS_REGISTERED);
-  return map;
-}
-
+/** The simulator members, over the simulator's own handlers. */
 export function createSimulatorHandlerMap(
   simulator: IScannerSimulatorService,
   scanner: IBarcodeDeviceService,
