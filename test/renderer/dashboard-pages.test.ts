@@ -74,6 +74,16 @@ describe.skipIf(!chromiumPath)('dashboard pages in Chromium', () => {
     await page.close();
   });
 
+  it('an error toast passes axe and names its close control', async () => {
+    const { page } = await open('/', { failing: { triggerSync: 'The server refused the upload' } });
+    await page.getByRole('button', { name: 'Sync Now' }).first().click();
+    await page.getByText('Sync failed', { exact: true }).waitFor();
+    expect(await axe(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Dismiss notification' }).click();
+    await page.getByText('Sync failed', { exact: true }).waitFor({ state: 'detached' });
+    await page.close();
+  });
+
   const outcomes = {
     success: { success: true, visitId: 'v1', memberName: 'Anna', visitsRemaining: 0 },
     'unknown-card': { success: false, reason: 'unknown-card', error: 'x' },

@@ -249,7 +249,17 @@ export class ScanPopupManager {
     const load = devServerUrl
       ? window.loadURL(`${devServerUrl}#${POPUP_ROUTE}`)
       : window.loadFile(file, { hash: POPUP_ROUTE });
-    load.catch((error: unknown) => this.logger.error('Failed to load scan popup page', error));
+    load.catch((error: unknown) => {
+      // A window closed while its page loaded is no failure.
+      if (window.isDestroyed()) return;
+      this.logger.error('Failed to load scan popup page', error);
+      // A spare window without its page is of no use; one showing a popup stays until it is closed.
+      const pooled = this.pool.indexOf(window);
+      if (pooled >= 0) {
+        this.pool.splice(pooled, 1);
+        this.destroyWindow(window);
+      }
+    });
     return window;
   }
 
