@@ -17,7 +17,7 @@ import {
 import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
 import { readLogLines, REPO_ROOT, startAgent, type AgentRun } from '../helpers/agent-process';
 import { buildRendererInto } from '../support/renderer-build';
-import { chromiumMissing, freePort, until } from './harness';
+import { browserGone, chromiumMissing, freePort, until } from './harness';
 
 declare const window: { electronAPI: Record<string, (...args: unknown[]) => Promise<unknown>> };
 
@@ -33,6 +33,8 @@ interface Agent {
 
 /** Starts the agent on `dir` (kept between starts) and finds its dashboard page. */
 async function launch(dir: string): Promise<Agent> {
+  // A browser of the previous start must be gone before a new one takes the same profile.
+  await browserGone(dir);
   const port = await freePort();
   const run = startAgent([`--user-data-dir=${dir}`, `--remote-debugging-port=${port}`], {
     QUELTO_HEADLESS: '1',
@@ -81,6 +83,35 @@ async function launch(dir: string): Promise<Agent> {
   };
 }
 
+function newestSource(at: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
+    const full = path.join(at, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestSource(full) : fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/**
+ * The agent loads the dashboard from dist/renderer. A missing or stale build is replaced by a fresh one built
+ * beside it and renamed into place, so agents of other tests never see a half-written directory.
+ */
+async function ensureDashboardBuild(): Promise<void> {
+  const target = path.join(REPO_ROOT, 'dist', 'renderer');
+  const index = path.join(target, 'index.html');
+  const sources = Math.max(
+    newestSource(path.join(REPO_ROOT, 'src', 'renderer')),
+    fs.statSync(path.join(REPO_ROOT, 'vite.renderer.config.ts')).mtimeMs,
+  );
+  if (fs.existsSync(index) && fs.statSync(index).mtimeMs > sources) return;
+  const fresh = `${target}.build-${process.pid}`;
+  await buildRendererInto(fresh);
+  const old = `${target}.old-${process.pid}`;
+  if (fs.existsSync(target)) fs.renameSync(target, old);
+  fs.renameSync(fresh, target);
+  fs.rmSync(old, { recursive: true, force: true });
+}
+
 /** Every file the agent itself wrote (the browser profile aside), as text. */
 function agentFilesText(dir: string): string {
   const texts: string[] = [];
@@ -110,8 +141,7 @@ describe.skipIf(missing !== null)('setting up a desk on the Chromium shell', { t
   let agent: Agent | undefined;
 
   beforeAll(async () => {
-    // The agent loads the dashboard from its build.
-    await buildRendererInto(path.join(REPO_ROOT, 'dist', 'renderer'));
+    await ensureDashboardBuild();
     server = await createServiceServer();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-setup-'));
   }, 120_000);
@@ -119,7 +149,10 @@ describe.skipIf(missing !== null)('setting up a desk on the Chromium shell', { t
   afterAll(async () => {
     await agent?.stop();
     await server?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    if (dir) {
+      await browserGone(dir);
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
   });
 
   it('walks a fresh agent through the wizard, the owner login and registration to the dashboard', async () => {
