@@ -385,7 +385,7 @@ function OtpStep({
             if (ready) onVerify();
           }
         }}
-        className={clsx(field, 'h-14 text-center font-mono text-2xl tracking-[0.5em]')}
+        className={clsx(field, 'h-14 indent-[0.5em] text-center font-mono text-2xl tracking-[0.5em]')}
       />
       <p className="mt-3 text-center text-sm text-text-muted" aria-live="polite">
         {seconds > 0 ? (
