@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { i18next } from '../../i18n';
 import { installTestBridge } from '../../test/fake-bridge';
 import { popupRenderedTitle } from '../../../../shared/popup';
-import { PopupChannel } from './popup-channel';
+import { LANGUAGE_REFRESH_MS, PopupChannel } from './popup-channel';
 import { PopupPage } from './PopupPage';
 
 const green = ['#dcfce7', '#22c55e', '#166534'];
@@ -121,5 +121,35 @@ describe('popup page', () => {
     const callback = bridge.api.onPopupData.mock.calls[0]![0];
     window.dispatchEvent(new Event('pagehide'));
     expect(bridge.api.offPopupData).toHaveBeenCalledWith(callback);
+  });
+});
+
+describe('popup language while waiting hidden', () => {
+  it('follows a changed language setting until an outcome arrives', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      let language = 'en';
+      const bridge = installTestBridge({ getSettings: () => ({ language }) });
+      const channel = new PopupChannel();
+      channel.start();
+      render(<PopupPage channel={channel} />);
+      await act(async () => {});
+      expect(screen.getByText('Processing scan…')).toBeTruthy();
+      language = 'ru';
+      await act(async () => vi.advanceTimersByTime(LANGUAGE_REFRESH_MS));
+      expect(screen.getByText('Обработка скана…')).toBeTruthy();
+      act(() =>
+        bridge.popup({
+          scanId: 'scan-9',
+          outcome: { success: false, reason: 'scanner-offline', error: 'x' },
+        }),
+      );
+      language = 'en';
+      await act(async () => vi.advanceTimersByTime(LANGUAGE_REFRESH_MS));
+      expect(screen.getByText('Сканер офлайн')).toBeTruthy();
+      channel.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

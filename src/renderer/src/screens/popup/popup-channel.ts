@@ -4,6 +4,9 @@ import type { PopupData, PopupDataCallback } from '../../lib/electron-api';
 
 type Listener = () => void;
 
+/** Warm popup windows wait hidden for a long time; they re-read the language setting this often meanwhile. */
+export const LANGUAGE_REFRESH_MS = 15_000;
+
 /**
  * The popup page's one message. The subscription is made before the page renders and the message is kept, so a
  * message sent as soon as the page has loaded is never missed, whenever the popup component mounts.
@@ -12,6 +15,7 @@ export class PopupChannel {
   private data: PopupData | null = null;
   private readonly listeners = new Set<Listener>();
   private active = false;
+  private languageTimer: ReturnType<typeof setInterval> | null = null;
 
   private readonly onData: PopupDataCallback = (_sender, data) => {
     if (!isPopupData(data)) {
@@ -31,16 +35,27 @@ export class PopupChannel {
       console.error('onPopupData failed', error);
     }
     window.addEventListener('pagehide', () => this.stop(), { once: true });
-    // The language is read once while the window waits hidden; the bundled English shows until then.
+    // Read while the window waits hidden, so the outcome paints in the right language at once.
+    this.readLanguage(true);
+    this.languageTimer = setInterval(() => {
+      // Never change the language under a popup that is on screen.
+      if (!this.data) this.readLanguage();
+    }, LANGUAGE_REFRESH_MS);
+  }
+
+  private readLanguage(first = false): void {
     request('getSettings').then(
       (settings) => applyLanguage(isRecord(settings) ? settings.language : undefined),
-      () => applyLanguage(undefined),
+      // Unreadable settings: the system's language at first, later the one already shown.
+      () => (first ? applyLanguage(undefined) : undefined),
     );
   }
 
   stop(): void {
     if (!this.active) return;
     this.active = false;
+    if (this.languageTimer) clearInterval(this.languageTimer);
+    this.languageTimer = null;
     try {
       window.electronAPI?.offPopupData?.(this.onData);
     } catch (error) {
