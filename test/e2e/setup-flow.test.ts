@@ -15,8 +15,8 @@ import {
   DEVICE_TOKEN_PREFIX,
 } from '../../tools/service-server/demo-tenant';
 import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
-import { readLogLines, REPO_ROOT, startAgent, type AgentRun } from '../helpers/agent-process';
-import { buildRendererInto } from '../support/renderer-build';
+import { readLogLines, startAgent, type AgentRun } from '../helpers/agent-process';
+import { ensureDashboardBuild } from '../support/dashboard-build';
 import { browserGone, chromiumMissing, freePort, until } from './harness';
 
 declare const window: { electronAPI: Record<string, (...args: unknown[]) => Promise<unknown>> };
@@ -81,35 +81,6 @@ async function launch(dir: string): Promise<Agent> {
       }
     },
   };
-}
-
-function newestSource(at: string): number {
-  let newest = 0;
-  for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
-    const full = path.join(at, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestSource(full) : fs.statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-/**
- * The agent loads the dashboard from dist/renderer. A missing or stale build is replaced by a fresh one built
- * beside it and renamed into place, so agents of other tests never see a half-written directory.
- */
-async function ensureDashboardBuild(): Promise<void> {
-  const target = path.join(REPO_ROOT, 'dist', 'renderer');
-  const index = path.join(target, 'index.html');
-  const sources = Math.max(
-    newestSource(path.join(REPO_ROOT, 'src', 'renderer')),
-    fs.statSync(path.join(REPO_ROOT, 'vite.renderer.config.ts')).mtimeMs,
-  );
-  if (fs.existsSync(index) && fs.statSync(index).mtimeMs > sources) return;
-  const fresh = `${target}.build-${process.pid}`;
-  await buildRendererInto(fresh);
-  const old = `${target}.old-${process.pid}`;
-  if (fs.existsSync(target)) fs.renameSync(target, old);
-  fs.renameSync(fresh, target);
-  fs.rmSync(old, { recursive: true, force: true });
 }
 
 /** Every file the agent itself wrote (the browser profile aside), as text. */

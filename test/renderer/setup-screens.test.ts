@@ -17,7 +17,7 @@ import {
   DEVICE_TOKEN_PREFIX,
 } from '../../tools/service-server/demo-tenant';
 import { findChromium, launchChromium } from '../support/chromium';
-import { buildRendererInto } from '../support/renderer-build';
+import { ensureDashboardBuild } from '../support/dashboard-build';
 import { setupBridgeScript, type SetupBridgeOptions } from '../support/setup-fake-bridge';
 
 const chromiumPath = findChromium();
@@ -29,14 +29,14 @@ let server: ServiceServer;
 
 beforeAll(async () => {
   if (!chromiumPath) return;
-  outDir = path.dirname(await buildRendererInto());
+  // The agent's own build in dist/renderer, made when missing or stale (shared with the end-to-end tests).
+  outDir = path.dirname(await ensureDashboardBuild());
   [browser, server] = await Promise.all([launchChromium(), createServiceServer()]);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
 });
 
 interface Recorded {
