@@ -42,7 +42,9 @@ afterEach(async () => {
       await run.exited;
     }
   }
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  // Chromium ends after the agent and may still be writing its profile.
+  for (const dir of dirs.splice(0))
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('the agent as a process', () => {

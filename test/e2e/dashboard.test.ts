@@ -55,7 +55,7 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
         browser
           .contexts()
           .flatMap((c) => c.pages())
-          .find((p) => p.url().includes('dist/renderer/index.html#/')),
+          .find((p) => p.url().includes('dist/renderer/index.html#/') && !p.url().includes('#/popup')),
       (found) => found !== undefined,
       15_000,
     ).then((found) => found!);

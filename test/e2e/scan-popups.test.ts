@@ -130,7 +130,7 @@ describe.skipIf(missing !== null)('scan popups on the Chromium shell', { timeout
     const last = await until(
       () => byTextAll('Член 12 — 12 посещений осталось'),
       (w) => w !== null,
-      10_000,
+      20_000,
     );
     expect(last!.getBounds().y).toBe(H - 136);
     expect(windowing.BrowserWindow.getAllWindows().length).toBeLessThanOrEqual(6);

@@ -5,7 +5,7 @@ import { installErrorHandling, installJsonParser } from './errors';
 import { FaultController, faultResponse, sleep, untilAborted } from './faults';
 import { ReceivedLog, bodyBytes } from './received';
 import type { ReceivedEntry, ReceivedRequest } from './received';
-import { authRoutes } from './routes/auth';
+import { authRoutes, tenantLogoRoutes } from './routes/auth';
 import { cachedDataRoutes } from './routes/cached-data';
 import { CONTROL_PREFIX, controlRoutes } from './routes/control';
 import { demoAppRoutes } from './routes/demo-app';
@@ -167,7 +167,8 @@ export async function createServiceServer(options: ServiceServerOptions = {}): P
   await app.register(healthRoutes);
   await app.register(demoAppRoutes);
   await app.register(brandingAssetRoutes);
-  await app.register(authRoutes(store), { prefix: '/api/v1' });
+  await app.register(tenantLogoRoutes(store));
+  await app.register(authRoutes(store, print), { prefix: '/api/v1' });
   await app.register(visitRoutes(store), { prefix: '/api/v1' });
   await app.register(cachedDataRoutes(store), { prefix: '/api/v1' });
   await app.register(controlRoutes(faults, received, ws), { prefix: CONTROL_PREFIX });

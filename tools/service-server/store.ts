@@ -266,12 +266,19 @@ export class ServiceStore {
     return [...this.events.values()];
   }
 
-  requestOtp(phone: string): void {
+  /** Answers the code "sent" to the phone. */
+  requestOtp(phone: string): string {
     this.pendingOtps.set(phone, {
       code: DEMO_OTP_CODE,
       expiresAt: this.now() + OTP_LIFETIME_MS,
       attemptsLeft: OTP_ATTEMPTS,
     });
+    return DEMO_OTP_CODE;
+  }
+
+  /** Every tenant, in seed order. */
+  allTenants(): Tenant[] {
+    return [...this.tenants.values()];
   }
 
   /** A code is good for one login and a few wrong guesses. */

@@ -13,17 +13,32 @@ const registerSchema = z.object({
 });
 
 export const DEMO_LOGO_PATH = '/assets/demo-logo.svg';
+export const TENANT_LOGO_PREFIX = '/assets/logos/';
+
+const LOGO_COLOURS = ['#2563eb', '#0d9488', '#9333ea', '#ea580c', '#db2777'];
+
+/** A square badge with the tenant's initial, one colour per tenant. */
+export function tenantLogo(tenant: Tenant, index: number): string {
+  const initial = (tenant.name.trim()[0] ?? '?').toUpperCase().replace(/[<>&"']/g, '?');
+  const colour = LOGO_COLOURS[index % LOGO_COLOURS.length];
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">
+<rect width="64" height="64" rx="14" fill="${colour}"/>
+<text x="32" y="43" font-family="Arial, sans-serif" font-size="30" font-weight="700" fill="#fff" text-anchor="middle">${initial}</text>
+</svg>
+`;
+}
 
 export function tenantView(tenant: Tenant, request: FastifyRequest) {
   return {
     id: tenant.id,
     name: tenant.name,
     businessType: tenant.businessType,
-    logoUrl: `${request.protocol}://${request.host}${DEMO_LOGO_PATH}`,
+    logoUrl: `${request.protocol}://${request.host}${TENANT_LOGO_PREFIX}${encodeURIComponent(tenant.id)}.svg`,
   };
 }
 
-export function authRoutes(store: ServiceStore) {
+/** `log` receives the lines a developer needs, such as the one-time code that a real service would text. */
+export function authRoutes(store: ServiceStore, log?: (line: string) => void) {
   return async function routes(app: FastifyInstance): Promise<void> {
     app.post('/auth/validate', async (request) => {
       const principal = authenticate(request, store);
@@ -47,7 +62,9 @@ export function authRoutes(store: ServiceStore) {
 
     app.post('/auth/otp/request', async (request) => {
       const input = parseInput(otpRequestSchema, request.body);
-      store.requestOtp(input.phone);
+      const code = store.requestOtp(input.phone);
+      // No text message leaves this development server: the code it would have sent goes to its console.
+      log?.(`One-time code for ${input.phone}: ${code}`);
       return { success: true, message: 'Verification code sent', expiresIn: 300 };
     });
 
@@ -80,5 +97,21 @@ export function authRoutes(store: ServiceStore) {
         });
       },
     );
+  };
+}
+
+/** The tenants' logos, outside the API prefix like the demo app's assets. */
+export function tenantLogoRoutes(store: ServiceStore) {
+  return async function routes(app: FastifyInstance): Promise<void> {
+    app.get<{ Params: { file: string } }>(`${TENANT_LOGO_PREFIX}:file`, async (request, reply) => {
+      const id = request.params.file.replace(/\.svg$/, '');
+      const tenants = store.allTenants();
+      const index = tenants.findIndex((t) => t.id === id);
+      if (index < 0) throw new HttpError(404, 'No such logo');
+      return reply
+        .type('image/svg+xml')
+        .header('cache-control', 'max-age=3600')
+        .send(tenantLogo(tenants[index]!, index));
+    });
   };
 }

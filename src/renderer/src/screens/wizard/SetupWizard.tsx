@@ -1,15 +1,63 @@
-import { Button } from '../../components/Button';
+import { useState } from 'react';
+import type { FetchLike } from './http';
+import { AuthStep } from './AuthStep';
+import { CompleteStep } from './CompleteStep';
+import { ScannerStep } from './ScannerStep';
+import { ServerStep } from './ServerStep';
+import { ProgressBar, StepIndicator } from './StepProgress';
+import { WelcomeStep } from './WelcomeStep';
+import { INITIAL_WIZARD_DATA, progressOf, WIZARD_STEPS } from './wizard-model';
+import type { WizardData, WizardStep } from './wizard-model';
 
-/** Placeholder until the setup wizard is built: it only lets the desk continue to the owner login. */
-export function SetupWizard({ onComplete }: { onComplete: (serverUrl?: string) => void }) {
+const NUMBERED: Partial<Record<WizardStep, number>> = { server: 1, auth: 2, scanner: 3 };
+
+/**
+ * The first-run flow: welcome, server, credentials, scanner, summary. The data typed in lives only here until
+ * the credentials step saves it; `onComplete` hands the validated server address to the shell.
+ */
+export function SetupWizard({
+  onComplete,
+  fetchFn,
+}: {
+  onComplete: (serverUrl?: string) => void;
+  fetchFn?: FetchLike;
+}) {
+  const [step, setStep] = useState<WizardStep>('welcome');
+  const [data, setData] = useState<WizardData>(INITIAL_WIZARD_DATA);
+  const index = WIZARD_STEPS.indexOf(step);
+  const next = () => setStep(WIZARD_STEPS[Math.min(index + 1, WIZARD_STEPS.length - 1)]!);
+  const back = () => setStep(WIZARD_STEPS[Math.max(index - 1, 0)]!);
+  const merge = (change: Partial<WizardData>) => setData((d) => ({ ...d, ...change }));
+  const numbered = NUMBERED[step];
+  const fetcher = fetchFn ?? ((input, init) => fetch(input, init));
+
   return (
-    <main className="flex h-full items-center justify-center bg-background p-6">
-      <div className="w-full max-w-md rounded-lg border border-border bg-surface p-8 text-center shadow-sm">
-        <h1 className="text-xl font-semibold text-text">Welcome to Quelto Desktop</h1>
-        <p className="mt-2 text-sm text-text-muted">Setup is not available in this build yet.</p>
-        <Button className="mt-6" onClick={() => onComplete()}>
-          Continue
-        </Button>
+    <main className="min-h-full bg-background px-4 py-12">
+      {numbered !== undefined ? <ProgressBar fraction={progressOf(step)} label="Setup progress" /> : null}
+      <div className="mx-auto w-full max-w-xl">
+        {numbered !== undefined ? <StepIndicator count={3} current={numbered} label="Setup steps" /> : null}
+        <div className="rounded-xl border border-border bg-surface p-8 shadow-sm">
+          {step === 'welcome' ? <WelcomeStep onNext={next} /> : null}
+          {step === 'server' ? (
+            <ServerStep
+              key="server"
+              data={data}
+              merge={merge}
+              onBack={back}
+              onNext={next}
+              fetchFn={fetcher}
+            />
+          ) : null}
+          {step === 'auth' ? (
+            <AuthStep key="auth" data={data} merge={merge} onBack={back} onNext={next} fetchFn={fetcher} />
+          ) : null}
+          {step === 'scanner' ? (
+            <ScannerStep key="scanner" data={data} merge={merge} onBack={back} onNext={next} />
+          ) : null}
+          {step === 'complete' ? (
+            <CompleteStep data={data} onStartOver={() => setStep('welcome')} onFinish={onComplete} />
+          ) : null}
+        </div>
       </div>
     </main>
   );

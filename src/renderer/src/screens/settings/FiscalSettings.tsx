@@ -1,0 +1,251 @@
+import clsx from 'clsx';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useToast } from '../../app/ToastProvider';
+import { Button } from '../../components/Button';
+import { StatusDot } from '../../components/StatusDot';
+import { Switch } from '../../components/Switch';
+import { isRecord, request } from '../../lib/bridge';
+import { SettingRow } from './SettingRow';
+import { DEFAULT_FISCAL_CONFIG, DEFAULT_FISCAL_PORT, fiscalFromSettings, portEntry } from './working-copy';
+import type { FiscalPanelConfig } from './working-copy';
+
+interface RegisterStatus {
+  connected: boolean;
+  errorMessage?: string;
+}
+
+type ShiftOperation = 'open' | 'x' | 'z';
+
+const OPERATIONS: { id: ShiftOperation; button: string; running: string; label: string; member: string }[] = [
+  { id: 'open', button: 'Open Shift', running: 'Opening...', label: 'Open Shift', member: 'fiscalOpenShift' },
+  { id: 'x', button: 'X-Report', running: 'Printing...', label: 'X-Report', member: 'fiscalPrintXReport' },
+  {
+    id: 'z',
+    button: 'Z-Report (Close Shift)',
+    running: 'Printing...',
+    label: 'Z-Report',
+    member: 'fiscalPrintZReport',
+  },
+];
+
+function asStatus(answer: unknown): RegisterStatus | null {
+  if (!isRecord(answer)) return null;
+  return {
+    connected: answer.connected === true,
+    ...(typeof answer.errorMessage === 'string' &&
+      answer.errorMessage !== '' && { errorMessage: answer.errorMessage }),
+  };
+}
+
+async function callMember(name: string): Promise<unknown> {
+  const member = (window.electronAPI as Record<string, unknown> | undefined)?.[name];
+  if (typeof member !== 'function') throw new Error(`The agent does not offer ${name}`);
+  return (member as () => unknown)();
+}
+
+/** The register panel: its own copy of the fiscal configuration, saved on its own. */
+export function FiscalSettings() {
+  const toast = useToast();
+  const [config, setConfig] = useState<FiscalPanelConfig>({ ...DEFAULT_FISCAL_CONFIG });
+  const [status, setStatus] = useState<RegisterStatus | null>(null);
+  const [testing, setTesting] = useState(false);
+  const [running, setRunning] = useState<ShiftOperation | null>(null);
+  const checkRun = useRef(0);
+  const hostId = useId();
+  const portId = useId();
+  const operatorId = useId();
+  const operatorHint = useId();
+
+  const checkStatus = useCallback(async (): Promise<RegisterStatus | null> => {
+    const run = ++checkRun.current;
+    setTesting(true);
+    let result: RegisterStatus | null;
+    try {
+      result = asStatus(await request('fiscalGetStatus'));
+    } catch (error) {
+      console.error('fiscalGetStatus failed', error);
+      result = { connected: false, errorMessage: 'Failed to check status' };
+    }
+    // A check that a later one overtook (or that switching off cancelled) changes nothing.
+    if (run === checkRun.current) {
+      setStatus(result);
+      setTesting(false);
+    }
+    return result;
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    request('getSettings').then(
+      (settings) => {
+        const stored = fiscalFromSettings(isRecord(settings) ? settings : undefined);
+        if (live && stored) setConfig(stored);
+      },
+      (error: unknown) => console.error('getSettings failed', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // Switching on (also by loading) checks the register; switching off forgets the last status.
+  useEffect(() => {
+    if (config.enabled) {
+      void checkStatus();
+    } else {
+      checkRun.current++;
+      setStatus(null);
+      setTesting(false);
+    }
+  }, [config.enabled, checkStatus]);
+
+  const test = async () => {
+    const result = await checkStatus();
+    if (result?.connected) toast.success('Connection successful', 'ATOL WebServer is reachable.');
+    else toast.error('Connection failed', result?.errorMessage ?? 'Cannot reach ATOL WebServer.');
+  };
+
+  const save = async () => {
+    try {
+      const setSettings = window.electronAPI?.setSettings;
+      if (typeof setSettings !== 'function') throw new Error('The agent does not offer setSettings');
+      await setSettings({
+        fiscalConfig: {
+          enabled: config.enabled,
+          host: config.host,
+          port: config.port,
+          operatorName: config.operatorName,
+        },
+      });
+      toast.success('Fiscal settings saved', 'Configuration has been saved.');
+    } catch (error) {
+      console.error('Saving the fiscal settings failed', error);
+      toast.error('Failed to save', 'Could not save fiscal settings.');
+    }
+  };
+
+  const runOperation = async (operation: (typeof OPERATIONS)[number]) => {
+    setRunning(operation.id);
+    try {
+      const answer = await callMember(operation.member);
+      if (isRecord(answer) && answer.success === true) {
+        toast.success(`${operation.label} completed`, 'Operation completed successfully.');
+      } else {
+        const message = isRecord(answer) && typeof answer.errorMessage === 'string' && answer.errorMessage;
+        toast.error(`${operation.label} failed`, message || 'Unknown error.');
+      }
+    } catch (error) {
+      console.error(`${operation.member} failed`, error);
+      toast.error(`${operation.label} failed`, 'An error occurred.');
+    } finally {
+      setRunning(null);
+    }
+  };
+
+  const edit = (change: Partial<FiscalPanelConfig>) => setConfig((c) => ({ ...c, ...change }));
+  const dot = status === null ? 'neutral' : status.connected ? 'connected' : 'disconnected';
+  const input =
+    'h-9 w-full rounded-md border border-border bg-surface px-3 text-sm text-text outline-none focus-visible:ring-2 focus-visible:ring-primary';
+
+  return (
+    <div>
+      <SettingRow
+        id="fiscal-enabled"
+        title="Enable Fiscal Printer"
+        description="Connect to ATOL WebServer for fiscal receipt printing"
+      >
+        <Switch
+          label="Enable Fiscal Printer"
+          checked={config.enabled}
+          onCheckedChange={(enabled) => edit({ enabled })}
+        />
+      </SettingRow>
+      {config.enabled ? (
+        <div className="mt-2 space-y-4">
+          <div className="flex items-center justify-between gap-4 rounded-lg bg-background px-4 py-3">
+            <div className="min-w-0">
+              <p className="flex items-center gap-2 text-sm font-medium text-text">
+                <StatusDot look={dot} />
+                {status === null ? 'Not checked' : status.connected ? 'Connected' : 'Disconnected'}
+              </p>
+              {status?.errorMessage ? (
+                <p className="mt-1 text-sm break-words text-error">{status.errorMessage}</p>
+              ) : null}
+            </div>
+            <Button variant="secondary" size="sm" disabled={testing} onClick={() => void test()}>
+              {testing ? 'Testing...' : 'Test Connection'}
+            </Button>
+          </div>
+          <div className="grid grid-cols-3 gap-3">
+            <div className="col-span-2">
+              <label htmlFor={hostId} className="mb-1 block text-sm font-medium text-text">
+                Host
+              </label>
+              <input
+                id={hostId}
+                value={config.host}
+                placeholder="127.0.0.1"
+                spellCheck={false}
+                onChange={(e) => edit({ host: e.target.value })}
+                className={input}
+              />
+            </div>
+            <div>
+              <label htmlFor={portId} className="mb-1 block text-sm font-medium text-text">
+                Port
+              </label>
+              <input
+                id={portId}
+                type="number"
+                min={1}
+                max={65535}
+                value={config.port}
+                onChange={(e) => edit({ port: portEntry(e.target.value, DEFAULT_FISCAL_PORT) })}
+                className={input}
+              />
+            </div>
+          </div>
+          <div>
+            <label htmlFor={operatorId} className="mb-1 block text-sm font-medium text-text">
+              Operator Name
+            </label>
+            <input
+              id={operatorId}
+              value={config.operatorName}
+              placeholder="Operator"
+              aria-describedby={operatorHint}
+              onChange={(e) => edit({ operatorName: e.target.value })}
+              className={input}
+            />
+            <p id={operatorHint} className="mt-1 text-xs text-text-muted">
+              Default operator name printed on receipts
+            </p>
+          </div>
+          <Button onClick={() => void save()}>Save Fiscal Settings</Button>
+          {status?.connected ? (
+            <div className="border-t border-border pt-4">
+              <h3 className="mb-3 text-sm font-semibold text-text">Shift Operations</h3>
+              <div className="flex flex-wrap gap-2">
+                {OPERATIONS.map((op) => (
+                  <Button
+                    key={op.id}
+                    variant="secondary"
+                    size="sm"
+                    disabled={running !== null}
+                    onClick={() => void runOperation(op)}
+                    className={clsx(op.id === 'z' && 'text-warning')}
+                  >
+                    {running === op.id ? op.running : op.button}
+                  </Button>
+                ))}
+              </div>
+              <p className="mt-2 text-xs text-text-muted">
+                Z-Report closes the current shift. Make sure all receipts are printed before closing.
+              </p>
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}

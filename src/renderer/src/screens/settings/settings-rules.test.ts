@@ -1,0 +1,96 @@
+import { describe, expect, it, vi } from 'vitest';
+import { clearAppData, fiscalFromSettings, portEntry, screenReducer } from './working-copy';
+import type { ScreenState, SettingsRecord } from './working-copy';
+
+const record: SettingsRecord = {
+  autoStart: true,
+  minimizeToTrayOnClose: true,
+  startMinimized: false,
+  notificationsEnabled: true,
+  autoConnect: true,
+  syncInterval: '1m',
+  retryFailedEvents: true,
+  maxRetryAttempts: 3,
+  theme: 'system',
+  httpPort: 5710,
+  preferredDevices: ['/dev/hidraw0', '/dev/hidraw1'],
+  keyboardScanner: { enabled: true },
+};
+
+describe('settings working copy', () => {
+  it('an edit changes the copy only and clears the saved mark; removing a device keeps the mark', () => {
+    let state: ScreenState = screenReducer(
+      { copy: null, saved: false },
+      { type: 'loaded', settings: record },
+    );
+    state = screenReducer(state, { type: 'saved' });
+    const removed = screenReducer(state, { type: 'remove-device', path: '/dev/hidraw0' });
+    expect(removed.copy?.preferredDevices).toEqual(['/dev/hidraw1']);
+    expect(record.preferredDevices).toHaveLength(2);
+    const edited = screenReducer(removed, { type: 'edit', field: 'startMinimized', value: true });
+    expect(edited).toMatchObject({
+      saved: false,
+      copy: { startMinimized: true, keyboardScanner: { enabled: true } },
+    });
+    expect(screenReducer(edited, { type: 'saved' }).saved).toBe(true);
+    expect(
+      screenReducer({ copy: null, saved: false }, { type: 'edit', field: 'theme', value: 'dark' }).copy,
+    ).toBeNull();
+  });
+
+  it.each([
+    ['', 5710],
+    ['0', 5710],
+    ['abc', 5710],
+    ['8080', 8080],
+  ])('port entry %j gives %i', (text, port) => {
+    expect(portEntry(text, 5710)).toBe(port);
+  });
+
+  it('reads the stored fiscal configuration with defaults for empty or zero values', () => {
+    expect(fiscalFromSettings({})).toBeNull();
+    expect(
+      fiscalFromSettings({ fiscalConfig: { enabled: true, host: '', port: 0, operatorName: '' } }),
+    ).toEqual({
+      enabled: true,
+      host: '127.0.0.1',
+      port: 16732,
+      operatorName: 'Operator',
+    });
+    expect(
+      fiscalFromSettings({
+        fiscalConfig: { enabled: false, host: '10.0.0.5', port: 16000, operatorName: 'Anna' },
+      }),
+    ).toEqual({ enabled: false, host: '10.0.0.5', port: 16000, operatorName: 'Anna' });
+  });
+});
+
+describe('clear app data', () => {
+  it('runs the four calls in order and stops at the first failure', async () => {
+    const order: string[] = [];
+    const call = (name: string, fail = false) =>
+      vi.fn(async () => {
+        order.push(name);
+        if (fail) throw new Error(name);
+      });
+    await clearAppData({
+      clearCredentials: call('clearCredentials'),
+      resetSettings: call('resetSettings'),
+      cleanupQueue: call('cleanupQueue'),
+      setSettings: call('setSettings'),
+    });
+    expect(order).toEqual(['clearCredentials', 'resetSettings', 'cleanupQueue', 'setSettings']);
+    order.length = 0;
+    const setSettings = call('setSettings');
+    await expect(
+      clearAppData({
+        clearCredentials: call('clearCredentials'),
+        resetSettings: call('resetSettings', true),
+        cleanupQueue: call('cleanupQueue'),
+        setSettings,
+      }),
+    ).rejects.toThrow('resetSettings');
+    expect(order).toEqual(['clearCredentials', 'resetSettings']);
+    expect(setSettings).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,198 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installBridge, json, scriptedFetch } from '../settings/test-bridge';
+import { SetupWizard } from './SetupWizard';
+
+const S = 'http://svc.test';
+const DEVICES = [
+  {
+    path: '/dev/hidraw0',
+    vendorId: 0x0c2e,
+    productId: 0x0b61,
+    product: 'Voyager',
+    manufacturer: 'Honeywell',
+    connected: false,
+  },
+  {
+    path: '/dev/hidraw1',
+    vendorId: 0x05e0,
+    productId: 0x1200,
+    product: '',
+    manufacturer: '',
+    connected: false,
+  },
+];
+
+const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
+const type = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label, { selector: 'input' }), { target: { value } });
+
+function renderWizard(answers: Record<string, unknown> = {}, fetchAnswers = {}) {
+  const api = installBridge({
+    getVersion: { version: '1.2.3' },
+    setCredentials: undefined,
+    getScannerDevices: DEVICES,
+    connectScanner: undefined,
+    getSettings: { theme: 'system', wizardCompleted: false },
+    setSettings: undefined,
+    ...answers,
+  });
+  const { fetchFn, calls } = scriptedFetch({
+    [`GET ${S}/api/health`]: json(200, { status: 'ok' }),
+    [`POST ${S}/api/v1/auth/validate`]: json(200, { valid: true }),
+    ...fetchAnswers,
+  });
+  const onComplete = vi.fn();
+  render(<SetupWizard onComplete={onComplete} fetchFn={fetchFn} />);
+  return { api, calls, onComplete };
+}
+
+async function toServer() {
+  click('Get Started');
+  await screen.findByRole('heading', { name: 'Connect to Server' });
+}
+
+async function passServer(address = `${S}/`) {
+  await toServer();
+  type('Server URL', address);
+  click('Test & Continue');
+  await screen.findByText('Connection successful!');
+  click('Next');
+  await screen.findByRole('heading', { name: 'Enter Your Credentials' });
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('SetupWizard', () => {
+  it('tests the address without its trailing "/", offers Next only after a success, and retests after Back', async () => {
+    const { calls } = renderWizard();
+    await screen.findByText('Version 1.2.3');
+    await toServer();
+    expect(screen.getByLabelText('Server URL')).toHaveProperty('value', 'http://localhost:5700');
+    type('Server URL', `${S}//`);
+    click('Test & Continue');
+    await screen.findByText('Connection successful!');
+    expect(calls[0]!.key).toBe(`GET ${S}/api/health`);
+    expect(screen.getByLabelText('Server URL')).toHaveProperty('value', S);
+    expect(screen.queryByRole('heading', { name: 'Enter Your Credentials' })).toBeNull();
+    click('Next');
+    await screen.findByRole('heading', { name: 'Enter Your Credentials' });
+    click('Back');
+    await screen.findByText('Not connected');
+    expect(screen.getByLabelText('Server URL')).toHaveProperty('value', S);
+    expect(screen.getByRole('button', { name: 'Test & Continue' })).toBeTruthy();
+  });
+
+  it('shows the failure of a server that answers neither path, and a blank address asks for one', async () => {
+    renderWizard({}, { [`GET ${S}/api/health`]: json(503), [`HEAD ${S}`]: json(503) });
+    await toServer();
+    type('Server URL', '   ');
+    click('Test & Continue');
+    await screen.findByText('Please enter a server URL');
+    expect(screen.getByText('Not connected')).toBeTruthy();
+    type('Server URL', S);
+    click('Test & Continue');
+    await screen.findByText('Server returned status 503');
+    expect(screen.getByText('Connection Failed')).toBeTruthy();
+  });
+
+  it('sends the token as typed, stores it trimmed, and stores nothing after a refusal', async () => {
+    let status = 401;
+    const { api, calls } = renderWizard({}, { [`POST ${S}/api/v1/auth/validate`]: () => json(status, {})() });
+    await passServer();
+    type('Tenant ID', 'demo-club');
+    type('API Token', '  tok-1  ');
+    click('Validate & Continue');
+    await screen.findByText('Invalid API token. Please check your credentials.');
+    expect(api.setCredentials).not.toHaveBeenCalled();
+    status = 200;
+    type('API Token', '  tok-1  ');
+    click('Validate & Continue');
+    await screen.findByRole('heading', { name: 'Scanner Setup' });
+    const sent = calls.filter((c) => c.key.startsWith('POST')).at(-1)!;
+    expect((sent.init?.headers as Record<string, string>).Authorization).toBe('Bearer   tok-1  ');
+    expect(api.setCredentials).toHaveBeenCalledWith({
+      serverUrl: S,
+      tenantId: 'demo-club',
+      apiToken: 'tok-1',
+    });
+  });
+
+  it('keeps the credentials step when saving fails', async () => {
+    renderWizard({ setCredentials: new Error('disk full') });
+    await passServer();
+    type('Tenant ID', 't');
+    type('API Token', 'x');
+    click('Validate & Continue');
+    await screen.findByText('Failed to save credentials. Please try again.');
+    expect(screen.getByRole('heading', { name: 'Enter Your Credentials' })).toBeTruthy();
+  });
+
+  it('a failed connect stays; another device after a connect asks to connect again; then finishes', async () => {
+    let fail = true;
+    const { api, onComplete } = renderWizard({
+      connectScanner: () => (fail ? new Error('busy') : undefined),
+    });
+    await passServer();
+    type('Tenant ID', 'demo-club');
+    type('API Token', 'tok');
+    click('Validate & Continue');
+    await screen.findByText('Voyager');
+    expect(screen.getByText('Honeywell - VID:C2E PID:B61')).toBeTruthy();
+    expect(screen.getByText('Unknown Manufacturer - VID:5E0 PID:1200')).toBeTruthy();
+    click('Connect & Continue');
+    await screen.findByText('Failed to connect to scanner. Please try again.');
+    expect(screen.getByRole('heading', { name: 'Scanner Setup' })).toBeTruthy();
+
+    fail = false;
+    click('Refresh');
+    await screen.findByText('Voyager');
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    click('Connect & Continue');
+    await screen.findByText('Scanner connected successfully!');
+    expect(api.connectScanner).toHaveBeenLastCalledWith('/dev/hidraw0');
+    expect(api.setSettings).toHaveBeenCalledWith({ hidScannerEnabled: true });
+    fireEvent.click(screen.getByRole('radio', { name: /Unknown Scanner/ }));
+    await screen.findByRole('button', { name: 'Connect & Continue' });
+    click('Connect & Continue');
+    await screen.findByText('Scanner connected successfully!');
+    await act(async () => vi.advanceTimersByTime(500));
+    await screen.findByRole('heading', { name: 'Setup Complete!' });
+    vi.useRealTimers();
+    expect(screen.getByText('Configured (hidden)')).toBeTruthy();
+    expect(screen.getByText('Connected')).toBeTruthy();
+
+    click('Start over');
+    await screen.findByRole('heading', { name: 'Welcome to Quelto Desktop' });
+    await toServer();
+    expect(screen.getByLabelText('Server URL')).toHaveProperty('value', S);
+    click('Back');
+    click('Get Started');
+    await screen.findByRole('heading', { name: 'Connect to Server' });
+    click('Test & Continue');
+    await screen.findByText('Connection successful!');
+    click('Next');
+    // The credentials step starts afresh with the stored values, validated again.
+    await screen.findByDisplayValue('demo-club');
+    click('Validate & Continue');
+    await screen.findByRole('heading', { name: 'Scanner Setup' });
+    click('Skip for Now');
+    await screen.findByText('Not configured (optional)');
+    click('Go to Dashboard');
+    await waitFor(() => expect(onComplete).toHaveBeenCalledWith(S));
+    expect(api.setSettings).toHaveBeenLastCalledWith({ theme: 'system', wizardCompleted: true });
+  });
+
+  it('offers to continue without a scanner when none is found, and finishes even when settings fail', async () => {
+    const { onComplete } = renderWizard({ getScannerDevices: [], getSettings: new Error('locked') });
+    await passServer();
+    type('Tenant ID', 't');
+    type('API Token', 'x');
+    click('Validate & Continue');
+    await screen.findByText('No scanner devices detected');
+    click('Continue Without Scanner');
+    await screen.findByRole('heading', { name: 'Setup Complete!' });
+    click('Go to Dashboard');
+    await waitFor(() => expect(onComplete).toHaveBeenCalledWith(S));
+  });
+});
