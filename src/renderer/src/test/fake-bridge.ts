@@ -21,6 +21,7 @@ export function installTestBridge(answers: Partial<Record<keyof ElectronAPI, unk
   const requestNames = [
     'getVersion',
     'getSettings',
+    'setSettings',
     'getCredentials',
     'getScannerDevices',
     'connectScanner',

@@ -45,6 +45,20 @@ describe('ScannerSettings', () => {
     await waitFor(() => expect(bridge.api.getScannerDevices).toHaveBeenCalledTimes(2));
   });
 
+  it('switches USB scanning through the stored setting, and reverts the switch when the save fails', async () => {
+    const bridge = await renderScreen({ getSettings: { hidScannerEnabled: false } });
+    const usb = screen.getByRole('switch', { name: 'USB scanning' });
+    await waitFor(() => expect(usb.getAttribute('aria-checked')).toBe('false'));
+    await userEvent.click(usb);
+    await waitFor(() => expect(bridge.api.setSettings).toHaveBeenCalledWith({ hidScannerEnabled: true }));
+    expect(usb.getAttribute('aria-checked')).toBe('true');
+
+    bridge.api.setSettings.mockRejectedValueOnce(new Error('disk full'));
+    await userEvent.click(usb);
+    await waitFor(() => expect(usb.getAttribute('aria-checked')).toBe('true'));
+    expect(await screen.findByText('disk full')).toBeTruthy();
+  });
+
   it('sends the keyboard configuration without an emptied prefix', async () => {
     const bridge = await renderScreen();
     const prefix = screen.getByLabelText('Prefix (Optional)');

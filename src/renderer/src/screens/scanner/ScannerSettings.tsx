@@ -41,6 +41,8 @@ export function ScannerSettings() {
   const [devices, setDevices] = useState<ScannerDevice[]>([]);
   const [busyDevice, setBusyDevice] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  // The stored hidScannerEnabled; null until read. The agent brings the USB path up or down when it is saved.
+  const [usbEnabled, setUsbEnabled] = useState<boolean | null>(null);
   const [keyboardEnabled, setKeyboardEnabled] = useState(false);
   const [keyboardConfig, setKeyboardConfig] = useState<KeyboardScannerConfig>(INITIAL_KEYBOARD);
   const [savingKeyboard, setSavingKeyboard] = useState(false);
@@ -160,6 +162,29 @@ export function ScannerSettings() {
     }
   };
 
+  useEffect(() => {
+    request('getSettings').then(
+      (settings) => {
+        const value = (settings as { hidScannerEnabled?: unknown } | null)?.hidScannerEnabled;
+        if (live.current) setUsbEnabled(value === true);
+      },
+      (error: unknown) => console.error('getSettings failed', error),
+    );
+  }, []);
+
+  const toggleUsb = (enabled: boolean) => {
+    setUsbEnabled(enabled);
+    request('setSettings', { hidScannerEnabled: enabled }).then(
+      // Discovery runs when the path comes up; the list follows shortly after.
+      () => setTimeout(() => void reloadDevices(), 500),
+      (error: unknown) => {
+        if (!live.current) return;
+        setUsbEnabled(!enabled);
+        setDeviceError(errorText(error));
+      },
+    );
+  };
+
   const toggleKeyboard = (enabled: boolean) => {
     setKeyboardEnabled(enabled);
     send('keyboardScannerSetEnabled', enabled);
@@ -247,15 +272,28 @@ export function ScannerSettings() {
           title="HID Scanner Devices"
           subtitle="USB barcode scanners connected to this computer"
           action={
-            <Button
-              variant="secondary"
-              size="sm"
-              onClick={() => void reloadDevices()}
-              disabled={refreshing}
-              icon={<RefreshCw aria-hidden="true" className={clsx('size-4', refreshing && 'animate-spin')} />}
-            >
-              {refreshing ? 'Refreshing...' : 'Refresh'}
-            </Button>
+            <div className="flex items-center gap-3">
+              <span className="text-sm text-text-muted" aria-hidden="true">
+                USB scanning
+              </span>
+              <Switch
+                checked={usbEnabled === true}
+                onCheckedChange={toggleUsb}
+                label="USB scanning"
+                disabled={usbEnabled === null}
+              />
+              <Button
+                variant="secondary"
+                size="sm"
+                onClick={() => void reloadDevices()}
+                disabled={refreshing}
+                icon={
+                  <RefreshCw aria-hidden="true" className={clsx('size-4', refreshing && 'animate-spin')} />
+                }
+              >
+                {refreshing ? 'Refreshing...' : 'Refresh'}
+              </Button>
+            </div>
           }
         />
         {devices.length === 0 ? (

@@ -39,6 +39,20 @@ describe('settings working copy', () => {
   });
 
   it.each([
+    ['missing', undefined],
+    ['not a list', '/dev/hidraw0'],
+    ['a list with a non-text entry', ['/dev/hidraw0', 7]],
+  ])('a stored device list that is %s loads as an empty one', (_name, preferredDevices) => {
+    const { preferredDevices: _dropped, ...rest } = record;
+    const state = screenReducer(
+      { copy: null, saved: false },
+      { type: 'loaded', settings: { ...rest, preferredDevices } as unknown as typeof record },
+    );
+    expect(state.copy?.preferredDevices).toEqual([]);
+    expect(state.copy?.httpPort).toBe(5710);
+  });
+
+  it.each([
     ['', 5710],
     ['0', 5710],
     ['abc', 5710],

@@ -32,11 +32,18 @@ export type ScreenAction =
   | { type: 'saved' }
   | { type: 'saved-mark-expired' };
 
+/** A stored record may lack the device list (a hand-edited or older file); the screen shows it as empty. */
+function withDeviceList(settings: SettingsRecord): SettingsRecord {
+  const list: unknown = settings.preferredDevices;
+  if (Array.isArray(list) && list.every((path) => typeof path === 'string')) return settings;
+  return { ...settings, preferredDevices: [] };
+}
+
 /** Every edit clears the saved mark; a removed preferred device is only part of the copy until Save. */
 export function screenReducer(state: ScreenState, action: ScreenAction): ScreenState {
   switch (action.type) {
     case 'loaded':
-      return { copy: action.settings, saved: false };
+      return { copy: withDeviceList(action.settings), saved: false };
     case 'edit':
       if (!state.copy) return state;
       return { copy: { ...state.copy, [action.field]: action.value }, saved: false };
