@@ -114,4 +114,41 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
     );
     expect(rows.every((r) => /^TEST-\d+/.test(r) && r.endsWith('Simulator'))).toBe(true);
   });
+  it('Sync Now drains the queue over a socket the page authenticated', async () => {
+    const wsUrl = `${server.url.replace(/^http/, 'ws')}/ws`;
+    const queued = await page.evaluate(
+      async ({ wsUrl, token, tenantId, deviceId }) => {
+        const api = (
+          globalThis as unknown as { electronAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }
+        ).electronAPI;
+        await api.wsConnect!({ serverUrl: wsUrl, reconnectEnabled: false, heartbeatEnabled: false });
+        await api.wsAuthenticate!({ token, tenantId, deviceId });
+        const ids: unknown[] = [];
+        for (let i = 0; i < 3; i++)
+          ids.push(await api.enqueueEvent!({ type: 'DESK_NOTE', payload: { n: i } }));
+        return ids;
+      },
+      { wsUrl, token: DEMO_DEVICE_TOKEN, tenantId: DEMO_TENANT_ID, deviceId: DEMO_DEVICE_ID },
+    );
+    expect(queued).toHaveLength(3);
+    await page.getByRole('link', { name: 'Dashboard' }).click();
+    await page.getByRole('button', { name: 'Sync Now' }).first().click();
+    const delivered = await until(
+      () => server.store.syncedEvents().filter((e) => e.eventType === 'DESK_NOTE'),
+      (events) => events.length === 3,
+      15_000,
+    );
+    expect(delivered.map((e) => e.eventId).sort()).toEqual([...(queued as string[])].sort());
+    const stats = await until(
+      () =>
+        page.evaluate(() =>
+          (
+            globalThis as unknown as { electronAPI: { getQueueStats(): Promise<{ pending: number }> } }
+          ).electronAPI.getQueueStats(),
+        ),
+      (value) => value.pending === 0,
+      10_000,
+    );
+    expect(stats.pending).toBe(0);
+  });
 });
