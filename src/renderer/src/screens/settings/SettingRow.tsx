@@ -36,9 +36,14 @@ export function SettingRow({
   disabled?: boolean;
 }) {
   return (
-    <div className={clsx('flex items-center justify-between gap-6 py-3', disabled && 'opacity-60')}>
+    // A disabled row shows it through its control and a muted title; fading the whole row would take its
+    // description below readable contrast.
+    <div className="flex items-center justify-between gap-6 py-3">
       <div className="min-w-0">
-        <p id={`${id}-title`} className="text-sm font-medium text-text">
+        <p
+          id={`${id}-title`}
+          className={clsx('text-sm font-medium', disabled ? 'text-text-muted' : 'text-text')}
+        >
           {title}
         </p>
         <p id={`${id}-description`} className="mt-0.5 text-sm text-text-muted">

@@ -437,7 +437,7 @@ export function SettingsScreen() {
           )}
         </Section>
 
-        <div className="sticky bottom-0 z-10 -mx-2 flex gap-3 rounded-lg border border-border bg-surface/95 px-4 py-3 shadow-md backdrop-blur">
+        <div className="sticky bottom-0 z-10 -mx-2 flex gap-3 rounded-lg border border-border bg-surface px-4 py-3 shadow-md">
           <Button
             disabled={saving}
             onClick={() => void save()}
