@@ -103,6 +103,29 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
     );
     const tags = await log.locator('li > span:first-child').allTextContents();
     expect(tags.sort()).toEqual(['HID Scanner', 'Simulator']);
+    // The scan took the relay's road: its outcome shows in a popup window of its own.
+    const popupTexts = () =>
+      Promise.all(
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .filter((p) => p.url().includes('#/popup'))
+          .map((p) =>
+            p
+              .evaluate(
+                () =>
+                  (globalThis as unknown as { document: { body: { innerText: string } } }).document.body
+                    .innerText,
+              )
+              .catch(() => ''),
+          ),
+      );
+    const shown = await until(
+      popupTexts,
+      (texts) => texts.some((t) => /Anna Petrova — \d+ visits left/.test(t)),
+      10_000,
+    );
+    expect(shown.filter((t) => t.includes('Checked in ✓'))).toHaveLength(1);
     expect(await field.inputValue()).toBe('');
 
     await page.getByRole('link', { name: 'Dashboard' }).click();
