@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readLogLines, startAgent, waitForLog, type AgentRun } from './helpers/agent-process';
+import { browserGone } from './e2e/harness';
 
 const DEFAULT_KEYS = [
   'autoStart',
@@ -42,7 +44,11 @@ afterEach(async () => {
       await run.exited;
     }
   }
-  // Chromium ends after the agent and may still be writing its profile.
+  // A browser whose agent was killed outright has nobody to end it; Chromium may also still be writing its profile.
+  for (const dir of dirs) {
+    if (process.platform === 'linux') spawnSync('pkill', ['-KILL', '-f', `user-data-dir=${dir}`]);
+    await browserGone(dir);
+  }
   for (const dir of dirs.splice(0))
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });

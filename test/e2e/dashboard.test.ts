@@ -128,6 +128,7 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
     expect(shown.filter((t) => t.includes('Checked in ✓'))).toHaveLength(1);
     expect(await field.inputValue()).toBe('');
 
+    await page.bringToFront();
     await page.getByRole('link', { name: 'Dashboard' }).click();
     await page.getByRole('button', { name: 'Test Scanner' }).click();
     const recent = page.getByRole('list', { name: 'Recent scans' });
@@ -154,6 +155,8 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
       { wsUrl, token: DEMO_DEVICE_TOKEN, tenantId: DEMO_TENANT_ID, deviceId: DEMO_DEVICE_ID },
     );
     expect(queued).toHaveLength(3);
+    // Headless, the popups' warm windows are tabs opened after the main window; the person's window is in front.
+    await page.bringToFront();
     await page.getByRole('link', { name: 'Dashboard' }).click();
     await page.getByRole('button', { name: 'Sync Now' }).first().click();
     const delivered = await until(

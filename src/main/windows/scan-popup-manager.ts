@@ -53,6 +53,8 @@ interface WindowState {
   /** The entry this window shows, if any. */
   entry: Entry | null;
   onLoaded: (() => void) | null;
+  /** Sends the current entry's message; sent again when a reload still in flight replaces the page after it. */
+  deliver: (() => void) | null;
 }
 
 /**
@@ -108,8 +110,10 @@ export class ScanPopupManager {
         if (state.entry !== entry || window.isDestroyed()) return;
         state.used = true;
         window.webContents.send(this.dataChannel, { scanId: id, outcome });
+        if (entry.fallbackTimer) clearTimeout(entry.fallbackTimer);
         entry.fallbackTimer = setTimeout(() => this.reveal(entry), SHOW_FALLBACK_MS);
       };
+      state.deliver = deliver;
       if (state.loaded) deliver();
       else state.onLoaded = deliver;
 
@@ -194,6 +198,7 @@ export class ScanPopupManager {
     if (state.entry === entry) {
       state.entry = null;
       state.onLoaded = null;
+      state.deliver = null;
     }
     if (this.closingAll || this.pool.length >= this.warmCount) {
       this.destroyWindow(window);
@@ -216,14 +221,17 @@ export class ScanPopupManager {
 
   private createWindow(): ShellBrowserWindow {
     const window = new this.options.shell.BrowserWindow(popupWindowOptions(this.options.preload));
-    const state: WindowState = { loaded: false, used: false, entry: null, onLoaded: null };
+    const state: WindowState = { loaded: false, used: false, entry: null, onLoaded: null, deliver: null };
     this.states.set(window, state);
 
     window.webContents.on('did-finish-load', () => {
       state.loaded = true;
       const onLoaded = state.onLoaded;
       state.onLoaded = null;
-      onLoaded?.();
+      if (onLoaded) onLoaded();
+      // A window recycled twice in quick succession can finish an earlier reload, take its message, and then
+      // finish the later one with an empty page: the page that is there now gets the message again.
+      else if (state.entry && state.used) state.deliver?.();
     });
     window.webContents.on('page-title-updated', (event: ShellEvent, title: string) => {
       event.preventDefault();

@@ -170,20 +170,8 @@ export class BrowserHost {
       const initial = this.initialPage ?? context.pages()[0];
       if (initial && !initial.isClosed()) return initial;
     }
-    if (context !== running.persistent) return context.newPage();
-    // A window of its own: pages opened as tabs share one browser window, and placing a popup would then
-    // resize the main window's page as well. One at a time, so each new page event is the one asked for.
-    const opening = this.opening.then(async () => {
-      const cdp = await this.browserSession();
-      const page = context.waitForEvent('page', { timeout: 10_000 });
-      await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-      return page;
-    });
-    this.opening = opening.catch(() => undefined);
-    return opening;
+    return context.newPage();
   }
-
-  private opening: Promise<unknown> = Promise.resolve();
 
   private async launch(): Promise<RunningBrowser> {
     const { profileDir, headless, debuggingPort, executablePath } = this.options;

@@ -50,6 +50,9 @@ export interface ChromiumWindowing extends Windowing {
 
 const WINDOW_EVENT_BINDING = '__queltoWindowEvent';
 
+/** Longest wait for one push to reach its page before the next push goes. */
+const PUSH_TIME_LIMIT_MS = 2000;
+
 /** Runs in every frame before the page: new windows go to the main process, focus changes are reported. */
 const WINDOW_EVENTS_SCRIPT = `(() => {
   const report = globalThis[${JSON.stringify(WINDOW_EVENT_BINDING)}];
@@ -570,13 +573,20 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
       .then(async () => {
         const page = await this.ready();
         if (this.destroyed || page.isClosed()) return;
-        await page.evaluate(
+        const delivered = page.evaluate(
           ([receiver, name, values]) => {
             const receive = (globalThis as unknown as Record<string, unknown>)[receiver as string];
             if (typeof receive === 'function') receive(name, values);
           },
           [BRIDGE_RECEIVER_NAME, channel, args] as const,
         );
+        // A push into a page that is being replaced can wait on a document that never comes; it must not hold
+        // up every later push to this window.
+        let timer: NodeJS.Timeout | undefined;
+        const limit = new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, PUSH_TIME_LIMIT_MS);
+        });
+        await Promise.race([delivered, limit]).finally(() => clearTimeout(timer));
       })
       .catch(() => {});
   }
@@ -724,6 +734,9 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
   private async placeWindow(): Promise<void> {
     const cdp = this.webContents.devtools();
     if (!cdp || this.destroyed) return;
+    // Headless, the agent's pages are tabs of one browser window, so sizing one (a 400 x 120 popup) would size
+    // the page in front — the main window's — too. Nothing shows there, so the bounds are only kept.
+    if (this.shared.host().headless) return;
     try {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const state =
