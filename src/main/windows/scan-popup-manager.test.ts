@@ -103,6 +103,19 @@ describe.each([
     expect(m.openIds()).toEqual(['scan-f']);
   });
 
+  it('sends the message again to a page that reloaded after taking it', async () => {
+    const m = manager(warmCount);
+    m.show('scan-r', failure);
+    await settle();
+    const window = windowOf('scan-r')!;
+    // A reload still in flight from an earlier recycling replaces the page that took the message.
+    window.webContents.emit('did-finish-load');
+    expect(window.webContents.sentOn(DEFAULT_POPUP_DATA_CHANNEL)).toEqual([
+      [{ scanId: 'scan-r', outcome: failure }],
+      [{ scanId: 'scan-r', outcome: failure }],
+    ]);
+  });
+
   it('sends each page exactly one message and shows the window inactive once the page has painted it', async () => {
     const m = manager(warmCount);
     m.prewarm();
