@@ -220,7 +220,7 @@ describe.skipIf(missing !== null)('local dashboard mode on the Chromium shell', 
   it('loads the local dashboard start page with the bridge', async () => {
     const agent = await launchAgent();
     try {
-      const page = await agentPage(agent, (url) => url.startsWith('file://'));
+      const page = await agentPage(agent, (url) => url.startsWith('file://') && !url.includes('#/popup'));
       expect(page.url()).toMatch(/(dashboard-placeholder\.html|dist\/renderer\/index\.html#\/)$/);
       const answer = await page.evaluate(() =>
         (
