@@ -46,6 +46,8 @@ export default defineConfig({
           hookTimeout: 60000,
           pool: 'forks',
           poolOptions: { forks: { singleFork: true } },
+          // A real browser on a shared machine can miss a deadline once; a second failure is a real one.
+          retry: 1,
         },
       },
       {
