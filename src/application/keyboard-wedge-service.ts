@@ -18,13 +18,10 @@ import {
 import type { ILoggerService } from '../domain/logger';
 import type { IStorageService } from '../domain/settings';
 import { KeyboardWedgeDetector } from './keyboard-wedge-detector';
+import { isPlainObject } from '../shared/json';
 
 /** The same cap as the USB scanner's line buffer. */
 export const KEYBOARD_SCAN_MAX_LENGTH = 256;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function clampInt(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, Math.round(value)));

@@ -12,6 +12,7 @@ import {
   type VisitSyncStatus,
   type VisitSyncStatusCallback,
 } from '../domain/visit-sync';
+import { isPlainObject as isRecord } from '../shared/json';
 
 export const BARCODE_SCAN = 'BARCODE_SCAN';
 export const NO_MEMBER_ERROR = 'No userId or cardCode for barcode scan';
@@ -26,10 +27,6 @@ export interface VisitSyncServiceOptions {
 }
 
 type Mapped = { event: QueueEvent; visit: VisitRequest } | { event: QueueEvent; error: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;

@@ -16,6 +16,7 @@ import {
   type WebSocketStats,
 } from '../../domain/websocket';
 import { calculateBackoffDelay } from '../../shared/backoff';
+import { isPlainObject as isRecord } from '../../shared/json';
 
 export const AUTH_ACK_TIMEOUT_MS = 10_000;
 export const DEFAULT_ACK_TIMEOUT_MS = 5000;
@@ -44,10 +45,6 @@ interface HeldCredentials {
 
 function cloneConfig(config: WebSocketConfig): WebSocketConfig {
   return { ...config, reconnect: { ...config.reconnect }, heartbeat: { ...config.heartbeat } };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isWebSocketUrl(text: string): boolean {

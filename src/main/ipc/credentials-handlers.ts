@@ -3,6 +3,7 @@ import type { CredentialsInput, ICredentialsService } from '../../domain/credent
 import type { ILoggerService } from '../../domain/logger';
 import type { BridgeHandlerMap } from './handler-types';
 import { logged } from './validate';
+import { isPlainObject } from '../../shared/json';
 
 export interface CredentialsHandlerDeps {
   credentials: ICredentialsService;
@@ -15,12 +16,6 @@ const INVALID_CREDENTIALS = 'Invalid credentials: serverUrl, apiToken, and tenan
 
 /** A record this large is no set of credentials; it must not reach the store. */
 const MAX_CREDENTIALS_JSON = 64 * 1024;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 const tokens = z.object({
   apiToken: z.string().min(1).max(4096),
