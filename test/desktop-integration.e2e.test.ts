@@ -10,6 +10,7 @@ import { findOnPath } from '../src/main/shell/chromium/system-tools';
 import { createServiceServer, type ServiceServer } from '../tools/service-server/index';
 import { DEMO_LOGO_MOVED_PATH, DEMO_LOGO_PNG_PATH } from '../tools/service-server/routes/branding-assets';
 import { readLogLines, startAgent, waitForLog, type AgentRun } from './helpers/agent-process';
+import { browserGone } from './e2e/harness';
 
 const hasChromium = Boolean(findChromium());
 if (!hasChromium) console.log('No Chromium found: the desktop-integration end-to-end tests are skipped');
@@ -90,7 +91,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await stop(agent);
   await server?.close();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  if (!dir) return;
+  // Chromium's helpers end after the agent and may still be writing its profile.
+  await browserGone(dir);
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }, 30000);
 
 describe.skipIf(!hasChromium)('desktop integration on the Chromium shell', () => {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CdpPage } from '../../src/main/shell/chromium/cdp-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POPUP_DATA_CHANNEL, requestChannel } from '../../src/bridge/members';
 import { ChromiumShellApp } from '../../src/main/shell/chromium/app';
@@ -17,7 +17,8 @@ import { chromiumMissing, until } from './harness';
 const missing = chromiumMissing();
 if (missing) console.log(`Skipping the scan popup end-to-end tests: ${missing}`);
 
-const pageOf = (window: ShellBrowserWindow) => (window.webContents as unknown as { page: Page | null }).page;
+const pageOf = (window: ShellBrowserWindow) =>
+  (window.webContents as unknown as { page: CdpPage | null }).page;
 /** The page's text; '' while a recycled window reloads its page. */
 const text = async (window: ShellBrowserWindow) => {
   try {

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { CdpConnection, type CdpSession } from './cdp';
+import { CdpPage } from './cdp-page';
 
 /** Flags this closed network needs, and the ones that keep hidden pages' timers at full speed. */
 export const CHROMIUM_BASE_FLAGS = [
@@ -101,24 +102,78 @@ export interface BrowserHostOptions {
   notice?: (message: string) => void;
 }
 
+export interface LaunchedChromium {
+  child: ChildProcess;
+  wsEndpoint: string;
+}
+
+/** Starts Chromium with `args` and waits for its DevTools address; the agent's exit ends it too. */
+export async function launchChromium(executablePath: string, args: string[]): Promise<LaunchedChromium> {
+  const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  // The agent's exit must not leave the browser behind; SIGTERM lets Chromium flush the profile first.
+  const killOnExit = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  };
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.removeListener('exit', killOnExit));
+  const wsEndpoint = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`Chromium did not start in time: ${text.slice(-500)}`));
+    }, 30_000);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+      if (text.length > 64_000) text = text.slice(-16_000);
+    });
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`Chromium exited at start (${code ?? signal}): ${text.slice(-500)}`));
+    });
+  });
+  // Keep draining stderr so Chromium never blocks on a full pipe.
+  child.stderr!.removeAllListeners('data');
+  child.stderr!.resume();
+  return { child, wsEndpoint };
+}
+
 export interface RunningBrowser {
-  browser: Browser;
-  /** Chromium's own profile context: on disk under the user-data directory. */
-  persistent: BrowserContext;
+  connection: CdpConnection;
   wsEndpoint: string;
   version: string;
   headless: boolean;
 }
 
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+  browserContextId?: string;
+}
+
+/** How long a window a page opened past the agent's window script may take to name its address. */
+const OPENED_URL_WAIT_MS = 5000;
+
 /**
  * One Chromium for the whole agent, launched here (so the debugging port is the agent's own) and driven over the
- * DevTools protocol through playwright-core.
+ * DevTools protocol.
  */
 export class BrowserHost {
   private running: Promise<RunningBrowser> | null = null;
   private child: ChildProcess | null = null;
-  private readonly memoryContexts = new Map<string, Promise<BrowserContext>>();
-  private initialPage: Page | null = null;
+  private readonly memoryContexts = new Map<string, Promise<string>>();
+  private readonly pages = new Map<string, CdpPage>();
+  private initialTarget: string | null = null;
   private initialPageTaken = false;
   private closed = false;
   version: string | null = null;
@@ -140,37 +195,47 @@ export class BrowserHost {
     return this.child?.pid;
   }
 
-  /** A context for a partition: the profile's own for the default and "persist:" ones, else an in-memory one. */
-  async context(partition: string): Promise<BrowserContext> {
+  /**
+   * The browser context of a partition: the profile's own (on disk) for the default and "persist:" ones, else an
+   * in-memory one; undefined names the profile's.
+   */
+  async context(partition: string): Promise<string | undefined> {
     const running = await this.start();
-    if (partition === '' || partition.startsWith('persist:')) return running.persistent;
+    if (partition === '' || partition.startsWith('persist:')) return undefined;
     let pending = this.memoryContexts.get(partition);
     if (!pending) {
-      pending = running.browser.newContext({ viewport: null });
+      pending = running.connection.root
+        .send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true })
+        .then((answer) => answer.browserContextId);
       this.memoryContexts.set(partition, pending);
+      pending.catch(() => this.memoryContexts.delete(partition));
     }
     return pending;
   }
 
-  private browserCdp: Promise<CDPSession> | null = null;
-
-  /** One browser-level DevTools session for the agent's lifetime. */
-  async browserSession(): Promise<CDPSession> {
-    const running = await this.start();
-    this.browserCdp ??= running.browser.newBrowserCDPSession();
-    return this.browserCdp;
+  /** The browser's own DevTools session, for the agent's lifetime. */
+  async browserSession(): Promise<CdpSession> {
+    return (await this.start()).connection.root;
   }
 
   /** A new page; the first one of the profile context is the window Chromium opened at launch. */
-  async newPage(partition: string): Promise<Page> {
-    const context = await this.context(partition);
-    const running = await this.start();
-    if (context === running.persistent && !this.initialPageTaken) {
+  async newPage(partition: string): Promise<CdpPage> {
+    const browserContextId = await this.context(partition);
+    const { connection } = await this.start();
+    let targetId: string | null = null;
+    if (browserContextId === undefined && !this.initialPageTaken) {
       this.initialPageTaken = true;
-      const initial = this.initialPage ?? context.pages()[0];
-      if (initial && !initial.isClosed()) return initial;
+      targetId = this.initialTarget;
     }
-    return context.newPage();
+    if (!targetId) {
+      const params: Record<string, unknown> = { url: 'about:blank' };
+      if (browserContextId) params.browserContextId = browserContextId;
+      ({ targetId } = await connection.root.send<{ targetId: string }>('Target.createTarget', params));
+    }
+    const page = await CdpPage.attach(connection, targetId!, browserContextId);
+    this.pages.set(page.targetId, page);
+    page.once('close', () => this.pages.delete(page.targetId));
+    return page;
   }
 
   private async launch(): Promise<RunningBrowser> {
@@ -194,54 +259,50 @@ export class BrowserHost {
     }
     // Headed: app mode, so the first window has no tabs or address bar (app mode needs a real document).
     args.push(headless ? 'about:blank' : '--app=data:text/html,%3Ctitle%3EQuelto%3C%2Ftitle%3E');
-    const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const { child, wsEndpoint } = await launchChromium(executablePath, args);
     this.child = child;
-    // The agent's exit must not leave the browser behind; SIGTERM lets Chromium flush the profile first.
-    const killOnExit = () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    };
-    process.once('exit', killOnExit);
-    child.once('exit', () => process.removeListener('exit', killOnExit));
-    const wsEndpoint = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      const timer = setTimeout(
-        () => reject(new Error(`Chromium did not start in time: ${text.slice(-500)}`)),
-        30_000,
-      );
-      child.stderr!.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        const match = /DevTools listening on (ws:\/\/\S+)/.exec(text);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]!);
-        }
-        if (text.length > 64_000) text = text.slice(-16_000);
-      });
-      child.once('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      child.once('exit', (code, signal) => {
-        clearTimeout(timer);
-        reject(new Error(`Chromium exited at start (${code ?? signal}): ${text.slice(-500)}`));
-      });
-    });
-    // Keep draining stderr so Chromium never blocks on a full pipe.
-    child.stderr!.resume();
-    const browser = await chromium.connectOverCDP(wsEndpoint);
-    const persistent = browser.contexts()[0] ?? (await browser.newContext({ viewport: null }));
-    this.initialPage = persistent.pages()[0] ?? null;
-    if (!this.initialPage) {
-      this.initialPage = await persistent.waitForEvent('page', { timeout: 5000 }).catch(() => null);
+    const connection = await CdpConnection.connect(wsEndpoint);
+    const root = connection.root;
+    root.on('Target.targetCreated', (e: { targetInfo: TargetInfo }) =>
+      this.onTargetCreated(root, e.targetInfo),
+    );
+    await root.send('Target.setDiscoverTargets', { discover: true });
+    const { product } = await root.send<{ product: string }>('Browser.getVersion');
+    this.version = product.replace(/^[^/]*\//, '');
+    // The window Chromium opened at launch becomes the profile context's first page.
+    for (let i = 0; i < 50 && !this.initialTarget; i++) {
+      const { targetInfos } = await root.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+      this.initialTarget = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
+      if (!this.initialTarget) await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    this.version = browser.version();
     // Until the agent's session handler says otherwise for an origin, powerful features stay denied.
-    const cdp = await browser.newBrowserCDPSession();
-    this.browserCdp = Promise.resolve(cdp);
     for (const name of DENIED_BY_DEFAULT) {
-      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+      await root.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
     }
-    return { browser, persistent, wsEndpoint, version: this.version, headless };
+    return { connection, wsEndpoint, version: this.version, headless };
+  }
+
+  /** A window a page opened past the window script (noopener tricks and the like): closed, its address told. */
+  private onTargetCreated(root: CdpSession, info: TargetInfo): void {
+    if (info.type !== 'page' || !info.openerId) return;
+    const opener = this.pages.get(info.openerId);
+    if (!opener) return;
+    const done = (url: string) => {
+      root.off('Target.targetInfoChanged', onChanged);
+      clearTimeout(timer);
+      void root.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      if (url && url !== 'about:blank') opener.emit('opened', url);
+    };
+    const onChanged = (e: { targetInfo: TargetInfo }) => {
+      if (e.targetInfo.targetId === info.targetId && e.targetInfo.url && e.targetInfo.url !== 'about:blank')
+        done(e.targetInfo.url);
+    };
+    const timer = setTimeout(() => done(''), OPENED_URL_WAIT_MS);
+    if (info.url && info.url !== 'about:blank') {
+      done(info.url);
+      return;
+    }
+    root.on('Target.targetInfoChanged', onChanged);
   }
 
   /** Closes the browser; synchronous callers (process exit) get the process killed. */
@@ -252,8 +313,16 @@ export class BrowserHost {
     this.running = null;
     if (running) {
       try {
-        const { browser } = await running;
-        await Promise.race([browser.close(), new Promise((resolve) => setTimeout(resolve, 3000))]);
+        const { connection } = await running;
+        const exited = this.child
+          ? new Promise((resolve) => {
+              if (this.child!.exitCode !== null || this.child!.signalCode !== null) resolve(null);
+              else this.child!.once('exit', resolve);
+            })
+          : Promise.resolve();
+        await connection.root.send('Browser.close').catch(() => {});
+        await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+        connection.close();
       } catch {
         // killed below
       }

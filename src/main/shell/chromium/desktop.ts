@@ -17,7 +17,7 @@ import { ChromiumClipboard } from './clipboard';
 import { createNotifySendNotification, notifySendUnavailableReason } from './notify-send';
 import { ChromiumPrinting, printableContents, spoolerUnavailableReason } from './print-page';
 import { watchPageColorScheme } from './page-color-scheme';
-import type { Page } from 'playwright-core';
+import type { CdpPage } from './cdp-page';
 import { ZenityDialog } from './zenity-dialog';
 
 /**
@@ -107,9 +107,9 @@ function hiddenPageOn(window: HiddenWindow, env: NodeJS.ProcessEnv): HiddenPrint
   };
 }
 
-/** The Playwright page behind a Chromium shell window's page object. */
-function pageOf(webContents: unknown): Page | null {
-  const page = (webContents as { page?: Page | null } | null)?.page;
+/** The DevTools page behind a Chromium shell window's page object. */
+function pageOf(webContents: unknown): CdpPage | null {
+  const page = (webContents as { page?: CdpPage | null } | null)?.page;
   return page && !page.isClosed() ? page : null;
 }
 

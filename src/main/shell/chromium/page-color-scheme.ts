@@ -1,4 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { CdpPage } from './cdp-page';
+
+const worlds = new WeakMap<CdpPage, number>();
 
 const QUERY = "matchMedia('(prefers-color-scheme: dark)').matches";
 
@@ -7,30 +9,36 @@ const QUERY = "matchMedia('(prefers-color-scheme: dark)').matches";
  * `matchMedia` there); null while the page is between two loads. Chromium follows the desktop's dark setting,
  * so this is the system's colour scheme as the pages see it.
  */
-export async function readPageColorScheme(page: Page): Promise<boolean | null> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    const world = (await session.send('Page.createIsolatedWorld', {
-      frameId: tree.frameTree.frame.id,
-      worldName: 'quelto-color-scheme',
-    })) as { executionContextId: number };
-    const answer = (await session.send('Runtime.evaluate', {
-      expression: QUERY,
-      contextId: world.executionContextId,
-      returnByValue: true,
-    })) as { result: { value?: unknown } };
-    return typeof answer.result.value === 'boolean' ? answer.result.value : null;
-  } catch {
-    return null;
-  } finally {
-    await session.detach().catch(() => undefined);
+export async function readPageColorScheme(page: CdpPage): Promise<boolean | null> {
+  // One world per document: a new one on every read would pile up in the page for as long as it stays open.
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      let contextId = worlds.get(page);
+      if (contextId === undefined) {
+        ({ executionContextId: contextId } = await page.send<{ executionContextId: number }>(
+          'Page.createIsolatedWorld',
+          { frameId: page.mainFrameId, worldName: 'quelto-color-scheme' },
+        ));
+        worlds.set(page, contextId);
+      }
+      const answer = await page.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
+        expression: QUERY,
+        contextId,
+        returnByValue: true,
+      });
+      return typeof answer.result.value === 'boolean' ? answer.result.value : null;
+    } catch {
+      // The page moved on to another document and took the world with it.
+      worlds.delete(page);
+      if (page.isClosed()) return null;
+    }
   }
+  return null;
 }
 
 /** Reports the scheme of whichever page `currentPage` names, at once and then every `intervalMs`. */
 export function watchPageColorScheme(
-  currentPage: () => Page | null,
+  currentPage: () => CdpPage | null,
   report: (dark: boolean) => void,
   intervalMs = 5000,
 ): () => void {

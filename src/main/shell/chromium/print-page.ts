@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './browser-host';
+import { CdpConnection } from './cdp';
+import { CdpPage } from './cdp-page';
 import type {
   HiddenPrintPage,
   PrintableWebContents,
@@ -40,14 +42,9 @@ export function chromiumArgs(): string[] {
 }
 
 /** A page's PDF through the DevTools protocol, with the default page settings. */
-export async function printPageToPdf(page: Page): Promise<Buffer> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { data } = (await session.send('Page.printToPDF', {})) as { data: string };
-    return Buffer.from(data, 'base64');
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
+export async function printPageToPdf(page: CdpPage): Promise<Buffer> {
+  const { data } = await page.send<{ data: string }>('Page.printToPDF', {});
+  return Buffer.from(data, 'base64');
 }
 
 /** Why silent printing cannot work here, or null when the system's print spooler is present. */
@@ -82,7 +79,7 @@ export async function spoolPdf(
 }
 
 /** The printing half of a Chromium page, shaped like Electron's webContents. */
-export function printableContents(page: Page, env: NodeJS.ProcessEnv = process.env): PrintableWebContents {
+export function printableContents(page: CdpPage, env: NodeJS.ProcessEnv = process.env): PrintableWebContents {
   return {
     printToPDF: () => printPageToPdf(page),
     print(options, callback) {
@@ -101,8 +98,9 @@ export function printableContents(page: Page, env: NodeJS.ProcessEnv = process.e
  * never given the bridge or any binding, and which keeps no storage on disk.
  */
 export class ChromiumPrinting implements ShellPrinting {
-  private browser: Promise<Browser> | null = null;
+  private browser: Promise<PrintBrowser> | null = null;
   private readonly closing = new Set<Promise<void>>();
+  private readonly contexts = new Set<string>();
   private open = 0;
   private idleTimer: NodeJS.Timeout | null = null;
 
@@ -116,18 +114,31 @@ export class ChromiumPrinting implements ShellPrinting {
     return findChromium(this.env) ? null : 'no Chromium found (set QUELTO_CHROMIUM_PATH)';
   }
 
-  private launch(): Promise<Browser> {
+  private launch(): Promise<PrintBrowser> {
     if (!this.browser) {
       const executablePath = findChromium(this.env);
       if (!executablePath) return Promise.reject(new Error('No Chromium found to render the page'));
-      this.browser = import('playwright-core').then(({ chromium }) =>
-        chromium.launch({
-          executablePath,
-          headless: true,
-          args: chromiumArgs(),
-          chromiumSandbox: process.getuid?.() !== 0,
-        }),
-      );
+      this.browser = (async () => {
+        const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'quelto-print-browser-'));
+        try {
+          const args = [
+            ...chromiumArgs(),
+            `--user-data-dir=${profile}`,
+            '--remote-debugging-port=0',
+            '--headless',
+          ];
+          args.push('--remote-debugging-address=127.0.0.1', 'about:blank');
+          const { child, wsEndpoint } = await launchChromium(executablePath, args);
+          const connection = await CdpConnection.connect(wsEndpoint).catch((error: unknown) => {
+            child.kill('SIGKILL');
+            throw error;
+          });
+          return { child, connection, profile };
+        } catch (error) {
+          await fs.rm(profile, { recursive: true, force: true });
+          throw error;
+        }
+      })();
       this.browser.catch(() => (this.browser = null));
     }
     return this.browser;
@@ -137,12 +148,21 @@ export class ChromiumPrinting implements ShellPrinting {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
     this.open++;
-    let context: BrowserContext;
-    let page: Page;
+    let browserContextId: string;
+    let page: CdpPage;
+    let connection: CdpConnection;
     try {
-      const browser = await this.launch();
-      context = await browser.newContext();
-      page = await context.newPage();
+      ({ connection } = await this.launch());
+      ({ browserContextId } = await connection.root.send<{ browserContextId: string }>(
+        'Target.createBrowserContext',
+        { disposeOnDetach: true },
+      ));
+      this.contexts.add(browserContextId);
+      const { targetId } = await connection.root.send<{ targetId: string }>('Target.createTarget', {
+        url: 'about:blank',
+        browserContextId,
+      });
+      page = await CdpPage.attach(connection, targetId, browserContextId);
     } catch (error) {
       this.pageDone();
       throw error;
@@ -150,14 +170,16 @@ export class ChromiumPrinting implements ShellPrinting {
     let destroyed = false;
     return {
       webContents: printableContents(page, this.env),
-      loadURL: async (url) => {
-        await page.goto(url, { waitUntil: 'load' });
-      },
+      loadURL: (url) => page.goto(url),
       destroy: () => {
         if (destroyed) return;
         destroyed = true;
         this.pageDone();
-        const closed = context.close().catch(() => undefined);
+        const closed = connection.root
+          .send('Target.disposeBrowserContext', { browserContextId })
+          .then(() => undefined)
+          .catch(() => undefined)
+          .finally(() => this.contexts.delete(browserContextId));
         this.closing.add(closed);
         void closed.finally(() => this.closing.delete(closed));
       },
@@ -181,8 +203,13 @@ export class ChromiumPrinting implements ShellPrinting {
   async openPageCount(): Promise<number> {
     if (!this.browser) return 0;
     await Promise.all(this.closing);
-    const browser = await this.browser;
-    return browser.contexts().reduce((sum, context) => sum + context.pages().length, 0);
+    const { connection } = await this.browser;
+    const { targetInfos } = await connection.root.send<{
+      targetInfos: Array<{ type: string; browserContextId?: string }>;
+    }>('Target.getTargets');
+    return targetInfos.filter(
+      (t) => t.type === 'page' && t.browserContextId && this.contexts.has(t.browserContextId),
+    ).length;
   }
 
   async close(): Promise<void> {
@@ -190,6 +217,24 @@ export class ChromiumPrinting implements ShellPrinting {
     this.idleTimer = null;
     const pending = this.browser;
     this.browser = null;
-    if (pending) await (await pending.catch(() => null))?.close();
+    const running = await pending?.catch(() => null);
+    if (!running) return;
+    const { child, connection, profile } = running;
+    const exited = new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve(null);
+      else child.once('exit', resolve);
+    });
+    await connection.root.send('Browser.close').catch(() => {});
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(timer);
+    connection.close();
+    await fs.rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
+}
+
+interface PrintBrowser {
+  child: import('node:child_process').ChildProcess;
+  connection: CdpConnection;
+  profile: string;
 }

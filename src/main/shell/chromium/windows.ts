@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CDPSession, Frame, Page } from 'playwright-core';
 import {
   BRIDGE_BINDING_NAME,
   BRIDGE_RECEIVER_NAME,
@@ -35,6 +34,7 @@ import type {
 } from '../types';
 import type { ChromiumShellApp } from './app';
 import { BrowserHost, findChromium, remoteDebuggingPortFromArgv, wantsHeadless } from './browser-host';
+import type { CdpFrame, CdpPage } from './cdp-page';
 import { parseNetError } from './net-errors';
 
 type Windowing = Pick<Shell, 'BrowserWindow' | 'session' | 'ipcMain' | 'screen' | 'shell'>;
@@ -132,11 +132,15 @@ function keyInputOf(detail: unknown): ShellKeyInput | null {
   };
 }
 
-function snapshotFrame(frame: Frame): ShellWebFrame | null {
-  if (frame.isDetached()) return null;
-  const url = frame.url();
-  const parentFrame = frame.parentFrame();
-  const parent = parentFrame ? snapshotFrame(parentFrame) : null;
+function snapshotFrame(page: CdpPage, frame: CdpFrame, depth = 0): ShellWebFrame {
+  const url = frame.url;
+  const parentFrame = frame.parentId ? page.frame(frame.parentId) : null;
+  // A frame whose parent is gone (or a chain that never ends) still names a parent: it is not a main frame.
+  const parent = frame.parentId
+    ? parentFrame && depth < 64
+      ? snapshotFrame(page, parentFrame, depth + 1)
+      : { url: '', origin: 'null', parent: null, top: null as unknown as ShellWebFrame }
+    : null;
   const snapshot: ShellWebFrame = {
     url,
     origin: frameOrigin(url),
@@ -170,7 +174,7 @@ class ChromiumSession implements ShellSession {
    * Chromium over the DevTools protocol asks nobody before it prompts, so the handler's answer is given to the
    * browser ahead of time, for each origin the first time one of its pages is shown. Everything else stays denied.
    */
-  async decideFor(webContents: ShellWebContents, url: string): Promise<void> {
+  async decideFor(webContents: ShellWebContents, url: string, browserContextId?: string): Promise<void> {
     const origin = frameOrigin(url);
     if (!/^https?:/.test(origin) || this.decided.has(origin)) return;
     this.decided.add(origin);
@@ -194,6 +198,7 @@ class ChromiumSession implements ShellSession {
               permission: { name: permission },
               setting: granted ? 'granted' : 'denied',
               origin,
+              ...(browserContextId ? { browserContextId } : {}),
             })
             .catch(() => {});
         }
@@ -245,12 +250,12 @@ class ChromiumIpcMain implements ShellIpcMain {
   }
 
   /** A call from a page's bridge, with the frame it came from; anything malformed is refused. */
-  async dispatch(sender: ChromiumWebContents, frame: Frame, message: unknown): Promise<unknown> {
+  async dispatch(sender: ChromiumWebContents, frame: ShellWebFrame, message: unknown): Promise<unknown> {
     if (typeof message !== 'object' || message === null) throw new Error('Malformed bridge message');
     const { type, channel, args } = message as { type?: unknown; channel?: unknown; args?: unknown };
     if (typeof channel !== 'string' || channel.length > 200) throw new Error('Malformed bridge message');
     const list = Array.isArray(args) ? args : [];
-    const event: ShellIpcMainEvent = { sender, senderFrame: snapshotFrame(frame) };
+    const event: ShellIpcMainEvent = { sender, senderFrame: frame };
     if (type === 'invoke') {
       const handler = this.handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
@@ -327,9 +332,7 @@ let nextId = 1;
 
 class ChromiumWebContents extends EventEmitter implements ShellWebContents {
   readonly id = nextId++;
-  page: Page | null = null;
-  private cdp: CDPSession | null = null;
-  private mainFrameId: string | null = null;
+  page: CdpPage | null = null;
   private url = '';
   private title = '';
   private destroyed = false;
@@ -345,22 +348,22 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     readonly session: ChromiumSession,
     private readonly shared: SharedState,
     private readonly withBridge: boolean,
-    private readonly ready: () => Promise<Page>,
+    private readonly ready: () => Promise<CdpPage>,
   ) {
     super();
   }
 
   /** Wires a page to this object; called again when a closed page is replaced. */
-  async attach(page: Page): Promise<void> {
+  async attach(page: CdpPage): Promise<void> {
     this.page = page;
     const host = this.shared.host();
-    await page.exposeBinding(WINDOW_EVENT_BINDING, (source, kind: unknown, url: unknown) =>
-      this.onWindowEvent(source.frame, kind, url),
+    await page.exposeBinding(WINDOW_EVENT_BINDING, (frame, kind: unknown, url: unknown) =>
+      this.onWindowEvent(page, frame, kind, url),
     );
     await page.addInitScript(WINDOW_EVENTS_SCRIPT);
     if (this.withBridge) {
-      await page.exposeBinding(BRIDGE_BINDING_NAME, (source, message: unknown) =>
-        this.shared.ipc.dispatch(this, source.frame, message),
+      await page.exposeBinding(BRIDGE_BINDING_NAME, (frame, message: unknown) =>
+        this.shared.ipc.dispatch(this, snapshotFrame(page, frame), message),
       );
       const engine = host.version ?? '';
       await page.addInitScript(
@@ -372,28 +375,18 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
         }),
       );
     }
-    page.on('response', (response) => {
-      try {
-        if (response.request().isNavigationRequest() && response.frame() === page.mainFrame()) {
-          this.lastResponse = {
-            url: response.url(),
-            status: response.status(),
-            statusText: response.statusText(),
-          };
-        }
-      } catch {
-        // a frame that went away
-      }
+    page.on('response', (response: { url: string; status: number; statusText: string }) => {
+      this.lastResponse = response;
     });
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
+    page.on('navigated', (frameUrl: string) => {
       const previous = this.url;
-      const url = frame.url() === 'about:blank' ? '' : frame.url();
+      const url = frameUrl === 'about:blank' ? '' : frameUrl;
       this.url = url;
       const sameDocument =
         previous !== '' && previous.split('#')[0] === url.split('#')[0] && url.includes('#');
       if (sameDocument || url === '') return;
-      const response = this.lastResponse && this.lastResponse.url === url ? this.lastResponse : null;
+      const response =
+        this.lastResponse && this.lastResponse.url === url.split('#')[0] ? this.lastResponse : null;
       this.lastResponse = null;
       this.emit(
         'did-navigate',
@@ -402,28 +395,26 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
         response?.status ?? -1,
         response?.statusText ?? '',
       );
-      void this.session.decideFor(this, url).catch(() => {});
+      void this.session.decideFor(this, url, page.browserContextId).catch(() => {});
     });
-    page.on('requestfailed', (request) => {
-      try {
-        if (!request.isNavigationRequest()) return;
-        const failure = parseNetError(request.failure()?.errorText ?? '');
-        const isMainFrame = request.frame() === page.mainFrame();
-        this.emit(
-          'did-fail-load',
-          new ShellEventImpl(),
-          failure.code,
-          failure.description,
-          request.url(),
-          isMainFrame,
-        );
-      } catch {
-        // a frame that went away
-      }
+    page.on('navigated-in-page', (url: string) => {
+      this.url = url;
+      this.emit('did-navigate-in-page', new ShellEventImpl(), url, true);
     });
-    page.on('domcontentloaded', () => this.emit('dom-ready'));
+    page.on('request-failed', (failed: { url: string; errorText: string; isMainFrame: boolean }) => {
+      const failure = parseNetError(failed.errorText);
+      this.emit(
+        'did-fail-load',
+        new ShellEventImpl(),
+        failure.code,
+        failure.description,
+        failed.url,
+        failed.isMainFrame,
+      );
+    });
+    page.on('dom-ready', () => this.emit('dom-ready'));
     page.on('load', () => {
-      if (this.destroyed || (/^(about:blank|data:)/.test(page.mainFrame().url()) && !this.url)) return;
+      if (this.destroyed || (/^(about:blank|data:)/.test(page.url()) && !this.url)) return;
       this.emit('did-finish-load');
       if (!this.firstLoadDone) {
         this.firstLoadDone = true;
@@ -441,33 +432,25 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
         })
         .catch(() => {});
     });
-    page.on('popup', (popup) => {
-      // Pages opened past the window-open script (noopener tricks and the like) are closed and handled the same.
-      const url = popup.url();
-      void popup.close().catch(() => {});
-      if (url && url !== 'about:blank') this.openWindow(url);
-    });
+    // Windows opened past the window-open script (noopener tricks and the like) are closed and handled the same.
+    page.on('opened', (url: string) => this.openWindow(url));
     page.on('close', () => this.owner.pageClosed(page));
 
     // The navigation guard: every main-frame document request and redirect waits for the will-navigate and
     // will-redirect listeners before it goes out.
-    const cdp = await page.context().newCDPSession(page);
-    this.cdp = cdp;
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    this.mainFrameId = tree.frameTree.frame.id;
-    cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(cdp, event));
-    await cdp.send('Fetch.enable', {
+    page.session.on('Fetch.requestPaused', (event) => void this.onRequestPaused(page, event));
+    await page.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
   }
 
   private async onRequestPaused(
-    cdp: CDPSession,
+    page: CdpPage,
     event: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string },
   ): Promise<void> {
     let allow = true;
     try {
-      if (event.frameId === this.mainFrameId && !this.destroyed) {
+      if (event.frameId === page.mainFrameId && !this.destroyed) {
         const url = event.request.url;
         const redirect = Boolean(event.redirectedRequestId);
         if (redirect || !this.takeOwnLoad(url)) {
@@ -480,8 +463,8 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
       allow = false;
     }
     try {
-      if (allow) await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
-      else await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      if (allow) await page.send('Fetch.continueRequest', { requestId: event.requestId });
+      else await page.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     } catch {
       // the page went away
     }
@@ -504,9 +487,9 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     return true;
   }
 
-  private onWindowEvent(frame: Frame, kind: unknown, detail: unknown): void {
+  private onWindowEvent(page: CdpPage, frame: CdpFrame, kind: unknown, detail: unknown): void {
     if (kind === 'open' && typeof detail === 'string' && detail.length <= 8192) this.openWindow(detail);
-    else if (frame !== this.page?.mainFrame()) return;
+    else if (page !== this.page || frame.id !== page.mainFrameId) return;
     else if (kind === 'focus' || kind === 'blur') this.owner.pageFocus(kind === 'focus');
     else if (kind === 'key') {
       const input = keyInputOf(detail);
@@ -533,10 +516,10 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     this.markOwnLoad(url);
     this.loading = true;
     try {
-      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      await page.goto(url);
     } catch (error) {
       const text = String((error as Error)?.message ?? error);
-      const failure = /interrupted by another navigation|frame was detached|ERR_ABORTED/i.test(text)
+      const failure = /interrupted by another navigation|Target closed|ERR_ABORTED/i.test(text)
         ? { code: -3, description: 'ERR_ABORTED' }
         : parseNetError(text);
       throw Object.assign(new Error(`${failure.description} (${failure.code}) loading '${url}'`), {
@@ -573,13 +556,7 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
       .then(async () => {
         const page = await this.ready();
         if (this.destroyed || page.isClosed()) return;
-        const delivered = page.evaluate(
-          ([receiver, name, values]) => {
-            const receive = (globalThis as unknown as Record<string, unknown>)[receiver as string];
-            if (typeof receive === 'function') receive(name, values);
-          },
-          [BRIDGE_RECEIVER_NAME, channel, args] as const,
-        );
+        const delivered = page.callGlobal(BRIDGE_RECEIVER_NAME, [channel, args]);
         // A push into a page that is being replaced can wait on a document that never comes; it must not hold
         // up every later push to this window.
         let timer: NodeJS.Timeout | undefined;
@@ -595,16 +572,16 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     void this.ready()
       .then((page) => {
         this.markOwnLoad(this.url);
-        return page.reload({ timeout: 0 });
+        return page.reload();
       })
       .catch(() => {});
   }
 
   reloadIgnoringCache(): void {
     void this.ready()
-      .then(async () => {
+      .then(async (page) => {
         this.markOwnLoad(this.url);
-        await this.cdp?.send('Page.reload', { ignoreCache: true });
+        await page.reload(true);
       })
       .catch(() => {});
   }
@@ -617,9 +594,9 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     // The browser runs with background throttling off for every page (see its launch flags).
   }
 
-  /** The page's DevTools session, for window placement. */
-  devtools(): CDPSession | null {
-    return this.cdp;
+  /** The page's DevTools target, for window placement. */
+  devtools(): CdpPage | null {
+    return this.page && !this.page.isClosed() ? this.page : null;
   }
 
   markDestroyed(): void {
@@ -634,7 +611,7 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
   readonly id = nextId++;
   readonly webContents: ChromiumWebContents;
-  private pagePromise: Promise<Page>;
+  private pagePromise: Promise<CdpPage>;
   private visible: boolean;
   private minimized = false;
   private maximized = false;
@@ -682,7 +659,7 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
     if (options.alwaysOnTop) this.shared.notice('Chromium cannot keep a window above the others');
   }
 
-  private async openPage(): Promise<Page> {
+  private async openPage(): Promise<CdpPage> {
     const host = this.shared.host();
     const page = await host.newPage(this.partition);
     if (this.destroyed) {
@@ -701,7 +678,7 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
     return page;
   }
 
-  private async readScreen(page: Page): Promise<void> {
+  private async readScreen(page: CdpPage): Promise<void> {
     try {
       // Runs in the page, where `screen` is the browser's; the text keeps Node's type checker out of it.
       const measured = (await page.evaluate(
@@ -880,7 +857,7 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
    * Chromium cannot cancel that close, so when a close listener cancels (close-to-tray), the closest honest thing
    * is done: the page is opened again, minimised, at the address it showed.
    */
-  pageClosed(page: Page): void {
+  pageClosed(page: CdpPage): void {
     if (this.destroyed || this.webContents.page !== page) return;
     const event = new ShellEventImpl();
     this.emit('close', event);
