@@ -30,7 +30,7 @@ describe.skipIf(missing !== null)('a headed window on the Chromium shell', { tim
     display?.kill();
   });
 
-  it('opens centred on the real screen, and a user closing it hides it to the tray instead of ending', async () => {
+  it('opens centred on the real screen, and a user closing it hides it to the tray instead of ending, out of sight', async () => {
     const appUrl = `${server.url}/app/`;
     const page = await agentPage(agent, (url) => url === appUrl);
     const size = await page.evaluate('({ w: outerWidth, h: outerHeight, x: screenX, y: screenY })');
@@ -44,6 +44,16 @@ describe.skipIf(missing !== null)('a headed window on the Chromium shell', { tim
     await until(
       () => again.evaluate('typeof electronAPI === "object"'),
       (present) => present === true,
+    );
+    // The window opened again is an app window (no tab strip or address bar), and hidden: with no window
+    // manager to minimise it, it is out of sight.
+    await until(
+      () =>
+        again.evaluate('({ chrome: outerHeight - innerHeight, x: screenX })') as Promise<{
+          chrome: number;
+          x: number;
+        }>,
+      (seen) => seen.chrome < 40 && seen.x < -10_000,
     );
   });
 });

@@ -161,6 +161,9 @@ interface TargetInfo {
   browserContextId?: string;
 }
 
+/** How long the running browser may take to open an app window handed to it. */
+const APP_WINDOW_WAIT_MS = 5000;
+
 /** How long a window a page opened past the agent's window script may take to name its address. */
 const OPENED_URL_WAIT_MS = 5000;
 
@@ -175,6 +178,7 @@ export class BrowserHost {
   private readonly pages = new Map<string, CdpPage>();
   private initialTarget: string | null = null;
   private initialPageTaken = false;
+  private appWindows = 0;
   private closed = false;
   version: string | null = null;
 
@@ -227,8 +231,13 @@ export class BrowserHost {
       this.initialPageTaken = true;
       targetId = this.initialTarget;
     }
+    if (!targetId && !this.options.headless && browserContextId === undefined) {
+      targetId = await this.openAppWindow(connection.root).catch(() => null);
+    }
     if (!targetId) {
-      const params: Record<string, unknown> = { url: 'about:blank' };
+      // Headed, a window of its own for every page, so each can be placed alone (a tab would size its siblings).
+      // Headless they stay tabs of one window: recycled popup pages stalled in windows of their own there.
+      const params: Record<string, unknown> = { url: 'about:blank', newWindow: !this.options.headless };
       if (browserContextId) params.browserContextId = browserContextId;
       ({ targetId } = await connection.root.send<{ targetId: string }>('Target.createTarget', params));
     }
@@ -236,6 +245,39 @@ export class BrowserHost {
     this.pages.set(page.targetId, page);
     page.once('close', () => this.pages.delete(page.targetId));
     return page;
+  }
+
+  /**
+   * A window without tabs or address bar, as the agent's windows are: the protocol opens only browser windows,
+   * but Chromium started again on the same profile hands its `--app` address to the running browser, which opens
+   * it as an app window. The window is found by its one-off address.
+   */
+  private async openAppWindow(root: CdpSession): Promise<string | null> {
+    const marker = `data:text/html,%3Ctitle%3EQuelto%3C%2Ftitle%3E%3C!--${process.pid}-${++this.appWindows}-${Date.now()}--%3E`;
+    const found = new Promise<string | null>((resolve) => {
+      const match = (e: { targetInfo: TargetInfo }) => {
+        if (e.targetInfo.type !== 'page' || e.targetInfo.url !== marker) return;
+        finish(e.targetInfo.targetId);
+      };
+      const finish = (id: string | null) => {
+        clearTimeout(timer);
+        root.off('Target.targetCreated', match);
+        root.off('Target.targetInfoChanged', match);
+        resolve(id);
+      };
+      const timer = setTimeout(() => finish(null), APP_WINDOW_WAIT_MS);
+      root.on('Target.targetCreated', match);
+      root.on('Target.targetInfoChanged', match);
+    });
+    const args = [...CHROMIUM_BASE_FLAGS, `--user-data-dir=${this.options.profileDir}`];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const handoff = spawn(this.options.executablePath, [...args, `--app=${marker}`], { stdio: 'ignore' });
+    handoff.once('error', () => {});
+    const targetId = await found;
+    if (handoff.exitCode === null && handoff.signalCode === null) handoff.kill('SIGKILL');
+    if (!targetId)
+      this.options.notice?.('Chromium did not open an app window; the window has a tab strip instead');
+    return targetId;
   }
 
   private async launch(): Promise<RunningBrowser> {

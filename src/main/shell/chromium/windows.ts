@@ -715,9 +715,8 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
     // the page in front — the main window's — too. Nothing shows there, so the bounds are only kept.
     if (this.shared.host().headless) return;
     try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      const state =
-        this.shared.host().headless && !this.fullScreen && !this.kiosk ? 'normal' : this.windowState();
+      const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget');
+      const state = this.windowState();
       if (state === 'normal') {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
         await cdp.send('Browser.setWindowBounds', {
@@ -731,10 +730,25 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
         });
       } else {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+        if (state === 'minimized') await this.hideWhereNothingMinimises(cdp, windowId);
       }
     } catch {
       // a window that is going away
     }
+  }
+
+  /**
+   * Chromium cannot hide a window, so a hidden one is minimised; where nothing minimises windows (an X display
+   * without a window manager) it is moved out of sight instead, and placed back when shown.
+   */
+  private async hideWhereNothingMinimises(cdp: CdpPage, windowId: number): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    if (this.destroyed || this.windowState() !== 'minimized') return;
+    const { bounds } = await cdp.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', {
+      windowId,
+    });
+    if (bounds.windowState === 'minimized') return;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } });
   }
 
   private place(): void {
