@@ -161,6 +161,10 @@ interface TargetInfo {
   browserContextId?: string;
 }
 
+/** Restarts of a browser that ended by itself allowed within the window below, before the agent stops trying. */
+const MAX_RESTARTS = 3;
+const RESTART_WINDOW_MS = 60_000;
+
 /** How long the running browser may take to open an app window handed to it. */
 const APP_WINDOW_WAIT_MS = 5000;
 
@@ -179,6 +183,8 @@ export class BrowserHost {
   private initialTarget: string | null = null;
   private initialPageTaken = false;
   private appWindows = 0;
+  private connection: CdpConnection | null = null;
+  private restarts: number[] = [];
   private closed = false;
   version: string | null = null;
 
@@ -190,8 +196,42 @@ export class BrowserHost {
 
   start(): Promise<RunningBrowser> {
     if (this.closed) return Promise.reject(new Error('The browser has been closed'));
+    if (this.connection?.isClosed()) {
+      // The browser ended under the agent (a crash, or its process was ended): the next page starts it again.
+      this.connection = null;
+      this.running = null;
+      this.memoryContexts.clear();
+      this.pages.clear();
+      this.initialTarget = null;
+      this.initialPageTaken = false;
+      const now = Date.now();
+      this.restarts = this.restarts.filter((at) => now - at < RESTART_WINDOW_MS);
+      if (this.restarts.length >= MAX_RESTARTS) {
+        this.closed = true;
+        this.killNow();
+        this.options.notice?.('Chromium keeps ending; the agent does not start it again');
+        return Promise.reject(new Error('The browser keeps ending'));
+      }
+      this.restarts.push(now);
+      this.options.notice?.('Chromium ended unexpectedly; the agent started it again');
+      const previous = this.child;
+      this.running = this.whenEnded(previous).then(() => this.launch());
+    }
     this.running ??= this.launch();
     return this.running;
+  }
+
+  /** Whether a page that went away with its browser should come back: the agent did not end the browser. */
+  recovers(): boolean {
+    return !this.closed;
+  }
+
+  /** Waits for a browser process to end, ending it if it lingers: the profile is locked while it runs. */
+  private async whenEnded(child: ChildProcess | null): Promise<void> {
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5000))]);
   }
 
   /** The Chromium process id, for measuring it. */
@@ -304,6 +344,7 @@ export class BrowserHost {
     const { child, wsEndpoint } = await launchChromium(executablePath, args);
     this.child = child;
     const connection = await CdpConnection.connect(wsEndpoint);
+    this.connection = connection;
     const root = connection.root;
     root.on('Target.targetCreated', (e: { targetInfo: TargetInfo }) =>
       this.onTargetCreated(root, e.targetInfo),

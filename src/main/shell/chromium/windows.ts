@@ -34,6 +34,7 @@ import type {
 } from '../types';
 import type { ChromiumShellApp } from './app';
 import { BrowserHost, findChromium, remoteDebuggingPortFromArgv, wantsHeadless } from './browser-host';
+import type { CdpSession } from './cdp';
 import type { CdpFrame, CdpPage } from './cdp-page';
 import { parseNetError } from './net-errors';
 
@@ -156,6 +157,7 @@ class ChromiumSession implements ShellSession {
   requestHandler: ShellPermissionRequestHandler | null = null;
   checkHandler: ShellPermissionCheckHandler | null = null;
   private readonly decided = new Set<string>();
+  private decidedOn: CdpSession | null = null;
 
   constructor(
     readonly partition: string,
@@ -176,11 +178,17 @@ class ChromiumSession implements ShellSession {
    */
   async decideFor(webContents: ShellWebContents, url: string, browserContextId?: string): Promise<void> {
     const origin = frameOrigin(url);
-    if (!/^https?:/.test(origin) || this.decided.has(origin)) return;
-    this.decided.add(origin);
-    const handler = this.requestHandler;
+    if (!/^https?:/.test(origin)) return;
     // The browser forgets permission overrides when the session that set them detaches: one session stays.
     const session = await this.shared.host().browserSession();
+    // A browser started again knows none of the answers given to the one before.
+    if (this.decidedOn !== session) {
+      this.decidedOn = session;
+      this.decided.clear();
+    }
+    if (this.decided.has(origin)) return;
+    this.decided.add(origin);
+    const handler = this.requestHandler;
     {
       for (const [name, browserNames] of PERMISSIONS) {
         const granted = handler
@@ -868,11 +876,22 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
 
   /**
    * The page went away without the agent closing it: the user closed a headed window, or the browser ended.
-   * Chromium cannot cancel that close, so when a close listener cancels (close-to-tray), the closest honest thing
+   * Chromium cannot cancel a user's close, so when a close listener cancels (close-to-tray), the closest honest thing
    * is done: the page is opened again, minimised, at the address it showed.
    */
   pageClosed(page: CdpPage): void {
     if (this.destroyed || this.webContents.page !== page) return;
+    if (page.connection.isClosed() && this.shared.host().recovers()) {
+      // The browser ended under the agent, not the user: the window comes back as it was, at the same address.
+      const url = this.webContents.getURL();
+      this.pagePromise = this.openPage();
+      this.pagePromise
+        .then(() => (url ? this.webContents.loadURL(url) : undefined))
+        .catch(() => {
+          if (!this.destroyed) this.destroy();
+        });
+      return;
+    }
     const event = new ShellEventImpl();
     this.emit('close', event);
     if (!event.defaultPrevented) {

@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
+import { chromiumMissing, launchAgent, until, type RunningAgent } from './harness';
+
+const missing =
+  chromiumMissing() ?? (process.platform === 'linux' ? null : 'finds the browser through /proc');
+if (missing) console.log(`Skipping the browser restart test: ${missing}`);
+
+/** The browser's own process (not the agent, a renderer or a helper): the one on the agent's profile and port. */
+function browserPid(port: number): number | null {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // Chromium rewrites its command line into one string, so it is read as text.
+      const command = ` ${fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ')} `;
+      const isBrowser =
+        command.includes(` --remote-debugging-port=${port} `) &&
+        command.includes('chromium-profile ') &&
+        !command.includes(' --type=');
+      if (isBrowser) return Number(entry);
+    } catch {
+      // gone
+    }
+  }
+  return null;
+}
+
+describe.skipIf(missing !== null)('a browser that ends under the agent', { timeout: 60_000 }, () => {
+  let server: ServiceServer;
+  let agent: RunningAgent;
+  let attached: Browser | null = null;
+
+  beforeAll(async () => {
+    server = await createServiceServer();
+    agent = await launchAgent({ QUELTO_PWA_URL: `${server.url}/app/` });
+  }, 60_000);
+
+  afterAll(async () => {
+    await attached?.close().catch(() => {});
+    await agent?.stop();
+    await server?.close();
+  });
+
+  it('is started again, and the window comes back at its address with the bridge, not hidden', async () => {
+    const appUrl = `${server.url}/app/`;
+    await agent.waitForLog(`Loading PWA wrap: ${appUrl}`);
+    const first = await until(
+      () => browserPid(agent.port),
+      (pid) => pid !== null,
+    );
+    process.kill(first!, 'SIGKILL');
+    await agent.waitForLog('Desktop shell: Chromium ended unexpectedly; the agent started it again', 20_000);
+    const second = await until(
+      () => browserPid(agent.port),
+      (pid) => pid !== null && pid !== first,
+      20_000,
+    );
+    expect(second).not.toBe(first);
+    attached = await until(
+      () => chromium.connectOverCDP(`http://127.0.0.1:${agent.port}`).catch(() => null),
+      (browser) => browser !== null,
+      20_000,
+    );
+    const version = await until(
+      async () => {
+        const page = attached!
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url() === appUrl);
+        return page
+          ?.evaluate(() =>
+            (
+              globalThis as unknown as { electronAPI: { getVersion(): Promise<{ version: string }> } }
+            ).electronAPI.getVersion(),
+          )
+          .catch(() => null);
+      },
+      (answer) => typeof answer?.version === 'string',
+      20_000,
+    );
+    expect(version!.version).toMatch(/^\d+\.\d+\.\d+/);
+    // Nobody closed the window: it was not hidden to the tray, and the agent runs on.
+    expect(agent.logMessages()).not.toContain('Window hidden to tray (close-to-tray)');
+    expect(agent.run.child.exitCode).toBeNull();
+  });
+});
