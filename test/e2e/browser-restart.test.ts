@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
-import { chromiumMissing, launchAgent, until, type RunningAgent } from './harness';
+import { agentPage, chromiumMissing, launchAgent, until, type RunningAgent } from './harness';
 
 const missing =
   chromiumMissing() ?? (process.platform === 'linux' ? null : 'finds the browser through /proc');
@@ -45,7 +45,8 @@ describe.skipIf(missing !== null)('a browser that ends under the agent', { timeo
 
   it('is started again, and the window comes back at its address with the bridge, not hidden', async () => {
     const appUrl = `${server.url}/app/`;
-    await agent.waitForLog(`Loading PWA wrap: ${appUrl}`);
+    // The web app is up: the splash has handed over to it.
+    await agentPage(agent, (url) => url === appUrl);
     const first = await until(
       () => browserPid(agent.port),
       (pid) => pid !== null,

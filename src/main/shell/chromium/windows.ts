@@ -342,6 +342,7 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
   readonly id = nextId++;
   page: CdpPage | null = null;
   private url = '';
+  private intended = '';
   private title = '';
   private destroyed = false;
   private loading = false;
@@ -390,6 +391,7 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
       const previous = this.url;
       const url = frameUrl === 'about:blank' ? '' : frameUrl;
       this.url = url;
+      if (url) this.intended = url;
       const sameDocument =
         previous !== '' && previous.split('#')[0] === url.split('#')[0] && url.includes('#');
       if (sameDocument || url === '') return;
@@ -522,6 +524,7 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     const page = await this.ready();
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.markOwnLoad(url);
+    this.intended = url;
     this.loading = true;
     try {
       await page.goto(url);
@@ -546,6 +549,11 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
 
   getURL(): string {
     return this.url;
+  }
+
+  /** The address the page shows or was last told to load: what a page opened again must show. */
+  intendedURL(): string {
+    return this.intended;
   }
   getTitle(): string {
     return this.title;
@@ -883,7 +891,7 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
     if (this.destroyed || this.webContents.page !== page) return;
     if (page.connection.isClosed() && this.shared.host().recovers()) {
       // The browser ended under the agent, not the user: the window comes back as it was, at the same address.
-      const url = this.webContents.getURL();
+      const url = this.webContents.intendedURL();
       this.pagePromise = this.openPage();
       this.pagePromise
         .then(() => (url ? this.webContents.loadURL(url) : undefined))
