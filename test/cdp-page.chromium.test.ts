@@ -1,18 +1,12 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, type LaunchedChromium } from '../src/main/shell/chromium/browser-host';
-import { CdpConnection } from '../src/main/shell/chromium/cdp';
-import { CdpPage, MAX_BINDING_PAYLOAD, type CdpFrame } from '../src/main/shell/chromium/cdp-page';
-import { chromiumArgs, findChromium } from '../src/main/shell/chromium/print-page';
+import { MAX_BINDING_PAYLOAD, type CdpFrame } from '../src/main/shell/chromium/cdp-page';
+import { findChromium } from '../src/main/shell/chromium/print-page';
+import { startCdpBrowser, type CdpBrowser } from './support/cdp-browser';
 
 const executablePath = findChromium();
-let browser: LaunchedChromium;
-let connection: CdpConnection;
-let profile: string;
+let browser: CdpBrowser;
 let server: http.Server;
 let base = '';
 
@@ -30,35 +24,16 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-cdp-'));
-  browser = await launchChromium(executablePath, [
-    ...chromiumArgs(),
-    `--user-data-dir=${profile}`,
-    '--remote-debugging-port=0',
-    '--headless',
-    'about:blank',
-  ]);
-  connection = await CdpConnection.connect(browser.wsEndpoint);
+  browser = await startCdpBrowser(executablePath);
 }, 30_000);
 
 afterAll(async () => {
   server?.closeAllConnections();
   server?.close();
-  if (!browser) return;
-  const exited = new Promise((resolve) => browser.child.once('exit', resolve));
-  browser.child.kill('SIGTERM');
-  await exited;
-  await fs.promises
-    .rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 })
-    .catch(() => {});
+  await browser?.stop();
 });
 
-async function newPage(): Promise<CdpPage> {
-  const { targetId } = await connection.root.send<{ targetId: string }>('Target.createTarget', {
-    url: 'about:blank',
-  });
-  return CdpPage.attach(connection, targetId);
-}
+const newPage = () => browser.newPage();
 
 describe.skipIf(!executablePath)('a page over the DevTools protocol', { timeout: 30_000 }, () => {
   it('a binding knows its calling frame, carries structured values both ways and rejects with the handler error', async () => {

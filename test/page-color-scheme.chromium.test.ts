@@ -1,47 +1,19 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, type LaunchedChromium } from '../src/main/shell/chromium/browser-host';
-import { CdpConnection } from '../src/main/shell/chromium/cdp';
-import { CdpPage } from '../src/main/shell/chromium/cdp-page';
 import { PageColorScheme } from '../src/main/shell/chromium/desktop';
 import { watchPageColorScheme } from '../src/main/shell/chromium/page-color-scheme';
-import { chromiumArgs, findChromium } from '../src/main/shell/chromium/print-page';
+import { findChromium } from '../src/main/shell/chromium/print-page';
+import { startCdpBrowser, type CdpBrowser } from './support/cdp-browser';
 
 const executablePath = findChromium();
-let browser: LaunchedChromium;
-let connection: CdpConnection;
-let profile: string;
+let browser: CdpBrowser;
 beforeAll(async () => {
-  if (!executablePath) return;
-  profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-scheme-'));
-  browser = await launchChromium(executablePath, [
-    ...chromiumArgs(),
-    `--user-data-dir=${profile}`,
-    '--remote-debugging-port=0',
-    '--headless',
-    'about:blank',
-  ]);
-  connection = await CdpConnection.connect(browser.wsEndpoint);
+  if (executablePath) browser = await startCdpBrowser(executablePath);
 });
-afterAll(async () => {
-  if (!browser) return;
-  const exited = new Promise((resolve) => browser.child.once('exit', resolve));
-  browser.child.kill('SIGTERM');
-  await exited;
-  // Chromium's helpers may still be writing the profile as they end; it is a temporary directory.
-  await fs.promises
-    .rm(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 })
-    .catch(() => {});
-});
+afterAll(() => browser?.stop());
 
 describe.skipIf(!executablePath)("the colour scheme from the page's prefers-color-scheme", () => {
   it('follows the scheme the browser reports across documents, and a page overriding matchMedia cannot fake it', async () => {
-    const { targetId } = await connection.root.send<{ targetId: string }>('Target.createTarget', {
-      url: 'about:blank',
-    });
-    const page = await CdpPage.attach(connection, targetId);
+    const page = await browser.newPage();
     await page.send('Emulation.setEmulatedMedia', {
       features: [{ name: 'prefers-color-scheme', value: 'light' }],
     });
