@@ -27,7 +27,7 @@ function browserPid(port: number): number | null {
   return null;
 }
 
-describe.skipIf(missing !== null)('a browser that ends under the agent', { timeout: 60_000 }, () => {
+describe.skipIf(missing !== null)('Chromium ending under the agent', { timeout: 60_000 }, () => {
   let server: ServiceServer;
   let agent: RunningAgent;
   let attached: Browser | null = null;
@@ -43,7 +43,7 @@ describe.skipIf(missing !== null)('a browser that ends under the agent', { timeo
     await server?.close();
   });
 
-  it('is started again, and the window comes back at its address with the bridge, not hidden', async () => {
+  it('a browser that ended is started again, and the window comes back at its address with the bridge, not hidden', async () => {
     const appUrl = `${server.url}/app/`;
     // The web app is up: the splash has handed over to it.
     await agentPage(agent, (url) => url === appUrl);
@@ -52,7 +52,10 @@ describe.skipIf(missing !== null)('a browser that ends under the agent', { timeo
       (pid) => pid !== null,
     );
     process.kill(first!, 'SIGKILL');
-    await agent.waitForLog('Desktop shell: Chromium ended unexpectedly; the agent started it again', 20_000);
+    await agent.waitForLog(
+      'Desktop shell: Chromium ended unexpectedly; the agent started it again (restart 1)',
+      20_000,
+    );
     const second = await until(
       () => browserPid(agent.port),
       (pid) => pid !== null && pid !== first,
@@ -85,5 +88,35 @@ describe.skipIf(missing !== null)('a browser that ends under the agent', { timeo
     // Nobody closed the window: it was not hidden to the tray, and the agent runs on.
     expect(agent.logMessages()).not.toContain('Window hidden to tray (close-to-tray)');
     expect(agent.run.child.exitCode).toBeNull();
+  });
+
+  it('a page whose renderer crashed loads again at its address, with the bridge', async () => {
+    const appUrl = `${server.url}/app/`;
+    const appPage = () =>
+      attached!
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url() === appUrl);
+    const page = await until(appPage, (found) => found !== undefined);
+    const cdp = await page!.context().newCDPSession(page!);
+    await cdp.send('Page.crash').catch(() => {});
+    await agent.waitForLog(
+      'Desktop shell: A page of the agent crashed in Chromium; it was loaded again',
+      20_000,
+    );
+    // Playwright gives a crashed page up for good; a fresh attachment sees the page as it is now.
+    const fresh = await chromium.connectOverCDP(`http://127.0.0.1:${agent.port}`);
+    const answer = await until(
+      () =>
+        fresh
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url() === appUrl)
+          ?.evaluate(() => typeof (globalThis as { electronAPI?: unknown }).electronAPI)
+          .catch(() => null),
+      (type) => type === 'object',
+      20_000,
+    ).finally(() => fresh.close().catch(() => {}));
+    expect(answer).toBe('object');
   });
 });

@@ -185,6 +185,7 @@ export class BrowserHost {
   private appWindows = 0;
   private connection: CdpConnection | null = null;
   private restarts: number[] = [];
+  private restartCount = 0;
   private closed = false;
   version: string | null = null;
 
@@ -213,7 +214,11 @@ export class BrowserHost {
         return Promise.reject(new Error('The browser keeps ending'));
       }
       this.restarts.push(now);
-      this.options.notice?.('Chromium ended unexpectedly; the agent started it again');
+      // Numbered, so each restart is told (the shell tells a notice once).
+      this.restartCount++;
+      this.options.notice?.(
+        `Chromium ended unexpectedly; the agent started it again (restart ${this.restartCount})`,
+      );
       const previous = this.child;
       this.running = this.whenEnded(previous).then(() => this.launch());
     }

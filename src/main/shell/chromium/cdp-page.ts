@@ -70,7 +70,8 @@ function bindingScript(name: string): string {
  *
  * Events: 'navigated' (url: a new document in the main frame), 'navigated-in-page' (url), 'response'
  * ({url, status, statusText} of the main frame's document), 'request-failed' ({url, errorText, isMainFrame} of
- * a document), 'dom-ready', 'load', 'opened' (url of a window the page opened itself), 'close'.
+ * a document), 'dom-ready', 'load', 'opened' (url of a window the page opened itself), 'crashed' (its renderer
+ * ended; the target stays and can load again), 'close'.
  */
 export class CdpPage extends EventEmitter {
   private readonly frames = new Map<string, CdpFrame>();
@@ -181,6 +182,10 @@ export class CdpPage extends EventEmitter {
         void this.onChildAttached(e),
     );
     if (main) {
+      session.on('Inspector.targetCrashed', () => {
+        for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error('Target crashed'));
+        this.emit('crashed');
+      });
       session.on('Page.lifecycleEvent', (e: { frameId: string; loaderId: string; name: string }) => {
         if (e.frameId !== this.targetId) return;
         if (e.name === 'DOMContentLoaded') this.emit('dom-ready');

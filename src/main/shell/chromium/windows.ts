@@ -343,6 +343,7 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
   page: CdpPage | null = null;
   private url = '';
   private intended = '';
+  private crashes: number[] = [];
   private title = '';
   private destroyed = false;
   private loading = false;
@@ -445,6 +446,7 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     // Windows opened past the window-open script (noopener tricks and the like) are closed and handled the same.
     page.on('opened', (url: string) => this.openWindow(url));
     page.on('close', () => this.owner.pageClosed(page));
+    page.on('crashed', () => this.onCrashed(page));
 
     // The navigation guard: every main-frame document request and redirect waits for the will-navigate and
     // will-redirect listeners before it goes out.
@@ -478,6 +480,19 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     } catch {
       // the page went away
     }
+  }
+
+  /** The page's renderer ended: told as Electron tells it, and the page loads again where it was. */
+  private onCrashed(page: CdpPage): void {
+    if (this.destroyed || page !== this.page) return;
+    this.emit('render-process-gone', new ShellEventImpl(), { reason: 'crashed', exitCode: -1 });
+    const now = Date.now();
+    this.crashes = this.crashes.filter((at) => now - at < 60_000);
+    // A page that takes its renderer down each time it loads is left as it is after a few tries.
+    if (this.crashes.length >= 3 || !this.intended) return;
+    this.crashes.push(now);
+    this.shared.notice('A page of the agent crashed in Chromium; it was loaded again');
+    void this.loadURL(this.intended).catch(() => {});
   }
 
   private markOwnLoad(url: string): void {
