@@ -148,9 +148,26 @@ export async function launchChromium(executablePath: string, args: string[]): Pr
 
 export interface RunningBrowser {
   connection: CdpConnection;
-  wsEndpoint: string;
-  version: string;
-  headless: boolean;
+}
+
+/** Asks Chromium to close (it flushes its profile), ends it if it has not within `graceMs`, and waits for that. */
+export async function endChromium(
+  child: ChildProcess,
+  connection: CdpConnection,
+  graceMs = 3000,
+): Promise<void> {
+  const running = () => child.exitCode === null && child.signalCode === null;
+  const exited = new Promise((resolve) => {
+    if (!running()) resolve(null);
+    else child.once('exit', resolve);
+  });
+  await connection.root.send('Browser.close').catch(() => {});
+  const timer = setTimeout(() => {
+    if (running()) child.kill('SIGKILL');
+  }, graceMs);
+  await exited;
+  clearTimeout(timer);
+  connection.close();
 }
 
 interface TargetInfo {
@@ -367,7 +384,7 @@ export class BrowserHost {
     for (const name of DENIED_BY_DEFAULT) {
       await root.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
     }
-    return { connection, wsEndpoint, version: this.version, headless };
+    return { connection };
   }
 
   /** A window a page opened past the window script (noopener tricks and the like): closed, its address told. */
@@ -402,15 +419,7 @@ export class BrowserHost {
     if (running) {
       try {
         const { connection } = await running;
-        const exited = this.child
-          ? new Promise((resolve) => {
-              if (this.child!.exitCode !== null || this.child!.signalCode !== null) resolve(null);
-              else this.child!.once('exit', resolve);
-            })
-          : Promise.resolve();
-        await connection.root.send('Browser.close').catch(() => {});
-        await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
-        connection.close();
+        if (this.child) await endChromium(this.child, connection);
       } catch {
         // killed below
       }

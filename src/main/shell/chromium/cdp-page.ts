@@ -15,9 +15,9 @@ export type BindingHandler = (frame: CdpFrame, ...args: unknown[]) => unknown;
 /** The longest payload one binding call may carry; a page sending more gets an error, not a stalled agent. */
 export const MAX_BINDING_PAYLOAD = 16 * 1024 * 1024;
 
+/** A page world's execution context: only those carry binding calls. */
 interface ContextInfo {
   frameId: string;
-  isDefault: boolean;
 }
 
 interface FrameTree {
@@ -162,7 +162,7 @@ export class CdpPage extends EventEmitter {
         const aux = e.context.auxData ?? {};
         // Only the pages' own worlds carry calls; isolated worlds are not kept.
         if (typeof aux.frameId !== 'string' || aux.isDefault !== true) return;
-        this.contexts.set(`${session.id}:${e.context.id}`, { frameId: aux.frameId, isDefault: true });
+        this.contexts.set(`${session.id}:${e.context.id}`, { frameId: aux.frameId });
       },
     );
     session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
@@ -300,8 +300,8 @@ export class CdpPage extends EventEmitter {
   ): Promise<void> {
     const handler = this.bindings.get(e.name);
     const context = this.contexts.get(`${session.id}:${e.executionContextId}`);
-    // Only the pages' own worlds carry calls; a payload that is not ours answers nothing.
-    if (!handler || !context?.isDefault || typeof e.payload !== 'string') return;
+    // Only the pages' own worlds are kept (see executionContextCreated); a payload that is not ours answers nothing.
+    if (!handler || !context || typeof e.payload !== 'string') return;
     let seq: unknown;
     let ok = true;
     let result: unknown;

@@ -1,7 +1,8 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { launchChromium } from './browser-host';
+import { endChromium, launchChromium } from './browser-host';
 import { CdpConnection } from './cdp';
 import { CdpPage } from './cdp-page';
 import type {
@@ -220,21 +221,13 @@ export class ChromiumPrinting implements ShellPrinting {
     const running = await pending?.catch(() => null);
     if (!running) return;
     const { child, connection, profile } = running;
-    const exited = new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve(null);
-      else child.once('exit', resolve);
-    });
-    await connection.root.send('Browser.close').catch(() => {});
-    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-    await exited;
-    clearTimeout(timer);
-    connection.close();
+    await endChromium(child, connection);
     await fs.rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
 interface PrintBrowser {
-  child: import('node:child_process').ChildProcess;
+  child: ChildProcess;
   connection: CdpConnection;
   profile: string;
 }
