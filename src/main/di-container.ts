@@ -19,7 +19,8 @@ import { CredentialsService } from '../infrastructure/credentials/credentials-se
 import { VisitApiService } from '../infrastructure/visit-api/visit-api-service';
 import type { HidLayerLoader } from '../infrastructure/scanner/hid-layer';
 import { KeyboardWedgeService } from '../application/keyboard-wedge-service';
-import type { IStorageService } from '../domain/settings';
+import { DEFAULT_SETTINGS, type IStorageService } from '../domain/settings';
+import { wireDeliverySettings, wireEventOwner } from './delivery-wiring';
 import type { IScanRelayService } from '../domain/scan-relay';
 import type { ITrayService } from '../domain/tray';
 import { TrayManager } from './tray/tray-manager';
@@ -62,6 +63,7 @@ export class DIContainer {
   private databaseManager: DatabaseManager | null = null;
   private offlineAdapters: OfflineAdapters | null = null;
   private cacheRefresher: CacheRefresher | null = null;
+  private readonly deliveryUnwiring: Array<() => void> = [];
   /** Inert in the main process (no object database there); created at start like the pages' own. */
   readonly assetCaches: DeskAssetCaches = createDeskAssetCaches();
   readonly userDataDir: string;
@@ -183,6 +185,7 @@ export class DIContainer {
     connection.setEventQueue(queue);
     connection.setWebSocketService(this.get<IWebSocketService>(TYPES.IWebSocketService));
     this.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService).setEventQueue(queue);
+    (this.get<IScanRelayService>(TYPES.IScanRelayService) as ScanRelayService).setEventQueue(queue);
   }
 
   async initializeServices(): Promise<void> {
@@ -197,7 +200,17 @@ export class DIContainer {
       this.cacheRefresher.start();
       logger.info('Cache Refresher started', { intervalMs: computeInterval('RECEPTION_DESK') });
     }
-    await this.get<IVisitSyncService>(TYPES.IVisitSyncService).initialize();
+    const queue = this.get<IEventQueueService>(TYPES.IEventQueueService);
+    const visitSync = this.get<IVisitSyncService>(TYPES.IVisitSyncService);
+    this.deliveryUnwiring.push(
+      await wireEventOwner(queue, this.get<ICredentialsService>(TYPES.ICredentialsService), logger),
+      await wireDeliverySettings(this.get<IStorageService>(TYPES.IStorageService), queue, visitSync, logger, {
+        syncInterval: DEFAULT_SETTINGS.syncInterval,
+        retryFailedEvents: DEFAULT_SETTINGS.retryFailedEvents,
+        maxRetryAttempts: DEFAULT_SETTINGS.maxRetryAttempts,
+      }),
+    );
+    await visitSync.initialize();
     logger.info('Visit Sync Service initialized');
   }
 
@@ -207,6 +220,9 @@ export class DIContainer {
       () => {
         this.cacheRefresher?.stop();
         this.cacheRefresher = null;
+      },
+      () => {
+        for (const undo of this.deliveryUnwiring.splice(0)) undo();
       },
       () => this.get<IScanRelayService>(TYPES.IScanRelayService).shutdown(),
       () => this.get<IVisitSyncService>(TYPES.IVisitSyncService).shutdown(),
