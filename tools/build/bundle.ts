@@ -16,13 +16,15 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 /** Bundles the main process and the preload of the sources at REPO_ROOT into `outRoot`'s dist folder. */
 export async function bundleApp(outRoot = REPO_ROOT, defaultPwaUrl = ''): Promise<void> {
+  // Production dependencies ship beside the bundle; everything else it imports (the workspace's offline core) is
+  // bundled in, so the packaged app needs nothing from devDependencies.
   const manifest = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
     dependencies?: Record<string, string>;
-    devDependencies?: Record<string, string>;
   };
-  const external = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies })
-    .filter((name) => !name.startsWith('@quelto/'))
-    .flatMap((name) => [name, `${name}/*`]);
+  const external = ['electron', ...Object.keys(manifest.dependencies ?? {})].flatMap((name) => [
+    name,
+    `${name}/*`,
+  ]);
 
   await build({
     absWorkingDir: REPO_ROOT,
