@@ -11,7 +11,7 @@ import {
   type ScanOutcomeCallback,
 } from '../domain/scan-relay';
 import type { ITrayService } from '../domain/tray';
-import { failureStatus, isTransientStatus, type CreatedVisit, type IVisitApiService } from '../domain/visit';
+import { failureStatus, isRefusalStatus, type CreatedVisit, type IVisitApiService } from '../domain/visit';
 
 const UNKNOWN_CARD = [/\b404\b/i, /card not found/i, /card not recognized/i];
 const NEEDS_ATTENTION = [/\b400\b/i, /subscription/i, /expired/i, /remaining visits/i, /inactive/i];
@@ -75,12 +75,12 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 type Fate = { settle: DeliveryOutcome; reason?: string } | { defer: string };
 
 /**
- * Whether a failed attempt is the server's answer about this visit: a status it gives for the visit itself
- * (4xx but 401/403/408/429). Without a status (a client that gives none) the message's wording decides.
+ * Whether a failed attempt is the server's refusal of this visit (400, 404, 409, 410, 422). Without a status
+ * (a client that gives none) the message's wording decides.
  */
 function definitiveFailure(error: unknown, message: string): boolean {
   const status = failureStatus(error);
-  if (status !== null) return !isTransientStatus(status);
+  if (status !== null) return isRefusalStatus(status);
   return classifyFailure(message) !== null;
 }
 

@@ -91,6 +91,14 @@ export function isTransientStatus(status: number): boolean {
   );
 }
 
+/**
+ * Whether a single visit's failure is the server refusing that visit by its rules (unknown card, expired
+ * subscription, a visit it will not take): a final answer, not one to try again.
+ */
+export function isRefusalStatus(status: number): boolean {
+  return status === 400 || status === 404 || status === 409 || status === 410 || status === 422;
+}
+
 /** The HTTP status a visit API failure carries; null for an error that is not one. */
 export function failureStatus(error: unknown): number | null {
   return error instanceof VisitApiError ? error.status : null;
