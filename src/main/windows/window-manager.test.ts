@@ -280,3 +280,34 @@ describe('WindowManager close, branding and state', () => {
     expect(dashboard.getSize()).toEqual([900, 670]);
   });
 });
+
+describe('WindowManager placement', () => {
+  const inside = (b: { x: number; y: number; width: number; height: number }) =>
+    b.x >= 0 && b.y >= 0 && b.x + b.width <= 1366 && b.y + b.height <= 728;
+
+  it('opens inside a small screen: the wrap default and a place saved on a bigger screen are made to fit', () => {
+    shell.screen.workArea = { x: 0, y: 0, width: 1366, height: 728 };
+    const wrap = manager({ QUELTO_PWA_URL: PWA }).createMainWindow() as FakeBrowserWindow;
+    expect(inside(wrap.getBounds())).toBe(true);
+    expect(wrap.getBounds().width).toBe(1280);
+
+    fs.writeFileSync(
+      path.join(userDataDir, 'window-state.json'),
+      JSON.stringify({ x: 1010, y: 600, width: 900, height: 670 }),
+    );
+    const dashboard = manager().createMainWindow() as FakeBrowserWindow;
+    expect(dashboard.getBounds()).toEqual({ x: 233, y: 29, width: 900, height: 670 });
+  });
+
+  it('a hidden window moved out of sight is saved where it was last shown', () => {
+    const window = manager().createMainWindow() as FakeBrowserWindow;
+    window.setBounds({ x: 40, y: 30, width: 950, height: 650 });
+    window.close(); // close-to-tray hides it
+    expect(window.isVisible()).toBe(false);
+    window.setBounds({ x: -32000, y: -32000, width: 400, height: 120 });
+    quitting = true;
+    window.close();
+    const stored = JSON.parse(fs.readFileSync(path.join(userDataDir, 'window-state.json'), 'utf8'));
+    expect(stored).toMatchObject({ x: 40, y: 30, width: 950, height: 650 });
+  });
+});

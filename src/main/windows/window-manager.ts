@@ -9,6 +9,7 @@ import type {
   ShellBrowserWindow,
   ShellBrowserWindowOptions,
   ShellEvent,
+  ShellRectangle,
   ShellSession,
 } from '../shell/types';
 import {
@@ -21,7 +22,8 @@ import {
   shouldShowOffline,
   BUILD_DEFAULT_PWA_URL,
 } from './pwa-rules';
-import { readWindowState, WindowStateKeeper } from './window-state';
+import { placeWindow } from './window-placement';
+import { readWindowState, WindowStateKeeper, type WindowState } from './window-state';
 
 export * from './pwa-rules';
 
@@ -183,17 +185,14 @@ export class WindowManager {
     const { shell, logger, userDataDir } = this.options;
     logger.info('Creating main window...');
     const mode = this.modeSettings();
-    const state = readWindowState(
-      path.join(userDataDir, mode.stateFile),
-      { width: mode.width, height: mode.height },
-      shell.screen.getPrimaryDisplay().workArea,
-    );
+    const state = readWindowState(path.join(userDataDir, mode.stateFile), {
+      width: mode.width,
+      height: mode.height,
+    });
     const keeper = new WindowStateKeeper(path.join(userDataDir, mode.stateFile), state);
+    const placed = this.placement(state);
     const windowOptions: ShellBrowserWindowOptions = {
-      x: state.x,
-      y: state.y,
-      width: state.width,
-      height: state.height,
+      ...placed,
       minWidth: MIN_WIDTH,
       minHeight: MIN_HEIGHT,
       show: !this.startMinimized,
@@ -218,6 +217,7 @@ export class WindowManager {
       },
     };
     if (state.x === undefined) {
+      // Nothing saved: the shell centres it on the screen as it finds it.
       delete windowOptions.x;
       delete windowOptions.y;
     }
@@ -250,6 +250,13 @@ export class WindowManager {
 
     this.loadContent(window);
     return window;
+  }
+
+  /** Inside a current display's work area, at the saved place only when the whole window fits there. */
+  private placement(state: WindowState): ShellRectangle {
+    const { screen } = this.options.shell;
+    const workAreas = [screen.getPrimaryDisplay(), ...screen.getAllDisplays()].map((d) => d.workArea);
+    return placeWindow({ saved: state, minWidth: MIN_WIDTH, minHeight: MIN_HEIGHT, workAreas });
   }
 
   showMainWindow(): void {

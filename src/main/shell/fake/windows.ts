@@ -608,6 +608,11 @@ export class FakeScreen implements ShellScreen {
   getPrimaryDisplay(): ShellDisplay {
     return { id: 1, bounds: { ...this.bounds }, workArea: { ...this.workArea }, scaleFactor: 1 };
   }
+  /** Further displays beside the primary one, as a test sets them. */
+  others: ShellDisplay[] = [];
+  getAllDisplays(): ShellDisplay[] {
+    return [this.getPrimaryDisplay(), ...this.others.map((d) => ({ ...d }))];
+  }
 }
 
 export class FakeDesktopShell implements ShellDesktopShell {
