@@ -8,17 +8,18 @@ import fs from 'node:fs';
 import { build } from 'esbuild';
 
 const defaultPwaUrl = process.env.QUELTO_PWA_WRAP_DEFAULT_URL ?? '';
-
 export const MAIN_BUNDLE = 'dist/main/index.cjs';
 export const PRELOAD_BUNDLE = 'dist/bridge/preload.cjs';
 
+// Production dependencies ship beside the bundle; everything else it imports (the workspace's offline core) is
+// bundled in, so the packaged app needs nothing from devDependencies.
 const manifest = JSON.parse(fs.readFileSync('package.json', 'utf8')) as {
   dependencies?: Record<string, string>;
-  devDependencies?: Record<string, string>;
 };
-const external = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies })
-  .filter((name) => !name.startsWith('@quelto/'))
-  .flatMap((name) => [name, `${name}/*`]);
+const external = ['electron', ...Object.keys(manifest.dependencies ?? {})].flatMap((name) => [
+  name,
+  `${name}/*`,
+]);
 
 await build({
   entryPoints: ['src/main/index.ts'],
