@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import { DESK_LOCK_CHANNEL } from '../../bridge/members';
 import { resolveAppPaths, type AppPaths } from '../app-paths';
 import { createFakeShell, type FakeBrowserWindow, type FakeShell } from '../shell/fake/index';
-import { WindowManager, type WindowManagerOptions } from './window-manager';
+import { PWA_LOAD_TIMEOUT_MS, WindowManager, type WindowManagerOptions } from './window-manager';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 async function settleAll(times = 6) {
@@ -122,6 +122,46 @@ describe('WindowManager in wrap mode', () => {
           `Remote PWA failed to load (${code} ERR_X ${PWA}). Falling back to bundled offline page.`,
         ),
       ).toBe(true);
+    }
+  });
+
+  it('a web-app load that never commits shows the offline page at the limit, also when the offline page goes back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let stalled = true;
+      shell.respondWith((url) => (url === PWA && stalled ? { stalls: true } : { status: 200 }));
+      const window = manager({ QUELTO_PWA_URL: PWA }).createMainWindow() as FakeBrowserWindow;
+      await settleAll();
+      expect(window.webContents.loads.at(-1)?.url).toBe(PWA);
+      vi.advanceTimersByTime(PWA_LOAD_TIMEOUT_MS - 1);
+      await settleAll();
+      expect(window.webContents.loads.at(-1)?.url).toBe(PWA);
+      vi.advanceTimersByTime(1);
+      await settleAll();
+      expect(window.webContents.getURL()).toBe(offlineUrlFor(PWA));
+      expect(
+        logger.has(
+          'warn',
+          `Remote PWA did not load within 20 s (${PWA}). Falling back to bundled offline page.`,
+        ),
+      ).toBe(true);
+
+      // The offline page's own way back stalls too: it is shown again, not left waiting.
+      const loads = window.webContents.loads.length;
+      void window.webContents.navigate(PWA);
+      vi.advanceTimersByTime(PWA_LOAD_TIMEOUT_MS);
+      await settleAll();
+      expect(window.webContents.loads.length).toBe(loads + 2);
+      expect(window.webContents.getURL()).toBe(offlineUrlFor(PWA));
+
+      // Once the server answers, a load that commits is left alone.
+      stalled = false;
+      await window.webContents.navigate(PWA);
+      vi.advanceTimersByTime(PWA_LOAD_TIMEOUT_MS * 2);
+      await settleAll();
+      expect(window.webContents.getURL()).toBe(PWA);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

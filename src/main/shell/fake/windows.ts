@@ -23,9 +23,14 @@ import type {
   ShellWindowOpenResponse,
 } from '../types';
 
-/** What a fake page answers for an address: an HTTP status, or a network failure with Chromium's code. */
+/**
+ * What a fake page answers for an address: an HTTP status, a network failure with Chromium's code, or nothing at
+ * all (a server that takes the connection and never answers: the load never commits until another replaces it).
+ */
 export type FakePageResponse =
-  { status: number; statusText?: string } | { errorCode: number; errorDescription: string };
+  | { status: number; statusText?: string }
+  | { errorCode: number; errorDescription: string }
+  | { stalls: true };
 
 export type FakeResponder = (url: string) => FakePageResponse;
 
@@ -239,6 +244,7 @@ export class FakeWebContents extends EventEmitter implements ShellWebContents {
           ? { status: -1, statusText: '' }
           : { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }
         : this.respond()(load.url);
+    if ('stalls' in response) return new Promise<void>(() => {});
     return new Promise<void>((resolve, reject) => {
       // Loads finish on a later turn, as real pages do.
       setImmediate(() => {
