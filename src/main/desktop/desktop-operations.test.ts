@@ -389,8 +389,8 @@ describe('bridge handlers', () => {
 
   it('clipboard round trip, deep link, and branding given as a record or as three values', async () => {
     const { map, branding } = handlers();
-    map.clipboardWrite!('hello');
-    expect(map.clipboardRead!()).toBe('hello');
+    await map.clipboardWrite!('hello');
+    expect(await map.clipboardRead!()).toBe('hello');
     launchState.lastDeepLink = 'quelto://visit/1';
     expect(map.getInitialDeepLink!()).toBe('quelto://visit/1');
     await map.applyTenantBranding!({ tenantId: 't1', tenantName: 'Studio One', logoUrl: null });

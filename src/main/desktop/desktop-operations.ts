@@ -160,12 +160,12 @@ export class DesktopOperations {
 
   // Clipboard
 
-  clipboardRead(): string {
-    return this.desktop.clipboard.readText();
+  async clipboardRead(): Promise<string> {
+    return await this.desktop.clipboard.readText();
   }
 
-  clipboardWrite(text: string): void {
-    this.desktop.clipboard.writeText(text);
+  async clipboardWrite(text: string): Promise<void> {
+    await this.desktop.clipboard.writeText(text);
   }
 
   // Files

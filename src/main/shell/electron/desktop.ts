@@ -16,6 +16,7 @@ import type {
   ShellUpdateClient,
 } from '../port/desktop';
 import { XdgLoginItem } from '../common/xdg-autostart';
+import { nodeRequire } from '../../../shared/node-require';
 
 // Compile-time proof that Electron's own objects satisfy the desktop port.
 type Satisfies<T extends U, U> = T;
@@ -96,7 +97,7 @@ export function createElectronDesktop(api: typeof Electron): ShellDesktop {
     },
     async loadUpdateClient(): Promise<ShellUpdateClient | null> {
       try {
-        const updater = (await import('electron-updater')) as unknown as {
+        const updater = nodeRequire('electron-updater') as {
           autoUpdater?: ShellUpdateClient;
           default?: { autoUpdater?: ShellUpdateClient };
         };

@@ -1,4 +1,5 @@
 import type * as Electron from 'electron';
+import { nodeRequire } from '../../../shared/node-require';
 import { electronTrayPort } from './tray';
 import { createElectronDesktop } from './desktop';
 import type {
@@ -27,10 +28,12 @@ export type ElectronIpcMainFitsPort = Satisfies<Electron.IpcMain, ShellIpcMain>;
 export type ElectronScreenFitsPort = Satisfies<Electron.Screen, ShellScreen>;
 export type ElectronShellFitsPort = Satisfies<Electron.Shell, ShellDesktopShell>;
 
-/** Only called inside an Electron process: the 'electron' module is the binary's path anywhere else. */
-export async function createElectronShell(): Promise<Shell> {
-  const electron = (await import('electron')) as unknown as typeof Electron & { default?: typeof Electron };
-  const api = electron.app ? electron : (electron.default as typeof Electron);
+/**
+ * Only called inside an Electron process: the 'electron' module is the binary's path anywhere else. Required
+ * synchronously, so the launch's steps before `ready` run before it.
+ */
+export function createElectronShell(): Shell {
+  const api = nodeRequire('electron') as typeof Electron;
   return {
     kind: 'electron',
     app: api.app,

@@ -42,9 +42,10 @@ export interface ShellDialog {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
 }
 
+/** Electron 45's clipboard answers asynchronously (as the web's does); the other shells may answer at once. */
 export interface ShellClipboard {
-  readText(): string;
-  writeText(text: string): void;
+  readText(): string | Promise<string>;
+  writeText(text: string): void | Promise<void>;
 }
 
 export interface NotificationActionOptions {
