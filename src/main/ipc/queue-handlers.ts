@@ -1,11 +1,12 @@
 import { z } from 'zod';
-import type { EventStatus, IEventQueueService, QueueEvent } from '../../domain/event-queue';
+import type { DeliveryOutcome, EventStatus, IEventQueueService, QueueEvent } from '../../domain/event-queue';
+import type { QueueEventPageForm } from '../../domain/page-records';
 import type { ILoggerService } from '../../domain/logger';
 import type { BridgeHandlerMap, PushToPage } from './handler-types';
 import { logged, parseArgument } from './validate';
+import { isPlainObject } from '../../shared/json';
 
-/** A queued event as pages see it: without its retry time, error text and metadata. */
-export type QueueEventPageForm = Omit<QueueEvent, 'nextRetryAt' | 'errorMessage' | 'metadata'>;
+export type { QueueEventPageForm };
 
 export function toPageEvent(event: QueueEvent): QueueEventPageForm {
   return {
@@ -19,7 +20,16 @@ export function toPageEvent(event: QueueEvent): QueueEventPageForm {
     updatedAt: event.updatedAt,
     processedAt: event.processedAt,
     priority: event.priority,
+    ...answerOf(event),
   };
+}
+
+/** The server's answer kept on a settled event, as pages see it. */
+function answerOf(event: QueueEvent): { outcome?: DeliveryOutcome; reason?: string } {
+  const outcome = event.metadata?.outcome;
+  if (outcome !== 'accepted' && outcome !== 'duplicate' && outcome !== 'refused') return {};
+  const reason = event.metadata?.reason;
+  return outcome === 'refused' && typeof reason === 'string' ? { outcome, reason } : { outcome };
 }
 
 export const PAGE_EVENT_LIMIT = 100;
@@ -82,8 +92,17 @@ export function createQueueHandlers(queue: IEventQueueService, logger: ILoggerSe
       await logged(logger, `Failed to retry event: ${checked}`, () => queue.retryEvent(checked));
       logger.info(`Event retry requested: ${checked}`);
     },
-    cleanupQueue: () =>
+    cleanupQueue: (options?: unknown) =>
       logged(logger, 'Failed to cleanup queue', () => {
+        if (isPlainObject(options) && options.all === true) {
+          // Clear App Data: every event goes, undelivered scans included; the screen said how many.
+          const { pending, processing, failed, completed } = queue.getStats();
+          const deleted = queue.clearAll();
+          logger.warn(`Queue cleared: ${pending + processing + failed} undelivered events deleted`, {
+            deleted,
+          });
+          return { completed, failed, deleted };
+        }
         const completed = queue.cleanupCompleted();
         const failed = queue.cleanupFailed();
         logger.info(`Queue cleanup: ${completed} completed, ${failed} failed events removed`);
@@ -104,7 +123,12 @@ export function forwardQueueEvents(queue: IEventQueueService, push: PushToPage):
       }),
     ),
     queue.onComplete((event) =>
-      push('onQueueComplete', { id: event.id, type: event.type, processedAt: event.processedAt }),
+      push('onQueueComplete', {
+        id: event.id,
+        type: event.type,
+        processedAt: event.processedAt,
+        ...answerOf(event),
+      }),
     ),
     queue.onFail((event) =>
       push('onQueueFail', {

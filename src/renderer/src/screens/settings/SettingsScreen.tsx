@@ -14,7 +14,8 @@ import { FiscalSettings } from './FiscalSettings';
 import { reloadPage } from './reload';
 import { Choice, Section, SettingRow } from './SettingRow';
 import {
-  CLEAR_APP_DATA_QUESTION,
+  clearAppDataQuestion,
+  undeliveredCount,
   clearAppData,
   DEFAULT_HTTP_PORT,
   portEntry,
@@ -175,13 +176,17 @@ export function SettingsScreen() {
   };
 
   const clearAll = async () => {
-    if (!(await ask('Clear App Data', CLEAR_APP_DATA_QUESTION))) return;
+    // Counted now, not as last shown: the question must name what is about to go.
+    const undelivered = undeliveredCount(await request('getQueueStats').catch(() => null));
+    const question = clearAppDataQuestion(undelivered);
+    const confirm = undelivered ? 'Delete scans and clear' : 'Clear App Data';
+    if (!(await ask('Clear App Data', question, { confirm, destructive: true }))) return;
     setClearing(true);
     try {
       await clearAppData({
         clearCredentials: () => required('clearCredentials'),
         resetSettings: () => required('resetSettings'),
-        cleanupQueue: () => required('cleanupQueue'),
+        cleanupQueue: (options) => required('cleanupQueue', options),
         setSettings: (settings) => required('setSettings', settings),
       });
       toast.success('App data cleared', 'Reloading application...');
