@@ -334,7 +334,7 @@ export function SettingsScreen() {
           <SettingRow
             id="setting-syncInterval"
             title="Auto-sync interval"
-            description="How often to sync pending events with the server"
+            description="How often queued scans are uploaded. Scans that could not reach the server are retried until delivered, in manual mode too."
           >
             <Choice
               id="setting-syncInterval"
@@ -346,7 +346,7 @@ export function SettingsScreen() {
           <SettingRow
             id="setting-retryFailedEvents"
             title="Retry failed events"
-            description="Automatically retry events that fail to sync"
+            description="Retry events the server answered with an error. Scans the server could not be reached for are never given up."
           >
             <Switch
               label="Retry failed events"
@@ -357,7 +357,7 @@ export function SettingsScreen() {
           <SettingRow
             id="setting-maxRetryAttempts"
             title="Max retry attempts"
-            description="Maximum number of retry attempts before marking as failed"
+            description="Attempts an event the server keeps answering with an error gets before it is marked failed"
             disabled={!copy.retryFailedEvents}
           >
             <Choice
