@@ -85,15 +85,26 @@ export interface QueueStats {
   processing: number;
   completed: number;
   failed: number;
+  /** Delivered events the server refused (a final outcome); counted in `completed` too. */
+  refused?: number;
   total: number;
   oldestPendingAt: number | null;
 }
 
 export type ConnectionStatusValue = 'ONLINE' | 'OFFLINE' | 'CONNECTING';
 
+export interface ServerHealth {
+  state: 'reachable' | 'unreachable' | 'not-configured';
+  lastError: string | null;
+  lastOkAt: number | null;
+  checkedAt: number | null;
+}
+
 export interface ConnectionStatus {
   status: ConnectionStatusValue;
   isOnline: boolean;
+  /** Whether the paired server's health address answers; checked by this call. */
+  server?: ServerHealth;
 }
 
 export interface SyncStatus {
