@@ -34,8 +34,11 @@ export interface ClaimHandle {
 export interface QueueStats {
   pending: number;
   processing: number;
+  /** Delivered events, refused ones included. */
   completed: number;
   failed: number;
+  /** Completed events the server refused (`metadata.outcome` 'refused'). */
+  refused: number;
   total: number;
   oldestPendingAt: number | null;
 }
@@ -58,6 +61,10 @@ export interface IEventQueueService {
   transaction<T>(work: () => T): T;
   getStats(): QueueStats;
   cleanupCompleted(ageMs?: number): number;
+  /** Removes one small batch of completed events older than the age; answers how many, 0 when none is left. */
+  pruneHistory(ageMs?: number, limit?: number): number;
+  /** Ends a pruning pass (builds what needs a small history). */
+  finishPruning(): void;
   cleanupFailed(ageMs?: number): number;
   resetProcessingEvents(): number;
   processRetries(): void;

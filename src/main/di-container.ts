@@ -9,6 +9,7 @@ import { LoggerService } from '../infrastructure/logging/logger-service';
 import { JsonStorage } from '../infrastructure/settings/json-storage';
 import { createDatabaseManager, type DatabaseManager } from '../infrastructure/database';
 import { SqliteEventQueue } from '../infrastructure/event-queue';
+import { HistoryPruner } from '../infrastructure/event-queue/history';
 import type { IEventQueueService } from '../domain/event-queue';
 import type { IBarcodeDeviceService } from '../domain/barcode';
 import type { ICredentialsService } from '../domain/credentials';
@@ -62,6 +63,7 @@ export class DIContainer {
   private databaseManager: DatabaseManager | null = null;
   private offlineAdapters: OfflineAdapters | null = null;
   private cacheRefresher: CacheRefresher | null = null;
+  private historyPruner: HistoryPruner | null = null;
   /** Inert in the main process (no object database there); created at start like the pages' own. */
   readonly assetCaches: DeskAssetCaches = createDeskAssetCaches();
   readonly userDataDir: string;
@@ -199,11 +201,31 @@ export class DIContainer {
     }
     await this.get<IVisitSyncService>(TYPES.IVisitSyncService).initialize();
     logger.info('Visit Sync Service initialized');
+    this.startHistoryPruning(logger);
+  }
+
+  /** Delivered events leave the queue a day after delivery: a pass soon after start, then daily. */
+  private startHistoryPruning(logger: ILoggerService): void {
+    const queue = this.get<IEventQueueService>(TYPES.IEventQueueService);
+    this.historyPruner?.stop();
+    this.historyPruner = new HistoryPruner({
+      pruneStep: () => queue.pruneHistory(),
+      afterPass: () => queue.finishPruning(),
+      onError: (error) => logger.error('Pruning delivered events failed', error),
+      onPassDone: (removed) => {
+        if (removed > 0) logger.info(`Pruned ${removed} delivered events older than a day`);
+      },
+    });
+    this.historyPruner.start();
   }
 
   /** Stops what depends on the database and closes it; a failing step never keeps the file open. */
   async shutdownDatabase(): Promise<void> {
     const steps: Array<() => unknown> = [
+      () => {
+        this.historyPruner?.stop();
+        this.historyPruner = null;
+      },
       () => {
         this.cacheRefresher?.stop();
         this.cacheRefresher = null;

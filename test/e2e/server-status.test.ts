@@ -8,8 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SafeStorage } from '../../src/domain/safe-storage';
 import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
 import { silentLogger } from '../../src/infrastructure/logging/silent-logger';
-import { REFRESH_INTERVAL_MS } from '../../src/renderer/src/screens/dashboard/Dashboard';
-import { SERVER_CHECK_MS } from '../../src/renderer/src/screens/settings/SettingsScreen';
+import { REFRESH_INTERVAL_MS } from '../../src/renderer/src/screens/dashboard/refresh';
 import { HEALTH_CHECK_TIMEOUT_MS } from '../../src/infrastructure/server-health/server-health-monitor';
 import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
 import { DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../../tools/service-server/demo-tenant';
@@ -22,7 +21,7 @@ if (missing) console.log(`Skipping the server status end-to-end test: ${missing}
 
 const DASHBOARD = path.join(REPO_ROOT, 'dist', 'renderer', 'index.html');
 /** One refresh, plus the health check's own time limit and a margin for a loaded machine. */
-const ONE_REFRESH_MS = Math.max(REFRESH_INTERVAL_MS, SERVER_CHECK_MS) + HEALTH_CHECK_TIMEOUT_MS + 2000;
+const ONE_REFRESH_MS = REFRESH_INTERVAL_MS + HEALTH_CHECK_TIMEOUT_MS + 2000;
 
 // The test process never touches a keyring: the credentials are written in plain text, as the agent (given no
 // session bus) reads them.
@@ -133,9 +132,7 @@ describe.skipIf(missing !== null)('server status on the dashboard and settings',
 
   it('the settings screen says the same', async () => {
     await serverUp();
-    await page.evaluate(() => {
-      window.location.hash = '#/settings';
-    });
+    await page.evaluate("location.hash = '#/settings'");
     const serverSection = page.getByRole('region', { name: 'Server Configuration' });
     await serverSection.getByText('Server Connected', { exact: true }).waitFor({ timeout: 15_000 });
 

@@ -420,6 +420,7 @@ describe('clean-ups and statistics', () => {
       processing: 0,
       completed: 0,
       failed: 0,
+      refused: 0,
       total: 0,
       oldestPendingAt: null,
     });
@@ -441,6 +442,7 @@ describe('clean-ups and statistics', () => {
       processing: 1,
       completed: 1,
       failed: 2,
+      refused: 0,
       total: 6,
       oldestPendingAt: T0 + 200,
     });

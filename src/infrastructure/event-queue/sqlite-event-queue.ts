@@ -11,6 +11,14 @@ import type {
 } from '../../domain/event-queue';
 import type { ILoggerService } from '../../domain/logger';
 import { calculateBackoffDelay } from '../../shared/backoff';
+import {
+  ensureHistoryIndex,
+  installHistory,
+  pruneBatch,
+  PRUNE_BATCH_SIZE,
+  type HistoryStatements,
+} from './history';
+import { installQueueCounts, readQueueCounts, SELECT_COUNTS } from './queue-counts';
 
 export const DEFAULT_MAX_RETRIES = 5;
 export const DEFAULT_LIST_LIMIT = 100;
@@ -24,6 +32,8 @@ const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
 // Type-filtered selections are cached per number of types; larger filters are prepared per call.
 const MAX_CACHED_TYPE_FILTER = 16;
+// Below this many rows building an index at start-up takes a few milliseconds.
+const SMALL_HISTORY = 50_000;
 
 interface EventRow {
   row_id: number;
@@ -56,7 +66,6 @@ interface Statements {
   fail: Statement;
   retry: Statement;
   quarantine: Statement;
-  deleteCompleted: Statement;
   deleteFailed: Statement;
   resetProcessing: Statement;
   countByStatus: Statement;
@@ -91,6 +100,7 @@ class UnreadableEventError extends Error {
 export class SqliteEventQueue implements IEventQueueService {
   private db: Database.Database | null = null;
   private stmts: Statements | null = null;
+  private history: HistoryStatements | null = null;
   private readyByTypeCount = new Map<number, [Statement, Statement]>();
   private initialized = false;
   private readonly enqueueCallbacks = new Set<QueueCallback>();
@@ -116,6 +126,10 @@ export class SqliteEventQueue implements IEventQueueService {
     db.exec(
       `CREATE INDEX IF NOT EXISTS ${READY_FRESH_INDEX} ON event_queue (priority DESC, created_at ASC) WHERE ${READY_FRESH}`,
     );
+    installQueueCounts(db);
+    this.history = installHistory(db);
+    // On a large history the index waits for the first pruning pass, which leaves it small; start-up stays fast.
+    if (readQueueCounts(db.prepare(SELECT_COUNTS)).total < SMALL_HISTORY) ensureHistoryIndex(db);
     this.stmts = {
       insert: prepare(
         `INSERT INTO event_queue (id, type, payload, status, retry_count, max_retries, next_retry_at, created_at, updated_at, priority, metadata)
@@ -149,12 +163,11 @@ export class SqliteEventQueue implements IEventQueueService {
       quarantine: prepare(
         "UPDATE event_queue SET status = 'FAILED', next_retry_at = NULL, error_message = ?, updated_at = ? WHERE rowid = ?",
       ),
-      deleteCompleted: prepare("DELETE FROM event_queue WHERE status = 'COMPLETED' AND processed_at < ?"),
       deleteFailed: prepare("DELETE FROM event_queue WHERE status = 'FAILED' AND updated_at < ?"),
       resetProcessing: prepare(
         "UPDATE event_queue SET status = 'PENDING', updated_at = ? WHERE status = 'PROCESSING'",
       ),
-      countByStatus: prepare('SELECT status, COUNT(*) AS count FROM event_queue GROUP BY status'),
+      countByStatus: prepare(SELECT_COUNTS),
       oldestPending: prepare("SELECT MIN(created_at) AS oldest FROM event_queue WHERE status = 'PENDING'"),
       countRetryReady: prepare(
         "SELECT COUNT(*) AS count FROM event_queue WHERE status = 'PENDING' AND next_retry_at IS NOT NULL AND next_retry_at <= ?",
@@ -243,7 +256,15 @@ export class SqliteEventQueue implements IEventQueueService {
   getEventsByStatus(status: EventStatus, limit: number = DEFAULT_LIST_LIMIT): QueueEvent[] {
     const s = this.requireStatements();
     if (!EVENT_STATUSES.includes(status)) throw new Error(`Invalid event status: ${String(status)}`);
-    const rows = s.selectByStatus.all(status, checkLimit(limit)) as EventRow[];
+    const max = checkLimit(limit);
+    const rows = s.selectByStatus.all(status, max) as EventRow[];
+    // Pruned events are older than every completed one still queued, so the kept ones follow them.
+    if (status === 'COMPLETED' && rows.length < max) {
+      const seen = new Set(rows.map((row) => row.id));
+      for (const row of this.history!.selectRecent.all(max - rows.length) as EventRow[]) {
+        if (!seen.has(row.id)) rows.push(row);
+      }
+    }
     const events: QueueEvent[] = [];
     for (const row of rows) {
       const event = this.tryToEvent(row);
@@ -332,26 +353,50 @@ export class SqliteEventQueue implements IEventQueueService {
       processing: 0,
       completed: 0,
       failed: 0,
+      refused: 0,
       total: 0,
       oldestPendingAt: null,
     };
-    for (const { status, count } of s.countByStatus.all() as Array<{ status: string; count: number }>) {
-      stats.total += count;
-      if (status === 'PENDING') stats.pending = count;
-      else if (status === 'PROCESSING') stats.processing = count;
-      else if (status === 'COMPLETED') stats.completed = count;
-      else if (status === 'FAILED') stats.failed = count;
-    }
+    const counts = readQueueCounts(s.countByStatus);
+    stats.pending = counts.PENDING;
+    stats.processing = counts.PROCESSING;
+    stats.completed = counts.COMPLETED;
+    stats.failed = counts.FAILED;
+    stats.refused = counts.refused;
+    stats.total = counts.total;
     const oldest = s.oldestPending.get() as { oldest: number | null };
     stats.oldestPendingAt = oldest.oldest ?? null;
     return stats;
   }
 
   cleanupCompleted(ageMs: number = DEFAULT_COMPLETED_MAX_AGE): number {
-    const s = this.requireStatements();
-    const count = s.deleteCompleted.run(this.now() - checkAge(ageMs)).changes;
+    this.requireStatements();
+    const cutoff = this.now() - checkAge(ageMs);
+    // In batches, so the recent store keeps the newest of them as it does for the timed pruning.
+    let count = 0;
+    let removed: number;
+    do {
+      removed = pruneBatch(this.db!, this.history!, cutoff);
+      count += removed;
+    } while (removed > 0);
+    ensureHistoryIndex(this.db!);
     if (count > 0) this.logger.info(`Cleaned up ${count} old completed events`);
     return count;
+  }
+
+  /**
+   * Removes one batch of completed events older than `ageMs` (keeping the newest in the recent store); answers
+   * how many went, 0 when nothing is left to prune.
+   */
+  pruneHistory(ageMs: number = DEFAULT_COMPLETED_MAX_AGE, limit: number = PRUNE_BATCH_SIZE): number {
+    this.requireStatements();
+    return pruneBatch(this.db!, this.history!, this.now() - checkAge(ageMs), checkLimit(limit));
+  }
+
+  /** Once pruning has left a small history: builds the index that later passes and recent lists use. */
+  finishPruning(): void {
+    this.requireStatements();
+    ensureHistoryIndex(this.db!);
   }
 
   cleanupFailed(ageMs: number = DEFAULT_FAILED_MAX_AGE): number {

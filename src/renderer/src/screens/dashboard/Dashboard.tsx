@@ -28,8 +28,9 @@ import {
   type RecentScan,
   type ScannerMode,
 } from './model';
+import { REFRESH_INTERVAL_MS } from './refresh';
 
-export const REFRESH_INTERVAL_MS = 5000;
+export { REFRESH_INTERVAL_MS };
 
 export function Dashboard() {
   const navigate = useNavigate();

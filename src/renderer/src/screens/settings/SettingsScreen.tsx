@@ -16,6 +16,7 @@ import type {
 } from '../../lib/electron-api';
 import { formatTimestamp } from '../../lib/format';
 import { asServerHealth } from '../dashboard/model';
+import { REFRESH_INTERVAL_MS } from '../dashboard/refresh';
 import { LogViewer, useLogViewerState } from '../logs/LogViewer';
 import { useConfirm } from './ConfirmDialog';
 import { FiscalSettings } from './FiscalSettings';
@@ -34,8 +35,8 @@ import {
 import type { SettingsRecord } from './working-copy';
 
 export const RELOAD_AFTER_CLEAR_MS = 1000;
-/** How often the server's status is asked again while the screen is open (the dashboard's rhythm). */
-export const SERVER_CHECK_MS = 5000;
+/** How often the server's status is asked again while the screen is open: the dashboard's rhythm. */
+export const SERVER_CHECK_MS = REFRESH_INTERVAL_MS;
 
 const SYNC_INTERVALS = [
   { value: '30s', label: 'Every 30 seconds' },
