@@ -59,6 +59,7 @@ import type { IScanRelayService } from '../domain/scan-relay';
 import { createKeyboardHandlers, forwardKeyboardEvents } from './ipc/keyboard-handlers';
 import { attachKeyboardCapture } from './windows/keyboard-capture';
 import { createDeliveryHandlers, forwardDeliveryEvents } from './ipc/delivery-handlers';
+import { ServerHealthMonitor } from '../infrastructure/server-health/server-health-monitor';
 
 /** The tray's branding setters. */
 export interface TrayBranding {
@@ -183,7 +184,15 @@ export class DesktopApp implements LaunchedApp {
       [createQueueHandlers(eventQueue, logger)],
       [(push) => forwardQueueEvents(eventQueue, push)],
     );
-    const delivery = { logger, eventQueue, connection: this.connection, webSocket: this.webSocket };
+    const credentials = this.container.get<ICredentialsService>(TYPES.ICredentialsService);
+    const serverHealth = new ServerHealthMonitor({ getServerUrl: () => credentials.getServerUrl(), logger });
+    const delivery = {
+      logger,
+      eventQueue,
+      connection: this.connection,
+      webSocket: this.webSocket,
+      serverHealth,
+    };
     bridge.registerGroup(
       REGISTRATION_STEPS.webSocket,
       [createDeliveryHandlers(delivery)],

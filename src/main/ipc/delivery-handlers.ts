@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { IConnectionService } from '../../domain/connection';
 import type { IEventQueueService } from '../../domain/event-queue';
 import type { ILoggerService } from '../../domain/logger';
+import type { IServerHealthMonitor } from '../../domain/server-health';
 import type { IWebSocketService, WebSocketConfigInput } from '../../domain/websocket';
 import type { BridgeHandlerMap, PushToPage } from './handler-types';
 
@@ -10,6 +11,8 @@ export interface DeliveryServices {
   eventQueue: IEventQueueService;
   connection: IConnectionService;
   webSocket: IWebSocketService;
+  /** The paired server's health; `getConnectionStatus` checks it and adds it as `server`. */
+  serverHealth?: IServerHealthMonitor;
 }
 
 const wsUrl = z
@@ -84,12 +87,13 @@ async function logged<T>(
 
 /** The connection and WebSocket members of the page bridge. */
 export function createDeliveryHandlers(services: DeliveryServices): BridgeHandlerMap {
-  const { logger, connection, webSocket } = services;
+  const { logger, connection, webSocket, serverHealth } = services;
   return {
     getConnectionStatus: (...args) =>
-      logged(logger, 'Failed to get connection status', () => {
+      logged(logger, 'Failed to get connection status', async () => {
         noArguments('getConnectionStatus', args);
-        return { status: connection.getStatus(), isOnline: connection.isOnline() };
+        const base = { status: connection.getStatus(), isOnline: connection.isOnline() };
+        return serverHealth ? { ...base, server: await serverHealth.check() } : base;
       }),
     getSyncStatus: (...args) =>
       logged(logger, 'Failed to get sync status', () => {

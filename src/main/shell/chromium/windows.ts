@@ -310,6 +310,10 @@ class ChromiumScreen implements ShellScreen {
   getPrimaryDisplay(): ShellDisplay {
     return { id: 1, bounds: { ...this.bounds }, workArea: { ...this.workArea }, scaleFactor: 1 };
   }
+  /** A page sees only the screen its window is on, so this shell knows one display. */
+  getAllDisplays(): ShellDisplay[] {
+    return [this.getPrimaryDisplay()];
+  }
 }
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
@@ -749,14 +753,29 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
     }
     await this.webContents.attach(page);
     await this.readScreen(page);
-    if (!this.placedByAgent && (this.options.x === undefined || this.options.y === undefined)) {
-      // Centred on the screen as it really is, now that the browser could tell.
-      const area = this.shared.screen.getPrimaryDisplay().workArea;
-      this.bounds.x = Math.round(area.x + Math.max(0, area.width - this.bounds.width) / 2);
-      this.bounds.y = Math.round(area.y + Math.max(0, area.height - this.bounds.height) / 2);
-    }
+    if (!this.placedByAgent) this.fitScreen();
     await this.placeWindow();
     return page;
+  }
+
+  /**
+   * The screen is known only once a page could measure it: a window placed on the assumed screen is centred on
+   * the real one when it had no place of its own or does not wholly fit there, at a size that fits (never below
+   * its minimum size).
+   */
+  private fitScreen(): void {
+    const area = this.shared.screen.getPrimaryDisplay().workArea;
+    const b = this.bounds;
+    const fits =
+      b.x >= area.x &&
+      b.y >= area.y &&
+      b.x + b.width <= area.x + area.width &&
+      b.y + b.height <= area.y + area.height;
+    if (fits && this.options.x !== undefined && this.options.y !== undefined) return;
+    b.width = Math.max(this.options.minWidth ?? 0, Math.min(b.width, area.width));
+    b.height = Math.max(this.options.minHeight ?? 0, Math.min(b.height, area.height));
+    b.x = Math.round(area.x + Math.max(0, area.width - b.width) / 2);
+    b.y = Math.round(area.y + Math.max(0, area.height - b.height) / 2);
   }
 
   private async readScreen(page: CdpPage): Promise<void> {
