@@ -59,6 +59,7 @@ import type { IScanRelayService } from '../domain/scan-relay';
 import { createKeyboardHandlers, forwardKeyboardEvents } from './ipc/keyboard-handlers';
 import { attachKeyboardCapture } from './windows/keyboard-capture';
 import { createDeliveryHandlers, forwardDeliveryEvents } from './ipc/delivery-handlers';
+import { ServerHealthMonitor } from '../infrastructure/server-health/server-health-monitor';
 
 /** The tray's branding setters. */
 export interface TrayBranding {
@@ -183,7 +184,15 @@ export class DesktopApp implements LaunchedApp {
       [createQueueHandlers(eventQueue, logger)],
       [(push) => forwardQueueEvents(eventQueue, push)],
     );
-    const delivery = { logger, eventQueue, connection: this.connection, webSocket: this.webSocket };
+    const credentials = this.container.get<ICredentialsService>(TYPES.ICredentialsService);
+    const serverHealth = new ServerHealthMonitor({ getServerUrl: () => credentials.getServerUrl(), logger });
+    const delivery = {
+      logger,
+      eventQueue,
+      connection: this.connection,
+      webSocket: this.webSocket,
+      serverHealth,
+    };
     bridge.registerGroup(
       REGISTRATION_STEPS.webSocket,
       [createDeliveryHandlers(delivery)],
@@ -352,9 +361,15 @@ export class DesktopApp implements LaunchedApp {
     }
     // The secret store is not asked here: asking may raise an unlock prompt, and the credentials store asks
     // (and logs the answer) when it first reads or writes an encrypted file.
-    (shell as { onNotice?: (listener: (message: string) => void) => void }).onNotice?.((message) =>
-      this.logger.info(`Desktop shell: ${message}`),
-    );
+    type Listener = (message: string, kind?: 'info' | 'warning' | 'restoring') => void;
+    (shell as { onNotice?: (listener: Listener) => void }).onNotice?.((message, kind) => {
+      if (kind === 'info' || !kind) {
+        this.logger.info(`Desktop shell: ${message}`);
+        return;
+      }
+      this.logger.warn(`Desktop shell: ${message}`);
+      if (kind === 'restoring') void this.tray.displayNotification('Quelto Desktop', message).catch(() => {});
+    });
   }
 
   /** Wrap mode is decided by the two environment variables alone, not by the build's default address. */

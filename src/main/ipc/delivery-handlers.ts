@@ -1,6 +1,7 @@
 import type { IConnectionService } from '../../domain/connection';
 import type { IEventQueueService } from '../../domain/event-queue';
 import type { ILoggerService } from '../../domain/logger';
+import type { IServerHealthMonitor } from '../../domain/server-health';
 import type { IWebSocketService } from '../../domain/websocket';
 import type { BridgeHandlers, PushToPage } from './handler-types';
 import { logged } from './registry';
@@ -10,17 +11,19 @@ export interface DeliveryServices {
   eventQueue: IEventQueueService;
   connection: IConnectionService;
   webSocket: IWebSocketService;
+  /** The paired server's health; `getConnectionStatus` checks it and adds it as `server`. */
+  serverHealth?: IServerHealthMonitor;
 }
 
 /** The connection and WebSocket members of the page bridge. */
 export function createDeliveryHandlers(services: DeliveryServices): BridgeHandlers<'delivery'> {
-  const { logger, connection, webSocket } = services;
+  const { logger, connection, webSocket, serverHealth } = services;
   return {
     getConnectionStatus: () =>
-      logged(logger, 'Failed to get connection status', () => ({
-        status: connection.getStatus(),
-        isOnline: connection.isOnline(),
-      })),
+      logged(logger, 'Failed to get connection status', async () => {
+        const base = { status: connection.getStatus(), isOnline: connection.isOnline() };
+        return serverHealth ? { ...base, server: await serverHealth.check() } : base;
+      }),
     getSyncStatus: () => logged(logger, 'Failed to get sync status', () => connection.getSyncStatus()),
     checkConnectivity: () =>
       logged(logger, 'Failed to check connectivity', () => connection.checkConnectivity()),
