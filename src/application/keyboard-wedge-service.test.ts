@@ -1,3 +1,4 @@
+import { throughGate } from '../../test/helpers/bridge-gate';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -181,8 +182,9 @@ describe('KeyboardWedgeService', () => {
     const pushes: unknown[][] = [];
     const stop = forwardKeyboardEvents(service, (...args) => pushes.push(args));
 
-    expect(call('keyboardScannerSetEnabled', 'true')).toBeUndefined();
-    expect(logger.has('warn', /enabled must be a boolean/)).toBe(true);
+    expect(() => throughGate(map).call('keyboardScannerSetEnabled', 'true')).toThrow(
+      /^keyboardScannerSetEnabled: invalid enabled: /,
+    );
     expect(call('keyboardScannerGetEnabled')).toBe(false);
     call('keyboardScannerSetEnabled', true);
     call('keyboardScannerSetConfig', { maxCharDelay: 500, minBarcodeLength: 4 });
@@ -192,7 +194,9 @@ describe('KeyboardWedgeService', () => {
     expect(call('keyboardScannerGetEnabled')).toBe(true);
 
     type(service, clock, '99887766\n', 5);
-    expect(pushes).toEqual([['onKeyboardScan', { barcode: '99887766', timestamp: 1_700_000_000_040 }]]);
+    expect(pushes).toEqual([
+      ['onKeyboardScan', { barcode: '99887766', timestamp: 1_700_000_000_040, eventId: 'event-1' }],
+    ]);
     stop();
     type(service, clock, '11223344\n', 5);
     expect(pushes).toHaveLength(1);

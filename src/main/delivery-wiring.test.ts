@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../domain/settings';
 import type { IVisitSyncService } from '../domain/visit-sync';
 import { JsonStorage } from '../infrastructure/settings/json-storage';
-import { createSettingsHandlers } from '../infrastructure/settings/settings-handlers';
+import { createSettingsHandlers } from './ipc/settings-handlers';
 import { MemoryLogger } from '../../test/helpers/memory-logger';
 import { tempQueue } from '../../test/helpers/temp-queue';
 import { wireDeliverySettings, wireEventOwner } from './delivery-wiring';
