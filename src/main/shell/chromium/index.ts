@@ -1,4 +1,4 @@
-import type { Shell, ShellSafeStorage } from '../types';
+import type { Shell, ShellSafeStorage, ShellWindowMenuFactory } from '../types';
 import { ChromiumShellApp } from './app';
 import { ChromiumNet } from './net';
 import { createChromiumTrayPort } from './tray';
@@ -12,6 +12,13 @@ export interface ChromiumShellOptions {
 }
 
 export type ChromiumShell = Shell & Omit<ChromiumWindowing, keyof Shell>;
+
+// Chromium shows its own context menu in the page (edit entries, spelling, copy image and link), and an app
+// window has no application menu: the agent's menus have nothing to add here.
+const chromiumWindowMenus: ShellWindowMenuFactory = {
+  buildFromTemplate: () => ({ popup: () => {} }),
+  setApplicationMenu: () => {},
+};
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const app = new ChromiumShellApp({ version: options.version });
@@ -36,6 +43,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
             })
         : undefined,
     }),
+    Menu: chromiumWindowMenus,
     ...windowing,
   };
 }
