@@ -174,7 +174,7 @@ describe('KeyboardWedgeService', () => {
     const { service, logger, clock } = await makeService({ t: 1_700_000_000_000 });
     const map = createKeyboardHandlers(service, logger);
     const call = (name: string, ...args: unknown[]): unknown => {
-      const handler = map[name];
+      const handler = (map as Record<string, ((...a: unknown[]) => unknown) | undefined>)[name];
       if (!handler) throw new Error(`no handler ${name}`);
       return handler(...args);
     };

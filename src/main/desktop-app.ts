@@ -352,9 +352,15 @@ export class DesktopApp implements LaunchedApp {
     }
     // The secret store is not asked here: asking may raise an unlock prompt, and the credentials store asks
     // (and logs the answer) when it first reads or writes an encrypted file.
-    (shell as { onNotice?: (listener: (message: string) => void) => void }).onNotice?.((message) =>
-      this.logger.info(`Desktop shell: ${message}`),
-    );
+    type Listener = (message: string, kind?: 'info' | 'warning' | 'restoring') => void;
+    (shell as { onNotice?: (listener: Listener) => void }).onNotice?.((message, kind) => {
+      if (kind === 'info' || !kind) {
+        this.logger.info(`Desktop shell: ${message}`);
+        return;
+      }
+      this.logger.warn(`Desktop shell: ${message}`);
+      if (kind === 'restoring') void this.tray.displayNotification('Quelto Desktop', message).catch(() => {});
+    });
   }
 
   /** Wrap mode is decided by the two environment variables alone, not by the build's default address. */

@@ -256,6 +256,10 @@ export class WebSocketService implements IWebSocketService {
     this.stats.reconnectAttempts = 0;
   }
 
+  getAuthenticatedTenantId(): string | null {
+    return this.state === 'AUTHENTICATED' ? (this.credentials?.tenantId ?? null) : null;
+  }
+
   async authenticate(token: string, tenantId: string, deviceId: string): Promise<boolean> {
     if (this.state !== 'CONNECTED') {
       this.logger.error('Cannot authenticate: not connected', { state: this.state });

@@ -33,7 +33,13 @@ import type {
   ShellWindowOpenResponse,
 } from '../types';
 import type { ChromiumShellApp } from './app';
-import { BrowserHost, findChromium, remoteDebuggingPortFromArgv, wantsHeadless } from './browser-host';
+import {
+  BrowserHost,
+  findChromium,
+  remoteDebuggingPortFromArgv,
+  wantsHeadless,
+  type NoticeKind,
+} from './browser-host';
 import type { CdpSession } from './cdp';
 import type { CdpFrame, CdpPage } from './cdp-page';
 import { parseNetError } from './net-errors';
@@ -43,8 +49,11 @@ type Windowing = Pick<Shell, 'BrowserWindow' | 'session' | 'ipcMain' | 'screen' 
 export interface ChromiumWindowing extends Windowing {
   /** The browser's version once it runs. */
   engineVersion(): string | null;
-  /** What the shell could not do the way Electron does, said once each. */
-  onNotice(listener: (message: string) => void): void;
+  /**
+   * What the shell could not do the way Electron does, said once each; 'warning' and 'restoring' ones are for the
+   * user too.
+   */
+  onNotice(listener: (message: string, kind: NoticeKind) => void): void;
   /** The running browser, for measuring it; null before the first window. */
   browserHost(): BrowserHost | null;
 }
@@ -287,6 +296,10 @@ class ChromiumScreen implements ShellScreen {
   getPrimaryDisplay(): ShellDisplay {
     return { id: 1, bounds: { ...this.bounds }, workArea: { ...this.workArea }, scaleFactor: 1 };
   }
+  /** A page sees only the screen its window is on, so this shell knows one display. */
+  getAllDisplays(): ShellDisplay[] {
+    return [this.getPrimaryDisplay()];
+  }
 }
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
@@ -333,7 +346,7 @@ interface SharedState {
   screen: ChromiumScreen;
   windows: ChromiumBrowserWindow[];
   focused: ChromiumBrowserWindow | null;
-  notice(message: string): void;
+  notice(message: string, kind?: NoticeKind): void;
 }
 
 let nextId = 1;
@@ -699,14 +712,29 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
     }
     await this.webContents.attach(page);
     await this.readScreen(page);
-    if (!this.placedByAgent && (this.options.x === undefined || this.options.y === undefined)) {
-      // Centred on the screen as it really is, now that the browser could tell.
-      const area = this.shared.screen.getPrimaryDisplay().workArea;
-      this.bounds.x = Math.round(area.x + Math.max(0, area.width - this.bounds.width) / 2);
-      this.bounds.y = Math.round(area.y + Math.max(0, area.height - this.bounds.height) / 2);
-    }
+    if (!this.placedByAgent) this.fitScreen();
     await this.placeWindow();
     return page;
+  }
+
+  /**
+   * The screen is known only once a page could measure it: a window placed on the assumed screen is centred on
+   * the real one when it had no place of its own or does not wholly fit there, at a size that fits (never below
+   * its minimum size).
+   */
+  private fitScreen(): void {
+    const area = this.shared.screen.getPrimaryDisplay().workArea;
+    const b = this.bounds;
+    const fits =
+      b.x >= area.x &&
+      b.y >= area.y &&
+      b.x + b.width <= area.x + area.width &&
+      b.y + b.height <= area.y + area.height;
+    if (fits && this.options.x !== undefined && this.options.y !== undefined) return;
+    b.width = Math.max(this.options.minWidth ?? 0, Math.min(b.width, area.width));
+    b.height = Math.max(this.options.minHeight ?? 0, Math.min(b.height, area.height));
+    b.x = Math.round(area.x + Math.max(0, area.width - b.width) / 2);
+    b.y = Math.round(area.y + Math.max(0, area.height - b.height) / 2);
   }
 
   private async readScreen(page: CdpPage): Promise<void> {
@@ -1032,9 +1060,9 @@ export function createChromiumWindowing(
 ): ChromiumWindowing {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
-  const noticeListeners: Array<(message: string) => void> = [];
+  const noticeListeners: Array<(message: string, kind: NoticeKind) => void> = [];
   const said = new Set<string>();
-  const pending: string[] = [];
+  const pending: Array<[string, NoticeKind]> = [];
   let host: BrowserHost | null = null;
 
   const shared: SharedState = {
@@ -1045,11 +1073,11 @@ export function createChromiumWindowing(
     screen: new ChromiumScreen(),
     windows: [],
     focused: null,
-    notice(message) {
+    notice(message, kind = 'info') {
       if (said.has(message)) return;
       said.add(message);
-      if (noticeListeners.length === 0) pending.push(message);
-      for (const listener of noticeListeners) listener(message);
+      if (noticeListeners.length === 0) pending.push([message, kind]);
+      for (const listener of noticeListeners) listener(message, kind);
     },
     host() {
       if (host) return host;
@@ -1059,15 +1087,19 @@ export function createChromiumWindowing(
           'No Chromium found: install chromium or set QUELTO_CHROMIUM_PATH to a Chromium-family browser',
         );
       }
+      // A DevTools port opens only when the agent itself was started with one (tests, tools, a developer).
       const switchPort = app.commandLine.getSwitchValue('remote-debugging-port');
-      const port = remoteDebuggingPortFromArgv(argv) ?? (/^\d+$/.test(switchPort) ? Number(switchPort) : 0);
+      const port =
+        remoteDebuggingPortFromArgv(argv) ?? (/^\d+$/.test(switchPort) ? Number(switchPort) : null);
       const headless = wantsHeadless(env);
+      const slowRestart = Number(env.QUELTO_BROWSER_RESTART_BACKOFF_MS);
       host = new BrowserHost({
         profileDir: path.join(app.getPath('userData'), 'chromium-profile'),
         headless,
         debuggingPort: port,
         executablePath,
-        notice: (message) => shared.notice(message),
+        notice: (message, kind) => shared.notice(message, kind),
+        slowRestartMs: Number.isFinite(slowRestart) && slowRestart > 0 ? slowRestart : undefined,
       });
       if (headless) shared.notice('No display found: Chromium runs headless');
       return host;
@@ -1103,7 +1135,7 @@ export function createChromiumWindowing(
     engineVersion: () => host?.version ?? null,
     onNotice(listener) {
       noticeListeners.push(listener);
-      for (const message of pending.splice(0)) listener(message);
+      for (const [message, kind] of pending.splice(0)) listener(message, kind);
     },
     browserHost: () => host,
   };
