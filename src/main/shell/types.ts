@@ -58,7 +58,10 @@ export interface ShellApp {
   /** macOS: the dock icon was clicked (or the app was opened again) while it runs. */
   on(event: 'activate', listener: (event: ShellEvent, hasVisibleWindows: boolean) => void): this;
   /** Every window the shell creates; Electron only (the Chromium shell's windows keep Chromium's own menus). */
-  on(event: 'browser-window-created', listener: (event: ShellEvent, window: ShellBrowserWindow) => void): this;
+  on(
+    event: 'browser-window-created',
+    listener: (event: ShellEvent, window: ShellBrowserWindow) => void,
+  ): this;
   on(event: 'browser-window-focus', listener: (event: ShellEvent, window: ShellBrowserWindow) => void): this;
   on(event: 'browser-window-blur', listener: (event: ShellEvent, window: ShellBrowserWindow) => void): this;
   removeListener(

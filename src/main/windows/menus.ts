@@ -62,7 +62,8 @@ export function contextMenuTemplate(
   const flags = params.editFlags;
   if (params.isEditable && params.misspelledWord) {
     const suggestions = params.dictionarySuggestions.slice(0, 6);
-    for (const word of suggestions) items.push({ label: word, click: () => actions.replaceMisspelling(word) });
+    for (const word of suggestions)
+      items.push({ label: word, click: () => actions.replaceMisspelling(word) });
     if (suggestions.length === 0) items.push({ label: 'No spelling suggestions', enabled: false });
     const add = actions.addToDictionary;
     if (add) items.push({ label: 'Add to dictionary', click: () => add(params.misspelledWord) });

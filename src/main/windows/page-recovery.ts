@@ -74,7 +74,9 @@ export function watchPageHealth(window: ShellBrowserWindow, options: PageRecover
       return;
     }
     reloads.push(at);
-    options.logger.warn(`Page of window ${window.id}: ${describeTrouble(trouble)} (${trouble}); loading it again`);
+    options.logger.warn(
+      `Page of window ${window.id}: ${describeTrouble(trouble)} (${trouble}); loading it again`,
+    );
     options.reload(window);
   };
 

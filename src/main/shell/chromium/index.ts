@@ -5,6 +5,7 @@ import { createChromiumTrayPort } from './tray';
 import { createChromiumDesktop } from './desktop';
 import { createChromiumWindowing, type ChromiumWindowing } from './windows';
 import { wantsHeadless } from './browser-host';
+import { refuseNavigationAndWindows } from '../common/print-window';
 
 export interface ChromiumShellOptions {
   version: string;
@@ -37,10 +38,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       // printer's own does it there.
       createPrintWindow: wantsHeadless()
         ? () =>
-            new windowing.BrowserWindow({
-              show: false,
-              webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
-            })
+            refuseNavigationAndWindows(
+              new windowing.BrowserWindow({
+                show: false,
+                webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+              }),
+            )
         : undefined,
     }),
     Menu: chromiumWindowMenus,

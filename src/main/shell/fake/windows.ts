@@ -651,6 +651,8 @@ export class FakeWindowMenus implements ShellWindowMenuFactory {
   }
 
   setApplicationMenu(menu: ShellWindowMenu | null): void {
-    this.applicationMenu = menu ? (menu as unknown as { template: ShellWindowMenuItemOptions[] }).template : null;
+    this.applicationMenu = menu
+      ? (menu as unknown as { template: ShellWindowMenuItemOptions[] }).template
+      : null;
   }
 }
