@@ -13,6 +13,7 @@ import type { QueueStats } from '../domain/event-queue';
 import type { FiscalReceipt, FiscalResult, FiscalStatus } from '../domain/fiscal';
 import type { KeyboardWedgeConfig } from '../domain/keyboard-wedge';
 import type { LogEntry } from '../domain/logger';
+import type { ServerHealth } from '../domain/server-health';
 import type {
   ApplicationInfo,
   CachedBranding,
@@ -160,7 +161,12 @@ export const BRIDGE_CONTRACT = {
   onQueueComplete: subscription<[event: QueueCompletePush]>()('queue', true),
   onQueueFail: subscription<[event: QueueFailPush]>()('queue', true),
   // Connection and sync
-  getConnectionStatus: request('delivery').returns<{ status: ConnectionStatus; isOnline: boolean }>(),
+  getConnectionStatus: request('delivery').returns<{
+    status: ConnectionStatus;
+    isOnline: boolean;
+    /** Whether the paired server's health address answers; checked by this call. */
+    server?: ServerHealth;
+  }>(),
   getSyncStatus: request('delivery').returns<SyncStatus>(),
   checkConnectivity: request('delivery').returns<boolean>(),
   triggerSync: request('delivery').returns<void>(),
@@ -333,6 +339,7 @@ export type {
   QueueStats,
   ScannerDevicePageForm,
   ScanPush,
+  ServerHealth,
   StoredSettings,
   SyncStatus,
   WebSocketState,

@@ -24,12 +24,12 @@ import {
   BridgeRegistry,
   createAppHandlers,
   createCredentialsHandlers,
-  createLogHandlerMap,
+  createLogHandlers,
   createNotificationHandlers,
   createQueueHandlers,
   createScannerHandlers,
-  createSettingsHandlerMap,
-  createSimulatorHandlerMap,
+  createSettingsHandlers,
+  createSimulatorHandlers,
   forwardQueueEvents,
   forwardScannerEvents,
   forwardSimulatorEvents,
@@ -60,6 +60,7 @@ import type { IScanRelayService } from '../domain/scan-relay';
 import { createKeyboardHandlers, forwardKeyboardEvents } from './ipc/keyboard-handlers';
 import { attachKeyboardCapture } from './windows/keyboard-capture';
 import { createDeliveryHandlers, forwardDeliveryEvents } from './ipc/delivery-handlers';
+import { ServerHealthMonitor } from '../infrastructure/server-health/server-health-monitor';
 
 /** The tray's branding setters. */
 export interface TrayBranding {
@@ -159,7 +160,7 @@ export class DesktopApp implements LaunchedApp {
     const getMainWindow = () => this.windowManager.getMainWindow();
     bridge.registerGroup(REGISTRATION_STEPS.general, [
       createAppHandlers({ shell, logger, getMainWindow }),
-      createSettingsHandlerMap(storage, logger),
+      createSettingsHandlers(storage, logger),
       createScannerHandlers(scanner, logger),
       createNotificationHandlers({
         logger,
@@ -184,16 +185,24 @@ export class DesktopApp implements LaunchedApp {
       [createQueueHandlers(eventQueue, logger)],
       [(push) => forwardQueueEvents(eventQueue, push)],
     );
-    const delivery = { logger, eventQueue, connection: this.connection, webSocket: this.webSocket };
+    const credentials = this.container.get<ICredentialsService>(TYPES.ICredentialsService);
+    const serverHealth = new ServerHealthMonitor({ getServerUrl: () => credentials.getServerUrl(), logger });
+    const delivery = {
+      logger,
+      eventQueue,
+      connection: this.connection,
+      webSocket: this.webSocket,
+      serverHealth,
+    };
     bridge.registerGroup(
       REGISTRATION_STEPS.webSocket,
       [createDeliveryHandlers(delivery)],
       [(push) => forwardDeliveryEvents(delivery, push, { queue: false })],
     );
     bridge.register(createFiscalHandlers({ fiscal: this.fiscal, logger }));
-    bridge.register(createLogHandlerMap(logger));
+    bridge.register(createLogHandlers(logger));
     const simulator = this.container.get<IScannerSimulatorService>(TYPES.IScannerSimulatorService);
-    bridge.register(createSimulatorHandlerMap(simulator, scanner, logger));
+    bridge.register(createSimulatorHandlers(simulator, scanner, logger));
     bridge.forward((push) => forwardSimulatorEvents(simulator, push));
     // The desktop integration and update operations come last.
     this.registerDesktopOperations();
