@@ -1,3 +1,4 @@
+import { throughGate } from '../../test/helpers/bridge-gate';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -174,15 +175,16 @@ describe('KeyboardWedgeService', () => {
     const { service, logger, clock } = await makeService({ t: 1_700_000_000_000 });
     const map = createKeyboardHandlers(service, logger);
     const call = (name: string, ...args: unknown[]): unknown => {
-      const handler = map[name];
+      const handler = (map as Record<string, ((...a: unknown[]) => unknown) | undefined>)[name];
       if (!handler) throw new Error(`no handler ${name}`);
       return handler(...args);
     };
     const pushes: unknown[][] = [];
     const stop = forwardKeyboardEvents(service, (...args) => pushes.push(args));
 
-    expect(call('keyboardScannerSetEnabled', 'true')).toBeUndefined();
-    expect(logger.has('warn', /enabled must be a boolean/)).toBe(true);
+    expect(() => throughGate(map).call('keyboardScannerSetEnabled', 'true')).toThrow(
+      /^keyboardScannerSetEnabled: invalid enabled: /,
+    );
     expect(call('keyboardScannerGetEnabled')).toBe(false);
     call('keyboardScannerSetEnabled', true);
     call('keyboardScannerSetConfig', { maxCharDelay: 500, minBarcodeLength: 4 });

@@ -239,8 +239,9 @@ export class KeyboardWedgeService implements IKeyboardWedgeService {
       devicePath: KEYBOARD_DEVICE_PATH,
       timestamp: timestamp.toISOString(),
     };
+    let eventId: string | undefined;
     try {
-      this.eventQueue.enqueue({
+      eventId = this.eventQueue.enqueue({
         type: BARCODE_SCAN_EVENT_TYPE,
         payload,
         priority: BARCODE_SCAN_EVENT_PRIORITY,
@@ -250,6 +251,7 @@ export class KeyboardWedgeService implements IKeyboardWedgeService {
       this.logger.error('Failed to enqueue keyboard scan', error);
     }
     const scan: ScanResult = { barcode, timestamp, devicePath: KEYBOARD_DEVICE_PATH };
+    if (typeof eventId === 'string') scan.eventId = eventId;
     for (const callback of [...this.callbacks]) {
       try {
         callback(scan);

@@ -20,6 +20,8 @@ export interface ScanResult {
   timestamp: Date;
   /** Path of the device that produced it; "simulator" for an injected scan. */
   devicePath: string;
+  /** The id of the scan's queued copy, when it was queued; the live relay settles that copy by it. */
+  eventId?: string;
 }
 
 export type BarcodeScanCallback = (scan: ScanResult) => void;

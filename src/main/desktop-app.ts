@@ -23,12 +23,12 @@ import {
   BridgeRegistry,
   createAppHandlers,
   createCredentialsHandlers,
-  createLogHandlerMap,
+  createLogHandlers,
   createNotificationHandlers,
   createQueueHandlers,
   createScannerHandlers,
-  createSettingsHandlerMap,
-  createSimulatorHandlerMap,
+  createSettingsHandlers,
+  createSimulatorHandlers,
   forwardQueueEvents,
   forwardScannerEvents,
   forwardSimulatorEvents,
@@ -59,6 +59,7 @@ import type { IScanRelayService } from '../domain/scan-relay';
 import { createKeyboardHandlers, forwardKeyboardEvents } from './ipc/keyboard-handlers';
 import { attachKeyboardCapture } from './windows/keyboard-capture';
 import { createDeliveryHandlers, forwardDeliveryEvents } from './ipc/delivery-handlers';
+import { ServerHealthMonitor } from '../infrastructure/server-health/server-health-monitor';
 
 /** The tray's branding setters. */
 export interface TrayBranding {
@@ -158,7 +159,7 @@ export class DesktopApp implements LaunchedApp {
     const getMainWindow = () => this.windowManager.getMainWindow();
     bridge.registerGroup(REGISTRATION_STEPS.general, [
       createAppHandlers({ shell, logger, getMainWindow }),
-      createSettingsHandlerMap(storage, logger),
+      createSettingsHandlers(storage, logger),
       createScannerHandlers(scanner, logger),
       createNotificationHandlers({
         logger,
@@ -183,16 +184,24 @@ export class DesktopApp implements LaunchedApp {
       [createQueueHandlers(eventQueue, logger)],
       [(push) => forwardQueueEvents(eventQueue, push)],
     );
-    const delivery = { logger, eventQueue, connection: this.connection, webSocket: this.webSocket };
+    const credentials = this.container.get<ICredentialsService>(TYPES.ICredentialsService);
+    const serverHealth = new ServerHealthMonitor({ getServerUrl: () => credentials.getServerUrl(), logger });
+    const delivery = {
+      logger,
+      eventQueue,
+      connection: this.connection,
+      webSocket: this.webSocket,
+      serverHealth,
+    };
     bridge.registerGroup(
       REGISTRATION_STEPS.webSocket,
       [createDeliveryHandlers(delivery)],
       [(push) => forwardDeliveryEvents(delivery, push, { queue: false })],
     );
     bridge.register(createFiscalHandlers({ fiscal: this.fiscal, logger }));
-    bridge.register(createLogHandlerMap(logger));
+    bridge.register(createLogHandlers(logger));
     const simulator = this.container.get<IScannerSimulatorService>(TYPES.IScannerSimulatorService);
-    bridge.register(createSimulatorHandlerMap(simulator, scanner, logger));
+    bridge.register(createSimulatorHandlers(simulator, scanner, logger));
     bridge.forward((push) => forwardSimulatorEvents(simulator, push));
     // The desktop integration and update operations come last.
     this.registerDesktopOperations();
@@ -352,9 +361,15 @@ export class DesktopApp implements LaunchedApp {
     }
     // The secret store is not asked here: asking may raise an unlock prompt, and the credentials store asks
     // (and logs the answer) when it first reads or writes an encrypted file.
-    (shell as { onNotice?: (listener: (message: string) => void) => void }).onNotice?.((message) =>
-      this.logger.info(`Desktop shell: ${message}`),
-    );
+    type Listener = (message: string, kind?: 'info' | 'warning' | 'restoring') => void;
+    (shell as { onNotice?: (listener: Listener) => void }).onNotice?.((message, kind) => {
+      if (kind === 'info' || !kind) {
+        this.logger.info(`Desktop shell: ${message}`);
+        return;
+      }
+      this.logger.warn(`Desktop shell: ${message}`);
+      if (kind === 'restoring') void this.tray.displayNotification('Quelto Desktop', message).catch(() => {});
+    });
   }
 
   /** Wrap mode is decided by the two environment variables alone, not by the build's default address. */

@@ -111,7 +111,12 @@ describe('BarcodeDeviceService', () => {
 
     typed('card42').forEach((r) => hid.handle(ZEBRA.path).emitReport(r));
     expect(scans).toEqual([
-      { barcode: 'card42', devicePath: ZEBRA.path, timestamp: new Date('2024-03-05T09:07:01.250Z') },
+      {
+        barcode: 'card42',
+        devicePath: ZEBRA.path,
+        timestamp: new Date('2024-03-05T09:07:01.250Z'),
+        eventId: 'event-1',
+      },
     ]);
     expect(calls).toEqual([
       {

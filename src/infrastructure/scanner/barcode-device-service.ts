@@ -383,6 +383,7 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
     const timestamp = new Date();
     const barcode = buffered.trim();
     this.logger.info(`Barcode scanned: ${barcode}`);
+    let queuedId: string | undefined;
     if (this.eventQueue) {
       const payload: BarcodeScanEventPayload = { barcode, devicePath, timestamp: timestamp.toISOString() };
       const metadata: BarcodeScanEventMetadata = { source: 'barcode-scanner', devicePath };
@@ -393,6 +394,7 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
           priority: BARCODE_SCAN_EVENT_PRIORITY,
           metadata: { ...metadata },
         });
+        queuedId = eventId;
         this.logger.debug(`Barcode scan queued for sync: ${eventId}`);
       } catch (error) {
         this.logger.error('Failed to enqueue barcode scan', error);
@@ -400,6 +402,7 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
     }
     for (const callback of [...this.scanCallbacks]) {
       const scan: ScanResult = { barcode, timestamp: new Date(timestamp.getTime()), devicePath };
+      if (queuedId !== undefined) scan.eventId = queuedId;
       this.runCallback('Error in barcode scan callback', () => callback(scan));
     }
   }

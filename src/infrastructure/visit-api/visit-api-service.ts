@@ -1,14 +1,15 @@
 import { DEVICE_TOKEN_PREFIX, type ICredentialsService } from '../../domain/credentials';
 import type { ILoggerService } from '../../domain/logger';
 import { isPlainObject, parseJson } from '../../shared/json';
-import type {
-  CreatedVisit,
-  IVisitApiService,
-  Visit,
-  VisitRequest,
-  VisitSyncItemResult,
-  VisitSyncResult,
-  VisitSyncSource,
+import {
+  VisitApiError,
+  type CreatedVisit,
+  type IVisitApiService,
+  type Visit,
+  type VisitRequest,
+  type VisitSyncItemResult,
+  type VisitSyncResult,
+  type VisitSyncSource,
 } from '../../domain/visit';
 
 export const API_PREFIX = '/api/v1';
@@ -163,7 +164,7 @@ export class VisitApiService implements IVisitApiService {
     const tenant = await this.tenantPath();
     const outcome = await this.request('GET', `${tenant}/visits/today`);
     const own = 'Failed to get today visits';
-    if (!outcome.ok) throw new Error(outcome.error || own);
+    if (!outcome.ok) throw new VisitApiError(outcome.error || own, outcome.status);
     if (outcome.data === undefined || outcome.data === null) return [];
     if (!Array.isArray(outcome.data)) throw new Error(own);
     return outcome.data as Visit[];
@@ -277,7 +278,9 @@ export class VisitApiService implements IVisitApiService {
   }
 
   private expectObject(outcome: RequestOutcome, own: string): Record<string, unknown> {
-    if (!outcome.ok || !isPlainObject(outcome.data)) throw new Error(outcome.error || own);
+    // A 2xx answer without a record is as good as none: it says nothing about the visit.
+    if (!outcome.ok || !isPlainObject(outcome.data))
+      throw new VisitApiError(outcome.error || own, outcome.ok ? 0 : outcome.status);
     return outcome.data;
   }
 

@@ -1,3 +1,5 @@
+import type { CallName } from '../../bridge/contract';
+import { throughGate } from '../../../test/helpers/bridge-gate';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -375,16 +377,20 @@ describe('bridge handlers', () => {
   }
 
   it.each([
-    ['clipboardWrite', [42], /clipboardWrite: invalid text/],
-    ['saveFile', [{ content: 5 }], /saveFile: invalid save request/],
-    ['readFile', [{}], /readFile: invalid read request/],
-    ['setKiosk', ['yes'], /setKiosk: invalid flag/],
-    ['print', [{ html: 1 }], /print: invalid print request/],
-    ['showNotificationWithActions', [{ title: 't', body: 'b', actions: 'x' }], /notification request/],
+    ['clipboardWrite', [42], /^clipboardWrite: invalid text: /],
+    ['saveFile', [{ content: 5 }], /^saveFile: invalid request\.content: /],
+    ['readFile', [{}], /^readFile: invalid request\.path: /],
+    ['setKiosk', ['yes'], /^setKiosk: invalid flag: /],
+    ['print', [{ html: 1 }], /^print: invalid request\.html: /],
+    [
+      'showNotificationWithActions',
+      [{ title: 't', body: 'b', actions: 'x' }],
+      /^showNotificationWithActions: invalid request\.actions: /,
+    ],
     ['applyTenantBranding', [{ tenantId: 1, tenantName: 'x' }], /applyTenantBranding: invalid/],
   ])('%s refuses a bad argument with a clear error', (member, args, message) => {
     const { map } = handlers();
-    expect(() => map[member]!(...args)).toThrow(message);
+    expect(() => throughGate(map).call(member as CallName, ...args)).toThrow(message);
   });
 
   it('clipboard round trip, deep link, and branding given as a record or as three values', async () => {
@@ -404,7 +410,7 @@ describe('bridge handlers', () => {
       tenantName: 'Studio Two',
       localIconPath: null,
     });
-    map.setTaskbarBadge!({ not: 'a number' });
+    throughGate(map).call('setTaskbarBadge', { not: 'a number' });
   });
 });
 

@@ -65,12 +65,12 @@ describe('tray wiring', () => {
     expect(read().hidScannerEnabled).toBe(false);
   });
 
-  it('a language choice is saved, logged and sent to the page', async () => {
+  it('a language choice is saved and logged, and pushed to no page member', async () => {
     const { port, pushed, read, logger } = await setup({});
     port.tray!.menu!.find('Language', 'Русский')!.click();
-    await vi.waitFor(() => expect(pushed).toEqual([['onLanguageChange', 'ru']]));
-    expect(read().language).toBe('ru');
+    await vi.waitFor(() => expect(read().language).toBe('ru'));
     expect(logger.has('info', 'Language changed to ru')).toBe(true);
+    expect(pushed).toEqual([]);
   });
 
   it('without a settings file, a choice creates none but still reaches the page', async () => {
@@ -104,10 +104,5 @@ describe('tray wiring', () => {
     fs.writeFileSync(file, '{ not json');
     await expect(wiring.getStoredThemePreference()).resolves.toEqual({ preference: 'auto' });
     expect(logger.has('error', 'THEME_GET_STORED_PREFERENCE failed')).toBe(true);
-  });
-
-  it('the bridge handler refuses arguments', async () => {
-    const { wiring } = await setup({});
-    expect(() => createTrayHandlers(wiring).getStoredThemePreference!('x')).toThrow(/takes no arguments/);
   });
 });

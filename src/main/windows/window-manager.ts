@@ -9,6 +9,7 @@ import type {
   ShellBrowserWindow,
   ShellBrowserWindowOptions,
   ShellEvent,
+  ShellRectangle,
   ShellSession,
 } from '../shell/types';
 import {
@@ -21,7 +22,8 @@ import {
   shouldShowOffline,
   BUILD_DEFAULT_PWA_URL,
 } from './pwa-rules';
-import { readWindowState, WindowStateKeeper } from './window-state';
+import { placeWindow } from './window-placement';
+import { readWindowState, WindowStateKeeper, type WindowState } from './window-state';
 
 export * from './pwa-rules';
 
@@ -35,7 +37,12 @@ export interface WindowManagerOptions {
   /** True once the program is quitting: closing the window then really closes it. */
   isQuiting: () => boolean;
   buildDefaultPwaUrl?: string;
+  /** How long a web-app load may take to commit before the offline page shows instead. */
+  pwaLoadTimeoutMs?: number;
 }
+
+/** A server that takes the connection and never answers must not leave the splash spinning for ever. */
+export const PWA_LOAD_TIMEOUT_MS = 20_000;
 
 interface ModeSettings {
   width: number;
@@ -183,17 +190,14 @@ export class WindowManager {
     const { shell, logger, userDataDir } = this.options;
     logger.info('Creating main window...');
     const mode = this.modeSettings();
-    const state = readWindowState(
-      path.join(userDataDir, mode.stateFile),
-      { width: mode.width, height: mode.height },
-      shell.screen.getPrimaryDisplay().workArea,
-    );
+    const state = readWindowState(path.join(userDataDir, mode.stateFile), {
+      width: mode.width,
+      height: mode.height,
+    });
     const keeper = new WindowStateKeeper(path.join(userDataDir, mode.stateFile), state);
+    const placed = this.placement(state);
     const windowOptions: ShellBrowserWindowOptions = {
-      x: state.x,
-      y: state.y,
-      width: state.width,
-      height: state.height,
+      ...placed,
       minWidth: MIN_WIDTH,
       minHeight: MIN_HEIGHT,
       show: !this.startMinimized,
@@ -218,6 +222,7 @@ export class WindowManager {
       },
     };
     if (state.x === undefined) {
+      // Nothing saved: the shell centres it on the screen as it finds it.
       delete windowOptions.x;
       delete windowOptions.y;
     }
@@ -250,6 +255,13 @@ export class WindowManager {
 
     this.loadContent(window);
     return window;
+  }
+
+  /** Inside a current display's work area, at the saved place only when the whole window fits there. */
+  private placement(state: WindowState): ShellRectangle {
+    const { screen } = this.options.shell;
+    const workAreas = [screen.getPrimaryDisplay(), ...screen.getAllDisplays()].map((d) => d.workArea);
+    return placeWindow({ saved: state, minWidth: MIN_WIDTH, minHeight: MIN_HEIGHT, workAreas });
   }
 
   showMainWindow(): void {
@@ -370,12 +382,14 @@ export class WindowManager {
     const pwa = this.pwaUrl.href;
     logger.info(`Loading PWA wrap: ${pwa}`);
     this.wireOfflineFallback(window);
+    this.wireLoadTimeLimit(window);
     window.webContents.on('did-finish-load', () => {
       const live = this.liveWindow();
       if (live !== window) return;
       const current = window.webContents.getURL();
       if (current.startsWith('file://') && current.includes('splash.html')) {
         logger.info('Splash loaded — redirecting to PWA');
+        this.armLoadTimeLimit(window, pwa);
         window.loadURL(pwa).catch((error: unknown) => logger.error('Failed to load PWA after splash', error));
       }
     });
@@ -383,6 +397,7 @@ export class WindowManager {
       // Aborted means the web app's own load replaced the splash: that is the normal way out of it.
       if (this.liveWindow() !== window || isAbortedLoad(error)) return;
       logger.error('Failed to load splash.html; loading PWA directly', error);
+      this.armLoadTimeLimit(window, pwa);
       window
         .loadURL(pwa)
         .catch((failure: unknown) => logger.error('Failed to load PWA (splash fallback path)', failure));
@@ -409,10 +424,47 @@ export class WindowManager {
     });
   }
 
-  private showOffline(reason: string): void {
+  private loadTimer: NodeJS.Timeout | null = null;
+
+  /**
+   * Every load of a web address (the agent's own or one the page starts, such as the offline page going back)
+   * must commit within the limit; one that does not is a failure like a refused connection.
+   */
+  private wireLoadTimeLimit(window: ShellBrowserWindow): void {
+    window.webContents.on('will-navigate', (event, url) => {
+      if (!event.defaultPrevented && /^https?:/i.test(url)) this.armLoadTimeLimit(window, url);
+    });
+    window.webContents.on('did-navigate', () => this.disarmLoadTimeLimit());
+    window.webContents.on('did-fail-load', (_event, _code, _description, _url, isMainFrame) => {
+      if (isMainFrame) this.disarmLoadTimeLimit();
+    });
+    window.on('closed', () => this.disarmLoadTimeLimit());
+  }
+
+  private armLoadTimeLimit(window: ShellBrowserWindow, url: string): void {
+    this.disarmLoadTimeLimit();
+    const limit = this.options.pwaLoadTimeoutMs ?? PWA_LOAD_TIMEOUT_MS;
+    this.loadTimer = setTimeout(() => {
+      this.loadTimer = null;
+      if (this.liveWindow() !== window) return;
+      this.showOffline(
+        `Remote PWA did not load within ${Math.round(limit / 1000)} s (${url}). Falling back to bundled offline page.`,
+        true,
+      );
+    }, limit);
+    this.loadTimer.unref?.();
+  }
+
+  private disarmLoadTimeLimit(): void {
+    if (this.loadTimer) clearTimeout(this.loadTimer);
+    this.loadTimer = null;
+  }
+
+  /** `again`: shown even over the offline page, whose own way back to the web app stalled. */
+  private showOffline(reason: string, again = false): void {
     const window = this.liveWindow();
     if (!window || !this.pwaUrl) return;
-    if (window.webContents.getURL().includes('offline.html')) return;
+    if (!again && window.webContents.getURL().includes('offline.html')) return;
     this.options.logger.warn(reason);
     const target = offlinePageUrl(pathToFileURL(this.options.paths.offlinePage).href, this.pwaUrl.href);
     window

@@ -23,9 +23,14 @@ import type {
   ShellWindowOpenResponse,
 } from '../types';
 
-/** What a fake page answers for an address: an HTTP status, or a network failure with Chromium's code. */
+/**
+ * What a fake page answers for an address: an HTTP status, a network failure with Chromium's code, or nothing at
+ * all (a server that takes the connection and never answers: the load never commits until another replaces it).
+ */
 export type FakePageResponse =
-  { status: number; statusText?: string } | { errorCode: number; errorDescription: string };
+  | { status: number; statusText?: string }
+  | { errorCode: number; errorDescription: string }
+  | { stalls: true };
 
 export type FakeResponder = (url: string) => FakePageResponse;
 
@@ -239,6 +244,7 @@ export class FakeWebContents extends EventEmitter implements ShellWebContents {
           ? { status: -1, statusText: '' }
           : { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }
         : this.respond()(load.url);
+    if ('stalls' in response) return new Promise<void>(() => {});
     return new Promise<void>((resolve, reject) => {
       // Loads finish on a later turn, as real pages do.
       setImmediate(() => {
@@ -607,6 +613,11 @@ export class FakeScreen implements ShellScreen {
   bounds: ShellRectangle = { x: 0, y: 0, width: 1920, height: 1080 };
   getPrimaryDisplay(): ShellDisplay {
     return { id: 1, bounds: { ...this.bounds }, workArea: { ...this.workArea }, scaleFactor: 1 };
+  }
+  /** Further displays beside the primary one, as a test sets them. */
+  others: ShellDisplay[] = [];
+  getAllDisplays(): ShellDisplay[] {
+    return [this.getPrimaryDisplay(), ...this.others.map((d) => ({ ...d }))];
   }
 }
 

@@ -342,6 +342,7 @@ export interface ShellDisplay {
 
 export interface ShellScreen {
   getPrimaryDisplay(): ShellDisplay;
+  getAllDisplays(): ShellDisplay[];
 }
 
 /** The system's handlers for addresses and files. */

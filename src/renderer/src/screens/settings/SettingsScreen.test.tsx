@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../../app/ToastProvider';
 import { CLEAR_APP_DATA_QUESTION } from './working-copy';
 import { installBridge } from './test-bridge';
-import { SettingsScreen } from './SettingsScreen';
+import { SERVER_CHECK_MS, SettingsScreen } from './SettingsScreen';
 
 vi.mock('./reload', () => ({ reloadPage: vi.fn() }));
 const { reloadPage } = await import('./reload');
@@ -40,6 +40,11 @@ function renderSettings(answers: Record<string, unknown> = {}) {
     cleanupQueue: { completed: 0, failed: 0 },
     triggerSync: undefined,
     fiscalGetStatus: { connected: false, errorMessage: 'Connection refused' },
+    getConnectionStatus: {
+      status: 'ONLINE',
+      isOnline: true,
+      server: { state: 'reachable', lastError: null, lastOkAt: 1, checkedAt: 1 },
+    },
     ...answers,
   });
   render(
@@ -64,6 +69,29 @@ describe('SettingsScreen', () => {
     await screen.findByText('Server Connected');
     expect(screen.getByText('Tenant: demo-club')).toBeTruthy();
     expect(screen.queryByText('Disconnected')).toBeNull();
+  });
+
+  it('says the server is unreachable from its health answer, and connected again on the next check', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    let server: object = {
+      state: 'unreachable',
+      lastError: 'The server answered 503',
+      lastOkAt: null,
+      checkedAt: 1,
+    };
+    renderSettings({
+      getConnectionStatus: () => ({ status: 'ONLINE', isOnline: true, server }),
+      getSyncStatus: { connected: true, lastSyncAt: null, syncInProgress: false },
+    });
+    expect(await screen.findAllByText('Server unreachable')).toHaveLength(2);
+    expect(screen.getByText('The server answered 503. Last good answer: none since start')).toBeTruthy();
+    expect(screen.queryByText('Server Connected')).toBeNull();
+
+    server = { state: 'reachable', lastError: null, lastOkAt: Date.now(), checkedAt: Date.now() };
+    await act(async () => vi.advanceTimersByTime(SERVER_CHECK_MS));
+    await screen.findByText('Server Connected');
+    expect(screen.queryByText('Server unreachable')).toBeNull();
+    expect(screen.getByText('Connected')).toBeTruthy();
   });
 
   it('keeps "Loading settings..." while there is no settings record', async () => {

@@ -7,7 +7,16 @@ import { Button } from '../../components/Button';
 import { StatusDot } from '../../components/StatusDot';
 import { Switch } from '../../components/Switch';
 import { isRecord, request, send } from '../../lib/bridge';
-import type { AppInfo, CredentialsStatus, QueueStats, SyncStatus } from '../../lib/electron-api';
+import type {
+  AppInfo,
+  CredentialsStatus,
+  QueueStats,
+  ServerHealth,
+  SyncStatus,
+} from '../../lib/electron-api';
+import { formatTimestamp } from '../../lib/format';
+import { asServerHealth } from '../dashboard/model';
+import { REFRESH_INTERVAL_MS } from '../dashboard/refresh';
 import { LogViewer, useLogViewerState } from '../logs/LogViewer';
 import { useConfirm } from './ConfirmDialog';
 import { FiscalSettings } from './FiscalSettings';
@@ -26,6 +35,8 @@ import {
 import type { SettingsRecord } from './working-copy';
 
 export const RELOAD_AFTER_CLEAR_MS = 1000;
+/** How often the server's status is asked again while the screen is open: the dashboard's rhythm. */
+export const SERVER_CHECK_MS = REFRESH_INTERVAL_MS;
 
 const SYNC_INTERVALS = [
   { value: '30s', label: 'Every 30 seconds' },
@@ -83,6 +94,7 @@ export function SettingsScreen() {
   const [credentials, setCredentials] = useState<CredentialsStatus | null>(null);
   const [sync, setSync] = useState<SyncStatus | null>(null);
   const [queue, setQueue] = useState<QueueStats | null>(null);
+  const [server, setServer] = useState<ServerHealth | null>(null);
   const [saving, setSaving] = useState(false);
   const [clearing, setClearing] = useState(false);
   const [logsOpen, setLogsOpen] = useState(false);
@@ -116,8 +128,21 @@ export function SettingsScreen() {
     void load('getQueueStats', request('getQueueStats'), (stats) => {
       if (isRecord(stats)) setQueue(stats as unknown as QueueStats);
     });
+    const checkServer = () =>
+      request('getConnectionStatus').then(
+        (status) => {
+          if (live) setServer(isRecord(status) ? asServerHealth(status.server) : null);
+        },
+        (error: unknown) => {
+          console.error('Loading the settings screen: getConnectionStatus failed', error);
+          if (live) setServer(null);
+        },
+      );
+    void checkServer();
+    const serverTimer = setInterval(() => void checkServer(), SERVER_CHECK_MS);
     return () => {
       live = false;
+      clearInterval(serverTimer);
       clearTimeout(savedTimer.current);
       clearTimeout(reloadTimer.current);
     };
@@ -216,11 +241,19 @@ export function SettingsScreen() {
       <div className="space-y-6">
         <Section id="server" title="Server Configuration" subtitle="Connection to your Quelto server">
           {credentials ? (
-            <div className="flex items-center justify-between rounded-lg bg-background px-4 py-3">
-              <p className="flex items-center gap-2 text-sm font-medium text-text">
-                <StatusDot look={credentials.isConfigured ? 'connected' : 'warning'} />
-                {credentials.isConfigured ? 'Server Connected' : 'Not Configured'}
-              </p>
+            <div className="flex items-center justify-between gap-4 rounded-lg bg-background px-4 py-3">
+              <div className="min-w-0">
+                <p className="flex items-center gap-2 text-sm font-medium text-text">
+                  <StatusDot look={serverLook(credentials.isConfigured, server)} />
+                  {serverText(credentials.isConfigured, server)}
+                </p>
+                {credentials.isConfigured && server?.state === 'unreachable' ? (
+                  <p className="mt-0.5 text-xs break-words text-text-muted">
+                    {server.lastError ?? 'No answer'}. Last good answer:{' '}
+                    {server.lastOkAt === null ? 'none since start' : formatTimestamp(server.lastOkAt)}
+                  </p>
+                ) : null}
+              </div>
               {credentials.tenantId ? (
                 <p className="truncate text-sm text-text-muted">Tenant: {credentials.tenantId}</p>
               ) : null}
@@ -313,8 +346,8 @@ export function SettingsScreen() {
             <div className="flex items-center justify-between gap-4 rounded-lg bg-background px-4 py-3">
               <div>
                 <p className="flex items-center gap-2 text-sm font-medium text-text">
-                  <StatusDot look={sync.connected ? 'connected' : 'disconnected'} />
-                  {sync.connected ? 'Connected' : 'Disconnected'}
+                  <StatusDot look={queueLinkLook(sync.connected, server)} />
+                  {queueLinkText(sync.connected, server)}
                 </p>
                 {lastSync ? <p className="mt-0.5 text-xs text-text-muted">Last sync: {lastSync}</p> : null}
               </div>
@@ -485,4 +518,30 @@ export function SettingsScreen() {
       {dialog}
     </div>
   );
+}
+
+/** With a health answer, whether the server answers; without one (an older agent), only what is stored. */
+function serverText(configured: boolean, server: ServerHealth | null): string {
+  if (!configured) return 'Not Configured';
+  if (!server) return 'Server Configured';
+  if (server.state === 'reachable') return 'Server Connected';
+  if (server.state === 'unreachable') return 'Server unreachable';
+  return 'Not Configured';
+}
+
+function serverLook(configured: boolean, server: ServerHealth | null) {
+  if (!configured || !server || server.state === 'not-configured') return 'warning' as const;
+  return server.state === 'reachable' ? ('connected' as const) : ('disconnected' as const);
+}
+
+/** The sync block agrees with the server block: a network without the server is not "Connected". */
+function queueLinkText(networkUp: boolean, server: ServerHealth | null): string {
+  if (server?.state === 'unreachable') return 'Server unreachable';
+  return networkUp && (!server || server.state === 'reachable') ? 'Connected' : 'Disconnected';
+}
+
+function queueLinkLook(networkUp: boolean, server: ServerHealth | null) {
+  return queueLinkText(networkUp, server) === 'Connected'
+    ? ('connected' as const)
+    : ('disconnected' as const);
 }
