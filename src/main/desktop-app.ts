@@ -181,7 +181,13 @@ export class DesktopApp implements LaunchedApp {
     bridge.forward((push) => forwardKeyboardEvents(this.keyboard, push));
     bridge.registerGroup(
       REGISTRATION_STEPS.queue,
-      [createQueueHandlers(eventQueue, logger)],
+      [
+        createQueueHandlers(
+          eventQueue,
+          logger,
+          () => this.container.getDatabaseManager()?.getNotice() ?? null,
+        ),
+      ],
       [(push) => forwardQueueEvents(eventQueue, push)],
     );
     const credentials = this.container.get<ICredentialsService>(TYPES.ICredentialsService);

@@ -84,7 +84,9 @@ export async function historyFixture(count: number, deliveredBy: number): Promis
   fillCompleted(db, count, deliveredBy);
   db.pragma('wal_checkpoint(TRUNCATE)');
   manager.close();
-  console.log(`  built the ${count.toLocaleString('en-US')}-row fixture in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `  built the ${count.toLocaleString('en-US')}-row fixture in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   fs.renameSync(building, cached);
   return cached;
 }

@@ -62,7 +62,10 @@ interface DayResult {
 
 async function pairedDesk(server: ServiceServer): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-scanday-'));
-  const credentials = new CredentialsService(silentLogger, { userDataDir: dir, safeStorage: createSystemSafeStorage() });
+  const credentials = new CredentialsService(silentLogger, {
+    userDataDir: dir,
+    safeStorage: createSystemSafeStorage(),
+  });
   await credentials.initialize();
   await credentials.saveCredentials({
     serverUrl: server.url,
@@ -115,8 +118,9 @@ async function day(server: ServiceServer, wrap: boolean): Promise<DayResult> {
     const gap = (DAY_SECONDS * 1000) / SCANS;
     await page.evaluate(
       async ({ count, gap, cards }) => {
-        const api = (globalThis as unknown as { electronAPI: Record<string, (v: unknown) => Promise<unknown>> })
-          .electronAPI;
+        const api = (
+          globalThis as unknown as { electronAPI: Record<string, (v: unknown) => Promise<unknown>> }
+        ).electronAPI;
         const t0 = performance.now();
         for (let i = 0; i < count; i++) {
           const wait = t0 + i * gap - performance.now();

@@ -90,7 +90,9 @@ async function series(
   const paints: number[] = [];
   for (let i = 0; i < SAMPLES; i++) paints.push((await measureOnce(start, matches, database)).paint);
   const m = median(paints);
-  console.log(`  ${label.padEnd(44)} median ${m.toFixed(0)} ms (${paints.map((p) => p.toFixed(0)).join(', ')})`);
+  console.log(
+    `  ${label.padEnd(44)} median ${m.toFixed(0)} ms (${paints.map((p) => p.toFixed(0)).join(', ')})`,
+  );
   return m;
 }
 
@@ -117,7 +119,8 @@ async function prunedStart(oldHistory: string): Promise<void> {
     while (prunedAt === null && Date.now() < deadline) {
       const wait = await page
         .evaluate(async () => {
-          const api = (globalThis as unknown as { electronAPI: Record<string, () => Promise<unknown>> }).electronAPI;
+          const api = (globalThis as unknown as { electronAPI: Record<string, () => Promise<unknown>> })
+            .electronAPI;
           const t = performance.now();
           await api.getQueueStats!();
           return performance.now() - t;
@@ -171,7 +174,11 @@ export async function run(): Promise<void> {
   const wrapped = (dir: string) => startAgent(dir, { QUELTO_PWA_URL: appUrl });
   try {
     console.log(`spawn to first paint, headless, ${SAMPLES} starts each:`);
-    const bareDashboard = await series('bare Chromium, dashboard page', bare(`file://${dashboardFile}#/`), isDashboard);
+    const bareDashboard = await series(
+      'bare Chromium, dashboard page',
+      bare(`file://${dashboardFile}#/`),
+      isDashboard,
+    );
     const bareApp = await series('bare Chromium, wrap-mode page', bare(appUrl), isApp);
     const rows: Array<[string, number, number]> = [];
     for (const [label, db] of [

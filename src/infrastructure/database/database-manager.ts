@@ -154,7 +154,9 @@ export class DatabaseManager {
     }
     const message =
       `The database was damaged and has been moved to ${movedTo}; the agent started on a new one` +
-      (recovered > 0 ? ` and recovered ${recovered} undelivered ${recovered === 1 ? 'event' : 'events'}.` : '.');
+      (recovered > 0
+        ? ` and recovered ${recovered} undelivered ${recovered === 1 ? 'event' : 'events'}.`
+        : '.');
     this.logger.error(message, { reason, movedTo, recoveredEvents: recovered });
     this.notice = { level: 'error', message, at: Date.now(), movedTo, recoveredEvents: recovered };
     return db;
@@ -176,7 +178,10 @@ export class DatabaseManager {
   }
 
   /** The quick check on a read-only connection in a worker, a minute after start and then daily. */
-  startBackgroundChecks(delayMs = BACKGROUND_CHECK_DELAY_MS, intervalMs = BACKGROUND_CHECK_INTERVAL_MS): void {
+  startBackgroundChecks(
+    delayMs = BACKGROUND_CHECK_DELAY_MS,
+    intervalMs = BACKGROUND_CHECK_INTERVAL_MS,
+  ): void {
     this.stopBackgroundChecks();
     const schedule = (ms: number) => {
       this.checkTimer = setTimeout(() => {

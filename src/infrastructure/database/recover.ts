@@ -11,7 +11,9 @@ export function isDamagedFileError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT_INDEX') return true;
   const message = error instanceof Error ? error.message : '';
-  return /^Database file (is not a SQLite database|is truncated|has an invalid header|is damaged)/.test(message);
+  return /^Database file (is not a SQLite database|is truncated|has an invalid header|is damaged)/.test(
+    message,
+  );
 }
 
 /**
@@ -23,7 +25,8 @@ export function moveAside(dbPath: string, backupsDir: string, now: Date = new Da
   const stamp = now.toISOString().replace(/[:.]/g, '-');
   const base = path.basename(dbPath, '.db');
   let target = path.join(backupsDir, `${base}-damaged-${stamp}.db`);
-  for (let n = 2; fs.existsSync(target); n++) target = path.join(backupsDir, `${base}-damaged-${stamp}-${n}.db`);
+  for (let n = 2; fs.existsSync(target); n++)
+    target = path.join(backupsDir, `${base}-damaged-${stamp}-${n}.db`);
   // The side files first: a main file without its log would read as an older state if something stopped here.
   for (const suffix of ['-wal', '-shm']) {
     if (fs.existsSync(dbPath + suffix)) fs.renameSync(dbPath + suffix, target + suffix);
@@ -68,7 +71,9 @@ export function recoverUndelivered(from: string, into: Connection, logger: ILogg
     return result;
   }
   try {
-    const after = source.prepare('SELECT rowid AS r, * FROM event_queue WHERE rowid > ? ORDER BY rowid LIMIT ?');
+    const after = source.prepare(
+      'SELECT rowid AS r, * FROM event_queue WHERE rowid > ? ORDER BY rowid LIMIT ?',
+    );
     const first = source.prepare('SELECT rowid AS r, * FROM event_queue ORDER BY rowid LIMIT ?');
     const insert = into.prepare(
       `INSERT OR IGNORE INTO event_queue (id, type, payload, status, retry_count, max_retries, next_retry_at,

@@ -69,7 +69,12 @@ export async function startAgent(userDataDir: string, env: NodeJS.ProcessEnv = {
 
 export async function startBareChromium(executable: string, profile: string, url: string): Promise<Started> {
   const port = await freePort();
-  const args = [...CHROMIUM_BASE_FLAGS, `--user-data-dir=${profile}`, '--headless', `--remote-debugging-port=${port}`];
+  const args = [
+    ...CHROMIUM_BASE_FLAGS,
+    `--user-data-dir=${profile}`,
+    '--headless',
+    `--remote-debugging-port=${port}`,
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const spawnedAt = Date.now();
   const child = spawn(executable, [...args, url], { stdio: 'ignore' });
@@ -87,10 +92,17 @@ export async function connect(port: number, timeoutMs = 60_000): Promise<Browser
 }
 
 /** The wall-clock time of the first contentful paint of the first page whose address matches. */
-export async function firstPaint(browser: Browser, matches: (url: string) => boolean, timeoutMs = 60_000): Promise<number> {
+export async function firstPaint(
+  browser: Browser,
+  matches: (url: string) => boolean,
+  timeoutMs = 60_000,
+): Promise<number> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const pages = browser.contexts().flatMap((c) => c.pages()).filter((p) => matches(p.url()));
+    const pages = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .filter((p) => matches(p.url()));
     for (const page of pages) {
       const at = await page
         .evaluate(() => {
@@ -106,7 +118,10 @@ export async function firstPaint(browser: Browser, matches: (url: string) => boo
 }
 
 export function findPage(browser: Browser, matches: (url: string) => boolean): Page | undefined {
-  return browser.contexts().flatMap((c) => c.pages()).find((p) => matches(p.url()));
+  return browser
+    .contexts()
+    .flatMap((c) => c.pages())
+    .find((p) => matches(p.url()));
 }
 
 export async function stop(child: ChildProcess): Promise<void> {
