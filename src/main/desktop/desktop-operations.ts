@@ -109,6 +109,7 @@ export class DesktopOperations {
   /** Files the user chose or saved in this run: the only ones a page may read. */
   private readonly readableFiles = new Set<string>();
   private autoLaunch: LoginItem | null = null;
+  private loginItemWork: Promise<void> = Promise.resolve();
   private networkTimer: NodeJS.Timeout | null = null;
   private lastOnline: boolean | null = null;
   private themeListener: (() => void) | null = null;
@@ -225,6 +226,8 @@ export class DesktopOperations {
   // Start at login ("Quelto Desktop")
 
   async getAutoLaunchEnabled(): Promise<boolean> {
+    // A change still being made is part of the answer.
+    await this.loginItemWork;
     try {
       if (!this.autoLaunch) throw new Error('Start at login is not supported on this system');
       return await this.autoLaunch.isEnabled();
@@ -234,7 +237,14 @@ export class DesktopOperations {
     }
   }
 
-  async setAutoLaunchEnabled(enabled: boolean): Promise<void> {
+  setAutoLaunchEnabled(enabled: boolean): Promise<void> {
+    // One change at a time, in the order asked: two saves must not race at the system's registration.
+    const work = this.loginItemWork.then(() => this.changeAutoLaunch(enabled));
+    this.loginItemWork = work;
+    return work;
+  }
+
+  private async changeAutoLaunch(enabled: boolean): Promise<void> {
     try {
       if (!this.autoLaunch) throw new Error('Start at login is not supported on this system');
       const current = await this.autoLaunch.isEnabled();
