@@ -461,6 +461,10 @@ export class DesktopOperations {
   // Tenant branding
 
   async applyTenantBranding(tenantId: string, tenantName: string, logoUrl?: string | null): Promise<void> {
+    // Refused before anything changes: an empty name would retitle the window and the cache, then fail the tray.
+    if (typeof tenantName !== 'string' || tenantName.trim() === '') {
+      throw new Error('Tenant branding needs a tenant name');
+    }
     const userDataDir = this.options.userDataDir;
     this.logger.info(
       `Applying tenant branding: id=${tenantId} name='${tenantName}' logo=${logoUrl ?? 'none'}`,
@@ -488,6 +492,23 @@ export class DesktopOperations {
       this.logger.warn('Failed to persist active tenant branding', error as Error);
     }
     this.options.branding.apply(tenantName, localIconPath ?? undefined);
+    if (localIconPath) this.setDockIcon(localIconPath);
+  }
+
+  /** macOS shows the app in the dock; its icon follows the tenant's logo as the window's does. */
+  private setDockIcon(iconPath: string): void {
+    if (this.platform !== 'darwin') return;
+    const dock = this.desktop.app.dock;
+    if (!dock?.setIcon) {
+      this.logger.info('Dock icon not changed: this shell has no dock');
+      return;
+    }
+    try {
+      dock.setIcon(iconPath);
+      this.logger.info(`Dock icon updated from ${iconPath}`);
+    } catch (error) {
+      this.logger.warn('Failed to set the dock icon', error as Error);
+    }
   }
 
   async clearTenantBranding(): Promise<void> {
