@@ -1,3 +1,4 @@
+import { throughGate } from '../../test/helpers/bridge-gate';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -181,8 +182,9 @@ describe('KeyboardWedgeService', () => {
     const pushes: unknown[][] = [];
     const stop = forwardKeyboardEvents(service, (...args) => pushes.push(args));
 
-    expect(call('keyboardScannerSetEnabled', 'true')).toBeUndefined();
-    expect(logger.has('warn', /enabled must be a boolean/)).toBe(true);
+    expect(() => throughGate(map).call('keyboardScannerSetEnabled', 'true')).toThrow(
+      /^keyboardScannerSetEnabled: invalid enabled: /,
+    );
     expect(call('keyboardScannerGetEnabled')).toBe(false);
     call('keyboardScannerSetEnabled', true);
     call('keyboardScannerSetConfig', { maxCharDelay: 500, minBarcodeLength: 4 });

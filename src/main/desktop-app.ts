@@ -23,12 +23,12 @@ import {
   BridgeRegistry,
   createAppHandlers,
   createCredentialsHandlers,
-  createLogHandlerMap,
+  createLogHandlers,
   createNotificationHandlers,
   createQueueHandlers,
   createScannerHandlers,
-  createSettingsHandlerMap,
-  createSimulatorHandlerMap,
+  createSettingsHandlers,
+  createSimulatorHandlers,
   forwardQueueEvents,
   forwardScannerEvents,
   forwardSimulatorEvents,
@@ -161,7 +161,7 @@ export class DesktopApp implements LaunchedApp {
     const getMainWindow = () => this.windowManager.getMainWindow();
     bridge.registerGroup(REGISTRATION_STEPS.general, [
       createAppHandlers({ shell, logger, getMainWindow }),
-      createSettingsHandlerMap(storage, logger),
+      createSettingsHandlers(storage, logger),
       createScannerHandlers(scanner, logger),
       createNotificationHandlers({
         logger,
@@ -201,9 +201,9 @@ export class DesktopApp implements LaunchedApp {
       [(push) => forwardDeliveryEvents(delivery, push, { queue: false })],
     );
     bridge.register(createFiscalHandlers({ fiscal: this.fiscal, logger }));
-    bridge.register(createLogHandlerMap(logger));
+    bridge.register(createLogHandlers(logger));
     const simulator = this.container.get<IScannerSimulatorService>(TYPES.IScannerSimulatorService);
-    bridge.register(createSimulatorHandlerMap(simulator, scanner, logger));
+    bridge.register(createSimulatorHandlers(simulator, scanner, logger));
     bridge.forward((push) => forwardSimulatorEvents(simulator, push));
     // The desktop integration and update operations come last.
     this.registerDesktopOperations();

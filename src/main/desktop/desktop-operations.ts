@@ -1,11 +1,20 @@
 import { EventEmitter } from 'node:events';
+import type {
+  NotificationAnswer,
+  NotificationRequest,
+  OpenFileRequest,
+  PrintRequest,
+  PrintResult,
+  ReadFileRequest,
+  SaveFileRequest,
+  ThemeInfo,
+} from '../../domain/page-records';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ILoggerService } from '../../domain/logger';
 import type {
   DesktopFeature,
   DesktopWindow,
-  FileFilter,
   HiddenPrintPage,
   LoginItem,
   PrintableWebContents,
@@ -34,47 +43,16 @@ export interface BrandingCallbacks {
   clear(): void;
 }
 
-export interface SaveFileRequest {
-  defaultPath?: string;
-  filters?: FileFilter[];
-  content: string;
-  base64?: boolean;
-}
-export interface OpenFileRequest {
-  defaultPath?: string;
-  filters?: FileFilter[];
-  multi?: boolean;
-}
-export interface ReadFileRequest {
-  path: string;
-  base64?: boolean;
-}
-export interface NotificationRequest {
-  title: string;
-  body: string;
-  icon?: string;
-  actions?: Array<{ text: string }>;
-  hasReply?: boolean;
-  replyPlaceholder?: string;
-}
-export interface NotificationAnswer {
-  actionIndex: number | null;
-  reply?: string;
-}
-export interface PrintRequest {
-  html?: string;
-  toPdf?: boolean;
-  showPrintDialog?: boolean;
-}
-export interface PrintResult {
-  printed: boolean;
-  cancelled?: boolean;
-  pdfBase64?: string;
-}
-export interface ThemeInfo {
-  shouldUseDarkColors: boolean;
-  themeSource: string;
-}
+export type {
+  NotificationAnswer,
+  NotificationRequest,
+  OpenFileRequest,
+  PrintRequest,
+  PrintResult,
+  ReadFileRequest,
+  SaveFileRequest,
+  ThemeInfo,
+} from '../../domain/page-records';
 
 export interface DesktopOperationsOptions {
   desktop: ShellDesktop;

@@ -1,17 +1,10 @@
 import type { ILoggerService } from '../../domain/logger';
+import type { ApplicationInfo } from '../../domain/page-records';
 import type { Shell, ShellBrowserWindow } from '../shell/types';
 import { shellVersions } from '../shell/versions';
-import type { BridgeHandlerMap } from './handler-types';
+import type { BridgeHandlers } from './handler-types';
 
-export interface ApplicationInfo {
-  version: string;
-  name: string;
-  shellVersion: string;
-  engineVersion: string;
-  runtimeVersion: string;
-  /** Whether this system can show desktop notifications at all. */
-  notificationsAvailable?: boolean;
-}
+export type { ApplicationInfo };
 
 export interface AppHandlerDeps {
   shell: Shell;
@@ -20,7 +13,7 @@ export interface AppHandlerDeps {
 }
 
 /** The application and window members; the window actions do nothing while there is no main window. */
-export function createAppHandlers({ shell, logger, getMainWindow }: AppHandlerDeps): BridgeHandlerMap {
+export function createAppHandlers({ shell, logger, getMainWindow }: AppHandlerDeps): BridgeHandlers<'app'> {
   const withWindow = (action: (window: ShellBrowserWindow) => void) => () => {
     const window = getMainWindow();
     if (window && !window.isDestroyed()) action(window);

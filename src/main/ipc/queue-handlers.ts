@@ -1,11 +1,11 @@
-import { z } from 'zod';
-import type { EventStatus, IEventQueueService, QueueEvent } from '../../domain/event-queue';
+import type { IEventQueueService, QueueEvent } from '../../domain/event-queue';
 import type { ILoggerService } from '../../domain/logger';
-import type { BridgeHandlerMap, PushToPage } from './handler-types';
-import { logged, parseArgument } from './validate';
+import type { QueueEventPageForm } from '../../domain/page-records';
+import { BridgeArgumentError } from './arguments';
+import type { BridgeHandlers, PushToPage } from './handler-types';
+import { logged } from './registry';
 
-/** A queued event as pages see it: without its retry time, error text and metadata. */
-export type QueueEventPageForm = Omit<QueueEvent, 'nextRetryAt' | 'errorMessage' | 'metadata'>;
+export type { QueueEventPageForm };
 
 export function toPageEvent(event: QueueEvent): QueueEventPageForm {
   return {
@@ -26,34 +26,25 @@ export const PAGE_EVENT_LIMIT = 100;
 /** A page's payload is stored in the queue's database; one request may not grow it without bound. */
 export const MAX_PAGE_PAYLOAD_BYTES = 1024 * 1024;
 
-const enqueueRequest = z.object({
-  type: z.string().min(1, 'must not be empty').max(200),
-  payload: z.unknown(),
-  priority: z.number().int().min(-1_000_000).max(1_000_000).optional(),
-  metadata: z.record(z.string(), z.unknown()).optional(),
-});
-
-const status = z.enum(['PENDING', 'PROCESSING', 'COMPLETED', 'FAILED']);
-const limit = z.number().int().min(1).max(10_000).optional();
-const eventId = z.string().min(1, 'must not be empty').max(100);
-
 function jsonSize(value: unknown, what: string): void {
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
   } catch {
-    throw new Error(`enqueueEvent: invalid ${what}: not a JSON value`);
+    throw new BridgeArgumentError('enqueueEvent', what, 'not a JSON value');
   }
   if (text !== undefined && Buffer.byteLength(text) > MAX_PAGE_PAYLOAD_BYTES) {
-    throw new Error(`enqueueEvent: invalid ${what}: larger than ${MAX_PAGE_PAYLOAD_BYTES} bytes`);
+    throw new BridgeArgumentError('enqueueEvent', what, `larger than ${MAX_PAGE_PAYLOAD_BYTES} bytes`);
   }
 }
 
-export function createQueueHandlers(queue: IEventQueueService, logger: ILoggerService): BridgeHandlerMap {
+export function createQueueHandlers(
+  queue: IEventQueueService,
+  logger: ILoggerService,
+): BridgeHandlers<'queue'> {
   return {
-    enqueueEvent: (request: unknown) =>
+    enqueueEvent: (checked) =>
       logged(logger, 'Failed to enqueue event', () => {
-        const checked = parseArgument('enqueueEvent', 'request', enqueueRequest, request);
         jsonSize(checked.payload ?? null, 'request.payload');
         if (checked.metadata) jsonSize(checked.metadata, 'request.metadata');
         // The number of retries is the queue's default: pages cannot set it.
@@ -70,17 +61,14 @@ export function createQueueHandlers(queue: IEventQueueService, logger: ILoggerSe
       logged(logger, 'Failed to get pending events', () =>
         queue.getPendingEvents(PAGE_EVENT_LIMIT, null).map(toPageEvent),
       ),
-    getEventsByStatus: (wanted: unknown, max: unknown) =>
-      logged(logger, 'Failed to get events by status', () => {
-        const checkedStatus = parseArgument('getEventsByStatus', 'status', status, wanted) as EventStatus;
-        const checkedLimit = parseArgument('getEventsByStatus', 'limit', limit, max ?? undefined);
-        return queue.getEventsByStatus(checkedStatus, checkedLimit ?? PAGE_EVENT_LIMIT).map(toPageEvent);
-      }),
+    getEventsByStatus: (status, limit) =>
+      logged(logger, 'Failed to get events by status', () =>
+        queue.getEventsByStatus(status, limit ?? PAGE_EVENT_LIMIT).map(toPageEvent),
+      ),
     getQueueStats: () => logged(logger, 'Failed to get queue stats', () => queue.getStats()),
-    retryEvent: async (id: unknown) => {
-      const checked = parseArgument('retryEvent', 'id', eventId, id);
-      await logged(logger, `Failed to retry event: ${checked}`, () => queue.retryEvent(checked));
-      logger.info(`Event retry requested: ${checked}`);
+    retryEvent: async (id) => {
+      await logged(logger, `Failed to retry event: ${id}`, () => queue.retryEvent(id));
+      logger.info(`Event retry requested: ${id}`);
     },
     cleanupQueue: () =>
       logged(logger, 'Failed to cleanup queue', () => {
