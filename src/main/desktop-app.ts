@@ -60,6 +60,7 @@ import type { IScanRelayService } from '../domain/scan-relay';
 import { createKeyboardHandlers, forwardKeyboardEvents } from './ipc/keyboard-handlers';
 import { attachKeyboardCapture } from './windows/keyboard-capture';
 import { createDeliveryHandlers, forwardDeliveryEvents } from './ipc/delivery-handlers';
+import { AutoStartSetting } from './desktop/auto-start-setting';
 import { ServerHealthMonitor } from '../infrastructure/server-health/server-health-monitor';
 
 /** The tray's branding setters. */
@@ -86,6 +87,7 @@ export class DesktopApp implements LaunchedApp {
   trayWiring: TrayWiring | null = null;
   readonly fiscal: IFiscalService;
   private readonly fiscalSettings: FiscalSettingsSync;
+  private autoStartSetting: AutoStartSetting | null = null;
   private windowManager: WindowManager;
   private scanPopups: ScanPopupManager | null = null;
   readonly bridge: BridgeRegistry;
@@ -182,7 +184,13 @@ export class DesktopApp implements LaunchedApp {
     bridge.forward((push) => forwardKeyboardEvents(this.keyboard, push));
     bridge.registerGroup(
       REGISTRATION_STEPS.queue,
-      [createQueueHandlers(eventQueue, logger)],
+      [
+        createQueueHandlers(
+          eventQueue,
+          logger,
+          () => this.container.getDatabaseManager()?.getNotice() ?? null,
+        ),
+      ],
       [(push) => forwardQueueEvents(eventQueue, push)],
     );
     const credentials = this.container.get<ICredentialsService>(TYPES.ICredentialsService);
@@ -231,6 +239,7 @@ export class DesktopApp implements LaunchedApp {
       await this.eventQueue.initialize();
       await this.connection.initialize();
       this.registerBridgeOperations();
+      await this.applyAutoStartSetting();
       if ((await getStoredSettings(this.storage)).startMinimized === true) {
         this.windowManager = this.createWindowManager(true);
       }
@@ -273,6 +282,7 @@ export class DesktopApp implements LaunchedApp {
     try {
       this.logger.info(`${APP_DISPLAY_NAME} stopping...`);
       this.fiscalSettings.stop();
+      this.autoStartSetting?.stop();
       this.desktopOperations?.dispose();
       this.updateService?.stop();
       for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
@@ -291,6 +301,20 @@ export class DesktopApp implements LaunchedApp {
       this.logger.error(`Failed to stop ${APP_DISPLAY_NAME}`, error);
       throw error;
     }
+  }
+
+  /** The stored "Auto-start on login", through the registration the bridge reads, at start and on each save. */
+  private async applyAutoStartSetting(): Promise<void> {
+    const desktop = this.desktopOperations;
+    if (!desktop) return;
+    this.autoStartSetting = new AutoStartSetting({
+      settings: this.storage as FiscalSettingsSource,
+      setEnabled: (enabled) => desktop.setAutoLaunchEnabled(enabled),
+      logger: this.logger,
+      // An agent started by a test never writes a start-at-login entry for the person running the tests.
+      applies: this.options.shell.kind === 'fake' || process.env.NODE_ENV !== 'test',
+    });
+    await this.autoStartSetting.start();
   }
 
   /** The desktop integration and update operations, with the two branding callbacks. */

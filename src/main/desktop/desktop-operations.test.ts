@@ -502,6 +502,29 @@ describe('tenant branding', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['branding']);
   });
 
+  it.each(['', '   '])('a tenant name of %j is refused before anything changes', async (name) => {
+    const { ops, branding } = setup();
+    await ops.applyTenantBranding('t', 'Gym', null);
+    await expect(ops.applyTenantBranding('t2', name, `${base}/logo.png`)).rejects.toThrow(
+      'Tenant branding needs a tenant name',
+    );
+    expect(branding.apply).toHaveBeenCalledTimes(1);
+    expect(await ops.getCachedTenantBranding()).toMatchObject({ tenantId: 't', tenantName: 'Gym' });
+    expect(fs.existsSync(path.join(dir, 'branding', 't2.png'))).toBe(false);
+  });
+
+  it('on macOS the dock icon follows the logo too; elsewhere there is no dock to set', async () => {
+    for (const platform of ['darwin', 'win32'] as const) {
+      const { ops, desktop, logger } = setup({ platform });
+      const icons: string[] = [];
+      desktop.dock = { setBadge: () => undefined, setIcon: (image) => icons.push(image) };
+      await ops.applyTenantBranding('t', 'Gym', `${base}/logo.png`);
+      const logo = path.join(dir, 'branding', 't.png');
+      expect(icons).toEqual(platform === 'darwin' ? [logo] : []);
+      expect(logger.has('info', `Dock icon updated from ${logo}`)).toBe(platform === 'darwin');
+    }
+  });
+
   it('a failed download keeps the previous logo file whole', async () => {
     const { ops } = setup();
     await ops.applyTenantBranding('t', 'Gym', `${base}/logo.png`);

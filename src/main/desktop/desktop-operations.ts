@@ -89,6 +89,7 @@ export class DesktopOperations {
   /** Files the user chose or saved in this run: the only ones a page may read. */
   private readonly readableFiles = new Set<string>();
   private autoLaunch: LoginItem | null = null;
+  private loginItemWork: Promise<void> = Promise.resolve();
   private networkTimer: NodeJS.Timeout | null = null;
   private lastOnline: boolean | null = null;
   private themeListener: (() => void) | null = null;
@@ -207,6 +208,8 @@ export class DesktopOperations {
   // Start at login ("Quelto Desktop")
 
   async getAutoLaunchEnabled(): Promise<boolean> {
+    // A change still being made is part of the answer.
+    await this.loginItemWork;
     try {
       if (!this.autoLaunch) throw new Error('Start at login is not supported on this system');
       return await this.autoLaunch.isEnabled();
@@ -216,7 +219,14 @@ export class DesktopOperations {
     }
   }
 
-  async setAutoLaunchEnabled(enabled: boolean): Promise<void> {
+  setAutoLaunchEnabled(enabled: boolean): Promise<void> {
+    // One change at a time, in the order asked: two saves must not race at the system's registration.
+    const work = this.loginItemWork.then(() => this.changeAutoLaunch(enabled));
+    this.loginItemWork = work;
+    return work;
+  }
+
+  private async changeAutoLaunch(enabled: boolean): Promise<void> {
     try {
       if (!this.autoLaunch) throw new Error('Start at login is not supported on this system');
       const current = await this.autoLaunch.isEnabled();
@@ -440,6 +450,10 @@ export class DesktopOperations {
   // Tenant branding
 
   async applyTenantBranding(tenantId: string, tenantName: string, logoUrl?: string | null): Promise<void> {
+    // Refused before anything changes: an empty name would retitle the window and the cache, then fail the tray.
+    if (typeof tenantName !== 'string' || tenantName.trim() === '') {
+      throw new Error('Tenant branding needs a tenant name');
+    }
     const userDataDir = this.options.userDataDir;
     this.logger.info(
       `Applying tenant branding: id=${tenantId} name='${tenantName}' logo=${logoUrl ?? 'none'}`,
@@ -467,6 +481,23 @@ export class DesktopOperations {
       this.logger.warn('Failed to persist active tenant branding', error as Error);
     }
     this.options.branding.apply(tenantName, localIconPath ?? undefined);
+    if (localIconPath) this.setDockIcon(localIconPath);
+  }
+
+  /** macOS shows the app in the dock; its icon follows the tenant's logo as the window's does. */
+  private setDockIcon(iconPath: string): void {
+    if (this.platform !== 'darwin') return;
+    const dock = this.desktop.app.dock;
+    if (!dock?.setIcon) {
+      this.logger.info('Dock icon not changed: this shell has no dock');
+      return;
+    }
+    try {
+      dock.setIcon(iconPath);
+      this.logger.info(`Dock icon updated from ${iconPath}`);
+    } catch (error) {
+      this.logger.warn('Failed to set the dock icon', error as Error);
+    }
   }
 
   async clearTenantBranding(): Promise<void> {

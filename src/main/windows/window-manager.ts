@@ -327,8 +327,8 @@ export class WindowManager {
       try {
         if (loadsAsImage(iconPath)) {
           window.setIcon(iconPath);
-          // The dock icon belongs to the desktop-integration side of the shell; the window icon is set here.
-          logger.info(`Window/dock icon updated from ${iconPath}`);
+          // The dock icon (macOS) is set by the desktop operations; the window icon is set here.
+          logger.info(`Window icon updated from ${iconPath}`);
         } else {
           logger.warn(`Tenant icon at ${iconPath} loaded empty — title updated but icon skipped`);
         }

@@ -188,7 +188,7 @@ export class FakeDesktop implements ShellDesktop {
   private clipboardText = '';
 
   /** Set to an object to act as macOS, which has a dock. */
-  dock: { setBadge(text: string): void } | undefined = undefined;
+  dock: { setBadge(text: string): void; setIcon?(image: string): void } | undefined = undefined;
 
   readonly app = (() => {
     const desktop = () => this;

@@ -111,6 +111,8 @@ export interface ShellImageFactory {
 
 export interface ShellDock {
   setBadge(text: string): void;
+  /** macOS: the dock's icon for the running app, from an image file. */
+  setIcon?(image: string): void;
 }
 
 /** The parts of the application object the desktop operations use. */
