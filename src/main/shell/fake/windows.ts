@@ -20,6 +20,9 @@ import type {
   ShellWebContents,
   ShellWebFrame,
   ShellWindowOpenDetails,
+  ShellWindowMenu,
+  ShellWindowMenuFactory,
+  ShellWindowMenuItemOptions,
   ShellWindowOpenResponse,
 } from '../types';
 
@@ -635,5 +638,29 @@ export class FakeDesktopShell implements ShellDesktopShell {
   async openExternal(url: string): Promise<void> {
     if (this.failOpenExternal) throw this.failOpenExternal;
     this.openedExternally.push(url);
+  }
+}
+
+/** Menus as plain templates: the application menu set last and every context menu shown, with its window. */
+export class FakeWindowMenus implements ShellWindowMenuFactory {
+  applicationMenu: ShellWindowMenuItemOptions[] | null | undefined = undefined;
+  readonly popups: Array<{ template: ShellWindowMenuItemOptions[]; window?: object }> = [];
+
+  buildFromTemplate(template: ShellWindowMenuItemOptions[]): ShellWindowMenu & {
+    template: ShellWindowMenuItemOptions[];
+  } {
+    const popups = this.popups;
+    return {
+      template,
+      popup(options) {
+        popups.push({ template, window: options?.window });
+      },
+    };
+  }
+
+  setApplicationMenu(menu: ShellWindowMenu | null): void {
+    this.applicationMenu = menu
+      ? (menu as unknown as { template: ShellWindowMenuItemOptions[] }).template
+      : null;
   }
 }
