@@ -13,6 +13,8 @@ export interface ApplicationInfo {
   shellVersion: string;
   engineVersion: string;
   runtimeVersion: string;
+  /** Whether this system can show desktop notifications at all. */
+  notificationsAvailable?: boolean;
 }
 
 /** A scanner as pages see it. */

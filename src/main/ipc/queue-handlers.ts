@@ -51,6 +51,7 @@ function jsonSize(value: unknown, what: string): void {
 export function createQueueHandlers(
   queue: IEventQueueService,
   logger: ILoggerService,
+  databaseNotice: () => { message: string; at: number } | null = () => null,
 ): BridgeHandlers<'queue'> {
   return {
     enqueueEvent: (checked) =>
@@ -75,7 +76,12 @@ export function createQueueHandlers(
       logged(logger, 'Failed to get events by status', () =>
         queue.getEventsByStatus(status, limit ?? PAGE_EVENT_LIMIT).map(toPageEvent),
       ),
-    getQueueStats: () => logged(logger, 'Failed to get queue stats', () => queue.getStats()),
+    getQueueStats: () =>
+      logged(logger, 'Failed to get queue stats', () => {
+        const stats = queue.getStats();
+        const notice = databaseNotice();
+        return notice ? { ...stats, databaseNotice: { message: notice.message, at: notice.at } } : stats;
+      }),
     retryEvent: async (id) => {
       await logged(logger, `Failed to retry event: ${id}`, () => queue.retryEvent(id));
       logger.info(`Event retry requested: ${id}`);

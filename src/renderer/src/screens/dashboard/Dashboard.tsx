@@ -361,6 +361,15 @@ export function Dashboard() {
         </div>
       ) : null}
 
+      {queueStats?.databaseNotice ? (
+        <div
+          role="alert"
+          className="rounded-md border border-error/40 bg-surface px-4 py-3 text-sm text-error"
+        >
+          <span className="break-words">{queueStats.databaseNotice.message}</span>
+        </div>
+      ) : null}
+
       <div className="grid grid-cols-1 gap-4 lg:grid-cols-3">
         <StatusCard
           title="Server Connection"

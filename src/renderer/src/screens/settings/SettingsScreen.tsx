@@ -26,8 +26,7 @@ import {
   clearAppDataQuestion,
   undeliveredCount,
   clearAppData,
-  DEFAULT_HTTP_PORT,
-  portEntry,
+  changedFields,
   RERUN_WIZARD_QUESTION,
   RESET_QUESTION,
   SAVED_MARK_MS,
@@ -90,7 +89,9 @@ export function SettingsScreen() {
   const toast = useToast();
   const navigate = useNavigate();
   const { ask, dialog } = useConfirm();
-  const [{ copy, saved }, dispatch] = useReducer(screenReducer, { copy: null, saved: false });
+  const [screenState, dispatch] = useReducer(screenReducer, { copy: null, saved: false });
+  const { copy, saved } = screenState;
+  const [notificationsAvailable, setNotificationsAvailable] = useState<boolean | null>(null);
   const [version, setVersion] = useState<AppInfo | null>(null);
   const [credentials, setCredentials] = useState<CredentialsStatus | null>(null);
   const [sync, setSync] = useState<SyncStatus | null>(null);
@@ -103,6 +104,17 @@ export function SettingsScreen() {
   const savedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const reloadTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
+  const readAutoStart = async () => {
+    try {
+      const enabled = await request('getAutoLaunchEnabled');
+      if (typeof enabled === 'boolean') dispatch({ type: 'reported', field: 'autoStart', value: enabled });
+      return typeof enabled === 'boolean' ? enabled : null;
+    } catch (error) {
+      console.error('getAutoLaunchEnabled failed', error);
+      return null;
+    }
+  };
+
   useEffect(() => {
     let live = true;
     // Each answer is applied on its own: a status that cannot be read must not lock the user out of the
@@ -114,11 +126,18 @@ export function SettingsScreen() {
         },
         (error: unknown) => console.error(`Loading the settings screen: ${name} failed`, error),
       );
-    void load('getSettings', request('getSettings'), (settings) => {
-      if (isRecord(settings)) dispatch({ type: 'loaded', settings: settings as SettingsRecord });
+    void load('getSettings', request('getSettings'), async (settings) => {
+      if (!isRecord(settings)) return;
+      dispatch({ type: 'loaded', settings: settings as SettingsRecord });
+      // The switch shows what the system reports, not only what was stored.
+      await readAutoStart();
     });
     void load('getVersion', request('getVersion'), (info) => {
-      if (isRecord(info)) setVersion(info as unknown as AppInfo);
+      if (isRecord(info)) {
+        setVersion(info as unknown as AppInfo);
+        if (typeof info.notificationsAvailable === 'boolean')
+          setNotificationsAvailable(info.notificationsAvailable);
+      }
     });
     void load('getCredentialsStatus', request('getCredentialsStatus'), (creds) => {
       if (isRecord(creds)) setCredentials(creds as unknown as CredentialsStatus);
@@ -162,8 +181,18 @@ export function SettingsScreen() {
   const save = async () => {
     setSaving(true);
     try {
-      await required('setSettings', copy);
+      const changes = changedFields(screenState);
+      await required('setSettings', changes);
       dispatch({ type: 'saved' });
+      if ('autoStart' in changes) {
+        const reported = await readAutoStart();
+        if (reported !== null && reported !== changes.autoStart) {
+          toast.error(
+            'Start at login not changed',
+            `The system still reports start at login ${reported ? 'on' : 'off'}; see the log for why.`,
+          );
+        }
+      }
       clearTimeout(savedTimer.current);
       savedTimer.current = setTimeout(() => dispatch({ type: 'saved-mark-expired' }), SAVED_MARK_MS);
       toast.success('Settings saved', 'Your settings have been saved successfully.');
@@ -193,7 +222,7 @@ export function SettingsScreen() {
     if (!(await ask('Re-run Setup Wizard', RERUN_WIZARD_QUESTION))) return;
     try {
       await required('clearCredentials');
-      await required('setSettings', { ...copy, wizardCompleted: false });
+      await required('setSettings', { ...changedFields(screenState), wizardCompleted: false });
       reloadPage();
     } catch (error) {
       console.error('Re-running the setup wizard failed', error);
@@ -297,19 +326,25 @@ export function SettingsScreen() {
               description={row.description}
             >
               {row.field === 'notificationsEnabled' && copy.notificationsEnabled ? (
-                <button
-                  type="button"
-                  onClick={() =>
-                    send(
-                      'showNotification',
-                      'Test Notification',
-                      'This is a test notification from Settings.',
-                    )
-                  }
-                  className="text-xs font-medium text-primary hover:underline"
-                >
-                  Test
-                </button>
+                notificationsAvailable === false ? (
+                  <span className="text-xs text-text-muted">
+                    Notifications are unavailable on this system
+                  </span>
+                ) : (
+                  <button
+                    type="button"
+                    onClick={() =>
+                      send(
+                        'showNotification',
+                        'Test Notification',
+                        'This is a test notification from Settings.',
+                      )
+                    }
+                    className="text-xs font-medium text-primary hover:underline"
+                  >
+                    Test
+                  </button>
+                )
               ) : null}
               <Switch
                 label={row.title}
@@ -421,7 +456,11 @@ export function SettingsScreen() {
         </Section>
 
         <Section id="appearance" title="Appearance" subtitle="Customize the look and feel">
-          <SettingRow id="setting-theme" title="Theme" description="Color scheme for the application">
+          <SettingRow
+            id="setting-theme"
+            title="Web app theme"
+            description="The color scheme your web app is told to use (the same choice as the tray's). This dashboard keeps its light look."
+          >
             <Choice
               id="setting-theme"
               value={copy.theme}
@@ -429,26 +468,6 @@ export function SettingsScreen() {
               onChange={(value) => edit('theme', value)}
             />
           </SettingRow>
-          <p className="text-xs text-text-muted">Theme switching will be available in a future update.</p>
-        </Section>
-
-        <Section id="advanced" title="Advanced" subtitle="Advanced connection settings">
-          <label htmlFor="setting-httpPort" className="mb-1 block text-sm font-medium text-text">
-            HTTP API Port
-          </label>
-          <input
-            id="setting-httpPort"
-            type="number"
-            min={1024}
-            max={65535}
-            value={copy.httpPort}
-            aria-describedby="setting-httpPort-hint"
-            onChange={(e) => edit('httpPort', portEntry(e.target.value, DEFAULT_HTTP_PORT))}
-            className="h-9 w-40 rounded-md border border-border bg-surface px-3 text-sm text-text outline-none focus-visible:ring-2 focus-visible:ring-primary"
-          />
-          <p id="setting-httpPort-hint" className="mt-1 text-xs text-text-muted">
-            Port for local HTTP API (default: 5710). Requires app restart.
-          </p>
         </Section>
 
         <Section id="devices" title="Preferred Devices" subtitle="Scanner devices that connect automatically">

@@ -22,11 +22,15 @@ export const SAVED_MARK_MS = 3000;
 
 export interface ScreenState {
   copy: SettingsRecord | null;
+  /** The record as loaded or last saved: a save sends only what differs from it. */
+  base?: SettingsRecord | null;
   saved: boolean;
 }
 
 export type ScreenAction =
   | { type: 'loaded'; settings: SettingsRecord }
+  /** A value the system reports (start at login), shown and taken as the saved one. */
+  | { type: 'reported'; field: keyof SettingsRecord; value: unknown }
   | { type: 'edit'; field: keyof SettingsRecord; value: unknown }
   | { type: 'remove-device'; path: string }
   | { type: 'saved' }
@@ -42,11 +46,20 @@ function withDeviceList(settings: SettingsRecord): SettingsRecord {
 /** Every edit clears the saved mark; a removed preferred device is only part of the copy until Save. */
 export function screenReducer(state: ScreenState, action: ScreenAction): ScreenState {
   switch (action.type) {
-    case 'loaded':
-      return { copy: withDeviceList(action.settings), saved: false };
+    case 'loaded': {
+      const copy = withDeviceList(action.settings);
+      return { copy, base: copy, saved: false };
+    }
+    case 'reported':
+      if (!state.copy) return state;
+      return {
+        ...state,
+        copy: { ...state.copy, [action.field]: action.value },
+        base: { ...(state.base ?? state.copy), [action.field]: action.value },
+      };
     case 'edit':
       if (!state.copy) return state;
-      return { copy: { ...state.copy, [action.field]: action.value }, saved: false };
+      return { ...state, copy: { ...state.copy, [action.field]: action.value }, saved: false };
     case 'remove-device':
       if (!state.copy) return state;
       return {
@@ -57,10 +70,29 @@ export function screenReducer(state: ScreenState, action: ScreenAction): ScreenS
         },
       };
     case 'saved':
-      return { ...state, saved: true };
+      return { ...state, base: state.copy, saved: true };
     case 'saved-mark-expired':
       return { ...state, saved: false };
   }
+}
+
+function same(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * What Save sends: only the fields edited since the record was loaded or last saved. Sending the whole record
+ * would put back what another panel (the register's) or another screen saved meanwhile.
+ */
+export function changedFields(state: ScreenState): Partial<SettingsRecord> {
+  const { copy } = state;
+  if (!copy) return {};
+  const base = state.base ?? {};
+  const changes: Partial<SettingsRecord> = {};
+  for (const [field, value] of Object.entries(copy)) {
+    if (!same(value, (base as Record<string, unknown>)[field])) changes[field] = value;
+  }
+  return changes;
 }
 
 /** A number field's entry: anything that is not a number, or 0, gives the default. */
