@@ -11,7 +11,7 @@ import { createChromiumWindowing, type ChromiumWindowing } from '../../src/main/
 import type { ShellBrowserWindow } from '../../src/main/shell/types';
 import { ScanPopupManager, type PopupOutcome } from '../../src/main/windows/scan-popup-manager';
 import { MemoryLogger } from '../helpers/memory-logger';
-import { buildRendererInto } from '../support/renderer-build';
+import { buildRendererInto } from '../../tools/support/renderer-build';
 import { chromiumMissing, until } from './harness';
 
 const missing = chromiumMissing();

@@ -17,6 +17,7 @@ const stats = (pending: number, processing: number, failed: number) => ({
   completed: 0,
   total: 0,
   oldestPendingAt: null,
+  refused: 0,
 });
 
 describe('Event Queue card', () => {

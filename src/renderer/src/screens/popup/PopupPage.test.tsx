@@ -1,3 +1,4 @@
+import type { LanguagePreference } from '../../lib/electron-api';
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { i18next } from '../../i18n';
@@ -54,7 +55,7 @@ const cases = [
   ],
 ] as const;
 
-function mount(language: string) {
+function mount(language: LanguagePreference) {
   const bridge = installTestBridge({ getSettings: { language } });
   const channel = new PopupChannel();
   channel.start();
@@ -128,7 +129,7 @@ describe('popup language while waiting hidden', () => {
   it('follows a changed language setting until an outcome arrives', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
-      let language = 'en';
+      let language: LanguagePreference = 'en';
       const bridge = installTestBridge({ getSettings: () => ({ language }) });
       const channel = new PopupChannel();
       channel.start();
