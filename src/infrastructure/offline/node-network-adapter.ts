@@ -9,6 +9,10 @@ import type {
   WindowFocusHandler,
   WindowFocusSource,
 } from '../../domain/network-platform';
+import { readBoundedText } from '../http/bounded-body';
+
+/** The largest cached-data answer read; the desk's lists are far smaller. */
+export const MAX_CACHE_BODY_BYTES = 8 * 1024 * 1024;
 
 export const NODE_NET_POLL_INTERVAL_MS = 10000;
 /** A request that never answers would hold the refresher's run forever. */
@@ -59,7 +63,13 @@ export const nodeNetworkAdapter: NetworkAdapter = {
       body: options.body,
       signal: AbortSignal.timeout(requestTimeoutMs),
     });
-    return response;
+    return {
+      status: response.status,
+      ok: response.ok,
+      headers: response.headers,
+      // A runaway or endless body is cut off at the limit, never buffered whole.
+      json: async () => JSON.parse(await readBoundedText(response, MAX_CACHE_BODY_BYTES)) as unknown,
+    };
   },
 
   onConnectionChange(callback: (reason: ConnectionChangeReason) => void): () => void {

@@ -23,6 +23,7 @@ export function createAppHandlers({ shell, logger, getMainWindow }: AppHandlerDe
       version: shell.app.getVersion(),
       name: shell.app.getName(),
       ...shellVersions(shell),
+      notificationsAvailable: notificationsAvailable(shell, logger),
     }),
     quit: () => {
       logger.info('Quit requested via IPC');
@@ -40,4 +41,17 @@ export function createAppHandlers({ shell, logger, getMainWindow }: AppHandlerDe
     minimizeWindow: withWindow((window) => window.minimize()),
     closeWindow: withWindow((window) => window.close()),
   };
+}
+
+/** Asked of the shell at each call: a notification service can come and go with the desktop session. */
+function notificationsAvailable(
+  shell: { desktop: { Notification: { isSupported(): boolean } } },
+  logger: ILoggerService,
+): boolean {
+  try {
+    return shell.desktop.Notification.isSupported();
+  } catch (error) {
+    logger.warn('Could not tell whether notifications are available', error as Error);
+    return false;
+  }
 }

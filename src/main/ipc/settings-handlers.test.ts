@@ -135,6 +135,35 @@ describe('settings handlers', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(values);
   });
 
+  it('drops fields it does not know with one log line, keeping the known ones', async () => {
+    const junk = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`junk${i}`, 'x'.repeat(100)]));
+    await handlers.setSettings({
+      ...junk,
+      theme: 'dark',
+      scanSounds: false,
+      keyboardScannerEnabled: true,
+      keyboardScannerConfig: { maxCharDelay: 40 },
+    });
+    expect(stored()).toEqual({
+      theme: 'dark',
+      scanSounds: false,
+      keyboardScannerEnabled: true,
+      keyboardScannerConfig: { maxCharDelay: 40 },
+    });
+    const dropped = logger.lines.filter((l) => l.message === 'Unknown settings fields dropped');
+    expect(dropped).toHaveLength(1);
+    expect(dropped[0]!.meta).toMatchObject({ count: 1000 });
+  });
+
+  it('refuses a record over 64 KiB with a clear error and keeps the file', async () => {
+    await handlers.setSettings({ theme: 'dark' });
+    const before = fs.readFileSync(file, 'utf8');
+    await expect(
+      handlers.setSettings({ fiscalConfig: { operatorName: 'x'.repeat(70_000) } }),
+    ).rejects.toThrow(/^Settings not saved: the record would take 69 KiB, over the 64 KiB limit$/);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
+
   it('fails reads and writes of an unreadable file, leaving it as it is', async () => {
     fs.writeFileSync(file, '{broken');
     await expect(handlers.getSettings()).rejects.toThrow('is not valid JSON');

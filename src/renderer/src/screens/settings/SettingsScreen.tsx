@@ -23,10 +23,10 @@ import { FiscalSettings } from './FiscalSettings';
 import { reloadPage } from './reload';
 import { Choice, Section, SettingRow } from './SettingRow';
 import {
-  CLEAR_APP_DATA_QUESTION,
+  clearAppDataQuestion,
+  undeliveredCount,
   clearAppData,
-  DEFAULT_HTTP_PORT,
-  portEntry,
+  changedFields,
   RERUN_WIZARD_QUESTION,
   RESET_QUESTION,
   SAVED_MARK_MS,
@@ -89,7 +89,9 @@ export function SettingsScreen() {
   const toast = useToast();
   const navigate = useNavigate();
   const { ask, dialog } = useConfirm();
-  const [{ copy, saved }, dispatch] = useReducer(screenReducer, { copy: null, saved: false });
+  const [screenState, dispatch] = useReducer(screenReducer, { copy: null, saved: false });
+  const { copy, saved } = screenState;
+  const [notificationsAvailable, setNotificationsAvailable] = useState<boolean | null>(null);
   const [version, setVersion] = useState<AppInfo | null>(null);
   const [credentials, setCredentials] = useState<CredentialsStatus | null>(null);
   const [sync, setSync] = useState<SyncStatus | null>(null);
@@ -102,6 +104,17 @@ export function SettingsScreen() {
   const savedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const reloadTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
+  const readAutoStart = async () => {
+    try {
+      const enabled = await request('getAutoLaunchEnabled');
+      if (typeof enabled === 'boolean') dispatch({ type: 'reported', field: 'autoStart', value: enabled });
+      return typeof enabled === 'boolean' ? enabled : null;
+    } catch (error) {
+      console.error('getAutoLaunchEnabled failed', error);
+      return null;
+    }
+  };
+
   useEffect(() => {
     let live = true;
     // Each answer is applied on its own: a status that cannot be read must not lock the user out of the
@@ -113,11 +126,18 @@ export function SettingsScreen() {
         },
         (error: unknown) => console.error(`Loading the settings screen: ${name} failed`, error),
       );
-    void load('getSettings', request('getSettings'), (settings) => {
-      if (isRecord(settings)) dispatch({ type: 'loaded', settings: settings as SettingsRecord });
+    void load('getSettings', request('getSettings'), async (settings) => {
+      if (!isRecord(settings)) return;
+      dispatch({ type: 'loaded', settings: settings as SettingsRecord });
+      // The switch shows what the system reports, not only what was stored.
+      await readAutoStart();
     });
     void load('getVersion', request('getVersion'), (info) => {
-      if (isRecord(info)) setVersion(info as unknown as AppInfo);
+      if (isRecord(info)) {
+        setVersion(info as unknown as AppInfo);
+        if (typeof info.notificationsAvailable === 'boolean')
+          setNotificationsAvailable(info.notificationsAvailable);
+      }
     });
     void load('getCredentialsStatus', request('getCredentialsStatus'), (creds) => {
       if (isRecord(creds)) setCredentials(creds as unknown as CredentialsStatus);
@@ -161,8 +181,18 @@ export function SettingsScreen() {
   const save = async () => {
     setSaving(true);
     try {
-      await required('setSettings', copy);
+      const changes = changedFields(screenState);
+      await required('setSettings', changes);
       dispatch({ type: 'saved' });
+      if ('autoStart' in changes) {
+        const reported = await readAutoStart();
+        if (reported !== null && reported !== changes.autoStart) {
+          toast.error(
+            'Start at login not changed',
+            `The system still reports start at login ${reported ? 'on' : 'off'}; see the log for why.`,
+          );
+        }
+      }
       clearTimeout(savedTimer.current);
       savedTimer.current = setTimeout(() => dispatch({ type: 'saved-mark-expired' }), SAVED_MARK_MS);
       toast.success('Settings saved', 'Your settings have been saved successfully.');
@@ -192,7 +222,7 @@ export function SettingsScreen() {
     if (!(await ask('Re-run Setup Wizard', RERUN_WIZARD_QUESTION))) return;
     try {
       await required('clearCredentials');
-      await required('setSettings', { ...copy, wizardCompleted: false });
+      await required('setSettings', { ...changedFields(screenState), wizardCompleted: false });
       reloadPage();
     } catch (error) {
       console.error('Re-running the setup wizard failed', error);
@@ -200,13 +230,17 @@ export function SettingsScreen() {
   };
 
   const clearAll = async () => {
-    if (!(await ask('Clear App Data', CLEAR_APP_DATA_QUESTION))) return;
+    // Counted now, not as last shown: the question must name what is about to go.
+    const undelivered = undeliveredCount(await request('getQueueStats').catch(() => null));
+    const question = clearAppDataQuestion(undelivered);
+    const confirm = undelivered ? 'Delete scans and clear' : 'Clear App Data';
+    if (!(await ask('Clear App Data', question, { confirm, destructive: true }))) return;
     setClearing(true);
     try {
       await clearAppData({
         clearCredentials: () => required('clearCredentials'),
         resetSettings: () => required('resetSettings'),
-        cleanupQueue: () => required('cleanupQueue'),
+        cleanupQueue: (options) => required('cleanupQueue', options),
         setSettings: (settings) => required('setSettings', settings),
       });
       toast.success('App data cleared', 'Reloading application...');
@@ -292,19 +326,25 @@ export function SettingsScreen() {
               description={row.description}
             >
               {row.field === 'notificationsEnabled' && copy.notificationsEnabled ? (
-                <button
-                  type="button"
-                  onClick={() =>
-                    send(
-                      'showNotification',
-                      'Test Notification',
-                      'This is a test notification from Settings.',
-                    )
-                  }
-                  className="text-xs font-medium text-primary hover:underline"
-                >
-                  Test
-                </button>
+                notificationsAvailable === false ? (
+                  <span className="text-xs text-text-muted">
+                    Notifications are unavailable on this system
+                  </span>
+                ) : (
+                  <button
+                    type="button"
+                    onClick={() =>
+                      send(
+                        'showNotification',
+                        'Test Notification',
+                        'This is a test notification from Settings.',
+                      )
+                    }
+                    className="text-xs font-medium text-primary hover:underline"
+                  >
+                    Test
+                  </button>
+                )
               ) : null}
               <Switch
                 label={row.title}
@@ -362,7 +402,7 @@ export function SettingsScreen() {
           <SettingRow
             id="setting-syncInterval"
             title="Auto-sync interval"
-            description="How often to sync pending events with the server"
+            description="How often queued scans are uploaded. Scans that could not reach the server are retried until delivered, in manual mode too."
           >
             <Choice
               id="setting-syncInterval"
@@ -374,7 +414,7 @@ export function SettingsScreen() {
           <SettingRow
             id="setting-retryFailedEvents"
             title="Retry failed events"
-            description="Automatically retry events that fail to sync"
+            description="Retry events the server answered with an error. Scans the server could not be reached for are never given up."
           >
             <Switch
               label="Retry failed events"
@@ -385,7 +425,7 @@ export function SettingsScreen() {
           <SettingRow
             id="setting-maxRetryAttempts"
             title="Max retry attempts"
-            description="Maximum number of retry attempts before marking as failed"
+            description="Attempts an event the server keeps answering with an error gets before it is marked failed"
             disabled={!copy.retryFailedEvents}
           >
             <Choice
@@ -416,7 +456,11 @@ export function SettingsScreen() {
         </Section>
 
         <Section id="appearance" title="Appearance" subtitle="Customize the look and feel">
-          <SettingRow id="setting-theme" title="Theme" description="Color scheme for the application">
+          <SettingRow
+            id="setting-theme"
+            title="Web app theme"
+            description="The color scheme your web app is told to use (the same choice as the tray's). This dashboard keeps its light look."
+          >
             <Choice
               id="setting-theme"
               value={copy.theme}
@@ -424,26 +468,6 @@ export function SettingsScreen() {
               onChange={(value) => edit('theme', value)}
             />
           </SettingRow>
-          <p className="text-xs text-text-muted">Theme switching will be available in a future update.</p>
-        </Section>
-
-        <Section id="advanced" title="Advanced" subtitle="Advanced connection settings">
-          <label htmlFor="setting-httpPort" className="mb-1 block text-sm font-medium text-text">
-            HTTP API Port
-          </label>
-          <input
-            id="setting-httpPort"
-            type="number"
-            min={1024}
-            max={65535}
-            value={copy.httpPort}
-            aria-describedby="setting-httpPort-hint"
-            onChange={(e) => edit('httpPort', portEntry(e.target.value, DEFAULT_HTTP_PORT))}
-            className="h-9 w-40 rounded-md border border-border bg-surface px-3 text-sm text-text outline-none focus-visible:ring-2 focus-visible:ring-primary"
-          />
-          <p id="setting-httpPort-hint" className="mt-1 text-xs text-text-muted">
-            Port for local HTTP API (default: 5710). Requires app restart.
-          </p>
         </Section>
 
         <Section id="devices" title="Preferred Devices" subtitle="Scanner devices that connect automatically">
