@@ -19,7 +19,6 @@ const stats = (pending: number, processing: number, failed: number) => ({
   refused: 0,
   total: 0,
   oldestPendingAt: null,
-  refused: 0,
 });
 
 describe('Event Queue card', () => {
