@@ -17,6 +17,8 @@ export const CHROMIUM_BASE_FLAGS = [
   '--disable-renderer-backgrounding',
   '--password-store=basic',
   '--use-mock-keychain',
+  // The scan popups' tones play without a click on the popup first.
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 const DENIED_BY_DEFAULT = [

@@ -33,6 +33,7 @@ export async function createElectronShell(): Promise<Shell> {
   const api = electron.app ? electron : (electron.default as typeof Electron);
   return {
     kind: 'electron',
+    popupLayout: 'window-per-popup',
     app: api.app,
     safeStorage: api.safeStorage,
     net: api.net,
