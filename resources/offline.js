@@ -5,6 +5,11 @@
   var FIRST_DELAY_MS = 1000;
   var MAX_DELAY_MS = 30000;
   var PROBE_TIMEOUT_MS = 8000;
+  // Beside the slower retries, the server's health address is watched on a short rhythm, so the window is back
+  // within seconds of the server answering again.
+  var HEALTH_FIRST_MS = 2000;
+  var HEALTH_MAX_MS = 5000;
+  var HEALTH_TIMEOUT_MS = 2000;
   var STATE_KEY = 'quelto-offline-retry';
   // After this long without a failed return, a new outage starts its intervals from the beginning again.
   var STATE_TTL_MS = 10 * 60 * 1000;
@@ -60,11 +65,11 @@
     return Math.min(FIRST_DELAY_MS * Math.pow(2, n), MAX_DELAY_MS);
   }
 
-  function withTimeout(promise) {
+  function withTimeout(promise, ms) {
     return new Promise(function (resolve, reject) {
       var t = setTimeout(function () {
         reject(new Error('timeout'));
-      }, PROBE_TIMEOUT_MS);
+      }, ms || PROBE_TIMEOUT_MS);
       promise.then(
         function (v) {
           clearTimeout(t);
@@ -140,6 +145,29 @@
     });
   }
 
+  var healthUrl = new URL('/api/health', target).href;
+  var healthDelay = HEALTH_FIRST_MS;
+  function watchHealth() {
+    setTimeout(function () {
+      if (checking) return watchHealth();
+      // Any answer at all (the status stays hidden without CORS) means the server is there again.
+      withTimeout(
+        fetch(healthUrl, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' }),
+        HEALTH_TIMEOUT_MS,
+      ).then(
+        function () {
+          healthDelay = HEALTH_FIRST_MS;
+          check();
+          watchHealth();
+        },
+        function () {
+          healthDelay = Math.min(Math.round(healthDelay * 1.5), HEALTH_MAX_MS);
+          watchHealth();
+        },
+      );
+    }, healthDelay);
+  }
+
   retryButton.addEventListener('click', function () {
     check();
   });
@@ -148,4 +176,5 @@
   });
   window.addEventListener('offline', schedule);
   schedule();
+  watchHealth();
 })();

@@ -6,16 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumFlags, findChromium } from '../src/main/shell/chromium/chromium-process';
 import { REPO_ROOT } from './helpers/agent-process';
 
 // The asset cache lives in pages: here a real Chromium page imports the package as built and uses its own
 // IndexedDB.
-
-function findChromium(): string | null {
-  const candidates = [process.env.QUELTO_CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  for (const candidate of candidates) if (candidate && fs.existsSync(candidate)) return candidate;
-  return null;
-}
 
 const executablePath = findChromium();
 if (!executablePath)
@@ -65,14 +60,7 @@ describe.skipIf(!executablePath)('OfflineAssetCache in Chromium', () => {
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     browser = await chromium.launch({
       executablePath: executablePath!,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
+      args: chromiumFlags(),
     });
   }, 60000);
 

@@ -1,3 +1,5 @@
+import type { CallName } from '../src/bridge/contract';
+import { throughGate } from './helpers/bridge-gate';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,7 +91,9 @@ describe('delivery in the running agent', () => {
     };
     const handlers = createDeliveryHandlers(services);
     const pushed: Array<[string, unknown]> = [];
-    const stopForwarding = forwardDeliveryEvents(services, (name, value) => pushed.push([name, value]));
+    const stopForwarding = forwardDeliveryEvents(services, (name, ...values) => {
+      pushed.push([name, values[0]]);
+    });
     // visit sync stays out of it: this is the socket path
     await get<IVisitSyncService>(TYPES.IVisitSyncService).shutdown();
 
@@ -134,17 +138,17 @@ describe('delivery in the running agent', () => {
       webSocket: get<IWebSocketService>(TYPES.IWebSocketService),
     });
     const cases: Array<[string, unknown[], RegExp]> = [
-      ['wsConnect', [{ serverUrl: 'http://example.test/ws' }], /Invalid argument request\.serverUrl/],
-      ['wsConnect', [null], /Invalid argument request/],
-      ['wsConnect', [{ serverUrl: 'ws://127.0.0.1:1/ws', extra: 1 }], /Invalid argument request/],
+      ['wsConnect', [{ serverUrl: 'http://example.test/ws' }], /^wsConnect: invalid request\.serverUrl: /],
+      ['wsConnect', [null], /^wsConnect: invalid request: /],
       ['wsAuthenticate', [{ token: 'secret-token-1', tenantId: 5, deviceId: 'd' }], /request\.tenantId/],
-      ['wsSend', [{ type: '', payload: {} }], /Invalid argument message\.type/],
+      ['wsSend', [{ type: '', payload: {} }], /^wsSend: invalid message\.type: /],
       ['wsUpdateConfig', [{ reconnect: { maxAttempts: 'many' } }], /config\.reconnect\.maxAttempts/],
       ['wsUpdateConfig', [{ heartbeat: { intervalMs: -5 } }], /config\.heartbeat\.intervalMs/],
-      ['triggerSync', ['now'], /takes no arguments/],
     ];
     for (const [member, args, message] of cases) {
-      const failure = (await Promise.resolve(handlers[member]!(...args)).catch((e: Error) => e)) as Error;
+      const failure = (await throughGate(handlers)
+        .invoke(member as CallName, ...args)
+        .catch((e: Error) => e)) as Error;
       expect(failure, member).toBeInstanceOf(Error);
       expect(failure.message, member).toMatch(message);
       expect(failure.message).not.toContain('secret-token-1');

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MemoryLogger } from './helpers/memory-logger';
+import { commandLine, listeningSocketsOf, processTree } from './helpers/processes';
 import { DesktopOperations } from '../src/main/desktop/desktop-operations';
 import { createChromiumDesktop } from '../src/main/shell/chromium/desktop';
 import { ChromiumPrinting, findChromium } from '../src/main/shell/chromium/print-page';
@@ -32,6 +33,14 @@ describe.skipIf(!chromium)('printing given markup on the Chromium shell', () => 
     expect(pdf.subarray(0, 4).toString()).toBe('%PDF');
     expect(await desktop.ownPrintBrowser.openPageCount()).toBe(0);
     expect(window.webContents.prints).toEqual([]);
+    if (process.platform === 'linux') {
+      // The print browser, still running, is driven over its pipe: it listens on no port.
+      const browsers = processTree(process.pid).filter((pid) =>
+        commandLine(pid).includes('quelto-print-browser-'),
+      );
+      expect(browsers.length).toBeGreaterThan(0);
+      expect(listeningSocketsOf(browsers)).toEqual([]);
+    }
     if (!pdftotext) {
       console.log('pdftotext (poppler-utils) not installed: the PDF text is not checked');
       return;

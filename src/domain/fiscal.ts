@@ -40,13 +40,23 @@ export interface FiscalReceipt {
   operator?: string;
 }
 
+/** The register's shift as it reports it; "expired" is open longer than 24 hours and can only be closed. */
+export type FiscalShiftState = 'open' | 'closed' | 'expired';
+
 export interface FiscalStatus {
   connected: boolean;
   operatorName?: string;
   errorMessage?: string;
+  /** When the register answered a shift query. */
+  shift?: FiscalShiftState;
+  shiftNumber?: number;
 }
 
-export type FiscalErrorCode = 'CONNECTION_ERROR' | 'OPERATION_ERROR' | 'UNKNOWN';
+/**
+ * "OUTCOME_UNKNOWN": the register accepted the task but did not say how it ended (or said "ready" without the
+ * document); it may have printed, so it must be checked at the register before anything is printed again.
+ */
+export type FiscalErrorCode = 'CONNECTION_ERROR' | 'OPERATION_ERROR' | 'OUTCOME_UNKNOWN' | 'UNKNOWN';
 
 export interface FiscalResult {
   success: boolean;
@@ -56,6 +66,10 @@ export interface FiscalResult {
   errorMessage?: string;
   /** One of the client's own codes, or the register's code as received. */
   errorCode?: FiscalErrorCode | string | number;
+  /** Set with "OUTCOME_UNKNOWN": the task may have run; never print it again without looking at the register. */
+  outcomeUnknown?: true;
+  /** The task's id at the register, with "OUTCOME_UNKNOWN", to find it there. */
+  taskId?: string;
 }
 
 export interface IFiscalService {

@@ -13,17 +13,22 @@ function reportEscaped(kind: string, error: unknown): void {
 process.on('uncaughtException', (error) => reportEscaped('Uncaught exception in main process', error));
 process.on('unhandledRejection', (reason) => reportEscaped('Unhandled rejection in main process', reason));
 
+function failedToStart(error: unknown): void {
+  process.stderr.write(`Failed to start desktop app: ${error instanceof Error ? error.stack : error}\n`);
+  process.exit(1);
+}
+
+// No top-level wait: Electron emits `ready` only once this entry has finished, so the steps before `ready` run
+// synchronously here and start-up runs from `whenReady().then(...)` inside the launch.
 try {
-  // First of all, so a failure anywhere later is reported.
-  await startCrashReporting({ release: readAppVersion() });
-  const shell = await selectShell();
-  await runLaunchSequence({
+  const shell = selectShell();
+  runLaunchSequence({
     shell,
     argv: process.argv,
     defaultApp: Boolean((process as { defaultApp?: boolean }).defaultApp),
+    startCrashReporting: () => void startCrashReporting({ release: readAppVersion() }),
     createApp: (context) => (desktopApp = new DesktopApp(context)),
-  });
+  }).catch(failedToStart);
 } catch (error) {
-  process.stderr.write(`Failed to start desktop app: ${error instanceof Error ? error.stack : error}\n`);
-  process.exit(1);
+  failedToStart(error);
 }

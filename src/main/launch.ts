@@ -24,6 +24,8 @@ export interface LaunchOptions {
   stopTimeoutMs?: number;
   /** True when the program runs through the shell's generic launcher with its script as first argument. */
   defaultApp?: boolean;
+  /** Starts crash reporting: run once the user-data directory is applied, before anything else. */
+  startCrashReporting?: () => void;
 }
 
 export type LaunchResult = 'primary' | 'secondary';
@@ -58,14 +60,21 @@ async function within<T>(work: Promise<T>, ms: number): Promise<T | 'timeout'> {
   }
 }
 
-export async function runLaunchSequence(options: LaunchOptions): Promise<LaunchResult> {
+/**
+ * The launch: everything Electron wants before `ready` (user-data directory, crash reporting, engine switches,
+ * link scheme, single-instance lock) runs synchronously in the caller's turn when the shell answers the lock at
+ * once; the start itself runs from `whenReady().then(...)`. The returned promise settles once start has run;
+ * the program's entry must not wait for it, because Electron is ready only after the entry has finished
+ * (https://www.electronjs.org/docs/latest/tutorial/esm, "You must use await generously before the app's ready
+ * event", and the caution against a top-level await of `whenReady` in https://www.electronjs.org/docs/latest/api/app).
+ */
+export function runLaunchSequence(options: LaunchOptions): Promise<LaunchResult> {
   const { shell, argv } = options;
   const { app } = shell;
-  const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
-  const stopTimeoutMs = options.stopTimeoutMs ?? 10000;
 
   const userDataDir = userDataDirFromArgv(argv);
   if (userDataDir) app.setPath('userData', userDataDir);
+  options.startCrashReporting?.();
 
   // Page data of the offline core lives in page storage; lift the engine's quotas for it.
   app.commandLine.appendSwitch('unlimited-storage');
@@ -76,12 +85,22 @@ export async function runLaunchSequence(options: LaunchOptions): Promise<LaunchR
       ? app.setAsDefaultProtocolClient(PROTOCOL, process.execPath, [path.resolve(argv[1]!)])
       : app.setAsDefaultProtocolClient(PROTOCOL);
 
-  const locked = await app.requestSingleInstanceLock();
+  // Electron answers at once (and its answer is wanted before ready); the Chromium shell asks over a socket.
+  const locked = app.requestSingleInstanceLock();
+  return typeof locked === 'boolean'
+    ? afterLock(options, locked)
+    : locked.then((got) => afterLock(options, got));
+}
+
+function afterLock(options: LaunchOptions, locked: boolean): Promise<LaunchResult> {
+  const { shell, argv } = options;
+  const { app } = shell;
+  const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
+  const stopTimeoutMs = options.stopTimeoutMs ?? 10000;
   if (!locked) {
     app.exit(0);
-    return 'secondary';
+    return Promise.resolve('secondary');
   }
-
   // A link that started this first instance is kept for the page's getInitialDeepLink.
   const ownLink = findDeepLinkInArgv(argv.slice(1));
   if (ownLink) launchState.lastDeepLink = ownLink;
@@ -107,6 +126,9 @@ export async function runLaunchSequence(options: LaunchOptions): Promise<LaunchR
     setDeepLink(url, desktopApp?.getMainWindow() ?? null);
     desktopApp?.log(`Deep link received: ${loggableDeepLink(url)}`);
   });
+
+  // macOS: a click on the dock icon brings back the window hidden to the tray.
+  app.on('activate', () => desktopApp?.showMainWindow());
 
   app.on('window-all-closed', () => {
     // Closing the last window leaves the agent in the tray.
@@ -154,17 +176,18 @@ export async function runLaunchSequence(options: LaunchOptions): Promise<LaunchR
     })();
   });
 
-  await app.whenReady();
-  try {
-    desktopApp = options.createApp({ shell, userDataDir: app.getPath('userData') });
-    starting = desktopApp.start();
-    await starting;
-  } catch (error) {
-    stderr(`Failed to start desktop app: ${describe(error)}\n`);
-    exitCode = 1;
-    // Without an application object there is nothing to stop; with one, the quit runs its stop sequence.
-    if (desktopApp) app.quit();
-    else app.exit(exitCode);
-  }
-  return 'primary';
+  return app.whenReady().then(async (): Promise<LaunchResult> => {
+    try {
+      desktopApp = options.createApp({ shell, userDataDir: app.getPath('userData') });
+      starting = desktopApp.start();
+      await starting;
+    } catch (error) {
+      stderr(`Failed to start desktop app: ${describe(error)}\n`);
+      exitCode = 1;
+      // Without an application object there is nothing to stop; with one, the quit runs its stop sequence.
+      if (desktopApp) app.quit();
+      else app.exit(exitCode);
+    }
+    return 'primary';
+  });
 }

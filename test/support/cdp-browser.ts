@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { launchChromium } from '../../src/main/shell/chromium/browser-host';
-import { CdpConnection } from '../../src/main/shell/chromium/cdp';
+import type { CdpConnection } from '../../src/main/shell/chromium/cdp';
 import { CdpPage } from '../../src/main/shell/chromium/cdp-page';
-import { chromiumArgs } from '../../src/main/shell/chromium/print-page';
+import { chromiumFlags, launchChromium } from '../../src/main/shell/chromium/chromium-process';
 
 export interface CdpBrowser {
   connection: CdpConnection;
@@ -16,14 +15,12 @@ export interface CdpBrowser {
 /** A headless Chromium on a throwaway profile, driven with the shell's own protocol client. */
 export async function startCdpBrowser(executablePath: string): Promise<CdpBrowser> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-cdp-'));
-  const { child, wsEndpoint } = await launchChromium(executablePath, [
-    ...chromiumArgs(),
+  const { child, connection } = await launchChromium(executablePath, [
+    ...chromiumFlags(),
     `--user-data-dir=${profile}`,
-    '--remote-debugging-port=0',
     '--headless',
     'about:blank',
   ]);
-  const connection = await CdpConnection.connect(wsEndpoint);
   return {
     connection,
     async newPage() {

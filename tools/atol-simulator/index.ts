@@ -31,6 +31,12 @@ export interface SimulatorFaults {
   neverFinish?: boolean;
   /** polls of a task are answered by dropping the connection */
   dropPolls?: boolean;
+  /** the next this-many polls are lost (the connection dropped) while the task runs on */
+  lostPolls?: number;
+  /** the next this-many polls are answered 503 while the task runs on */
+  unavailablePolls?: number;
+  /** the next this-many submissions are taken and run, but their answer is lost (the connection dropped) */
+  lostSubmissions?: number;
   /** polls of a task get this raw answer instead of the task */
   pollAnswer?: { status?: number; body: string; contentType?: string };
   /** submissions get this raw answer and are not stored */
@@ -99,6 +105,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 function flatEntry(answer: OperationAnswer): Record<string, unknown> {
   if (answer.error) return { error: { code: answer.error.code, description: answer.error.description } };
   const o = answer.outcome ?? { type: 'unknown' };
+  if (o.shiftStatus) return { type: o.type, shiftStatus: o.shiftStatus };
   if (o.fiscalDocumentNumber === undefined) return { type: o.type, shiftNumber: o.shiftNumber };
   return {
     type: o.type,
@@ -122,6 +129,14 @@ function nestedEntry(task: ReceivedTask, answer: OperationAnswer | undefined): R
     };
   }
   const o = answer.outcome!;
+  if (o.shiftStatus) {
+    return {
+      status: 'ready',
+      errorCode: 0,
+      errorDescription: 'No errors',
+      result: { shiftStatus: o.shiftStatus },
+    };
+  }
   const fiscalParams =
     o.fiscalDocumentNumber === undefined
       ? undefined
@@ -185,6 +200,14 @@ export async function createAtolSimulator(options: AtolSimulatorOptions = {}): P
     }
   });
 
+  // A counted fault answers that many requests, then is gone.
+  const spend = (name: 'lostPolls' | 'unavailablePolls' | 'lostSubmissions'): boolean => {
+    const left = faults[name];
+    if (typeof left !== 'number' || left <= 0) return false;
+    faults = { ...faults, [name]: left - 1 };
+    return true;
+  };
+
   const raw = (reply: FastifyReply, answer: { status?: number; body: string; contentType?: string }) =>
     reply
       .code(answer.status ?? 200)
@@ -246,15 +269,22 @@ export async function createAtolSimulator(options: AtolSimulatorOptions = {}): P
         timers.add(timer);
       }
     }
+    if (spend('lostSubmissions')) {
+      request.raw.socket.destroy();
+      return reply.hijack();
+    }
     return reply.code(201).send({ uuid: task.uuid });
   });
 
   app.get<{ Params: { id: string } }>('/requests/:id', async (request, reply) => {
     const task = byId.get(request.params.id);
     if (task) task.polls += 1;
-    if (faults.dropPolls) {
+    if (faults.dropPolls || spend('lostPolls')) {
       request.raw.socket.destroy();
       return reply.hijack();
+    }
+    if (spend('unavailablePolls')) {
+      return reply.code(503).type('text/plain').send('Service temporarily unavailable');
     }
     if (faults.pollAnswer) return raw(reply, faults.pollAnswer);
     if (!task) return reply.code(404).send({ error: { code: 404, description: 'Task not found' } });

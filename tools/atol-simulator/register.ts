@@ -25,6 +25,8 @@ export interface OperationOutcome {
   shiftNumber?: number;
   receiptNumber?: number;
   total?: number;
+  /** a shift status query's answer, in the maker's words: "opened", "closed" or "expired" */
+  shiftStatus?: { state: 'opened' | 'closed' | 'expired'; number: number };
 }
 
 export type ShiftState = 'closed' | 'open' | 'expired';
@@ -97,6 +99,14 @@ export class SimulatedRegister {
       case 'sell':
       case 'sellReturn':
         return this.receipt(operation, taskId);
+      case 'getShiftStatus': {
+        // A query prints nothing and needs no paper.
+        const state = this.shiftState();
+        return {
+          type: 'getShiftStatus',
+          shiftStatus: { state: state === 'open' ? 'opened' : state, number: this.shiftNumber },
+        };
+      }
       case 'reportX':
         this.requireOpenShift();
         this.requirePaper();

@@ -123,4 +123,48 @@ describe('register simulator', () => {
     sim.setFaults({ refuseConnections: true });
     await expect(fetch(`${sim.url}/requests`)).rejects.toThrow();
   });
+
+  it('loses or refuses a counted number of polls while the task runs, then answers again', async () => {
+    const sim = await start();
+    sim.register.forceOpenShift();
+    const post = (body: unknown) =>
+      fetch(`${sim.url}/__sim/faults`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    await post({ lostPolls: 1, unavailablePolls: 1 });
+    await submit(sim, { uuid: 'p', request: [sale()] });
+    await expect(fetch(`${sim.url}/requests/p`)).rejects.toThrow();
+    expect((await fetch(`${sim.url}/requests/p`)).status).toBe(503);
+    expect(await poll(sim, 'p')).toMatchObject({ status: 'ready', results: [{ fiscalDocumentNumber: 1 }] });
+    expect(sim.faults).toMatchObject({ lostPolls: 0, unavailablePolls: 0 });
+    expect(sim.register.snapshot().receiptsInShift).toBe(1);
+
+    sim.setFaults({ lostSubmissions: 1 });
+    await expect(submit(sim, { uuid: 'q', request: [sale()] })).rejects.toThrow();
+    expect(await poll(sim, 'q')).toMatchObject({ status: 'ready', results: [{ fiscalDocumentNumber: 2 }] });
+  });
+
+  it('answers a shift query without printing anything', async () => {
+    const sim = await start({ shape: 'nested' });
+    await submit(sim, { uuid: 's1', request: [{ type: 'getShiftStatus' }] });
+    expect(await poll(sim, 's1')).toEqual({
+      results: [
+        {
+          status: 'ready',
+          errorCode: 0,
+          errorDescription: 'No errors',
+          result: { shiftStatus: { state: 'closed', number: 0 } },
+        },
+      ],
+    });
+    sim.register.forceOpenShift();
+    sim.shape = 'flat';
+    await submit(sim, { uuid: 's2', request: [{ type: 'getShiftStatus' }] });
+    expect((await poll(sim, 's2')).results).toEqual([
+      { type: 'getShiftStatus', shiftStatus: { state: 'opened', number: 1 } },
+    ]);
+    expect(sim.register.snapshot().printed).toEqual([]);
+  });
 });

@@ -137,7 +137,7 @@ export async function run(): Promise<void> {
   const appUrl = `${server.url}/app/`;
   const agent = spawn(
     process.execPath,
-    [path.join(root, 'dist/main/index.js'), `--user-data-dir=${dir}`, `--remote-debugging-port=${port}`],
+    [path.join(root, 'dist/main/index.cjs'), `--user-data-dir=${dir}`, `--remote-debugging-port=${port}`],
     {
       cwd: root,
       env: { ...process.env, NODE_ENV: 'production', QUELTO_PWA_URL: appUrl, QUELTO_HEADLESS: '1' },

@@ -1,31 +1,39 @@
 // `npm run demo`: the agent against the substitute service server, with a demo desk already paired to the demo
-// tenant. Uses the server on http://localhost:5700 when one answers there, else starts one in this process.
-import { spawn, spawnSync } from 'node:child_process';
+// tenant. Uses the server on http://localhost:5700 (or `--port N`) when one answers there, else starts one in
+// this process. The agent runs from its bundled build, built first when missing or stale.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SafeStorage } from '../../src/domain/safe-storage';
 import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
 import { userDataDirFromArgv } from '../../src/main/launch';
+import { ensureBuilt } from '../build/freshness.mjs';
+import { takePortOption } from './options';
+import { demoCardLines, demoLoginLine } from '../service-server/demo-guide';
 import { createServiceServer, type ServiceServer } from '../service-server/index';
-import {
-  DEMO_DEVICE_ID,
-  DEMO_DEVICE_TOKEN,
-  DEMO_SERVER_PORT,
-  DEMO_TENANT_ID,
-} from '../service-server/demo-tenant';
+import { DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../service-server/demo-tenant';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // `--wrap`: the agent wraps the demo tenant's web app (QUELTO_PWA_URL) instead of showing its own dashboard.
 const wrap = process.argv.includes('--wrap');
-const args = process.argv.slice(2).filter((arg) => arg !== '--wrap');
+
+let portOption: { port: number; rest: string[] };
+try {
+  portOption = takePortOption(process.argv.slice(2).filter((arg) => arg !== '--wrap'));
+} catch (error) {
+  console.error(`demo: ${(error as Error).message}`);
+  process.exit(2);
+}
+const args = portOption.rest;
 const userDataDir = userDataDirFromArgv(args) ?? path.join(root, '.demo-data');
 
 const quietLogger = {
   debug() {},
   info() {},
   warn(message: string) {
+    // Plain text is the demo's own choice (see noSecretStore), not news for the person running it.
+    if (message.startsWith('Secure storage is not available')) return;
     console.warn(`demo: ${message}`);
   },
   error(message: string) {
@@ -60,30 +68,37 @@ async function serverAnswers(url: string): Promise<boolean> {
   }
 }
 
-async function main(): Promise<void> {
-  // The window shows the built local dashboard; build it on first use.
-  if (!fs.existsSync(path.join(root, 'dist', 'renderer', 'index.html'))) {
-    console.log('demo: building the local dashboard...');
-    // Vite's own entry file under this Node: npm and .bin shims are shell scripts Windows cannot spawn as they are.
-    const vitePackage = createRequire(import.meta.url).resolve('vite/package.json');
-    const vite = path.join(path.dirname(vitePackage), 'bin', 'vite.js');
-    spawnSync(process.execPath, [vite, 'build', '-c', 'vite.renderer.config.ts', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
+/** Only the substitute server has its control address; another server may not know the demo cards. */
+async function isSubstitute(url: string): Promise<boolean> {
+  try {
+    return (await fetch(`${url}/__control/received`, { signal: AbortSignal.timeout(1000) })).ok;
+  } catch {
+    return false;
   }
-  const url = `http://localhost:${DEMO_SERVER_PORT}`;
+}
+
+async function main(): Promise<void> {
+  if (!ensureBuilt(root, { log: (line) => console.log(`demo: ${line}`) })) process.exit(1);
+  const url = `http://localhost:${portOption.port}`;
   let server: ServiceServer | null = null;
   if (await serverAnswers(url)) {
-    console.log(`demo: using the service server already running on ${url}`);
+    console.log(
+      (await isSubstitute(url))
+        ? `demo: using the substitute service server already running on ${url}`
+        : `demo: using the server already answering on ${url}; it is not the substitute service server, so the ` +
+            'demo cards and codes below may not work there (pick another with --port N)',
+    );
   } else {
-    server = await createServiceServer({ port: DEMO_SERVER_PORT, host: 'localhost' });
+    server = await createServiceServer({ port: portOption.port, host: 'localhost' });
     console.log(`demo: substitute service server started on ${server.url}`);
   }
 
   const credentials = new CredentialsService(quietLogger, { userDataDir, safeStorage: noSecretStore });
   await credentials.initialize();
-  if (!(await credentials.isConfigured())) {
+  const stored = await credentials.getCredentials().catch(() => null);
+  // A desk the demo paired with another port follows the server of this run.
+  const pairedElsewhere = stored?.apiToken === DEMO_DEVICE_TOKEN && stored.serverUrl !== url;
+  if (pairedElsewhere || !(await credentials.isConfigured())) {
     try {
       await credentials.saveCredentials({
         serverUrl: url,
@@ -99,19 +114,18 @@ async function main(): Promise<void> {
   }
   await credentials.shutdown();
 
+  console.log('demo: cards to scan (Scanner screen, turn on the simulator, type a code):');
+  for (const line of demoCardLines()) console.log(`demo:   ${line}`);
+  console.log(`demo: owner login: ${demoLoginLine()}`);
+
   const agentArgs = args.some((a) => a.startsWith('--user-data-dir='))
     ? args
     : [`--user-data-dir=${userDataDir}`, ...args];
-  // This Node running tsx's own entry file: `.bin/tsx` is a shell script, which Windows cannot spawn as it is.
-  const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
-  const agent = spawn(
-    process.execPath,
-    [tsxCli, '--conditions=quelto:source', path.join(root, 'src/main/index.ts'), ...agentArgs],
-    {
-      stdio: 'inherit',
-      env: wrap ? { ...process.env, QUELTO_PWA_URL: `${url}/app/` } : process.env,
-    },
-  );
+  const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { main: string };
+  const agent = spawn(process.execPath, [path.join(root, manifest.main), ...agentArgs], {
+    stdio: 'inherit',
+    env: wrap ? { ...process.env, QUELTO_PWA_URL: `${url}/app/` } : process.env,
+  });
   const forward = (signal: NodeJS.Signals) => agent.kill(signal);
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);

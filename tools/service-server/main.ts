@@ -1,13 +1,10 @@
 // `npm run server`: the substitute service server on its own, for the agent, the dashboard and demos.
 import { createServiceServer } from './index';
+import { demoCardLines, demoLoginLine } from './demo-guide';
 import {
   DEMO_API_TOKEN,
-  DEMO_CARDS,
   DEMO_DEVICE_ID,
   DEMO_DEVICE_TOKEN,
-  DEMO_MULTI_OWNER_PHONE,
-  DEMO_OTP_CODE,
-  DEMO_OWNER_PHONE,
   DEMO_SERVER_PORT,
   DEMO_TENANT_ID,
   DEMO_TENANT_NAME,
@@ -37,15 +34,15 @@ async function main(): Promise<void> {
   const host = option('host') ?? process.env.HOST ?? 'localhost';
   const server = await createServiceServer({ port, host, logger: true });
 
-  const cards = Object.entries(DEMO_CARDS)
-    .map(([outcome, code]) => `    ${code.padEnd(10)} ${outcome}`)
+  const cards = demoCardLines()
+    .map((line) => `    ${line}`)
     .join('\n');
   console.log(`Substitute service server listening on ${server.url}
   WebSocket:    ${server.url.replace(/^http/, 'ws')}/ws
   Tenant:       ${DEMO_TENANT_ID} (${DEMO_TENANT_NAME})
   API token:    ${DEMO_API_TOKEN}
   Device token: ${DEMO_DEVICE_TOKEN} (device ${DEMO_DEVICE_ID})
-  Owner login:  ${DEMO_OWNER_PHONE} (one business) or ${DEMO_MULTI_OWNER_PHONE} (two), code ${DEMO_OTP_CODE}
+  Owner login:  ${demoLoginLine()}
   Cards:
 ${cards}
   Control:      POST/DELETE ${server.url}/__control/faults, GET/DELETE ${server.url}/__control/received`);

@@ -173,25 +173,32 @@ describe('AtolFiscalService tasks', () => {
   });
 });
 
+/** The answer for a task that was taken but whose end the client could not learn. */
+function unknownOutcome(sim: AtolSimulator, what: string, index = 0) {
+  return {
+    success: false,
+    errorCode: 'OUTCOME_UNKNOWN',
+    errorMessage: expect.stringMatching(new RegExp(`${what}: check the register before trying again$`)),
+    outcomeUnknown: true,
+    taskId: sim.tasks[index]!.uuid,
+  };
+}
+
 describe('AtolFiscalService polling', () => {
   it.each([
     [300, 60],
     [1000, 2],
     [30000, 60],
-  ])('a time limit of %i ms allows %i polls, then times out', async (timeout, polls) => {
+  ])('a time limit of %i ms allows %i polls, then the outcome is unknown', async (timeout, polls) => {
     const sim = await simulator();
     sim.setFaults({ neverFinish: true });
     const { service, logger } = client(sim.port, { timeout });
 
     const result = await service.printXReport();
 
-    expect(result).toEqual({
-      success: false,
-      errorMessage: `ATOL operation timed out after ${timeout}ms`,
-      errorCode: 'OPERATION_ERROR',
-    });
+    expect(result).toEqual(unknownOutcome(sim, 'did not report how it ended'));
     expect(sim.tasks[0]!.polls).toBe(polls);
-    expect(logger.has('error', 'ATOL operation failed')).toBe(true);
+    expect(logger.has('error', 'ATOL operation outcome unknown')).toBe(true);
   });
 
   it('waits 500 ms between polls and polls two operations independently', async () => {
@@ -257,8 +264,6 @@ describe('AtolFiscalService answers', () => {
 
   const nested = (entry: object) => JSON.stringify({ results: [entry] });
   it.each<[string, string, object]>([
-    ['an empty results list', '{"status":"ready","results":[]}', { success: true }],
-    ['no results at all', '{"status":"ready"}', { success: true }],
     [
       'flat fields before nested ones',
       JSON.stringify({
@@ -301,44 +306,80 @@ describe('AtolFiscalService answers', () => {
       }),
       { success: false, errorMessage: 'Jam', errorCode: 5 },
     ],
-    [
-      'an answer that is not JSON',
-      '<html>busy</html>',
-      { success: false, errorMessage: 'ATOL answer is not valid JSON', errorCode: 'OPERATION_ERROR' },
-    ],
-    [
-      'an answer that is not an object',
-      '[{"status":"ready"}]',
-      { success: false, errorMessage: 'ATOL answer is not a JSON object', errorCode: 'OPERATION_ERROR' },
-    ],
-    [
-      'results that are not a list',
-      '{"status":"ready","results":{"fiscalDocumentNumber":1}}',
-      {
-        success: false,
-        errorMessage: 'ATOL answer has "results" that is not a list',
-        errorCode: 'OPERATION_ERROR',
-      },
-    ],
-    [
-      'a results entry that is not an object',
-      '{"status":"ready","results":["ok"]}',
-      {
-        success: false,
-        errorMessage: 'ATOL answer has a "results" entry that is not an object',
-        errorCode: 'OPERATION_ERROR',
-      },
-    ],
-    [
-      'a status the client does not know',
-      '{"status":"done","results":[{"fiscalDocumentNumber":1}]}',
-      { success: false, errorMessage: 'ATOL operation timed out after 1000ms', errorCode: 'OPERATION_ERROR' },
-    ],
   ])('%s', async (_name, body, expected) => {
     const sim = await simulator();
     sim.setFaults({ pollAnswer: { body } });
     const { service } = client(sim.port, { timeout: 1000 });
     expect(await service.printSale(SALE)).toEqual(expected);
+  });
+  // The register may have printed each of these: reporting a failure would invite a second receipt.
+  it.each<[string, string, string]>([
+    ['a ready sale with an empty results list', '{"status":"ready","results":[]}', 'sent no document'],
+    ['a ready sale without results', '{"status":"ready"}', 'sent no document'],
+    [
+      'a ready sale whose entry has no number',
+      '{"status":"ready","results":[{"fiscalSign":"1"}]}',
+      'sent no document',
+    ],
+    ['an answer that is not JSON', '<html>busy</html>', 'did not report how it ended'],
+    ['an answer that is not an object', '[{"status":"ready"}]', 'did not report how it ended'],
+    [
+      'results that are not a list',
+      '{"status":"ready","results":{"fiscalDocumentNumber":1}}',
+      'did not report how it ended',
+    ],
+    [
+      'a results entry that is not an object',
+      '{"status":"ready","results":["ok"]}',
+      'did not report how it ended',
+    ],
+    [
+      'a status the client does not know',
+      '{"status":"done","results":[{"fiscalDocumentNumber":1}]}',
+      'did not report how it ended',
+    ],
+  ])('%s leaves the outcome unknown, never a failure', async (_name, body, what) => {
+    const sim = await simulator();
+    sim.setFaults({ pollAnswer: { body } });
+    const { service } = client(sim.port, { timeout: 1000 });
+    expect(await service.printSale(SALE)).toEqual(unknownOutcome(sim, what));
+  });
+
+  it('an X report that is ready without results is done: it prints no document', async () => {
+    const sim = await simulator();
+    sim.setFaults({ pollAnswer: { body: '{"status":"ready"}' } });
+    const { service } = client(sim.port, { timeout: 1000 });
+    expect(await service.printXReport()).toEqual({ success: true });
+  });
+});
+
+describe('AtolFiscalService never invites a second receipt', () => {
+  it.each<[string, SimulatorFaults]>([
+    ['the first poll lost', { lostPolls: 1 }],
+    ['three polls lost', { lostPolls: 3 }],
+    ['the first poll answered 503', { unavailablePolls: 1 }],
+    ['lost and 503 polls in turn', { lostPolls: 2, unavailablePolls: 2 }],
+  ])('with %s the same task is polled to its document', async (_name, faults) => {
+    for (const shape of ['flat', 'nested'] as const) {
+      const sim = await simulator({ shape });
+      sim.setFaults(faults);
+      const { service } = client(sim.port);
+      expect(await service.printSale(SALE)).toMatchObject({ success: true, fiscalDocumentNumber: '1' });
+      expect(sim.tasks).toHaveLength(1);
+      expect(sim.register.snapshot().receiptsInShift).toBe(1);
+    }
+  });
+
+  it('a register that keeps losing polls: outcome unknown, and a cashier who checks sees one receipt', async () => {
+    const sim = await simulator({ readyDelayMs: 0 });
+    sim.setFaults({ lostPolls: 1000 });
+    const { service, logger } = client(sim.port, { timeout: 2000 });
+    const result = await service.printSale(SALE);
+    expect(result).toEqual(unknownOutcome(sim, 'did not report how it ended'));
+    expect(result.errorCode).not.toBe('CONNECTION_ERROR');
+    expect(sim.tasks[0]!.polls).toBe(4);
+    expect(sim.register.snapshot().receiptsInShift).toBe(1);
+    expect(logger.has('error', 'ATOL operation outcome unknown')).toBe(true);
   });
 });
 
@@ -354,26 +395,6 @@ describe('AtolFiscalService failures', () => {
       { submitAnswer: { status: 500, body: '' } },
       { errorMessage: 'ATOL request failed with status 500: No response body', errorCode: 'OPERATION_ERROR' },
     ],
-    [
-      'a failed poll',
-      { pollAnswer: { status: 404, body: '{}' } },
-      { errorMessage: 'ATOL poll failed with status 404', errorCode: 'OPERATION_ERROR' },
-    ],
-    [
-      'a connection dropped while polling',
-      { dropPolls: true },
-      { errorMessage: 'ATOL not available', errorCode: 'CONNECTION_ERROR' },
-    ],
-    [
-      'refused connections',
-      { refuseConnections: true },
-      { errorMessage: 'ATOL not available', errorCode: 'CONNECTION_ERROR' },
-    ],
-    [
-      'a submission slower than the time limit',
-      { latencyMs: 1500 },
-      { errorMessage: 'ATOL not available', errorCode: 'CONNECTION_ERROR' },
-    ],
   ])('%s', async (_name, faults, expected) => {
     const sim = await simulator();
     sim.setFaults(faults);
@@ -382,6 +403,53 @@ describe('AtolFiscalService failures', () => {
     const logged =
       expected.errorCode === 'CONNECTION_ERROR' ? 'ATOL connection error' : 'ATOL operation failed';
     expect(logger.has('error', logged)).toBe(true);
+  });
+
+  it.each<[string, SimulatorFaults]>([
+    ['every poll answered 404', { pollAnswer: { status: 404, body: '{}' } }],
+    ['every poll answered 503', { pollAnswer: { status: 503, body: 'busy' } }],
+    ['every poll lost', { dropPolls: true }],
+  ])('a taken task with %s has an unknown outcome', async (_name, faults) => {
+    const sim = await simulator();
+    sim.setFaults(faults);
+    const { service } = client(sim.port, { timeout: 1000 });
+    expect(await service.printSale(SALE)).toEqual(unknownOutcome(sim, 'did not report how it ended'));
+    expect(sim.tasks[0]!.polls).toBe(2);
+    expect(sim.register.snapshot().receiptsInShift).toBe(1);
+  });
+
+  it('a connection dropped before the task is read: the same task is looked for, a second is never sent', async () => {
+    const sim = await simulator();
+    sim.setFaults({ refuseConnections: true });
+    const { service, logger } = client(sim.port, { timeout: 1000 });
+    const result = await service.printSale(SALE);
+    // Whether the service read it cannot be told from here, and nothing answered afterwards.
+    expect(result).toMatchObject({ success: false, errorCode: 'OUTCOME_UNKNOWN', outcomeUnknown: true });
+    expect(sim.tasks).toHaveLength(0);
+    expect(logger.has('warn', 'ATOL submission unanswered; following the task in case it was taken')).toBe(
+      true,
+    );
+  });
+
+  it('a submission whose answer is lost is followed to the document the register printed', async () => {
+    const sim = await simulator();
+    sim.setFaults({ lostSubmissions: 1 });
+    const { service } = client(sim.port, { timeout: 1000 });
+    expect(await service.printSale(SALE)).toMatchObject({ success: true, fiscalDocumentNumber: '1' });
+    expect(sim.tasks).toHaveLength(1);
+    expect(sim.register.snapshot().receiptsInShift).toBe(1);
+  });
+
+  it('a submission slower than its time limit, which the service never took, is a connection error', async () => {
+    const sim = await simulator();
+    sim.setFaults({ latencyMs: 1500 });
+    const { service } = client(sim.port, { timeout: 1000 });
+    expect(await service.printSale(SALE)).toEqual({
+      success: false,
+      errorMessage: 'ATOL not available',
+      errorCode: 'CONNECTION_ERROR',
+    });
+    expect(sim.tasks).toHaveLength(0);
   });
 
   it('with nothing listening every operation is a connection error and the status says why', async () => {
@@ -411,7 +479,43 @@ describe('AtolFiscalService failures', () => {
     const sim = await simulator();
     sim.setFaults({ statusCheckStatus: status });
     const { service } = client(sim.port, { operatorName: 'Desk 2' });
-    expect(await service.getStatus()).toEqual({ connected: true, operatorName: 'Desk 2' });
+    expect(await service.getStatus()).toEqual({
+      connected: true,
+      operatorName: 'Desk 2',
+      shift: 'open',
+      shiftNumber: 1,
+    });
+  });
+
+  it.each<[string, (sim: AtolSimulator, now: { t: number }) => void, object]>([
+    ['a closed shift', () => undefined, { shift: 'closed', shiftNumber: 0 }],
+    ['an open shift', (sim) => sim.register.forceOpenShift(), { shift: 'open', shiftNumber: 1 }],
+    [
+      'an expired shift',
+      (sim, now) => {
+        sim.register.forceOpenShift();
+        now.t += SHIFT_MAX_AGE_MS;
+      },
+      { shift: 'expired', shiftNumber: 1 },
+    ],
+  ])('the status carries %s in either answer shape', async (_name, arrange, expected) => {
+    for (const shape of ['flat', 'nested'] as const) {
+      const now = { t: Date.now() };
+      const sim = await simulator({ shape, now: () => now.t }, false);
+      arrange(sim, now);
+      const { service } = client(sim.port);
+      expect(await service.getStatus()).toMatchObject({ connected: true, ...expected });
+      // A query prints nothing.
+      expect(sim.register.snapshot().printed).toEqual([]);
+    }
+  });
+
+  it('a register that does not answer the shift query is connected with its shift unknown', async () => {
+    const sim = await simulator();
+    sim.setFaults({ pollAnswer: { status: 500, body: '' } });
+    const { service } = client(sim.port);
+    const status = await service.getStatus();
+    expect(status).toEqual({ connected: true, operatorName: 'Operator' });
   });
 
   it('a new configuration redirects the next operation, not the one already running', async () => {

@@ -5,11 +5,16 @@ import type {
   FiscalPayment,
   FiscalReceipt,
   FiscalResult,
+  FiscalShiftState,
   FiscalStatus,
   IFiscalService,
 } from '../../domain/fiscal';
 import type { ILoggerService } from '../../domain/logger';
 import { checkFiscalReceipt } from './receipt';
+import { readBodyStart, readBoundedText } from '../http/bounded-body';
+
+/** The largest task answer read from the register; its answers are a few kilobytes. */
+const MAX_REGISTER_BODY_BYTES = 1024 * 1024;
 
 export const POLL_CONFIG = Object.freeze({ intervalMs: 500, maxAttempts: 60 });
 
@@ -130,6 +135,43 @@ function entryFailure(entry: JsonObject): { message: string; code: string | numb
   return null;
 }
 
+/** Operations that leave a fiscal document; the X report prints none. */
+const DOCUMENT_OPERATIONS = new Set(['sell', 'sellReturn', 'openShift', 'closeShift']);
+
+/** The shift query is short: the panel waits for it. */
+const SHIFT_QUERY_POLLS = 10;
+
+const SHIFT_STATES: Record<string, FiscalShiftState | undefined> = {
+  opened: 'open',
+  open: 'open',
+  closed: 'closed',
+  expired: 'expired',
+};
+
+type Submission = 'accepted' | 'maybe';
+type PollOutcome =
+  | { kind: 'final'; task: PolledTask }
+  | { kind: 'unknown'; problem: string }
+  | { kind: 'not-accepted'; problem: string };
+
+/** Failures that happen before a request leaves the machine: the task cannot have reached the register. */
+const UNSENT_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EADDRNOTAVAIL',
+]);
+
+function neverSent(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
+    const errno = (e as { code?: unknown }).code;
+    if (typeof errno === 'string' && UNSENT_CODES.has(errno)) return true;
+  }
+  return false;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface AtolFiscalServiceOptions {
@@ -171,11 +213,45 @@ export class AtolFiscalService implements IFiscalService {
         fetch(`${this.baseUrl(config)}/requests`, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) }),
       );
       await response.body?.cancel().catch(() => undefined);
-      return { connected: true, operatorName: config.operatorName };
     } catch (error) {
       this.logger.error('ATOL getStatus failed', { error: transportMessage(error) });
       return { connected: false, errorMessage: `ATOL not available: ${transportMessage(error)}` };
     }
+    const status: FiscalStatus = { connected: true, operatorName: config.operatorName };
+    const shift = await this.shiftStatus(config);
+    if (shift) Object.assign(status, shift);
+    return status;
+  }
+
+  /** Asks the register for its shift; a register that does not say leaves the shift unknown. */
+  private async shiftStatus(
+    config: FiscalConfig,
+  ): Promise<Pick<FiscalStatus, 'shift' | 'shiftNumber'> | null> {
+    const uuid = randomUUID();
+    try {
+      const submitted = await this.submit(config, uuid, { type: 'getShiftStatus' });
+      if (submitted !== 'accepted') return null;
+    } catch (error) {
+      this.logger.debug('ATOL shift status not read', {
+        error: error instanceof Error ? error.message : String(error),
+      });
+      return null;
+    }
+    const polled = await this.poll(config, uuid, SHIFT_QUERY_POLLS, true);
+    if (polled.kind !== 'final' || !polled.task.entry) return null;
+    const entry = polled.task.entry;
+    const holder = isObject(entry.shiftStatus) ? entry : isObject(entry.result) ? entry.result : {};
+    const shift = isObject(holder.shiftStatus) ? holder.shiftStatus : null;
+    const state =
+      shift && typeof shift.state === 'string' && Object.hasOwn(SHIFT_STATES, shift.state)
+        ? SHIFT_STATES[shift.state]
+        : undefined;
+    if (!shift || !state) return null;
+    const number = shift.number;
+    return {
+      shift: state,
+      ...(typeof number === 'number' && Number.isInteger(number) ? { shiftNumber: number } : {}),
+    };
   }
 
   printSale(receipt: FiscalReceipt): Promise<FiscalResult> {
@@ -240,34 +316,90 @@ export class AtolFiscalService implements IFiscalService {
 
   private async execute(config: FiscalConfig, operation: JsonObject): Promise<FiscalResult> {
     const uuid = randomUUID();
+    let submitted: Submission;
     try {
-      await this.submit(config, uuid, operation);
-      const task = await this.poll(config, uuid);
-      return this.interpret(task);
+      submitted = await this.submit(config, uuid, operation);
     } catch (error) {
-      if (error instanceof TransportError) {
-        this.logger.error('ATOL connection error', { error: error.message });
-        return { success: false, errorMessage: 'ATOL not available', errorCode: 'CONNECTION_ERROR' };
-      }
-      const message = error instanceof Error ? error.message : String(error);
-      this.logger.error('ATOL operation failed', { error: message });
-      return { success: false, errorMessage: message, errorCode: 'OPERATION_ERROR' };
+      return this.failure(error);
     }
+    const type = String(operation.type);
+    const polled = await this.poll(config, uuid, pollAttempts(config.timeout), submitted === 'accepted');
+    if (polled.kind === 'not-accepted') {
+      this.logger.error('ATOL connection error', { error: polled.problem });
+      return { success: false, errorMessage: 'ATOL not available', errorCode: 'CONNECTION_ERROR' };
+    }
+    if (polled.kind === 'unknown') {
+      return this.unknown(
+        uuid,
+        type,
+        'The register took the task but did not report how it ended',
+        `${polled.problem} (polled for ${config.timeout} ms)`,
+      );
+    }
+    const result = this.interpret(polled.task);
+    // A document operation that reports success without its document may or may not have printed.
+    if (result.success && DOCUMENT_OPERATIONS.has(type) && result.fiscalDocumentNumber === undefined) {
+      return this.unknown(
+        uuid,
+        type,
+        'The register reported the task done but sent no document',
+        'no document number',
+      );
+    }
+    return result;
   }
 
-  private async submit(config: FiscalConfig, uuid: string, operation: JsonObject): Promise<void> {
-    const response = await carry(() =>
-      fetch(`${this.baseUrl(config)}/requests`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ uuid, request: [operation] }),
-        signal: AbortSignal.timeout(config.timeout),
-      }),
-    );
+  private failure(error: unknown): FiscalResult {
+    if (error instanceof TransportError) {
+      this.logger.error('ATOL connection error', { error: error.message });
+      return { success: false, errorMessage: 'ATOL not available', errorCode: 'CONNECTION_ERROR' };
+    }
+    const message = error instanceof Error ? error.message : String(error);
+    this.logger.error('ATOL operation failed', { error: message });
+    return { success: false, errorMessage: message, errorCode: 'OPERATION_ERROR' };
+  }
+
+  private unknown(uuid: string, type: string, what: string, problem: string): FiscalResult {
+    this.logger.error('ATOL operation outcome unknown', { uuid, type, problem });
+    return {
+      success: false,
+      errorMessage: `${what}: check the register before trying again`,
+      errorCode: 'OUTCOME_UNKNOWN',
+      outcomeUnknown: true,
+      taskId: uuid,
+    };
+  }
+
+  /**
+   * "accepted" when the service took the task; "maybe" when the request may have reached it (a time-out or a
+   * connection lost after connecting). Throws when nothing was taken: refused, unreachable, or an error status.
+   */
+  private async submit(config: FiscalConfig, uuid: string, operation: JsonObject): Promise<Submission> {
+    let response: Response;
+    try {
+      response = await carry(() =>
+        fetch(`${this.baseUrl(config)}/requests`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ uuid, request: [operation] }),
+          signal: AbortSignal.timeout(config.timeout),
+        }),
+      );
+    } catch (error) {
+      if (error instanceof TransportError && !neverSent(error.original)) {
+        this.logger.warn('ATOL submission unanswered; following the task in case it was taken', {
+          uuid,
+          error: error.message,
+        });
+        return 'maybe';
+      }
+      throw error;
+    }
     if (!response.ok) {
       let body = '';
       try {
-        body = (await response.text()).slice(0, 1000);
+        // Only the start of an error body is read: a huge or endless one costs nothing.
+        body = (await readBodyStart(response, 1000)).slice(0, 1000);
       } catch {
         // An unreadable body still leaves the status to report.
       }
@@ -275,31 +407,76 @@ export class AtolFiscalService implements IFiscalService {
     }
     await response.body?.cancel().catch(() => undefined);
     this.logger.debug('ATOL request submitted', { uuid });
+    return 'accepted';
   }
 
-  private async poll(config: FiscalConfig, uuid: string): Promise<PolledTask> {
-    const attempts = pollAttempts(config.timeout);
+  /**
+   * Polls one task until it is final or the attempts run out. Once the task is taken, nothing but a final
+   * answer ends the polling: lost answers, error statuses and unreadable bodies are passing troubles, since
+   * the register may be printing meanwhile. Before it is known to be taken, a "not found" means it never was.
+   */
+  private async poll(
+    config: FiscalConfig,
+    uuid: string,
+    attempts: number,
+    accepted: boolean,
+  ): Promise<PollOutcome> {
+    let known = accepted;
+    let problem = 'no answer';
     for (let attempt = 0; attempt < attempts; attempt++) {
       if (attempt > 0) await this.wait(POLL_CONFIG.intervalMs);
-      const raw = await carry(async () => {
-        const response = await fetch(`${this.baseUrl(config)}/requests/${uuid}`, {
-          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      let raw: { status: number; body?: string };
+      try {
+        raw = await carry(async () => {
+          const response = await fetch(`${this.baseUrl(config)}/requests/${uuid}`, {
+            signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+          });
+          if (!response.ok) {
+            await response.body?.cancel().catch(() => undefined);
+            return { status: response.status };
+          }
+          return { status: response.status, body: await readBoundedText(response, MAX_REGISTER_BODY_BYTES) };
         });
-        if (!response.ok) {
-          await response.body?.cancel().catch(() => undefined);
-          return { status: response.status };
-        }
-        return { body: await response.text() };
-      });
-      if (raw.body === undefined) throw new Error(`ATOL poll failed with status ${raw.status}`);
-      const task = readTask(raw.body);
+      } catch (error) {
+        problem = error instanceof Error ? error.message : String(error);
+        this.logger.warn('ATOL poll unanswered; polling the same task again', {
+          uuid,
+          attempt,
+          error: problem,
+        });
+        continue;
+      }
+      if (raw.body === undefined) {
+        if (raw.status === 404 && !known) return { kind: 'not-accepted', problem: 'task not found' };
+        problem = `ATOL poll failed with status ${raw.status}`;
+        this.logger.warn('ATOL poll failed; polling the same task again', {
+          uuid,
+          attempt,
+          status: raw.status,
+        });
+        continue;
+      }
+      known = true;
+      let task: PolledTask;
+      try {
+        task = readTask(raw.body);
+      } catch (error) {
+        problem = error instanceof Error ? error.message : String(error);
+        this.logger.warn('ATOL poll answer unreadable; polling the same task again', {
+          uuid,
+          attempt,
+          problem,
+        });
+        continue;
+      }
       // Any other status, or none, means the register has not finished yet.
       if (task.status === 'ready' || task.status === 'error') {
         this.logger.debug('ATOL poll completed', { uuid, status: task.status, attempt });
-        return task;
+        return { kind: 'final', task };
       }
+      problem = 'still running';
     }
-    throw new Error(`ATOL operation timed out after ${config.timeout}ms`);
+    return { kind: 'unknown', problem };
   }
 
   private interpret({ body, status, entry }: PolledTask): FiscalResult {

@@ -1,5 +1,6 @@
 import type * as NodeHid from 'node-hid';
 import type { HidDeviceHandle, HidDeviceInfo, HidLayer } from './hid-layer';
+import { nodeRequire } from '../../shared/node-require';
 
 export type NodeHidDriver = 'hidraw' | 'libusb' | 'native';
 
@@ -50,7 +51,8 @@ class NodeHidLayer implements HidLayer {
  * missing system library (libusb, libudev) shows up here rather than at the first enumeration.
  */
 export async function loadNodeHidLayer(platform: NodeJS.Platform = process.platform): Promise<HidLayer> {
-  const imported = (await import('node-hid')) as typeof NodeHid & { default?: typeof NodeHid };
+  // A native CommonJS package: required, which works the same from the sources and the bundle (and an archive).
+  const imported = nodeRequire('node-hid') as typeof NodeHid & { default?: typeof NodeHid };
   const hid = imported.default ?? imported;
   const driver = chooseNodeHidDriver(platform);
   if (driver !== 'native') hid.setDriverType(driver);

@@ -1,4 +1,5 @@
 import { isSecretKey, redactText, REDACTED } from '../../infrastructure/logging/redact';
+import { nodeRequire } from '../../shared/node-require';
 
 export interface CrashReportingConfig {
   dsn: string;
@@ -86,16 +87,16 @@ export interface StartCrashReportingOptions {
   release: string;
   /** True inside Electron, where its own client also reports the renderer and native crashes. */
   electron?: boolean;
-  loadClient?: (electron: boolean) => Promise<CrashClient | null>;
+  loadClient?: (electron: boolean) => CrashClient | null;
   stdout?: (text: string) => void;
   stderr?: (text: string) => void;
 }
 
-async function loadDefaultClient(electron: boolean): Promise<CrashClient | null> {
+// Loaded synchronously: inside Electron the client must be set up before the app is ready.
+function loadDefaultClient(electron: boolean): CrashClient | null {
   try {
-    const module = (electron
-      ? await import('@sentry/electron/main')
-      : await import('@sentry/node')) as unknown as CrashClient | { default: CrashClient };
+    const module = nodeRequire(electron ? '@sentry/electron/main' : '@sentry/node') as
+      CrashClient | { default: CrashClient };
     return 'init' in module ? module : module.default;
   } catch {
     return null;
@@ -104,14 +105,17 @@ async function loadDefaultClient(electron: boolean): Promise<CrashClient | null>
 
 let activeClient: CrashClient | null = null;
 
-/** The first step of the launch: reports the main process's uncaught errors when a DSN is configured. */
-export async function startCrashReporting(options: StartCrashReportingOptions): Promise<boolean> {
+/**
+ * Reports the main process's uncaught errors when a DSN is configured. Synchronous, so the launch runs it before
+ * the shell is ready, once the user-data directory is known (the Electron client keeps its queue there).
+ */
+export function startCrashReporting(options: StartCrashReportingOptions): boolean {
   const stdout = options.stdout ?? ((text) => process.stdout.write(text));
   const stderr = options.stderr ?? ((text) => process.stderr.write(text));
   const config = crashReportingConfig(options.env ?? process.env, options.release);
   if (!config) return false;
   const electron = options.electron ?? Boolean(process.versions.electron);
-  const client = await (options.loadClient ?? loadDefaultClient)(electron);
+  const client = (options.loadClient ?? loadDefaultClient)(electron);
   if (!client) {
     stderr('Crash reporting skipped: the crash-report client is not available\n');
     return false;

@@ -1,3 +1,5 @@
+import type { CallName } from '../../bridge/contract';
+import { throughGate } from '../../../test/helpers/bridge-gate';
 import { describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import { DEFAULT_FISCAL_CONFIG, type FiscalResult, type IFiscalService } from '../../domain/fiscal';
@@ -45,9 +47,10 @@ describe('fiscal page handlers', () => {
       fiscalSign: 345,
     });
     await handlers.fiscalPrintReturn!(RECEIPT);
-    await handlers.fiscalPrintXReport!('Mallory');
-    await handlers.fiscalPrintZReport!('Mallory');
-    await handlers.fiscalOpenShift!('Mallory');
+    const gated = throughGate(handlers);
+    await gated.invoke('fiscalPrintXReport', 'Mallory');
+    await gated.invoke('fiscalPrintZReport', 'Mallory');
+    await gated.invoke('fiscalOpenShift', 'Mallory');
 
     expect(calls).toEqual([
       ['getStatus', []],
@@ -62,9 +65,9 @@ describe('fiscal page handlers', () => {
   it('reject a malformed receipt with the bad field named, before the register is asked', async () => {
     const { fiscal, calls } = fakeFiscal('answer');
     const handlers = createFiscalHandlers({ fiscal, logger: new MemoryLogger() });
-    await expect(handlers.fiscalPrintSale!({ items: 'one', payments: [] })).rejects.toThrow(
-      'Invalid fiscal receipt: items must be a list',
-    );
+    await expect(
+      throughGate(handlers).invoke('fiscalPrintSale', { items: 'one', payments: [] }),
+    ).rejects.toThrow('Invalid fiscal receipt: items must be a list');
     await expect(
       handlers.fiscalPrintReturn!({ ...RECEIPT, payments: [{ type: 'cash', amount: Number.NaN }] }),
     ).rejects.toThrow('payments[0].amount must be a finite number');
@@ -82,7 +85,10 @@ describe('fiscal page handlers', () => {
     const { fiscal } = fakeFiscal('throw');
     const logger = new MemoryLogger();
     const handlers = createFiscalHandlers({ fiscal, logger });
-    expect(await handlers[member]!(RECEIPT)).toEqual({ ...answer, errorMessage: message });
+    expect(await throughGate(handlers).invoke(member as CallName, RECEIPT)).toEqual({
+      ...answer,
+      errorMessage: message,
+    });
     expect((logger.find('error', message)?.meta as Error).message).toMatch(/broke$/);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { throughGate } from '../../../test/helpers/bridge-gate';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import type { BarcodeDevice, IBarcodeDeviceService } from '../../domain/barcode';
 import type { ICredentialsService } from '../../domain/credentials';
@@ -55,8 +56,12 @@ describe('scanner device handlers', () => {
     expect(logger.has('info', 'Scanner connected: /dev/hidraw3')).toBe(true);
     await expect(handlers.connectScanner!('/dev/bad')).rejects.toThrow('open failed');
     expect(logger.has('error', 'Failed to connect scanner: /dev/bad')).toBe(true);
-    await expect(handlers.disconnectScanner!(42)).rejects.toThrow('disconnectScanner: invalid devicePath');
-    await expect(handlers.connectScanner!('')).rejects.toThrow('connectScanner: invalid devicePath');
+    await expect(throughGate(handlers).invoke('disconnectScanner', 42)).rejects.toThrow(
+      'disconnectScanner: invalid devicePath',
+    );
+    await expect(throughGate(handlers).invoke('connectScanner', '')).rejects.toThrow(
+      'connectScanner: invalid devicePath',
+    );
     expect(raw.disconnectDevice).not.toHaveBeenCalled();
   });
 
@@ -100,7 +105,9 @@ describe('credential handlers', () => {
     await expect(handlers.setCredentials!({ serverUrl: 'https://s', apiToken: 't' })).rejects.toThrow(
       'Invalid credentials: serverUrl, apiToken, and tenantId are required',
     );
-    await expect(handlers.setCredentials!('nope')).rejects.toThrow('Invalid credentials');
+    await expect(throughGate(handlers).invoke('setCredentials', 'nope')).rejects.toThrow(
+      'setCredentials: invalid credentials: expected an object',
+    );
     await expect(
       handlers.setCredentials!({ serverUrl: 'x'.repeat(70_000), apiToken: 't', tenantId: 'x' }),
     ).rejects.toThrow('too large');
@@ -130,7 +137,7 @@ describe('credential handlers', () => {
       credentials: credentials as unknown as ICredentialsService,
       logger: new MemoryLogger(),
     });
-    await handlers.updateTokens!(...args);
+    await throughGate(handlers).invoke('updateTokens', ...args);
     expect(credentials.updateTokens).toHaveBeenCalledWith(...expected);
   });
 
@@ -139,7 +146,9 @@ describe('credential handlers', () => {
       credentials: fakeCredentials() as unknown as ICredentialsService,
       logger: new MemoryLogger(),
     });
-    await expect(handlers.updateTokens!(123)).rejects.toThrow('updateTokens: invalid tokens');
+    await expect(throughGate(handlers).invoke('updateTokens', 123)).rejects.toThrow(
+      'updateTokens: invalid apiToken',
+    );
   });
 });
 
@@ -149,8 +158,11 @@ describe('notification handler', () => {
     const shown: string[][] = [];
     createNotificationHandlers({ logger, displayNotification: (t, b) => shown.push([t, b]) })
       .showNotification!('Hi', 'there');
-    createNotificationHandlers({ logger, displayNotification: (t, b) => shown.push([t, b]) })
-      .showNotification!({}, 1);
+    expect(() =>
+      throughGate(
+        createNotificationHandlers({ logger, displayNotification: (t, b) => shown.push([t, b]) }),
+      ).call('showNotification', {}, 1),
+    ).toThrow('showNotification: invalid title');
     expect(shown).toEqual([['Hi', 'there']]);
     const without = createNotificationHandlers({ logger });
     without.showNotification!('a', 'b');

@@ -17,6 +17,9 @@ let registry: BridgeRegistry;
 let mainWindow: FakeBrowserWindow | null;
 
 const TRUSTED = 'https://app.example';
+const VERSION = { version: '1', name: 'n', shellVersion: '', engineVersion: '', runtimeVersion: '' };
+const SCAN = { barcode: 'A', devicePath: '/dev/hidraw0', timestamp: 1 };
+const DEVICE = { path: 'p', vendorId: 1, productId: 2, product: 'S', manufacturer: 'M', connected: true };
 
 beforeEach(async () => {
   shell = createFakeShell();
@@ -41,8 +44,8 @@ const invoke = (
 
 describe('BridgeRegistry', () => {
   it('answers trusted main frames and refuses sub-frames, other origins, stray pages and gone frames', async () => {
-    registry.register({ getVersion: () => ({ version: '1' }) });
-    await expect(invoke('getVersion')).resolves.toEqual({ version: '1' });
+    registry.register({ getVersion: () => VERSION });
+    await expect(invoke('getVersion')).resolves.toEqual(VERSION);
 
     const stray = new shell.BrowserWindow();
     await stray.loadURL(`${TRUSTED}/x`);
@@ -68,27 +71,71 @@ describe('BridgeRegistry', () => {
     expect(() =>
       shell.ipcMain.send(mainWindow!.webContents, requestChannel('keyboardScannerSetEnabled'), [true]),
     ).not.toThrow();
-    expect(() => registry.register({ notAMember: () => 1 })).toThrow('no such bridge request or message');
-    expect(() => registry.register({ onBarcodeScan: () => 1 })).toThrow('no such bridge request or message');
+    expect(() => registry.register({ notAMember: () => 1 } as never)).toThrow(
+      'no such bridge request or message',
+    );
+    expect(() => registry.register({ onBarcodeScan: () => 1 } as never)).toThrow(
+      'no such bridge request or message',
+    );
     registry.register({ quit: () => {} });
     expect(() => registry.register({ quit: () => {} })).toThrow("A handler for 'quit' is already registered");
   });
 
   it('pushes to the main window only, and drops pushes while there is none', () => {
     const popup = new shell.BrowserWindow();
-    registry.push('onBarcodeScan', { barcode: 'A' });
-    registry.push('onDeviceChange', { path: 'p' }, true);
+    registry.push('onBarcodeScan', SCAN);
+    registry.push('onDeviceChange', DEVICE, true);
     mainWindow!.destroy();
-    registry.push('onBarcodeScan', { barcode: 'lost' });
+    registry.push('onBarcodeScan', { ...SCAN, barcode: 'lost' });
     mainWindow = null;
-    registry.push('onBarcodeScan', { barcode: 'lost' });
-    registry.push('noSuchSubscription', 1);
+    registry.push('onBarcodeScan', { ...SCAN, barcode: 'lost' });
+    // A push to a name that is no subscription does not compile; one that slips through is dropped.
+    (registry.push as (name: string, ...values: unknown[]) => void)('noSuchSubscription', 1);
     expect(popup.webContents.sent).toEqual([]);
     expect(shell.BrowserWindow.created[0]!.webContents.sent).toEqual([
-      { channel: pushChannel('onBarcodeScan'), args: [{ barcode: 'A' }] },
-      { channel: pushChannel('onDeviceChange'), args: [{ path: 'p' }, true] },
+      { channel: pushChannel('onBarcodeScan'), args: [SCAN] },
+      { channel: pushChannel('onDeviceChange'), args: [DEVICE, true] },
     ]);
     expect(logger.has('warn', 'Push to unknown subscription dropped: noSuchSubscription')).toBe(true);
+  });
+
+  it('checks arguments against the contract before the handler: extra keys and arguments ignored, wrong types refused', async () => {
+    const seen: unknown[][] = [];
+    registry.register({
+      wsUpdateConfig: (config) => void seen.push(['config', config]),
+      retryEvent: (id) => void seen.push(['retry', id]),
+      keyboardScannerSetEnabled: (enabled) => void seen.push(['keyboard', enabled]),
+    });
+    const config = { serverUrl: 'ws://h/ws', future: 1, reconnect: { enabled: false, newer: 'x' } };
+    await invoke('wsUpdateConfig', [config]);
+    await invoke('wsUpdateConfig', [{ ...config, other: 2 }]);
+    await invoke('retryEvent', ['e1', 'extra']);
+    expect(seen).toEqual([
+      ['config', { serverUrl: 'ws://h/ws', reconnect: { enabled: false } }],
+      ['config', { serverUrl: 'ws://h/ws', reconnect: { enabled: false } }],
+      ['retry', 'e1'],
+    ]);
+    // the page's own record is not changed, and each member says once what it ignored
+    expect(config.future).toBe(1);
+    const ignored = logger.lines.filter((line) => line.message.startsWith('Bridge call '));
+    expect(ignored.map((line) => [line.message, line.meta])).toEqual([
+      [
+        'Bridge call wsUpdateConfig: ignored what this agent does not know',
+        { keys: expect.arrayContaining(['config.future', 'config.reconnect.newer']) },
+      ],
+      ['Bridge call retryEvent: ignored what this agent does not know', { extraArguments: 1 }],
+    ]);
+
+    await expect(invoke('wsUpdateConfig', [{ reconnect: { maxAttempts: 'many' } }])).rejects.toThrow(
+      'wsUpdateConfig: invalid config.reconnect.maxAttempts: Invalid input: expected number, received string',
+    );
+    await expect(invoke('retryEvent', [])).rejects.toThrow(/^retryEvent: invalid id: /);
+    await expect(invoke('retryEvent', [42])).rejects.toThrow(/^retryEvent: invalid id: /);
+    shell.ipcMain.send(mainWindow!.webContents, requestChannel('keyboardScannerSetEnabled'), ['yes']);
+    expect(seen).toHaveLength(3);
+    expect(logger.has('warn', /^Bridge message dropped: keyboardScannerSetEnabled: invalid enabled: /)).toBe(
+      true,
+    );
   });
 
   it('window members act on the main window and do nothing without one', async () => {
@@ -99,7 +146,14 @@ describe('BridgeRegistry', () => {
     shell.ipcMain.send(mainWindow!.webContents, requestChannel('showWindow'));
     expect(mainWindow!.isVisible() && mainWindow!.isFocused()).toBe(true);
     const info = (await invoke('getVersion')) as Record<string, string>;
-    expect(Object.keys(info)).toEqual(['version', 'name', 'shellVersion', 'engineVersion', 'runtimeVersion']);
+    expect(Object.keys(info)).toEqual([
+      'version',
+      'name',
+      'shellVersion',
+      'engineVersion',
+      'runtimeVersion',
+      'notificationsAvailable',
+    ]);
     expect(info.name).toBe('quelto-desktop');
     const window = mainWindow!;
     mainWindow = null;

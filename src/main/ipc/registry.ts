@@ -1,4 +1,5 @@
 import type { ILoggerService } from '../../domain/logger';
+import type { CallName } from '../../bridge/contract';
 import { BRIDGE_MEMBERS, findBridgeMember, pushChannel, requestChannel } from '../../bridge/members';
 import type {
   ShellBrowserWindow,
@@ -6,7 +7,10 @@ import type {
   ShellIpcMain,
   ShellIpcMainEvent,
 } from '../shell/types';
-import type { BridgeHandler, BridgeHandlerMap, PushToPage } from './handler-types';
+import { BridgeArgumentError, checkArguments, type IgnoredParts } from './arguments';
+import type { BridgeHandlerMap, PushToPage } from './handler-types';
+
+type AnyHandler = (...args: unknown[]) => unknown;
 
 export interface BridgeRegistryOptions {
   ipcMain: ShellIpcMain;
@@ -33,7 +37,9 @@ export class BridgeRefusedError extends Error {
  * main frame of an agent window on a trusted page, and the pushes to the main window.
  */
 export class BridgeRegistry {
-  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly handlers = new Map<string, AnyHandler>();
+  /** Members whose ignored extra keys or arguments were logged already: once per member and run. */
+  private readonly ignoredLogged = new Set<string>();
   private readonly unsubscribers: Array<() => void> = [];
   private readonly refusalsLogged = new Map<string, number>();
   private readonly listeners: Array<{
@@ -65,7 +71,7 @@ export class BridgeRegistry {
       }
       if (typeof handler !== 'function') throw new Error(`The handler for '${name}' is not a function`);
       if (this.handlers.has(name)) throw new Error(`A handler for '${name}' is already registered`);
-      this.handlers.set(name, handler);
+      this.handlers.set(name, handler as AnyHandler);
     }
     return this;
   }
@@ -131,8 +137,9 @@ export class BridgeRegistry {
     if (!this.accepts(name, event)) throw new BridgeRefusedError(name);
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`No handler registered for '${name}'`);
+    const checked = this.check(name, args);
     try {
-      return await handler(...args);
+      return await handler(...checked);
     } catch (error) {
       throw error instanceof Error ? error : new Error(String(error));
     }
@@ -143,8 +150,15 @@ export class BridgeRegistry {
     const handler = this.handlers.get(name);
     // One-way messages without a handler are dropped, as the page expects no answer.
     if (!handler) return;
+    let checked: unknown[];
     try {
-      const result = handler(...args);
+      checked = this.check(name, args);
+    } catch (error) {
+      this.options.logger.warn(`Bridge message dropped: ${(error as Error).message}`);
+      return;
+    }
+    try {
+      const result = handler(...checked);
       if (result && typeof (result as Promise<unknown>).then === 'function') {
         (result as Promise<unknown>).then(undefined, (error: unknown) =>
           this.options.logger.error(`Bridge message ${name} failed`, error),
@@ -153,6 +167,25 @@ export class BridgeRegistry {
     } catch (error) {
       this.options.logger.error(`Bridge message ${name} failed`, error);
     }
+  }
+
+  /** The contract's check of a call's arguments; what it ignored is logged once per member. */
+  private check(name: string, args: unknown[]): unknown[] {
+    try {
+      return checkArguments(name as CallName, args, (parts) => this.noteIgnored(name, parts)) as unknown[];
+    } catch (error) {
+      if (error instanceof BridgeArgumentError) this.options.logger.debug(error.message);
+      throw error;
+    }
+  }
+
+  private noteIgnored(name: string, parts: IgnoredParts): void {
+    if (this.ignoredLogged.has(name)) return;
+    this.ignoredLogged.add(name);
+    const details: Record<string, unknown> = {};
+    if (parts.keys.length > 0) details.keys = parts.keys;
+    if (parts.extraArguments > 0) details.extraArguments = parts.extraArguments;
+    this.options.logger.info(`Bridge call ${name}: ignored what this agent does not know`, details);
   }
 
   /** The sender must be the main frame of one of the agent's windows, showing a trusted page. */
@@ -194,5 +227,19 @@ function safeUrl(event: ShellIpcMainEvent): string {
     return url.length > 200 ? `${url.slice(0, 200)}…` : url;
   } catch {
     return '';
+  }
+}
+
+/** Runs a handler body; a failure is logged with the member's text and reaches the page as it is. */
+export async function logged<T>(
+  logger: Pick<ILoggerService, 'error'>,
+  failureMessage: string | null,
+  body: () => T | Promise<T>,
+): Promise<T> {
+  try {
+    return await body();
+  } catch (error) {
+    if (failureMessage) logger.error(failureMessage, error);
+    throw error;
   }
 }

@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell } from './types';
+import { createElectronShell } from './electron/index';
+import { createChromiumShell } from './chromium/index';
+import { createSystemSafeStorage } from './chromium/safe-storage';
 
 /** The version of this build, from the package manifest beside the sources. */
 export function readAppVersion(): string {
@@ -17,8 +20,11 @@ export function readAppVersion(): string {
   return '0.0.0';
 }
 
-/** Electron when the process runs inside Electron, else the Chromium shell; QUELTO_SHELL can force one. */
-export async function selectShell(env: NodeJS.ProcessEnv = process.env): Promise<Shell> {
+/**
+ * Electron when the process runs inside Electron, else the Chromium shell; QUELTO_SHELL can force one.
+ * Synchronous: the steps before the shell is ready use it.
+ */
+export function selectShell(env: NodeJS.ProcessEnv = process.env): Shell {
   const forced = env.QUELTO_SHELL?.trim().toLowerCase();
   if (forced && forced !== 'electron' && forced !== 'chromium') {
     throw new Error(`QUELTO_SHELL must be "electron" or "chromium", not "${env.QUELTO_SHELL}"`);
@@ -26,10 +32,7 @@ export async function selectShell(env: NodeJS.ProcessEnv = process.env): Promise
   const inElectron = Boolean(process.versions.electron);
   if (forced === 'electron' || (!forced && inElectron)) {
     if (!inElectron) throw new Error('QUELTO_SHELL=electron needs the process to run inside Electron');
-    const { createElectronShell } = await import('./electron/index');
     return createElectronShell();
   }
-  const { createChromiumShell } = await import('./chromium/index');
-  const { createSystemSafeStorage } = await import('./chromium/safe-storage');
   return createChromiumShell({ version: readAppVersion(), safeStorage: createSystemSafeStorage() });
 }

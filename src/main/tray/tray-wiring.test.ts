@@ -50,32 +50,32 @@ describe('tray wiring', () => {
     const { port } = await setup({ language: 'ru', theme: 'system' });
     const menu = port.tray!.menu!;
     expect(checked(menu.find('Язык')!.submenu!.items)).toBe('Русский');
-    expect(checked(menu.find('Тема')!.submenu!.items)).toBe('Авто (Светлая)');
+    expect(checked(menu.find('Тема веб-приложения')!.submenu!.items)).toBe('Авто (Светлая)');
   });
 
   it('the automatic theme entry stores "system" and pushes "auto"; light is stored as itself', async () => {
     const { port, pushed, read, logger } = await setup({ theme: 'dark' });
-    port.tray!.menu!.find('Theme', 'Auto (Light)')!.click();
+    port.tray!.menu!.find('Web app theme', 'Auto (Light)')!.click();
     await vi.waitFor(() => expect(pushed).toEqual([['onThemePreferenceChange', 'auto']]));
     expect(read().theme).toBe('system');
     expect(logger.has('info', 'Theme changed to auto')).toBe(true);
-    port.tray!.menu!.find('Theme', 'Light')!.click();
+    port.tray!.menu!.find('Web app theme', 'Light')!.click();
     await vi.waitFor(() => expect(read().theme).toBe('light'));
     // the rest of the record is kept
     expect(read().hidScannerEnabled).toBe(false);
   });
 
-  it('a language choice is saved, logged and sent to the page', async () => {
+  it('a language choice is saved and logged, and pushed to no page member', async () => {
     const { port, pushed, read, logger } = await setup({});
     port.tray!.menu!.find('Language', 'Русский')!.click();
-    await vi.waitFor(() => expect(pushed).toEqual([['onLanguageChange', 'ru']]));
-    expect(read().language).toBe('ru');
+    await vi.waitFor(() => expect(read().language).toBe('ru'));
     expect(logger.has('info', 'Language changed to ru')).toBe(true);
+    expect(pushed).toEqual([]);
   });
 
   it('without a settings file, a choice creates none but still reaches the page', async () => {
     const { port, pushed, file } = await setup(null);
-    port.tray!.menu!.find('Theme', 'Dark')!.click();
+    port.tray!.menu!.find('Web app theme', 'Dark')!.click();
     await vi.waitFor(() => expect(pushed).toEqual([['onThemePreferenceChange', 'dark']]));
     expect(fs.existsSync(file)).toBe(false);
   });
@@ -104,10 +104,5 @@ describe('tray wiring', () => {
     fs.writeFileSync(file, '{ not json');
     await expect(wiring.getStoredThemePreference()).resolves.toEqual({ preference: 'auto' });
     expect(logger.has('error', 'THEME_GET_STORED_PREFERENCE failed')).toBe(true);
-  });
-
-  it('the bridge handler refuses arguments', async () => {
-    const { wiring } = await setup({});
-    expect(() => createTrayHandlers(wiring).getStoredThemePreference!('x')).toThrow(/takes no arguments/);
   });
 });

@@ -2,15 +2,11 @@ import type { ILoggerService } from '../../domain/logger';
 import type { IStorageService, ThemePreference } from '../../domain/settings';
 import type { ITrayService, TrayLanguage, TrayTheme } from '../../domain/tray';
 import type { PushToPage } from '../ipc/handler-types';
+import type { StoredThemePreference } from '../../domain/page-records';
 
 /** The page subscription that receives the tray's theme choice. */
 export const THEME_PREFERENCE_PUSH = 'onThemePreferenceChange';
-/** The tray's language choice goes to the page as well; the bridge offers no subscription for it (yet). */
-export const LANGUAGE_PUSH = 'onLanguageChange';
-
-export interface StoredThemePreference {
-  preference: TrayTheme;
-}
+export type { StoredThemePreference } from '../../domain/page-records';
 
 export interface TrayWiring {
   /** The answer of the bridge operation `getStoredThemePreference`. */
@@ -58,7 +54,7 @@ export async function wireTray(deps: TrayWiringDeps): Promise<TrayWiring> {
     } catch (error) {
       logger.error('Failed to save the language chosen in the tray', error);
     }
-    pushToPage(LANGUAGE_PUSH, language);
+    // No page member carries it: pages (the popups among them) read the saved language through getSettings.
   });
 
   tray.setOnThemeChange(async (theme) => {

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import { DESK_LOCK_CHANNEL } from '../../bridge/members';
 import { resolveAppPaths, type AppPaths } from '../app-paths';
 import { createFakeShell, type FakeBrowserWindow, type FakeShell } from '../shell/fake/index';
-import { WindowManager, type WindowManagerOptions } from './window-manager';
+import { PWA_LOAD_TIMEOUT_MS, WindowManager, type WindowManagerOptions } from './window-manager';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 async function settleAll(times = 6) {
@@ -122,6 +122,46 @@ describe('WindowManager in wrap mode', () => {
           `Remote PWA failed to load (${code} ERR_X ${PWA}). Falling back to bundled offline page.`,
         ),
       ).toBe(true);
+    }
+  });
+
+  it('a web-app load that never commits shows the offline page at the limit, also when the offline page goes back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let stalled = true;
+      shell.respondWith((url) => (url === PWA && stalled ? { stalls: true } : { status: 200 }));
+      const window = manager({ QUELTO_PWA_URL: PWA }).createMainWindow() as FakeBrowserWindow;
+      await settleAll();
+      expect(window.webContents.loads.at(-1)?.url).toBe(PWA);
+      vi.advanceTimersByTime(PWA_LOAD_TIMEOUT_MS - 1);
+      await settleAll();
+      expect(window.webContents.loads.at(-1)?.url).toBe(PWA);
+      vi.advanceTimersByTime(1);
+      await settleAll();
+      expect(window.webContents.getURL()).toBe(offlineUrlFor(PWA));
+      expect(
+        logger.has(
+          'warn',
+          `Remote PWA did not load within 20 s (${PWA}). Falling back to bundled offline page.`,
+        ),
+      ).toBe(true);
+
+      // The offline page's own way back stalls too: it is shown again, not left waiting.
+      const loads = window.webContents.loads.length;
+      void window.webContents.navigate(PWA);
+      vi.advanceTimersByTime(PWA_LOAD_TIMEOUT_MS);
+      await settleAll();
+      expect(window.webContents.loads.length).toBe(loads + 2);
+      expect(window.webContents.getURL()).toBe(offlineUrlFor(PWA));
+
+      // Once the server answers, a load that commits is left alone.
+      stalled = false;
+      await window.webContents.navigate(PWA);
+      vi.advanceTimersByTime(PWA_LOAD_TIMEOUT_MS * 2);
+      await settleAll();
+      expect(window.webContents.getURL()).toBe(PWA);
+    } finally {
+      vi.useRealTimers();
     }
   });
 
@@ -279,4 +319,96 @@ describe('WindowManager close, branding and state', () => {
     const dashboard = manager().createMainWindow() as FakeBrowserWindow;
     expect(dashboard.getSize()).toEqual([900, 670]);
   });
+});
+
+describe('WindowManager placement', () => {
+  const inside = (b: { x: number; y: number; width: number; height: number }) =>
+    b.x >= 0 && b.y >= 0 && b.x + b.width <= 1366 && b.y + b.height <= 728;
+
+  it('opens inside a small screen: the wrap default and a place saved on a bigger screen are made to fit', () => {
+    shell.screen.workArea = { x: 0, y: 0, width: 1366, height: 728 };
+    const wrap = manager({ QUELTO_PWA_URL: PWA }).createMainWindow() as FakeBrowserWindow;
+    expect(inside(wrap.getBounds())).toBe(true);
+    expect(wrap.getBounds().width).toBe(1280);
+
+    fs.writeFileSync(
+      path.join(userDataDir, 'window-state.json'),
+      JSON.stringify({ x: 1010, y: 600, width: 900, height: 670 }),
+    );
+    const dashboard = manager().createMainWindow() as FakeBrowserWindow;
+    expect(dashboard.getBounds()).toEqual({ x: 233, y: 29, width: 900, height: 670 });
+  });
+
+  it('a hidden window moved out of sight is saved where it was last shown', () => {
+    const window = manager().createMainWindow() as FakeBrowserWindow;
+    window.setBounds({ x: 40, y: 30, width: 950, height: 650 });
+    window.close(); // close-to-tray hides it
+    expect(window.isVisible()).toBe(false);
+    window.setBounds({ x: -32000, y: -32000, width: 400, height: 120 });
+    quitting = true;
+    window.close();
+    const stored = JSON.parse(fs.readFileSync(path.join(userDataDir, 'window-state.json'), 'utf8'));
+    expect(stored).toMatchObject({ x: 40, y: 30, width: 950, height: 650 });
+  });
+});
+
+describe('WindowManager in dashboard mode: navigation, developer tools, crashes', () => {
+  it('keeps the window on the dashboard’s own files; other addresses open outside or not at all', async () => {
+    const window = manager().createMainWindow() as FakeBrowserWindow;
+    await settleAll();
+    const own = pathToFileURL(path.join(path.dirname(realPaths.dashboardIndex), 'index.html')).href;
+    const cases: [string, boolean, boolean][] = [
+      [pathToFileURL(realPaths.dashboardPlaceholder).href, true, false],
+      [`${own}#/settings`, true, false],
+      ['https://elsewhere.example/', false, true],
+      ['tel:+123', false, true],
+      [pathToFileURL(realPaths.offlinePage).href, false, false],
+      ['file:///etc/hosts', false, false],
+      ['javascript:alert(1)', false, false],
+    ];
+    for (const [url, allowed, external] of cases) {
+      const before = shell.shell.openedExternally.length;
+      expect([url, await window.webContents.navigate(url)]).toEqual([url, allowed]);
+      expect([url, shell.shell.openedExternally.length - before]).toEqual([url, external ? 1 : 0]);
+    }
+    expect(window.webContents.redirect('https://elsewhere.example/r')).toBe(false);
+    expect(logger.has('warn', 'Blocked dashboard navigation to file:///etc/hosts')).toBe(true);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('packaged=%s gives the page developer tools: %s', (packaged, devTools) => {
+    Object.defineProperty(shell.app, 'isPackaged', { value: packaged });
+    const window = manager().createMainWindow() as FakeBrowserWindow;
+    expect(window.options.webPreferences?.devTools).toBe(devTools);
+  });
+
+  it.each([
+    ['dashboard', {}],
+    ['wrap', { QUELTO_PWA_URL: PWA }],
+  ])(
+    '%s mode: a crashed page loads again where it was, then the error page says what happened',
+    async (_mode, env) => {
+      const window = manager(env).createMainWindow() as FakeBrowserWindow;
+      await settleAll();
+      const shown = window.webContents.getURL();
+      expect(shown).not.toBe('');
+      for (let i = 0; i < 3; i++) {
+        window.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
+        await settleAll();
+        expect(window.webContents.loads.at(-1)?.url).toBe(shown);
+      }
+      window.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
+      await settleAll();
+      const errorPage = new URL(window.webContents.getURL());
+      expect(errorPage.pathname.endsWith('/resources/page-error.html')).toBe(true);
+      expect(errorPage.searchParams.get('what')).toBe('the page crashed');
+      expect(errorPage.searchParams.get('reloads')).toBe('3');
+      const retry = errorPage.searchParams.get('retry')!;
+      expect(retry).toBe('QUELTO_PWA_URL' in env ? PWA : shown);
+      // Its button goes back where the window starts: a navigation the guard lets through.
+      expect(await window.webContents.navigate(retry)).toBe(true);
+    },
+  );
 });

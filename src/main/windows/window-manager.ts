@@ -9,6 +9,7 @@ import type {
   ShellBrowserWindow,
   ShellBrowserWindowOptions,
   ShellEvent,
+  ShellRectangle,
   ShellSession,
 } from '../shell/types';
 import {
@@ -21,7 +22,9 @@ import {
   shouldShowOffline,
   BUILD_DEFAULT_PWA_URL,
 } from './pwa-rules';
-import { readWindowState, WindowStateKeeper } from './window-state';
+import { placeWindow } from './window-placement';
+import { readWindowState, WindowStateKeeper, type WindowState } from './window-state';
+import { describeTrouble, watchPageHealth, type PageTrouble } from './page-recovery';
 
 export * from './pwa-rules';
 
@@ -35,7 +38,12 @@ export interface WindowManagerOptions {
   /** True once the program is quitting: closing the window then really closes it. */
   isQuiting: () => boolean;
   buildDefaultPwaUrl?: string;
+  /** How long a web-app load may take to commit before the offline page shows instead. */
+  pwaLoadTimeoutMs?: number;
 }
+
+/** A server that takes the connection and never answers must not leave the splash spinning for ever. */
+export const PWA_LOAD_TIMEOUT_MS = 20_000;
 
 interface ModeSettings {
   width: number;
@@ -183,17 +191,14 @@ export class WindowManager {
     const { shell, logger, userDataDir } = this.options;
     logger.info('Creating main window...');
     const mode = this.modeSettings();
-    const state = readWindowState(
-      path.join(userDataDir, mode.stateFile),
-      { width: mode.width, height: mode.height },
-      shell.screen.getPrimaryDisplay().workArea,
-    );
+    const state = readWindowState(path.join(userDataDir, mode.stateFile), {
+      width: mode.width,
+      height: mode.height,
+    });
     const keeper = new WindowStateKeeper(path.join(userDataDir, mode.stateFile), state);
+    const placed = this.placement(state);
     const windowOptions: ShellBrowserWindowOptions = {
-      x: state.x,
-      y: state.y,
-      width: state.width,
-      height: state.height,
+      ...placed,
       minWidth: MIN_WIDTH,
       minHeight: MIN_HEIGHT,
       show: !this.startMinimized,
@@ -214,10 +219,13 @@ export class WindowManager {
         // The web app's offline queue, reconnection and reminders keep running while the agent sits in the tray.
         backgroundThrottling: false,
         spellcheck: true,
+        // The developer tools would reach the bridge from the tenant's page: only in an unpackaged build.
+        devTools: !shell.app.isPackaged,
         ...(mode.partition ? { partition: mode.partition } : {}),
       },
     };
     if (state.x === undefined) {
+      // Nothing saved: the shell centres it on the screen as it finds it.
       delete windowOptions.x;
       delete windowOptions.y;
     }
@@ -248,8 +256,58 @@ export class WindowManager {
     this.closeHandler = (event) => this.onClose(window, event);
     window.on('close', this.closeHandler);
 
+    const unwatch = watchPageHealth(window, {
+      logger,
+      isQuiting: this.options.isQuiting,
+      reload: (target) => this.reloadPage(target),
+      giveUp: (target, trouble, reloads) => this.showPageError(target, trouble, reloads),
+    });
+    window.on('closed', unwatch);
+
     this.loadContent(window);
     return window;
+  }
+
+  /** The address the window starts at in this mode: the web app, or the dashboard's start page. */
+  private startUrl(): string {
+    if (this.pwaUrl) return this.pwaUrl.href;
+    const devServer = this.devServerUrl();
+    if (devServer) return devServer;
+    const { paths } = this.options;
+    if (!fs.existsSync(paths.dashboardIndex)) return pathToFileURL(paths.dashboardPlaceholder).href;
+    const url = pathToFileURL(paths.dashboardIndex);
+    url.hash = '/';
+    return url.href;
+  }
+
+  /** A crashed or hung page loads again where it was; the error page goes back where the window starts. */
+  private reloadPage(window: ShellBrowserWindow): void {
+    const current = window.webContents.getURL();
+    const target =
+      current && !current.startsWith(pathToFileURL(this.options.paths.errorPage).href) ? current : '';
+    if (!target) {
+      this.loadContent(window);
+      return;
+    }
+    window.webContents
+      .loadURL(target)
+      .catch((error: unknown) => this.options.logger.error('Failed to load the page again', error));
+  }
+
+  private showPageError(window: ShellBrowserWindow, trouble: PageTrouble, reloads: number): void {
+    if (window.isDestroyed()) return;
+    window
+      .loadFile(this.options.paths.errorPage, {
+        query: { what: describeTrouble(trouble), reloads: String(reloads), retry: this.startUrl() },
+      })
+      .catch((error: unknown) => this.options.logger.error('Failed to load the error page', error));
+  }
+
+  /** Inside a current display's work area, at the saved place only when the whole window fits there. */
+  private placement(state: WindowState): ShellRectangle {
+    const { screen } = this.options.shell;
+    const workAreas = [screen.getPrimaryDisplay(), ...screen.getAllDisplays()].map((d) => d.workArea);
+    return placeWindow({ saved: state, minWidth: MIN_WIDTH, minHeight: MIN_HEIGHT, workAreas });
   }
 
   showMainWindow(): void {
@@ -269,8 +327,8 @@ export class WindowManager {
       try {
         if (loadsAsImage(iconPath)) {
           window.setIcon(iconPath);
-          // The dock icon belongs to the desktop-integration side of the shell; the window icon is set here.
-          logger.info(`Window/dock icon updated from ${iconPath}`);
+          // The dock icon (macOS) is set by the desktop operations; the window icon is set here.
+          logger.info(`Window icon updated from ${iconPath}`);
         } else {
           logger.warn(`Tenant icon at ${iconPath} loaded empty — title updated but icon skipped`);
         }
@@ -311,8 +369,45 @@ export class WindowManager {
     }
   }
 
+  /** The dashboard's own pages: its built files, the placeholder, the error page, and its development server. */
+  private isDashboardNavigation(url: string): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (parsed.protocol === 'file:') {
+      let file: string;
+      try {
+        file = path.resolve(fileURLToPath(parsed));
+      } catch {
+        return false;
+      }
+      const { paths } = this.options;
+      return (
+        file === path.resolve(paths.dashboardPlaceholder) ||
+        file === path.resolve(paths.errorPage) ||
+        file.startsWith(path.resolve(this.dashboardDir) + path.sep)
+      );
+    }
+    const devServer = this.devServerUrl();
+    return (
+      devServer !== null && /^https?:$/.test(parsed.protocol) && new URL(devServer).origin === parsed.origin
+    );
+  }
+
   private guardNavigation(event: ShellEvent, url: string): void {
-    if (!this.pwaUrl || isAllowedPwaNavigation(url, this.allowedOrigins)) return;
+    if (!this.pwaUrl) {
+      // Dashboard mode: the window stays on the dashboard's own files; anything else opens outside, if at all.
+      if (this.isDashboardNavigation(url)) return;
+      event.preventDefault();
+      this.options.logger.warn(`Blocked dashboard navigation to ${url}`);
+      if (shouldOpenBlockedNavigationExternally(url))
+        this.openExternally(url, 'Failed to open blocked dashboard navigation externally');
+      return;
+    }
+    if (isAllowedPwaNavigation(url, this.allowedOrigins)) return;
     event.preventDefault();
     this.options.logger.warn(`Blocked PWA wrap navigation to untrusted URL: ${url}`);
     if (shouldOpenBlockedNavigationExternally(url))
@@ -370,12 +465,14 @@ export class WindowManager {
     const pwa = this.pwaUrl.href;
     logger.info(`Loading PWA wrap: ${pwa}`);
     this.wireOfflineFallback(window);
+    this.wireLoadTimeLimit(window);
     window.webContents.on('did-finish-load', () => {
       const live = this.liveWindow();
       if (live !== window) return;
       const current = window.webContents.getURL();
       if (current.startsWith('file://') && current.includes('splash.html')) {
         logger.info('Splash loaded — redirecting to PWA');
+        this.armLoadTimeLimit(window, pwa);
         window.loadURL(pwa).catch((error: unknown) => logger.error('Failed to load PWA after splash', error));
       }
     });
@@ -383,6 +480,7 @@ export class WindowManager {
       // Aborted means the web app's own load replaced the splash: that is the normal way out of it.
       if (this.liveWindow() !== window || isAbortedLoad(error)) return;
       logger.error('Failed to load splash.html; loading PWA directly', error);
+      this.armLoadTimeLimit(window, pwa);
       window
         .loadURL(pwa)
         .catch((failure: unknown) => logger.error('Failed to load PWA (splash fallback path)', failure));
@@ -409,10 +507,47 @@ export class WindowManager {
     });
   }
 
-  private showOffline(reason: string): void {
+  private loadTimer: NodeJS.Timeout | null = null;
+
+  /**
+   * Every load of a web address (the agent's own or one the page starts, such as the offline page going back)
+   * must commit within the limit; one that does not is a failure like a refused connection.
+   */
+  private wireLoadTimeLimit(window: ShellBrowserWindow): void {
+    window.webContents.on('will-navigate', (event, url) => {
+      if (!event.defaultPrevented && /^https?:/i.test(url)) this.armLoadTimeLimit(window, url);
+    });
+    window.webContents.on('did-navigate', () => this.disarmLoadTimeLimit());
+    window.webContents.on('did-fail-load', (_event, _code, _description, _url, isMainFrame) => {
+      if (isMainFrame) this.disarmLoadTimeLimit();
+    });
+    window.on('closed', () => this.disarmLoadTimeLimit());
+  }
+
+  private armLoadTimeLimit(window: ShellBrowserWindow, url: string): void {
+    this.disarmLoadTimeLimit();
+    const limit = this.options.pwaLoadTimeoutMs ?? PWA_LOAD_TIMEOUT_MS;
+    this.loadTimer = setTimeout(() => {
+      this.loadTimer = null;
+      if (this.liveWindow() !== window) return;
+      this.showOffline(
+        `Remote PWA did not load within ${Math.round(limit / 1000)} s (${url}). Falling back to bundled offline page.`,
+        true,
+      );
+    }, limit);
+    this.loadTimer.unref?.();
+  }
+
+  private disarmLoadTimeLimit(): void {
+    if (this.loadTimer) clearTimeout(this.loadTimer);
+    this.loadTimer = null;
+  }
+
+  /** `again`: shown even over the offline page, whose own way back to the web app stalled. */
+  private showOffline(reason: string, again = false): void {
     const window = this.liveWindow();
     if (!window || !this.pwaUrl) return;
-    if (window.webContents.getURL().includes('offline.html')) return;
+    if (!again && window.webContents.getURL().includes('offline.html')) return;
     this.options.logger.warn(reason);
     const target = offlinePageUrl(pathToFileURL(this.options.paths.offlinePage).href, this.pwaUrl.href);
     window

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ShellBrowserWindow, ShellRectangle } from '../shell/types';
+import type { ShellBrowserWindow } from '../shell/types';
 
 export interface WindowState {
   x?: number;
@@ -16,12 +16,11 @@ function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/** Reads a state file defensively: anything odd falls back to the defaults. */
-export function readWindowState(
-  file: string,
-  defaults: { width: number; height: number },
-  workArea?: ShellRectangle,
-): WindowState {
+/**
+ * Reads a state file defensively: anything odd falls back to the defaults. Whether a saved position still fits
+ * the displays there are now is the placement's question (window-placement.ts).
+ */
+export function readWindowState(file: string, defaults: { width: number; height: number }): WindowState {
   let stored: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -34,19 +33,8 @@ export function readWindowState(
   const height = finite(stored.height) && stored.height >= 100 ? Math.round(stored.height) : defaults.height;
   const state: WindowState = { width, height };
   if (finite(stored.x) && finite(stored.y)) {
-    const x = Math.round(stored.x);
-    const y = Math.round(stored.y);
-    // A position left on a display that is gone would open the window off screen.
-    const visible =
-      !workArea ||
-      (x + width > workArea.x + 40 &&
-        x < workArea.x + workArea.width - 40 &&
-        y >= workArea.y - 10 &&
-        y < workArea.y + workArea.height - 40);
-    if (visible) {
-      state.x = x;
-      state.y = y;
-    }
+    state.x = Math.round(stored.x);
+    state.y = Math.round(stored.y);
   }
   if (stored.isMaximized === true) state.isMaximized = true;
   return state;
@@ -86,9 +74,10 @@ export class WindowStateKeeper {
     if (window && !window.isDestroyed()) {
       const maximized = window.isMaximized();
       const bounds = window.getBounds();
-      // A maximised or minimised window keeps the size it had before.
+      // A maximised, minimised or hidden window keeps the place it had when last shown normally: a hidden
+      // window may have been moved out of sight, and that is not where it should come back.
       this.last =
-        maximized || window.isMinimized()
+        maximized || window.isMinimized() || !window.isVisible()
           ? { ...this.last, isMaximized: maximized }
           : { ...bounds, isMaximized: false };
     }

@@ -1,25 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CdpConnection, type CdpSession } from './cdp';
+import type { CdpConnection, CdpSession } from './cdp';
 import { CdpPage } from './cdp-page';
+import {
+  chromiumFlags,
+  endChromium,
+  endLeftoverBrowser,
+  launchChromium,
+  runsAsRoot,
+} from './chromium-process';
 
-/** Flags this closed network needs, and the ones that keep hidden pages' timers at full speed. */
-export const CHROMIUM_BASE_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-quic',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-renderer-backgrounding',
-  '--password-store=basic',
-  '--use-mock-keychain',
-  // The scan popups' tones play without a click on the popup first.
-  '--autoplay-policy=no-user-gesture-required',
-];
+export { CHROMIUM_BASE_FLAGS, findChromium } from './chromium-process';
 
 const DENIED_BY_DEFAULT = [
   'camera',
@@ -31,48 +23,6 @@ const DENIED_BY_DEFAULT = [
   'idle-detection',
   'window-management',
 ];
-
-const CANDIDATES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'microsoft-edge',
-  'chrome',
-];
-const KNOWN_PATHS: Record<string, string[]> = {
-  darwin: [
-    '/Applications/Chromium.app/Contents/MacOS/Chromium',
-    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-  ],
-  win32: [
-    'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
-    'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
-  ],
-};
-
-/** The system's Chromium: QUELTO_CHROMIUM_PATH, else the first Chromium-family browser on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const named = env.QUELTO_CHROMIUM_PATH?.trim();
-  if (named) return fs.existsSync(named) ? named : null;
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
-  for (const name of CANDIDATES) {
-    for (const dir of dirs) {
-      for (const ext of exts) {
-        const candidate = path.join(dir, name + ext);
-        try {
-          fs.accessSync(candidate, fs.constants.X_OK);
-          return candidate;
-        } catch {
-          // next
-        }
-      }
-    }
-  }
-  return (KNOWN_PATHS[process.platform] ?? []).find((p) => fs.existsSync(p)) ?? null;
-}
 
 /** Headed where a display exists; QUELTO_HEADLESS=1 forces headless, QUELTO_HEADLESS=0 headed. */
 export function wantsHeadless(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
@@ -94,82 +44,34 @@ export function remoteDebuggingPortFromArgv(argv: readonly string[]): number | n
   return null;
 }
 
+export type NoticeKind = 'info' | 'warning' | 'restoring';
+
 export interface BrowserHostOptions {
   profileDir: string;
   headless: boolean;
-  /** The DevTools port; 0 lets Chromium choose one. */
-  debuggingPort: number;
+  /**
+   * A DevTools port to open besides the pipe (0 lets Chromium choose one), only when the agent was started with
+   * one; null: the pipe only, so no other local user can reach the browser.
+   */
+  debuggingPort: number | null;
   executablePath: string;
-  /** Told what the shell fell back to, once. */
-  notice?: (message: string) => void;
-}
-
-export interface LaunchedChromium {
-  child: ChildProcess;
-  wsEndpoint: string;
-}
-
-/** Starts Chromium with `args` and waits for its DevTools address; the agent's exit ends it too. */
-export async function launchChromium(executablePath: string, args: string[]): Promise<LaunchedChromium> {
-  const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  // The agent's exit must not leave the browser behind; SIGTERM lets Chromium flush the profile first.
-  const killOnExit = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-  };
-  process.once('exit', killOnExit);
-  child.once('exit', () => process.removeListener('exit', killOnExit));
-  const wsEndpoint = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`Chromium did not start in time: ${text.slice(-500)}`));
-    }, 30_000);
-    child.stderr!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(text);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-      if (text.length > 64_000) text = text.slice(-16_000);
-    });
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`Chromium exited at start (${code ?? signal}): ${text.slice(-500)}`));
-    });
-  });
-  // Keep draining stderr so Chromium never blocks on a full pipe.
-  child.stderr!.removeAllListeners('data');
-  child.stderr!.resume();
-  return { child, wsEndpoint };
+  /** Told what the shell fell back to, once; 'warning' and 'restoring' notices are for the user too. */
+  notice?: (message: string, kind?: NoticeKind) => void;
+  /** The base of the slow back-off for a browser that keeps ending (a minute unless a test says otherwise). */
+  slowRestartMs?: number;
 }
 
 export interface RunningBrowser {
   connection: CdpConnection;
 }
 
-/** Asks Chromium to close (it flushes its profile), ends it if it has not within `graceMs`, and waits for that. */
-export async function endChromium(
-  child: ChildProcess,
-  connection: CdpConnection,
-  graceMs = 3000,
-): Promise<void> {
-  const running = () => child.exitCode === null && child.signalCode === null;
-  const exited = new Promise((resolve) => {
-    if (!running()) resolve(null);
-    else child.once('exit', resolve);
-  });
-  await connection.root.send('Browser.close').catch(() => {});
-  const timer = setTimeout(() => {
-    if (running()) child.kill('SIGKILL');
-  }, graceMs);
-  await exited;
-  clearTimeout(timer);
-  connection.close();
+/** The port file Chromium writes into the profile is the agent's alone. */
+function restrictActivePortFile(profileDir: string): void {
+  try {
+    fs.chmodSync(path.join(profileDir, 'DevToolsActivePort'), 0o600);
+  } catch {
+    // not written (yet); the profile directory itself is the agent's alone
+  }
 }
 
 interface TargetInfo {
@@ -180,9 +82,11 @@ interface TargetInfo {
   browserContextId?: string;
 }
 
-/** Restarts of a browser that ended by itself allowed within the window below, before the agent stops trying. */
+/** Restarts of a browser that ended by itself made at once within the window below; later ones wait. */
 const MAX_RESTARTS = 3;
 const RESTART_WINDOW_MS = 60_000;
+/** The slow back-off doubles from its base up to this many times the base. */
+const SLOW_RESTART_CAP = 4;
 
 /** How long the running browser may take to open an app window handed to it. */
 const APP_WINDOW_WAIT_MS = 5000;
@@ -205,6 +109,7 @@ export class BrowserHost {
   private connection: CdpConnection | null = null;
   private restarts: number[] = [];
   private restartCount = 0;
+  private slowRestarts = 0;
   private closed = false;
   version: string | null = null;
 
@@ -224,25 +129,53 @@ export class BrowserHost {
       this.pages.clear();
       this.initialTarget = null;
       this.initialPageTaken = false;
+      const previous = this.child;
+      this.running = this.whenEnded(previous).then(() => this.restart());
+    }
+    if (!this.running) {
+      const launching = this.launch();
+      this.running = launching;
+      // A failed launch is not final: the next window asks again.
+      launching.catch(() => {
+        if (this.running === launching) this.running = null;
+      });
+    }
+    return this.running;
+  }
+
+  /**
+   * Starts the browser again after it ended: at once a few times a minute, then on a slow back-off for as long
+   * as it keeps ending, so the desk gets its window back without anyone restarting the agent.
+   */
+  private async restart(): Promise<RunningBrowser> {
+    for (;;) {
       const now = Date.now();
       this.restarts = this.restarts.filter((at) => now - at < RESTART_WINDOW_MS);
-      if (this.restarts.length >= MAX_RESTARTS) {
-        this.closed = true;
-        this.killNow();
-        this.options.notice?.('Chromium keeps ending; the agent does not start it again');
-        return Promise.reject(new Error('The browser keeps ending'));
-      }
-      this.restarts.push(now);
       // Numbered, so each restart is told (the shell tells a notice once).
       this.restartCount++;
-      this.options.notice?.(
-        `Chromium ended unexpectedly; the agent started it again (restart ${this.restartCount})`,
-      );
-      const previous = this.child;
-      this.running = this.whenEnded(previous).then(() => this.launch());
+      if (this.restarts.length >= MAX_RESTARTS) {
+        this.slowRestarts++;
+        const base = this.options.slowRestartMs ?? 60_000;
+        const delay = Math.min(base * 2 ** (this.slowRestarts - 1), base * SLOW_RESTART_CAP);
+        this.options.notice?.(
+          `Chromium keeps ending; the window is being restored in ${Math.round(delay / 1000)} s (restart ${this.restartCount})`,
+          'restoring',
+        );
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      } else {
+        this.slowRestarts = 0;
+        this.options.notice?.(
+          `Chromium ended unexpectedly; the agent started it again (restart ${this.restartCount})`,
+        );
+      }
+      if (this.closed) throw new Error('The browser has been closed');
+      this.restarts.push(Date.now());
+      try {
+        return await this.launch();
+      } catch (error) {
+        this.options.notice?.(`Chromium did not start again: ${(error as Error).message.slice(0, 300)}`);
+      }
     }
-    this.running ??= this.launch();
-    return this.running;
   }
 
   /** Whether a page that went away with its browser should come back: the agent did not end the browser. */
@@ -333,8 +266,7 @@ export class BrowserHost {
       root.on('Target.targetCreated', match);
       root.on('Target.targetInfoChanged', match);
     });
-    const args = [...CHROMIUM_BASE_FLAGS, `--user-data-dir=${this.options.profileDir}`];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const args = [...chromiumFlags(), `--user-data-dir=${this.options.profileDir}`];
     const handoff = spawn(this.options.executablePath, [...args, `--app=${marker}`], { stdio: 'ignore' });
     handoff.once('error', () => {});
     const targetId = await found;
@@ -346,16 +278,15 @@ export class BrowserHost {
 
   private async launch(): Promise<RunningBrowser> {
     const { profileDir, headless, debuggingPort, executablePath } = this.options;
-    fs.mkdirSync(profileDir, { recursive: true });
-    const args = [
-      ...CHROMIUM_BASE_FLAGS,
-      `--user-data-dir=${profileDir}`,
-      `--remote-debugging-port=${debuggingPort}`,
-      '--remote-debugging-address=127.0.0.1',
-    ];
-    if (process.getuid?.() === 0) {
+    if (this.closed) throw new Error('The browser has been closed');
+    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const leftover = await endLeftoverBrowser(profileDir);
+    if (leftover !== null) {
+      this.options.notice?.(`A browser left running on the agent's profile (pid ${leftover}) was ended`);
+    }
+    const args = [...chromiumFlags(), `--user-data-dir=${profileDir}`];
+    if (runsAsRoot()) {
       // Chromium refuses its sandbox for root; only then it runs without.
-      args.push('--no-sandbox');
       this.options.notice?.('Chromium runs without its sandbox because the agent runs as root');
     }
     if (headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
@@ -365,9 +296,19 @@ export class BrowserHost {
     }
     // Headed: app mode, so the first window has no tabs or address bar (app mode needs a real document).
     args.push(headless ? 'about:blank' : '--app=data:text/html,%3Ctitle%3EQuelto%3C%2Ftitle%3E');
-    const { child, wsEndpoint } = await launchChromium(executablePath, args);
+    const { child, connection } = await launchChromium(executablePath, args, { debuggingPort });
+    if (this.closed) {
+      await endChromium(child, connection);
+      throw new Error('The browser has been closed');
+    }
+    if (debuggingPort !== null) {
+      this.options.notice?.(
+        "The DevTools port is open (--remote-debugging-port): any program of any user on this machine can drive the agent's pages",
+        'warning',
+      );
+      restrictActivePortFile(profileDir);
+    }
     this.child = child;
-    const connection = await CdpConnection.connect(wsEndpoint);
     this.connection = connection;
     const root = connection.root;
     root.on('Target.targetCreated', (e: { targetInfo: TargetInfo }) =>

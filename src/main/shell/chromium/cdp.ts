@@ -1,13 +1,97 @@
 import { EventEmitter } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
 import WebSocket from 'ws';
 
 /**
- * A small DevTools protocol client over one WebSocket: the browser's own session plus flat sessions for the
- * targets it attaches to. The agent needs a few dozen commands, not a browser-automation framework in its main
- * process, which stays resident all day on a desk.
+ * A small DevTools protocol client over one connection to the browser (its pipe, or a WebSocket): the browser's
+ * own session plus flat sessions for the targets it attaches to. The agent needs a few dozen commands, not a
+ * browser-automation framework in its main process, which stays resident all day on a desk.
  */
 
 type Params = Record<string, unknown>;
+
+/** The browser sends whole pages' PDFs and screenshots as one message. */
+export const MAX_CDP_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+/** One way of carrying the protocol's JSON messages. */
+export interface CdpTransport {
+  send(text: string, done: (error?: Error | null) => void): void;
+  onMessage(listener: (text: string) => void): void;
+  /** Called once, when the link ends for any reason. */
+  onClose(listener: () => void): void;
+  close(): void;
+}
+
+function webSocketTransport(socket: WebSocket): CdpTransport {
+  return {
+    send: (text, done) => socket.send(text, done),
+    onMessage: (listener) => socket.on('message', (data) => listener(String(data))),
+    onClose: (listener) => {
+      socket.on('close', listener);
+      socket.on('error', listener);
+    },
+    close: () => socket.close(),
+  };
+}
+
+/**
+ * Chromium's `--remote-debugging-pipe`: it reads messages on its fd 3 and writes on its fd 4, each ended by a NUL.
+ * No port opens, so no other local user can reach the browser, and the browser ends when the agent does.
+ */
+export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): CdpTransport {
+  const listeners: Array<(text: string) => void> = [];
+  const closeListeners: Array<() => void> = [];
+  let closed = false;
+  let parts: Buffer[] = [];
+  let size = 0;
+  const end = () => {
+    if (closed) return;
+    closed = true;
+    parts = [];
+    for (const listener of closeListeners) listener();
+  };
+  fromBrowser.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (let nul = chunk.indexOf(0, start); nul >= 0; nul = chunk.indexOf(0, start)) {
+      parts.push(chunk.subarray(start, nul));
+      const text = Buffer.concat(parts).toString('utf8');
+      parts = [];
+      size = 0;
+      start = nul + 1;
+      for (const listener of listeners) listener(text);
+    }
+    if (start < chunk.length) {
+      parts.push(chunk.subarray(start));
+      size += chunk.length - start;
+      // A message past any the browser sends means the link is broken; ending it beats exhausting memory.
+      if (size > MAX_CDP_MESSAGE_BYTES) {
+        fromBrowser.destroy();
+        toBrowser.destroy();
+        end();
+      }
+    }
+  });
+  fromBrowser.on('end', end);
+  fromBrowser.on('close', end);
+  fromBrowser.on('error', end);
+  toBrowser.on('error', end);
+  toBrowser.on('close', end);
+  return {
+    send(text, done) {
+      if (closed) {
+        done(new Error('Browser pipe closed'));
+        return;
+      }
+      toBrowser.write(`${text}\0`, (error) => done(error ?? null));
+    },
+    onMessage: (listener) => listeners.push(listener),
+    onClose: (listener) => closeListeners.push(listener),
+    close() {
+      toBrowser.end();
+      end();
+    },
+  };
+}
 
 interface PendingCall {
   resolve: (result: unknown) => void;
@@ -63,27 +147,34 @@ export class CdpConnection extends EventEmitter {
   private closed = false;
   readonly root: CdpSession;
 
-  private constructor(private readonly socket: WebSocket) {
+  constructor(private readonly transport: CdpTransport) {
     super();
     this.on('error', () => {});
     this.root = new CdpSession(this, '');
     this.sessions.set('', this.root);
-    socket.on('message', (data) => this.onMessage(String(data)));
-    socket.on('close', () => this.onClose());
-    socket.on('error', () => this.onClose());
+    transport.onMessage((text) => this.onMessage(text));
+    transport.onClose(() => this.onClose());
   }
 
+  /** Over the pipe of a browser started with `--remote-debugging-pipe` (its fds 3 and 4). */
+  static overPipe(toBrowser: Writable, fromBrowser: Readable): CdpConnection {
+    return new CdpConnection(pipeTransport(toBrowser, fromBrowser));
+  }
+
+  /** Over a browser's DevTools WebSocket address (a browser someone else started with a port). */
   static connect(wsEndpoint: string, timeoutMs = 30_000): Promise<CdpConnection> {
     return new Promise((resolve, reject) => {
-      // The browser sends whole pages' PDFs and screenshots as one message.
-      const socket = new WebSocket(wsEndpoint, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+      const socket = new WebSocket(wsEndpoint, {
+        perMessageDeflate: false,
+        maxPayload: MAX_CDP_MESSAGE_BYTES,
+      });
       const timer = setTimeout(() => {
         socket.terminate();
         reject(new Error(`Could not reach the browser at ${wsEndpoint} in time`));
       }, timeoutMs);
       socket.once('open', () => {
         clearTimeout(timer);
-        resolve(new CdpConnection(socket));
+        resolve(new CdpConnection(webSocketTransport(socket)));
       });
       socket.once('error', (error) => {
         clearTimeout(timer);
@@ -113,7 +204,7 @@ export class CdpConnection extends EventEmitter {
     if (sessionId) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject, method, sessionId });
-      this.socket.send(JSON.stringify(message), (error) => {
+      this.transport.send(JSON.stringify(message), (error) => {
         if (!error) return;
         this.pending.delete(id);
         reject(new CdpError(method, error.message));
@@ -182,6 +273,6 @@ export class CdpConnection extends EventEmitter {
   }
 
   close(): void {
-    this.socket.close();
+    this.transport.close();
   }
 }

@@ -2,9 +2,9 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { endChromium, launchChromium } from './browser-host';
-import { CdpConnection } from './cdp';
+import type { CdpConnection } from './cdp';
 import { CdpPage } from './cdp-page';
+import { chromiumFlags, endChromium, findChromium, launchChromium } from './chromium-process';
 import type {
   HiddenPrintPage,
   PrintableWebContents,
@@ -13,34 +13,7 @@ import type {
 } from '../port/desktop';
 import { findOnPath, run } from './system-tools';
 
-/** The Chromium executable: QUELTO_CHROMIUM_PATH, else the usual names on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.QUELTO_CHROMIUM_PATH) return env.QUELTO_CHROMIUM_PATH;
-  for (const name of [
-    'chromium',
-    'chromium-browser',
-    'google-chrome',
-    'google-chrome-stable',
-    'microsoft-edge',
-  ]) {
-    const found = findOnPath(name, env);
-    if (found) return found;
-  }
-  return null;
-}
-
-/** Switches this closed network needs; no sandbox only where running as root forbids it. */
-export function chromiumArgs(): string[] {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
-}
+export { findChromium } from './chromium-process';
 
 /** A page's PDF through the DevTools protocol, with the default page settings. */
 export async function printPageToPdf(page: CdpPage): Promise<Buffer> {
@@ -122,18 +95,9 @@ export class ChromiumPrinting implements ShellPrinting {
       this.browser = (async () => {
         const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'quelto-print-browser-'));
         try {
-          const args = [
-            ...chromiumArgs(),
-            `--user-data-dir=${profile}`,
-            '--remote-debugging-port=0',
-            '--headless',
-          ];
-          args.push('--remote-debugging-address=127.0.0.1', 'about:blank');
-          const { child, wsEndpoint } = await launchChromium(executablePath, args);
-          const connection = await CdpConnection.connect(wsEndpoint).catch((error: unknown) => {
-            child.kill('SIGKILL');
-            throw error;
-          });
+          // Over the pipe only: the print browser never opens a port.
+          const args = [...chromiumFlags(), `--user-data-dir=${profile}`, '--headless', 'about:blank'];
+          const { child, connection } = await launchChromium(executablePath, args);
           return { child, connection, profile };
         } catch (error) {
           await fs.rm(profile, { recursive: true, force: true });

@@ -33,7 +33,13 @@ import type {
   ShellWindowOpenResponse,
 } from '../types';
 import type { ChromiumShellApp } from './app';
-import { BrowserHost, findChromium, remoteDebuggingPortFromArgv, wantsHeadless } from './browser-host';
+import {
+  BrowserHost,
+  findChromium,
+  remoteDebuggingPortFromArgv,
+  wantsHeadless,
+  type NoticeKind,
+} from './browser-host';
 import type { CdpSession } from './cdp';
 import type { CdpFrame, CdpPage } from './cdp-page';
 import { parseNetError } from './net-errors';
@@ -44,8 +50,11 @@ type Windowing = Pick<Shell, 'BrowserWindow' | 'session' | 'ipcMain' | 'screen' 
 export interface ChromiumWindowing extends Windowing {
   /** The browser's version once it runs. */
   engineVersion(): string | null;
-  /** What the shell could not do the way Electron does, said once each. */
-  onNotice(listener: (message: string) => void): void;
+  /**
+   * What the shell could not do the way Electron does, said once each; 'warning' and 'restoring' ones are for the
+   * user too.
+   */
+  onNotice(listener: (message: string, kind: NoticeKind) => void): void;
   /** The running browser, for measuring it; null before the first window. */
   browserHost(): BrowserHost | null;
 }
@@ -60,6 +69,20 @@ const OFF_SCREEN = -32000;
 
 /** Longest wait for one push to reach its page before the next push goes. */
 const PUSH_TIME_LIMIT_MS = 2000;
+
+/** Pushes waiting for one page, at most (by number, and by their size as JSON). */
+const MAX_QUEUED_PUSHES = 1000;
+const MAX_QUEUED_PUSH_BYTES = 8 * 1024 * 1024;
+
+/** A push's size, roughly, without copying it: its strings' lengths plus a little per value. */
+function approximateBytes(value: unknown, depth = 0): number {
+  if (typeof value === 'string') return value.length + 2;
+  if (value === null || typeof value !== 'object' || depth > 8) return 8;
+  let total = 2;
+  const entries = Array.isArray(value) ? value : Object.values(value);
+  for (let i = 0; i < entries.length && i < 10_000; i++) total += approximateBytes(entries[i], depth + 1) + 4;
+  return total;
+}
 
 /** Runs in every frame before the page: new windows go to the main process, focus changes are reported. */
 const WINDOW_EVENTS_SCRIPT = `(() => {
@@ -303,6 +326,10 @@ class ChromiumScreen implements ShellScreen {
   getPrimaryDisplay(): ShellDisplay {
     return { id: 1, bounds: { ...this.bounds }, workArea: { ...this.workArea }, scaleFactor: 1 };
   }
+  /** A page sees only the screen its window is on, so this shell knows one display. */
+  getAllDisplays(): ShellDisplay[] {
+    return [this.getPrimaryDisplay()];
+  }
 }
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
@@ -349,7 +376,7 @@ interface SharedState {
   screen: ChromiumScreen;
   windows: ChromiumBrowserWindow[];
   focused: ChromiumBrowserWindow | null;
-  notice(message: string): void;
+  notice(message: string, kind?: NoticeKind): void;
 }
 
 let nextId = 1;
@@ -359,11 +386,12 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
   page: CdpPage | null = null;
   private url = '';
   private intended = '';
-  private crashes: number[] = [];
   private title = '';
   private destroyed = false;
   private loading = false;
-  private pushes: Promise<void> = Promise.resolve();
+  private readonly queued: Array<{ channel: string; args: unknown[]; bytes: number }> = [];
+  private queuedBytes = 0;
+  private draining = false;
   private windowOpenHandler: ((details: ShellWindowOpenDetails) => ShellWindowOpenResponse) | null = null;
   private readonly ownLoads = new Map<string, number>();
   private lastResponse: { url: string; status: number; statusText: string } | null = null;
@@ -493,17 +521,14 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     }
   }
 
-  /** The page's renderer ended: told as Electron tells it, and the page loads again where it was. */
+  /**
+   * The page's renderer ended: told as Electron tells it. Whoever owns the window decides what comes next (the
+   * window manager reloads it a few times a minute, on both shells).
+   */
   private onCrashed(page: CdpPage): void {
     if (this.destroyed || page !== this.page) return;
+    this.shared.notice('A page of the agent crashed in Chromium');
     this.emit('render-process-gone', new ShellEventImpl(), { reason: 'crashed', exitCode: -1 });
-    const now = Date.now();
-    this.crashes = this.crashes.filter((at) => now - at < 60_000);
-    // A page that takes its renderer down each time it loads is left as it is after a few tries.
-    if (this.crashes.length >= 3 || !this.intended) return;
-    this.crashes.push(now);
-    this.shared.notice('A page of the agent crashed in Chromium; it was loaded again');
-    void this.loadURL(this.intended).catch(() => {});
   }
 
   /** A title the page shows now, told once per change as Electron tells it. */
@@ -587,6 +612,11 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     return this.url;
   }
 
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = await this.ready();
+    return page.evaluate(code);
+  }
+
   /** The address the page shows or was last told to load: what a page opened again must show. */
   intendedURL(): string {
     return this.intended;
@@ -601,23 +631,48 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     return this.loading;
   }
 
-  /** Pushes go out one after the other, so the page sees them in the order they were sent. */
+  /**
+   * Pushes go out one after the other, so the page sees them in the order they were sent. A page that falls
+   * behind (a flood of messages) loses the oldest ones, so the queue cannot grow without bound.
+   */
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    this.pushes = this.pushes
-      .then(async () => {
-        const page = await this.ready();
-        if (this.destroyed || page.isClosed()) return;
-        const delivered = page.callGlobal(BRIDGE_RECEIVER_NAME, [channel, args]);
-        // A push into a page that is being replaced can wait on a document that never comes; it must not hold
-        // up every later push to this window.
-        let timer: NodeJS.Timeout | undefined;
-        const limit = new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, PUSH_TIME_LIMIT_MS);
-        });
-        await Promise.race([delivered, limit]).finally(() => clearTimeout(timer));
-      })
-      .catch(() => {});
+    const bytes = approximateBytes(args);
+    this.queued.push({ channel, args, bytes });
+    this.queuedBytes += bytes;
+    while (
+      this.queued.length > MAX_QUEUED_PUSHES ||
+      (this.queuedBytes > MAX_QUEUED_PUSH_BYTES && this.queued.length > 1)
+    ) {
+      this.queuedBytes -= this.queued.shift()!.bytes;
+      this.shared.notice('A page fell behind its messages; the oldest ones to it were dropped', 'warning');
+    }
+    if (!this.draining) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      for (let next = this.queued.shift(); next; next = this.queued.shift()) {
+        this.queuedBytes -= next.bytes;
+        try {
+          const page = await this.ready();
+          if (this.destroyed || page.isClosed()) continue;
+          const delivered = page.callGlobal(BRIDGE_RECEIVER_NAME, [next.channel, next.args]);
+          // A push into a page that is being replaced can wait on a document that never comes; it must not
+          // hold up every later push to this window.
+          let timer: NodeJS.Timeout | undefined;
+          const limit = new Promise<void>((resolve) => {
+            timer = setTimeout(resolve, PUSH_TIME_LIMIT_MS);
+          });
+          await Promise.race([delivered.catch(() => {}), limit]).finally(() => clearTimeout(timer));
+        } catch {
+          // a page that went away
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
   }
 
   reload(): void {
@@ -732,14 +787,29 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
     await this.webContents.attach(page);
     await this.readScreen(page);
     if (this.wantsOverlay) await this.becomeOverlay(page, focusedBefore);
-    if (!this.placedByAgent && (this.options.x === undefined || this.options.y === undefined)) {
-      // Centred on the screen as it really is, now that the browser could tell.
-      const area = this.shared.screen.getPrimaryDisplay().workArea;
-      this.bounds.x = Math.round(area.x + Math.max(0, area.width - this.bounds.width) / 2);
-      this.bounds.y = Math.round(area.y + Math.max(0, area.height - this.bounds.height) / 2);
-    }
+    if (!this.placedByAgent) this.fitScreen();
     await this.placeWindow();
     return page;
+  }
+
+  /**
+   * The screen is known only once a page could measure it: a window placed on the assumed screen is centred on
+   * the real one when it had no place of its own or does not wholly fit there, at a size that fits (never below
+   * its minimum size).
+   */
+  private fitScreen(): void {
+    const area = this.shared.screen.getPrimaryDisplay().workArea;
+    const b = this.bounds;
+    const fits =
+      b.x >= area.x &&
+      b.y >= area.y &&
+      b.x + b.width <= area.x + area.width &&
+      b.y + b.height <= area.y + area.height;
+    if (fits && this.options.x !== undefined && this.options.y !== undefined) return;
+    b.width = Math.max(this.options.minWidth ?? 0, Math.min(b.width, area.width));
+    b.height = Math.max(this.options.minHeight ?? 0, Math.min(b.height, area.height));
+    b.x = Math.round(area.x + Math.max(0, area.width - b.width) / 2);
+    b.y = Math.round(area.y + Math.max(0, area.height - b.height) / 2);
   }
 
   private async readScreen(page: CdpPage): Promise<void> {
@@ -1103,9 +1173,9 @@ export function createChromiumWindowing(
 ): ChromiumWindowing {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
-  const noticeListeners: Array<(message: string) => void> = [];
+  const noticeListeners: Array<(message: string, kind: NoticeKind) => void> = [];
   const said = new Set<string>();
-  const pending: string[] = [];
+  const pending: Array<[string, NoticeKind]> = [];
   let host: BrowserHost | null = null;
 
   const shared: SharedState = {
@@ -1116,11 +1186,11 @@ export function createChromiumWindowing(
     screen: new ChromiumScreen(),
     windows: [],
     focused: null,
-    notice(message) {
+    notice(message, kind = 'info') {
       if (said.has(message)) return;
       said.add(message);
-      if (noticeListeners.length === 0) pending.push(message);
-      for (const listener of noticeListeners) listener(message);
+      if (noticeListeners.length === 0) pending.push([message, kind]);
+      for (const listener of noticeListeners) listener(message, kind);
     },
     host() {
       if (host) return host;
@@ -1130,15 +1200,19 @@ export function createChromiumWindowing(
           'No Chromium found: install chromium or set QUELTO_CHROMIUM_PATH to a Chromium-family browser',
         );
       }
+      // A DevTools port opens only when the agent itself was started with one (tests, tools, a developer).
       const switchPort = app.commandLine.getSwitchValue('remote-debugging-port');
-      const port = remoteDebuggingPortFromArgv(argv) ?? (/^\d+$/.test(switchPort) ? Number(switchPort) : 0);
+      const port =
+        remoteDebuggingPortFromArgv(argv) ?? (/^\d+$/.test(switchPort) ? Number(switchPort) : null);
       const headless = wantsHeadless(env);
+      const slowRestart = Number(env.QUELTO_BROWSER_RESTART_BACKOFF_MS);
       host = new BrowserHost({
         profileDir: path.join(app.getPath('userData'), 'chromium-profile'),
         headless,
         debuggingPort: port,
         executablePath,
-        notice: (message) => shared.notice(message),
+        notice: (message, kind) => shared.notice(message, kind),
+        slowRestartMs: Number.isFinite(slowRestart) && slowRestart > 0 ? slowRestart : undefined,
       });
       if (headless) shared.notice('No display found: Chromium runs headless');
       return host;
@@ -1174,7 +1248,7 @@ export function createChromiumWindowing(
     engineVersion: () => host?.version ?? null,
     onNotice(listener) {
       noticeListeners.push(listener);
-      for (const message of pending.splice(0)) listener(message);
+      for (const [message, kind] of pending.splice(0)) listener(message, kind);
     },
     browserHost: () => host,
   };

@@ -1,4 +1,5 @@
 import type * as Electron from 'electron';
+import { nodeRequire } from '../../../shared/node-require';
 import { electronTrayPort } from './tray';
 import { createElectronDesktop } from './desktop';
 import type {
@@ -11,6 +12,7 @@ import type {
   ShellSafeStorage,
   ShellScreen,
   ShellSessionModule,
+  ShellWindowMenuFactory,
 } from '../types';
 
 // Compile-time proof that Electron itself satisfies the port, so this adapter stays a pass-through.
@@ -26,11 +28,14 @@ export type ElectronSessionFitsPort = Satisfies<typeof Electron.session, ShellSe
 export type ElectronIpcMainFitsPort = Satisfies<Electron.IpcMain, ShellIpcMain>;
 export type ElectronScreenFitsPort = Satisfies<Electron.Screen, ShellScreen>;
 export type ElectronShellFitsPort = Satisfies<Electron.Shell, ShellDesktopShell>;
+export type ElectronMenuFitsWindowPort = Satisfies<typeof Electron.Menu, ShellWindowMenuFactory>;
 
-/** Only called inside an Electron process: the 'electron' module is the binary's path anywhere else. */
-export async function createElectronShell(): Promise<Shell> {
-  const electron = (await import('electron')) as unknown as typeof Electron & { default?: typeof Electron };
-  const api = electron.app ? electron : (electron.default as typeof Electron);
+/**
+ * Only called inside an Electron process: the 'electron' module is the binary's path anywhere else. Required
+ * synchronously, so the launch's steps before `ready` run before it.
+ */
+export function createElectronShell(): Shell {
+  const api = nodeRequire('electron') as typeof Electron;
   return {
     kind: 'electron',
     popupLayout: 'window-per-popup',
@@ -44,5 +49,6 @@ export async function createElectronShell(): Promise<Shell> {
     ipcMain: api.ipcMain,
     screen: api.screen,
     shell: api.shell,
+    Menu: api.Menu,
   };
 }

@@ -20,12 +20,20 @@ import type {
   ShellWebContents,
   ShellWebFrame,
   ShellWindowOpenDetails,
+  ShellWindowMenu,
+  ShellWindowMenuFactory,
+  ShellWindowMenuItemOptions,
   ShellWindowOpenResponse,
 } from '../types';
 
-/** What a fake page answers for an address: an HTTP status, or a network failure with Chromium's code. */
+/**
+ * What a fake page answers for an address: an HTTP status, a network failure with Chromium's code, or nothing at
+ * all (a server that takes the connection and never answers: the load never commits until another replaces it).
+ */
 export type FakePageResponse =
-  { status: number; statusText?: string } | { errorCode: number; errorDescription: string };
+  | { status: number; statusText?: string }
+  | { errorCode: number; errorDescription: string }
+  | { stalls: true };
 
 export type FakeResponder = (url: string) => FakePageResponse;
 
@@ -114,6 +122,9 @@ export class FakeWebContents extends EventEmitter implements ShellWebContents {
   windowOpenHandler: ((details: ShellWindowOpenDetails) => ShellWindowOpenResponse) | null = null;
   /** Pushes throw while set, as Electron's send does on a page that has gone. */
   failSends = false;
+  /** What `executeJavaScript` answers, whatever the code: a test sets what the page would say. */
+  scriptAnswer: unknown = undefined;
+  readonly scripts: string[] = [];
   private url = '';
   private title = '';
   private destroyed = false;
@@ -124,6 +135,11 @@ export class FakeWebContents extends EventEmitter implements ShellWebContents {
     private readonly respond: () => FakeResponder,
   ) {
     super();
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    return this.scriptAnswer;
   }
 
   loadURL(url: string): Promise<void> {
@@ -239,6 +255,7 @@ export class FakeWebContents extends EventEmitter implements ShellWebContents {
           ? { status: -1, statusText: '' }
           : { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }
         : this.respond()(load.url);
+    if ('stalls' in response) return new Promise<void>(() => {});
     return new Promise<void>((resolve, reject) => {
       // Loads finish on a later turn, as real pages do.
       setImmediate(() => {
@@ -608,6 +625,11 @@ export class FakeScreen implements ShellScreen {
   getPrimaryDisplay(): ShellDisplay {
     return { id: 1, bounds: { ...this.bounds }, workArea: { ...this.workArea }, scaleFactor: 1 };
   }
+  /** Further displays beside the primary one, as a test sets them. */
+  others: ShellDisplay[] = [];
+  getAllDisplays(): ShellDisplay[] {
+    return [this.getPrimaryDisplay(), ...this.others.map((d) => ({ ...d }))];
+  }
 }
 
 export class FakeDesktopShell implements ShellDesktopShell {
@@ -616,5 +638,29 @@ export class FakeDesktopShell implements ShellDesktopShell {
   async openExternal(url: string): Promise<void> {
     if (this.failOpenExternal) throw this.failOpenExternal;
     this.openedExternally.push(url);
+  }
+}
+
+/** Menus as plain templates: the application menu set last and every context menu shown, with its window. */
+export class FakeWindowMenus implements ShellWindowMenuFactory {
+  applicationMenu: ShellWindowMenuItemOptions[] | null | undefined = undefined;
+  readonly popups: Array<{ template: ShellWindowMenuItemOptions[]; window?: object }> = [];
+
+  buildFromTemplate(template: ShellWindowMenuItemOptions[]): ShellWindowMenu & {
+    template: ShellWindowMenuItemOptions[];
+  } {
+    const popups = this.popups;
+    return {
+      template,
+      popup(options) {
+        popups.push({ template, window: options?.window });
+      },
+    };
+  }
+
+  setApplicationMenu(menu: ShellWindowMenu | null): void {
+    this.applicationMenu = menu
+      ? (menu as unknown as { template: ShellWindowMenuItemOptions[] }).template
+      : null;
   }
 }

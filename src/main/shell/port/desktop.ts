@@ -42,9 +42,10 @@ export interface ShellDialog {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogReturnValue>;
 }
 
+/** Electron 45's clipboard answers asynchronously (as the web's does); the other shells may answer at once. */
 export interface ShellClipboard {
-  readText(): string;
-  writeText(text: string): void;
+  readText(): string | Promise<string>;
+  writeText(text: string): void | Promise<void>;
 }
 
 export interface NotificationActionOptions {
@@ -95,6 +96,8 @@ export interface ShellSpellCheckSession {
 
 export interface ShellSpellCheckSessionModule {
   readonly defaultSession: ShellSpellCheckSession;
+  /** A window's own storage partition ("persist:NAME"): it has a spell checker of its own. */
+  fromPartition(partition: string): ShellSpellCheckSession;
 }
 
 /** An image the shell accepts for a taskbar overlay. */
@@ -108,6 +111,8 @@ export interface ShellImageFactory {
 
 export interface ShellDock {
   setBadge(text: string): void;
+  /** macOS: the dock's icon for the running app, from an image file. */
+  setIcon?(image: string): void;
 }
 
 /** The parts of the application object the desktop operations use. */

@@ -1,0 +1,351 @@
+/**
+ * The page bridge's one table: every member of `electronAPI` in the order pages see it, with its kind, its
+ * handler group and the type of its result or pushed values. The schemas its arguments are checked against sit
+ * beside it in `contract-arguments.ts`, keyed by the same names and checked complete at compile time; they are
+ * apart only so the preload, which needs names and kinds alone, does not carry the schema library. The member
+ * list, the pages' `ElectronAPI` type, the handler types and the push names are all derived from these two.
+ */
+import type { z } from 'zod';
+import type { AutoScanStatus } from '../domain/barcode';
+import type { ConnectionStatus, SyncStatus } from '../domain/connection';
+import type { Credentials, CredentialsStatus } from '../domain/credentials';
+import type { QueueStats } from '../domain/event-queue';
+import type { FiscalReceipt, FiscalResult, FiscalStatus } from '../domain/fiscal';
+import type { KeyboardWedgeConfig } from '../domain/keyboard-wedge';
+import type { LogEntry } from '../domain/logger';
+import type { ServerHealth } from '../domain/server-health';
+import type {
+  ApplicationInfo,
+  CachedBranding,
+  NetworkStatus,
+  NotificationAnswer,
+  PageUpdateInfo,
+  PrintResult,
+  QueueCompletePush,
+  QueueEnqueuePush,
+  QueueEventPageForm,
+  QueueFailPush,
+  ReadFileResult,
+  ScannerDevicePageForm,
+  ScanPush,
+  StoredThemePreference,
+  ThemeInfo,
+} from '../domain/page-records';
+import type { ScanOutcome } from '../domain/scan-relay';
+import type { DesktopSettings, StoredSettings } from '../domain/settings';
+import type { TrayTheme } from '../domain/tray';
+import type { WebSocketState, WebSocketStats } from '../domain/websocket';
+import type { BRIDGE_ARGUMENTS } from './contract-arguments';
+
+/**
+ * - request: answers a pending result
+ * - one-way: answers nothing, reports no failure
+ * - subscription: registers a callback for pushes, returns its remover; `mapped` ones keep the callback map
+ * - popup-subscription / popup-unsubscription: `onPopupData` and `offPopupData`
+ */
+export type BridgeMemberKind =
+  'request' | 'one-way' | 'subscription' | 'popup-subscription' | 'popup-unsubscription';
+
+/** The handler files of the main process, one per group. */
+export type BridgeGroup =
+  | 'app'
+  | 'settings'
+  | 'scanner'
+  | 'notification'
+  | 'queue'
+  | 'delivery'
+  | 'credentials'
+  | 'keyboard'
+  | 'simulator'
+  | 'fiscal'
+  | 'logs'
+  | 'popup'
+  | 'desktop'
+  | 'tray';
+
+declare const resultType: unique symbol;
+declare const pushType: unique symbol;
+
+export interface CallSpec<K extends 'request' | 'one-way', G extends BridgeGroup, R> {
+  readonly kind: K;
+  readonly group: G;
+  /** Type only: what the handler answers. */
+  readonly [resultType]?: R;
+}
+
+export interface SubscriptionSpec<G extends BridgeGroup, V extends unknown[]> {
+  readonly kind: 'subscription';
+  readonly group: G;
+  readonly mapped: boolean;
+  /** Type only: the values each push carries. */
+  readonly [pushType]?: V;
+}
+
+export interface PopupSpec<K extends 'popup-subscription' | 'popup-unsubscription'> {
+  readonly kind: K;
+  readonly group: 'popup';
+}
+
+const request = <G extends BridgeGroup>(group: G) => ({
+  returns: <R>(): CallSpec<'request', G, R> => ({ kind: 'request', group }),
+});
+const oneWay = <G extends BridgeGroup>(group: G): CallSpec<'one-way', G, void> => ({
+  kind: 'one-way',
+  group,
+});
+const subscription =
+  <V extends unknown[]>() =>
+  <G extends BridgeGroup>(group: G, mapped: boolean): SubscriptionSpec<G, V> => ({
+    kind: 'subscription',
+    group,
+    mapped,
+  });
+
+/** A settings change: the settings store checks the known fields and what it keeps. */
+export type SettingsPatch = Partial<DesktopSettings> & Record<string, unknown>;
+/** The token pair as one record, the other form `updateTokens` takes. */
+export interface TokenRecord {
+  apiToken?: string;
+  token?: string;
+  refreshToken?: string | null;
+}
+export interface KeyboardWedgeConfigPatch {
+  maxCharDelay?: number;
+  minBarcodeLength?: number;
+  prefix?: string;
+  suffix?: string;
+}
+export interface AutoScanConfigPatch {
+  intervalMs?: number;
+  count?: number;
+  barcodePrefix?: string;
+  barcodeLength?: number;
+}
+
+export interface PopupData {
+  scanId: string;
+  outcome: ScanOutcome;
+}
+/** The popup page's callback; its first value is an opaque placeholder, never the transport's event. */
+export type PopupDataCallback = (sender: unknown, data: PopupData) => void;
+
+export const BRIDGE_CONTRACT = {
+  // Application and window
+  getVersion: request('app').returns<ApplicationInfo>(),
+  quit: oneWay('app'),
+  minimizeToTray: oneWay('app'),
+  showWindow: oneWay('app'),
+  hideWindow: oneWay('app'),
+  minimizeWindow: oneWay('app'),
+  closeWindow: oneWay('app'),
+  // Settings
+  getSettings: request('settings').returns<StoredSettings>(),
+  setSettings: request('settings').returns<void>(),
+  resetSettings: request('settings').returns<void>(),
+  // Scanner devices
+  getScannerDevices: request('scanner').returns<ScannerDevicePageForm[]>(),
+  connectScanner: request('scanner').returns<void>(),
+  disconnectScanner: request('scanner').returns<void>(),
+  onBarcodeScan: subscription<[scan: ScanPush]>()('scanner', true),
+  onDeviceChange: subscription<[device: ScannerDevicePageForm, connected: boolean]>()('scanner', true),
+  // Notifications
+  showNotification: oneWay('notification'),
+  // Event queue
+  enqueueEvent: request('queue').returns<string>(),
+  getPendingEvents: request('queue').returns<QueueEventPageForm[]>(),
+  getEventsByStatus: request('queue').returns<QueueEventPageForm[]>(),
+  getQueueStats: request('queue').returns<QueueStats>(),
+  retryEvent: request('queue').returns<void>(),
+  cleanupQueue: request('queue').returns<{ completed: number; failed: number; deleted?: number }>(),
+  onQueueEnqueue: subscription<[event: QueueEnqueuePush]>()('queue', true),
+  onQueueComplete: subscription<[event: QueueCompletePush]>()('queue', true),
+  onQueueFail: subscription<[event: QueueFailPush]>()('queue', true),
+  // Connection and sync
+  getConnectionStatus: request('delivery').returns<{
+    status: ConnectionStatus;
+    isOnline: boolean;
+    /** Whether the paired server's health address answers; checked by this call. */
+    server?: ServerHealth;
+  }>(),
+  getSyncStatus: request('delivery').returns<SyncStatus>(),
+  checkConnectivity: request('delivery').returns<boolean>(),
+  triggerSync: request('delivery').returns<void>(),
+  onConnectionStatusChange: subscription<[change: { status: ConnectionStatus }]>()('delivery', true),
+  onSyncComplete: subscription<[result: { success: boolean; eventCount: number }]>()('delivery', true),
+  // WebSocket
+  wsConnect: request('delivery').returns<void>(),
+  wsDisconnect: request('delivery').returns<void>(),
+  wsAuthenticate: request('delivery').returns<boolean>(),
+  wsSend: request('delivery').returns<boolean>(),
+  wsGetState: request('delivery').returns<{ state: WebSocketState; isReady: boolean }>(),
+  wsGetStats: request('delivery').returns<WebSocketStats>(),
+  wsUpdateConfig: request('delivery').returns<void>(),
+  onWsStateChange: subscription<[change: { state: WebSocketState; previousState: WebSocketState }]>()(
+    'delivery',
+    true,
+  ),
+  onWsMessage: subscription<
+    [message: { type: string; payload: unknown; timestamp?: number; messageId?: string }]
+  >()('delivery', true),
+  onWsError: subscription<[error: { message: string; stack: string }]>()('delivery', true),
+  // Credentials
+  getCredentials: request('credentials').returns<Credentials | null>(),
+  setCredentials: request('credentials').returns<void>(),
+  clearCredentials: request('credentials').returns<void>(),
+  isCredentialsConfigured: request('credentials').returns<boolean>(),
+  getCredentialsStatus: request('credentials').returns<CredentialsStatus>(),
+  updateTokens: request('credentials').returns<void>(),
+  // Keyboard scanner
+  keyboardScannerSetEnabled: oneWay('keyboard'),
+  keyboardScannerGetEnabled: request('keyboard').returns<boolean>(),
+  keyboardScannerSetConfig: oneWay('keyboard'),
+  keyboardScannerGetConfig: request('keyboard').returns<KeyboardWedgeConfig>(),
+  onKeyboardScan: subscription<[scan: { barcode: string; timestamp: number; eventId?: string }]>()(
+    'keyboard',
+    true,
+  ),
+  // Scanner simulator
+  simulatorSetEnabled: request('simulator').returns<void>(),
+  simulatorGetEnabled: request('simulator').returns<boolean>(),
+  simulatorScan: request('simulator').returns<void>(),
+  simulatorStartAutoScan: request('simulator').returns<void>(),
+  simulatorStopAutoScan: request('simulator').returns<void>(),
+  simulatorGetAutoScanStatus: request('simulator').returns<AutoScanStatus>(),
+  onSimulatorScan: subscription<[scan: { barcode: string; timestamp: number; source: 'simulator' }]>()(
+    'simulator',
+    true,
+  ),
+  // Fiscal register
+  fiscalGetStatus: request('fiscal').returns<FiscalStatus>(),
+  fiscalPrintSale: request('fiscal').returns<FiscalResult>(),
+  fiscalPrintReturn: request('fiscal').returns<FiscalResult>(),
+  fiscalPrintXReport: request('fiscal').returns<FiscalResult>(),
+  fiscalPrintZReport: request('fiscal').returns<FiscalResult>(),
+  fiscalOpenShift: request('fiscal').returns<FiscalResult>(),
+  // Logs
+  getLogs: request('logs').returns<LogEntry[]>(),
+  logError: oneWay('logs'),
+  // Scan popup
+  onPopupData: { kind: 'popup-subscription', group: 'popup' } as PopupSpec<'popup-subscription'>,
+  offPopupData: { kind: 'popup-unsubscription', group: 'popup' } as PopupSpec<'popup-unsubscription'>,
+  // Desktop integration
+  clipboardRead: request('desktop').returns<string>(),
+  clipboardWrite: request('desktop').returns<void>(),
+  saveFile: request('desktop').returns<{ saved: boolean; filePath?: string }>(),
+  getAutoLaunchEnabled: request('desktop').returns<boolean>(),
+  setAutoLaunchEnabled: request('desktop').returns<void>(),
+  setAlwaysOnTop: request('desktop').returns<void>(),
+  getAlwaysOnTop: request('desktop').returns<boolean>(),
+  setDockBadge: request('desktop').returns<void>(),
+  // Any value: what is not a positive finite number clears the badge.
+  setTaskbarBadge: request('desktop').returns<void>(),
+  showNotificationWithActions: request('desktop').returns<NotificationAnswer>(),
+  getTheme: request('desktop').returns<ThemeInfo>(),
+  onThemeUpdate: subscription<[theme: ThemeInfo]>()('desktop', false),
+  onThemePreferenceChange: subscription<[preference: TrayTheme]>()('tray', false),
+  getStoredThemePreference: request('tray').returns<StoredThemePreference>(),
+  openFile: request('desktop').returns<{ opened: boolean; filePaths: string[] }>(),
+  print: request('desktop').returns<PrintResult>(),
+  getNetworkStatus: request('desktop').returns<NetworkStatus>(),
+  onNetworkStatusChange: subscription<[status: NetworkStatus]>()('desktop', false),
+  setFullScreen: request('desktop').returns<void>(),
+  getFullScreen: request('desktop').returns<boolean>(),
+  setKiosk: request('desktop').returns<void>(),
+  getKiosk: request('desktop').returns<boolean>(),
+  readFile: request('desktop').returns<ReadFileResult>(),
+  reloadIgnoringCache: request('desktop').returns<void>(),
+  getInitialDeepLink: request('desktop').returns<string | null>(),
+  onDeepLink: subscription<[url: string]>()('desktop', false),
+  checkForUpdates: request('desktop').returns<void>(),
+  onUpdateAvailable: subscription<[info: PageUpdateInfo]>()('desktop', false),
+  onUpdateDownloaded: subscription<[info: PageUpdateInfo]>()('desktop', false),
+  quitAndInstallUpdate: request('desktop').returns<void>(),
+  onDeskLock: subscription<[]>()('app', false),
+  // The record, or tenant id, name and logo address one after another.
+  applyTenantBranding: request('desktop').returns<void>(),
+  clearTenantBranding: request('desktop').returns<void>(),
+  getCachedTenantBranding: request('desktop').returns<CachedBranding | null>(),
+} as const;
+
+type Contract = typeof BRIDGE_CONTRACT;
+export type BridgeMemberName = keyof Contract;
+
+type NamesOfKind<K extends BridgeMemberKind> = {
+  [N in BridgeMemberName]: Contract[N]['kind'] extends K ? N : never;
+}[BridgeMemberName];
+
+export type RequestName = NamesOfKind<'request'>;
+export type OneWayName = NamesOfKind<'one-way'>;
+/** Members a main-process handler answers. */
+export type CallName = RequestName | OneWayName;
+/** Members the main process pushes to. */
+export type PushName = NamesOfKind<'subscription'>;
+
+type ArgumentSchemas = typeof BRIDGE_ARGUMENTS;
+
+/** The arguments as a page passes them. */
+export type BridgeArgs<N extends CallName> = z.input<ArgumentSchemas[N]>;
+/** The arguments as a handler receives them, after the gate. */
+export type CheckedArgs<N extends CallName> = z.output<ArgumentSchemas[N]>;
+export type BridgeResult<N extends CallName> =
+  Contract[N] extends CallSpec<'request' | 'one-way', BridgeGroup, infer R> ? R : never;
+export type PushValues<N extends PushName> =
+  Contract[N] extends SubscriptionSpec<BridgeGroup, infer V> ? V : never;
+
+export type Unsubscribe = () => void;
+
+/** `window.electronAPI` as pages see it. */
+export type ElectronAPI = {
+  -readonly [N in BridgeMemberName]: N extends RequestName
+    ? (...args: BridgeArgs<N>) => Promise<BridgeResult<N>>
+    : N extends OneWayName
+      ? (...args: BridgeArgs<N>) => void
+      : N extends PushName
+        ? (callback: (...values: PushValues<N>) => void) => Unsubscribe
+        : (callback: PopupDataCallback) => void;
+};
+
+/** The main-process answer to one member. */
+export type BridgeHandler<N extends CallName> = (
+  ...args: CheckedArgs<N>
+) => N extends RequestName ? BridgeResult<N> | Promise<BridgeResult<N>> : void | Promise<void>;
+
+export type GroupMembers<G extends BridgeGroup> = {
+  [N in CallName]: Contract[N]['group'] extends G ? N : never;
+}[CallName];
+
+/** Every handler of one group. */
+export type BridgeHandlers<G extends BridgeGroup> = { [N in GroupMembers<G>]: BridgeHandler<N> };
+
+/** Any set of handlers, keyed by member. */
+export type BridgeHandlerMap = { [N in CallName]?: BridgeHandler<N> };
+
+/** Pushes values to the main window's page for one subscription member. */
+export type PushToPage = <N extends PushName>(subscription: N, ...values: PushValues<N>) => void;
+
+// The records pages use, so a page imports them from here rather than from the main process's layers.
+export type {
+  ApplicationInfo,
+  AutoScanStatus,
+  ScanOutcome,
+  CachedBranding,
+  ConnectionStatus,
+  Credentials,
+  CredentialsStatus,
+  DesktopSettings,
+  FiscalReceipt,
+  FiscalResult,
+  FiscalStatus,
+  KeyboardWedgeConfig,
+  LogEntry,
+  QueueEventPageForm,
+  QueueStats,
+  ScannerDevicePageForm,
+  ScanPush,
+  ServerHealth,
+  StoredSettings,
+  SyncStatus,
+  WebSocketState,
+  WebSocketStats,
+};
+export type { LanguagePreference, ThemePreference } from '../domain/settings';
