@@ -195,16 +195,19 @@ export function AuthStep({
         ) : null}
       </div>
 
-      <div className="mt-5 flex gap-3 rounded-lg border border-primary/20 bg-primary/5 p-4 text-sm">
-        <Info aria-hidden="true" className="mt-0.5 size-4 shrink-0 text-primary" />
-        <div>
-          <p className="font-medium text-text">Where to find these?</p>
-          <p className="mt-1 text-text-muted">
-            Log in to your Quelto dashboard, go to Settings &gt; API Access to find your Tenant ID and
-            generate an API token.
-          </p>
+      {/* Once saving, the notes above take this place: the step's buttons stay on screen. */}
+      {state === 'saving' || plainSaved ? null : (
+        <div className="mt-5 flex gap-3 rounded-lg border border-primary/20 bg-primary/5 p-4 text-sm">
+          <Info aria-hidden="true" className="mt-0.5 size-4 shrink-0 text-primary" />
+          <div>
+            <p className="font-medium text-text">Where to find these?</p>
+            <p className="mt-1 text-text-muted">
+              Log in to your Quelto dashboard, go to Settings &gt; API Access to find your Tenant ID and
+              generate an API token.
+            </p>
+          </div>
         </div>
-      </div>
+      )}
 
       <div className="mt-5 flex justify-between gap-3">
         <Button variant="secondary" onClick={onBack} disabled={validating}>

@@ -75,34 +75,35 @@ export function CompleteStep({
         </ul>
       </section>
 
+      {/* A save in plain text is what the person must know now; it takes the place of the outlook. */}
       {data.savedWithoutEncryption ? (
         <div className="text-left">
           <SavedWithoutEncryption />
         </div>
-      ) : null}
-
-      <section
-        aria-labelledby="next"
-        className="mt-3 rounded-lg border border-primary/20 bg-primary/5 px-4 py-3 text-left"
-      >
-        <h2 id="next" className="mb-2 text-sm font-semibold text-text">
-          What happens next?
-        </h2>
-        <ol className="space-y-1 text-sm text-text-muted">
-          <li>
-            <span className="font-medium text-primary">1.</span> The app will connect to your Quelto server in
-            the background
-          </li>
-          <li>
-            <span className="font-medium text-primary">2.</span> Barcode scans will be automatically sent to
-            your dashboard
-          </li>
-          <li>
-            <span className="font-medium text-primary">3.</span> You can adjust settings anytime from the
-            Settings page
-          </li>
-        </ol>
-      </section>
+      ) : (
+        <section
+          aria-labelledby="next"
+          className="mt-3 rounded-lg border border-primary/20 bg-primary/5 px-4 py-3 text-left"
+        >
+          <h2 id="next" className="mb-2 text-sm font-semibold text-text">
+            What happens next?
+          </h2>
+          <ol className="space-y-1 text-sm text-text-muted">
+            <li>
+              <span className="font-medium text-primary">1.</span> The app will connect to your Quelto server
+              in the background
+            </li>
+            <li>
+              <span className="font-medium text-primary">2.</span> Barcode scans will be automatically sent to
+              your dashboard
+            </li>
+            <li>
+              <span className="font-medium text-primary">3.</span> You can adjust settings anytime from the
+              Settings page
+            </li>
+          </ol>
+        </section>
+      )}
 
       <Button className="mt-4 w-full" onClick={() => void finish()} disabled={finishing}>
         Go to Dashboard

@@ -38,12 +38,12 @@ export async function saveCredentials(
 export function useKeyringWait(): { waiting: boolean; onSlow: () => void; done: () => void } {
   const [waiting, setWaiting] = useState(false);
   const live = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    live.current = true;
+    return () => {
       live.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   return {
     waiting,
     onSlow: () => live.current && setWaiting(true),
