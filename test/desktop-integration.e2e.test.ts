@@ -163,7 +163,7 @@ describe.skipIf(!hasChromium)('desktop integration on the Chromium shell', () =>
     });
     const messages = readLogLines(dir).map((l) => String(l.message));
     expect(messages).toContain("Tenant branding applied: title='Northwind Fitness'");
-    expect(messages).toContain(`Window/dock icon updated from ${logo}`);
+    expect(messages).toContain(`Window icon updated from ${logo}`);
   }, 60000);
 
   it('a second start hands its link to the page (onDeepLink and getInitialDeepLink)', async () => {

@@ -7,7 +7,7 @@ import { DEFAULT_FISCAL_CONFIG } from '../src/domain/fiscal';
 import type { IStorageService } from '../src/domain/settings';
 import { DEFAULT_SETTINGS } from '../src/domain/settings';
 import { fiscalConfigFromSettings } from '../src/infrastructure/fiscal/fiscal-settings';
-import { createSettingsHandlers } from '../src/infrastructure/settings/settings-handlers';
+import { createSettingsHandlers } from '../src/main/ipc/settings-handlers';
 import { JsonStorage } from '../src/infrastructure/settings/json-storage';
 import { DesktopApp } from '../src/main/desktop-app';
 import { createFakeShell } from '../src/main/shell/fake/index';

@@ -36,7 +36,7 @@ describe('DesktopApp tray', () => {
     await app.start();
 
     const icon = shell.trayPort.tray!;
-    expect(icon.menu!.find('Тема', 'Тёмная')!.checked).toBe(true);
+    expect(icon.menu!.find('Тема веб-приложения', 'Тёмная')!.checked).toBe(true);
     expect(icon.menu!.find('Язык', 'Русский')!.checked).toBe(true);
     await expect(app.trayWiring!.getStoredThemePreference()).resolves.toEqual({ preference: 'dark' });
     await expect

@@ -215,7 +215,7 @@ describe('WebSocketService with frames no well-behaved server sends', () => {
       socket.send(JSON.stringify({ payload: {} }));
       socket.send(JSON.stringify([1, 2]));
       socket.send(JSON.stringify({ type: 'ack', messageId: 'nobody-waits', payload: {} }));
-      socket.send(JSON.stringify({ type: 'big', payload: 'x'.repeat(4 * 1024 * 1024) }));
+      socket.send(JSON.stringify({ type: 'big', payload: 'x'.repeat(900 * 1024) }));
       socket.send(JSON.stringify({ type: 'hello', payload: { ok: true } }));
     });
     try {
@@ -236,14 +236,65 @@ describe('WebSocketService with frames no well-behaved server sends', () => {
       expect(logger.has('error', 'Failed to parse message')).toBe(true);
       expect(logger.lines.filter((l) => l.message === 'Dropped message without a type')).toHaveLength(2);
       expect(logger.has('warn', 'Acknowledgment for an unknown message ignored')).toBe(true);
-      expect(logger.has('warn', 'Dropped oversized message')).toBe(true);
       expect(logger.has('error', 'Error in message handler')).toBe(true);
-      // only the ack and the hello were parsed envelopes
-      expect(ws.getStats().messagesReceived).toBe(2);
+      // the ack, the big one and the hello were parsed envelopes
+      expect(ws.getStats().messagesReceived).toBe(3);
       expect(ws.getState()).toBe('CONNECTED');
     } finally {
       for (const c of raw.clients) c.terminate();
       await new Promise<void>((r) => raw.close(() => r()));
+    }
+  });
+  it('a frame over 1 MiB is refused as it arrives (never read whole): the connection is dropped and opened again', async () => {
+    const { raw, port } = await rawServer();
+    let connections = 0;
+    raw.on('connection', (socket) => {
+      connections++;
+      if (connections === 1) socket.send('x'.repeat(1024 * 1024 + 1));
+    });
+    try {
+      const logger = new MemoryLogger();
+      const ws = new WebSocketService(logger, { random: () => 0 });
+      services.push(ws);
+      await ws.initialize({ serverUrl: `ws://127.0.0.1:${port}`, reconnect: { baseDelayMs: 10 } });
+      await ws.connect();
+      await waitFor(
+        () => logger.has('warn', 'Refused a message over the size limit; the connection is opened again'),
+        3000,
+        'refusal',
+      );
+      await waitFor(() => connections === 2 && ws.getState() === 'CONNECTED', 5000, 'reconnect');
+      expect(ws.getStats().messagesReceived).toBe(0);
+    } finally {
+      for (const c of raw.clients) c.terminate();
+      await new Promise<void>((r) => raw.close(() => r()));
+    }
+  });
+
+  it('a connect asked for another address follows it, leaving the first server', async () => {
+    const first = await rawServer();
+    const second = await rawServer();
+    const closedOnFirst = new Promise<void>((resolve) =>
+      first.raw.on('connection', (socket) => socket.on('close', () => resolve())),
+    );
+    const onSecond = new Promise<void>((resolve) => second.raw.on('connection', () => resolve()));
+    try {
+      const logger = new MemoryLogger();
+      const ws = new WebSocketService(logger);
+      services.push(ws);
+      await ws.initialize({ serverUrl: `ws://127.0.0.1:${first.port}` });
+      await ws.connect();
+      await ws.initialize({ serverUrl: `ws://127.0.0.1:${second.port}` });
+      await ws.connect();
+      await Promise.all([closedOnFirst, onSecond]);
+      expect(ws.getState()).toBe('CONNECTED');
+      expect(ws.getStats().serverUrl).toBe(`ws://127.0.0.1:${second.port}`);
+      expect(logger.has('info', 'WebSocket server address changed; following the new address')).toBe(true);
+    } finally {
+      for (const { raw } of [first, second]) {
+        for (const c of raw.clients) c.terminate();
+        await new Promise<void>((r) => raw.close(() => r()));
+      }
     }
   });
 });

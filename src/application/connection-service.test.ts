@@ -133,27 +133,24 @@ describe('ConnectionService', () => {
     expect(passes.at(-1)).toEqual([true, 2]);
   });
 
-  it('an unacknowledged delivery fails that event onto the retry path and ends the pass', async () => {
+  it('an unacknowledged delivery ends the pass and leaves the event undelivered without spending an attempt', async () => {
     await service.initialize();
     const first = scan(1);
-    scan(2);
+    const second = scan(2);
     socket.answer = async () => false;
     await service.triggerSync();
     expect(passes).toEqual([[false, 0]]);
     expect(env.queue.getEvent(first)).toMatchObject({
       status: 'PENDING',
-      retryCount: 1,
+      retryCount: 0,
       errorMessage: 'Event sync failed: no acknowledgment from server',
     });
     expect(socket.sent).toHaveLength(1);
-    // the failed event now waits for its retry time: the next pass takes the other one only
     socket.answer = async () => true;
     await service.triggerSync();
-    expect(passes.at(-1)).toEqual([true, 1]);
-    passes.length = 0;
-    await service.triggerSync();
-    expect(passes).toEqual([[false, 0]]);
-    expect(logger.has('info', 'Sync completed: 0 events synced')).toBe(true);
+    expect(passes.at(-1)).toEqual([true, 2]);
+    expect(env.queue.getEvent(second)!.status).toBe('COMPLETED');
+    expect(env.queue.getEvent(first)).toMatchObject({ status: 'COMPLETED', retryCount: 0 });
   });
 
   it('a second trigger while a pass runs returns at once; going offline stops the pass before its next claim', async () => {

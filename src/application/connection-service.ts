@@ -169,7 +169,9 @@ export class ConnectionService implements IConnectionService {
           this.logger.debug('Cannot sync: no authenticated WebSocket connection');
           break;
         }
-        const claim = queue.dequeue();
+        // Only events taken for the socket's tenant, or for nobody in particular, go over it.
+        const tenantId = this.ws.getAuthenticatedTenantId?.() ?? null;
+        const claim = queue.dequeue(null, tenantId ? { tenantId } : null);
         if (!claim) break;
         const delivery = await this.deliver(claim);
         if (delivery.kind === 'delivered') {
@@ -179,7 +181,8 @@ export class ConnectionService implements IConnectionService {
           continue;
         }
         if (delivery.kind === 'failed') {
-          claim.fail(delivery.message);
+          // No acknowledgment is no answer about the event: it stays undelivered and spends no attempt.
+          queue.defer(claim.event.id, delivery.message);
           this.logger.error(`Failed to sync event: ${claim.event.id}`);
         } else {
           // Nothing was sent, so nothing failed: the event goes back as it was and visit sync can still take it.

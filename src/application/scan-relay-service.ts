@@ -1,5 +1,6 @@
 import type { IBarcodeDeviceService, ScanResult } from '../domain/barcode';
 import type { ICredentialsService } from '../domain/credentials';
+import type { DeliveryOutcome, IEventQueueService } from '../domain/event-queue';
 import type { ILoggerService } from '../domain/logger';
 import {
   DEFAULT_RETRY_ATTEMPTS,
@@ -10,7 +11,7 @@ import {
   type ScanOutcomeCallback,
 } from '../domain/scan-relay';
 import type { ITrayService } from '../domain/tray';
-import type { CreatedVisit, IVisitApiService } from '../domain/visit';
+import { failureStatus, isRefusalStatus, type CreatedVisit, type IVisitApiService } from '../domain/visit';
 
 const UNKNOWN_CARD = [/\b404\b/i, /card not found/i, /card not recognized/i];
 const NEEDS_ATTENTION = [/\b400\b/i, /subscription/i, /expired/i, /remaining visits/i, /inactive/i];
@@ -70,6 +71,19 @@ function successOutcome(visit: CreatedVisit): ScanOutcome {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** What the server's answer means for the queued copy: settled for good, or still to be delivered. */
+type Fate = { settle: DeliveryOutcome; reason?: string } | { defer: string };
+
+/**
+ * Whether a failed attempt is the server's refusal of this visit (400, 404, 409, 410, 422). Without a status
+ * (a client that gives none) the message's wording decides.
+ */
+function definitiveFailure(error: unknown, message: string): boolean {
+  const status = failureStatus(error);
+  if (status !== null) return isRefusalStatus(status);
+  return classifyFailure(message) !== null;
+}
+
 /**
  * The live check-in path: every scan becomes a visit on the server as it happens, and its outcome is shown on the
  * tray, as a notification and to the subscribers. The scanner has already queued the scan, so nothing here
@@ -83,6 +97,7 @@ export class ScanRelayService implements IScanRelayService {
   private readonly subscribers: ScanOutcomeCallback[] = [];
   private readonly retryAttempts: number;
   private readonly retryDelayMs: number;
+  private queue: IEventQueueService | null = null;
 
   constructor(
     private readonly logger: ILoggerService,
@@ -101,6 +116,11 @@ export class ScanRelayService implements IScanRelayService {
     }
     this.retryAttempts = retryAttempts;
     this.retryDelayMs = retryDelayMs;
+  }
+
+  /** The queue whose copy of each relayed scan the relay settles with the server's answer. */
+  setEventQueue(queue: IEventQueueService): void {
+    this.queue = queue;
   }
 
   isActive(): boolean {
@@ -173,13 +193,18 @@ export class ScanRelayService implements IScanRelayService {
   /** Relays one scan; resolves with its outcome and never rejects. */
   async relay(scan: ScanResult): Promise<ScanOutcome> {
     this.setTrayState('in-flight');
+    // The queued copy is held while the scan is live, so visit sync does not send it at the same time.
+    const claimed = this.claimQueued(scan.eventId);
     let outcome: ScanOutcome;
+    let fate: Fate;
     try {
-      outcome = await this.post(scan);
+      ({ outcome, fate } = await this.post(scan));
     } catch (error) {
       // post() turns every failure into an outcome; this is the last guard for the scanner's sake.
       outcome = { success: false, reason: 'scanner-offline', error: errorMessage(error) };
+      fate = { defer: outcome.error };
     }
+    this.settleQueued(scan.eventId, claimed, fate);
     this.setTrayState(outcome.success ? 'idle' : 'offline');
     this.notify(outcome);
     for (const subscriber of [...this.subscribers]) {
@@ -192,7 +217,31 @@ export class ScanRelayService implements IScanRelayService {
     return outcome;
   }
 
-  private async post(scan: ScanResult): Promise<ScanOutcome> {
+  private claimQueued(eventId: string | undefined): boolean {
+    if (!this.queue || typeof eventId !== 'string') return false;
+    try {
+      return this.queue.claim(eventId);
+    } catch (error) {
+      this.logger.warn('Could not hold the queued copy of a scan', error as Error);
+      return false;
+    }
+  }
+
+  /**
+   * One scan, one fate: the server's answer settles the queued copy (never sent again); without an answer the
+   * copy goes back to the queue, which delivers it later.
+   */
+  private settleQueued(eventId: string | undefined, claimed: boolean, fate: Fate): void {
+    if (!this.queue || typeof eventId !== 'string') return;
+    try {
+      if ('settle' in fate) this.queue.settle(eventId, fate.settle, fate.reason);
+      else if (claimed) this.queue.defer(eventId, fate.defer);
+    } catch (error) {
+      this.logger.error('Could not record the answer on the queued copy of a scan', error);
+    }
+  }
+
+  private async post(scan: ScanResult): Promise<{ outcome: ScanOutcome; fate: Fate }> {
     const at =
       scan.timestamp instanceof Date && !Number.isNaN(scan.timestamp.getTime()) ? scan.timestamp : null;
     const visit = {
@@ -202,16 +251,26 @@ export class ScanRelayService implements IScanRelayService {
     };
     let lastError = '';
     for (let attempt = 0; attempt <= this.retryAttempts; attempt++) {
+      let failure: unknown;
       try {
-        const outcome = successOutcome(await this.visitApi.createVisit(visit));
+        const created = await this.visitApi.createVisit(visit);
+        const outcome = successOutcome(created);
         if (outcome.success && outcome.visitId === '')
           this.logger.warn('Visit recorded, but the answer has no id');
-        return outcome;
+        const duplicate = (created as { duplicate?: unknown } | null)?.duplicate === true;
+        return { outcome, fate: { settle: duplicate ? 'duplicate' : 'accepted' } };
       } catch (error) {
+        failure = error;
         lastError = errorMessage(error);
       }
-      const reason = classifyFailure(lastError);
-      if (reason) return { success: false, reason, error: lastError };
+      if (definitiveFailure(failure, lastError)) {
+        const reason =
+          failureStatus(failure) === 404 ? 'unknown-card' : (classifyFailure(lastError) ?? 'needs-attention');
+        return {
+          outcome: { success: false, reason, error: lastError },
+          fate: { settle: 'refused', reason: lastError },
+        };
+      }
       if (attempt < this.retryAttempts) {
         this.logger.warn('Scan relay attempt failed, retrying', { attempt: attempt + 1, error: lastError });
         await sleep(this.retryDelayMs);
@@ -222,7 +281,10 @@ export class ScanRelayService implements IScanRelayService {
         });
       }
     }
-    return { success: false, reason: 'scanner-offline', error: lastError };
+    return {
+      outcome: { success: false, reason: 'scanner-offline', error: lastError },
+      fate: { defer: lastError },
+    };
   }
 
   private setTrayState(state: 'idle' | 'in-flight' | 'offline'): void {

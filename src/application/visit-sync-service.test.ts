@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus, ConnectionStatusCallback, IConnectionService } from '../domain/connection';
 import type { ICredentialsService } from '../domain/credentials';
-import type { IVisitApiService, VisitRequest, VisitSyncResult } from '../domain/visit';
+import {
+  VisitApiError,
+  type IVisitApiService,
+  type VisitRequest,
+  type VisitSyncResult,
+} from '../domain/visit';
 import type { VisitSyncStatus } from '../domain/visit-sync';
 import { MemoryLogger } from '../../test/helpers/memory-logger';
 import { tempQueue } from '../../test/helpers/temp-queue';
@@ -41,7 +46,11 @@ beforeEach(async () => {
       () => statusCallbacks.delete(cb)
     ),
   } as unknown as IConnectionService;
-  const credentials = { getDeviceId: async () => 'device-1' } as unknown as ICredentialsService;
+  const credentials = {
+    getDeviceId: async () => 'device-1',
+    getTenantId: async () => 'club-1',
+    getServerUrl: async () => 'https://club.example',
+  } as unknown as ICredentialsService;
   const api = {
     isReady: async () => ready,
     syncVisits: (visits: VisitRequest[]) => {
@@ -130,15 +139,17 @@ describe('VisitSyncService', () => {
     expect(service.getStatus().lastFailedCount).toBe(2);
   });
 
-  it('completes duplicates, fails refusals by their text, and fails a whole batch by the request error', async () => {
+  it('settles accepted, duplicate and refused scans for good; a failed request spends attempts only when answered', async () => {
+    const ok = scan({ barcode: 'OK' });
     const dup = scan({ barcode: 'D' });
     const refused = scan({ barcode: 'R' });
     const silent = scan({ barcode: 'S' });
     answer = async () => ({
-      synced: 0,
+      synced: 1,
       duplicates: 1,
       failed: 2,
       results: [
+        { localId: ok, success: true },
         { localId: dup, success: false, duplicate: true },
         { localId: refused, success: false, error: 'Card not found' },
         { localId: silent, success: false },
@@ -146,19 +157,74 @@ describe('VisitSyncService', () => {
     });
     await service.initialize();
     await passDone();
-    expect(env.queue.getEvent(dup)!.status).toBe('COMPLETED');
-    expect(env.queue.getEvent(refused)!.errorMessage).toBe('Card not found');
-    expect(env.queue.getEvent(silent)!.errorMessage).toBe('Sync failed');
+    expect(env.queue.getEvent(ok)).toMatchObject({ status: 'COMPLETED', metadata: { outcome: 'accepted' } });
+    expect(env.queue.getEvent(dup)).toMatchObject({
+      status: 'COMPLETED',
+      metadata: { outcome: 'duplicate' },
+    });
+    expect(env.queue.getEvent(refused)).toMatchObject({
+      status: 'COMPLETED',
+      retryCount: 0,
+      metadata: { outcome: 'refused', reason: 'Card not found' },
+    });
+    expect(env.queue.getEvent(silent)!.metadata).toMatchObject({ outcome: 'refused' });
+    expect(env.queue.getStats()).toMatchObject({ completed: 4, refused: 2, failed: 0, pending: 0 });
+    expect(await service.syncNow()).toBeNull(); // nothing left to send
 
     const a = scan({ barcode: 'A' });
-    const b = scan({ barcode: 'B' });
+    const cases: Array<[string, number, 'PENDING', number]> = [
+      ['Request failed: connect ECONNREFUSED 127.0.0.1:1', 0, 'PENDING', 0],
+      ['HTTP 503', 503, 'PENDING', 0],
+      ['Invalid token', 401, 'PENDING', 0],
+      ['Forbidden', 403, 'PENDING', 0],
+      ['Request timed out after 15000 ms', 0, 'PENDING', 0],
+      ['Body too large', 413, 'PENDING', 1],
+    ];
+    for (const [message, status, state, spent] of cases) {
+      env.queue.retryEvent(a);
+      env.db.prepare('UPDATE event_queue SET retry_count = 0, next_retry_at = NULL WHERE id = ?').run(a);
+      answer = async () => {
+        throw new VisitApiError(message, status);
+      };
+      const result = await service.syncNow();
+      expect(result, message).toMatchObject({ total: 1, synced: 0, deferred: 1 - spent, failed: spent });
+      expect(env.queue.getEvent(a), message).toMatchObject({
+        status: state,
+        retryCount: spent,
+        errorMessage: message,
+      });
+    }
+    // An error that is no answer at all (credentials store, a bug) spends nothing either.
+    env.db.prepare('UPDATE event_queue SET retry_count = 0, next_retry_at = NULL WHERE id = ?').run(a);
     answer = async () => {
-      throw new Error('Server error: 500');
+      throw new Error('No tenant configured');
     };
-    const result = await service.syncNow();
-    expect(result).toMatchObject({ total: 2, synced: 0, failed: 2 });
-    for (const id of [a, b]) expect(env.queue.getEvent(id)!.errorMessage).toBe('Server error: 500');
-    expect(logger.has('error', 'Batch sync failed')).toBe(true);
+    expect(await service.syncNow()).toMatchObject({ deferred: 1, failed: 0 });
+    expect(env.queue.getEvent(a)!.retryCount).toBe(0);
+  });
+
+  it('uploads only the scans of the credentials in force, leaving foreign ones queued and visible', async () => {
+    const own = env.queue.enqueue({
+      type: 'BARCODE_SCAN',
+      payload: { devicePath: 'hid-1', timestamp: at, barcode: 'OWN' },
+      metadata: { tenantId: 'club-1', serverUrl: 'https://club.example' },
+    });
+    const legacy = scan({ barcode: 'OLD' });
+    const foreign = env.queue.enqueue({
+      type: 'BARCODE_SCAN',
+      payload: { devicePath: 'hid-1', timestamp: at, barcode: 'THEIRS' },
+      metadata: { tenantId: 'club-2', serverUrl: 'https://club.example' },
+    });
+    await service.initialize();
+    await passDone();
+    expect(
+      batches
+        .flat()
+        .map((v) => v.localId)
+        .sort(),
+    ).toEqual([own, legacy].sort());
+    expect(env.queue.getEvent(foreign)).toMatchObject({ status: 'PENDING', retryCount: 0 });
+    expect(env.queue.getStats().pending).toBe(1);
   });
 
   it('ends the pass when the answer leaves events unmentioned, so none is sent twice in one pass', async () => {

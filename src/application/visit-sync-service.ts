@@ -1,17 +1,26 @@
 import type { IConnectionService } from '../domain/connection';
 import type { ICredentialsService } from '../domain/credentials';
-import type { IEventQueueService, QueueEvent } from '../domain/event-queue';
+import type { EventOwner, IEventQueueService, QueueEvent } from '../domain/event-queue';
 import type { ILoggerService } from '../domain/logger';
-import type { IVisitApiService, VisitRequest, VisitSyncItemResult } from '../domain/visit';
+import {
+  failureStatus,
+  isTransientStatus,
+  type IVisitApiService,
+  type VisitRequest,
+  type VisitSyncItemResult,
+} from '../domain/visit';
 import {
   BATCH_PAUSE_MS,
   PENDING_COUNT_CAP,
+  RETRY_BACKOFF_BASE_MS,
+  RETRY_BACKOFF_CAP_MS,
   SYNC_CONFIG,
   type IVisitSyncService,
   type VisitSyncPassResult,
   type VisitSyncStatus,
   type VisitSyncStatusCallback,
 } from '../domain/visit-sync';
+import { calculateBackoffDelay } from '../shared/backoff';
 import { isPlainObject as isRecord } from '../shared/json';
 
 export const BARCODE_SCAN = 'BARCODE_SCAN';
@@ -19,12 +28,32 @@ export const NO_MEMBER_ERROR = 'No userId or cardCode for barcode scan';
 export const BAD_TIMESTAMP_ERROR = 'Barcode scan has no readable timestamp';
 const SHUTDOWN_WAIT_MS = 2000;
 
+/** The timers the service waits on; tests give a virtual clock to live through days in seconds. */
+export interface SyncClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const SYSTEM_CLOCK: SyncClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export interface VisitSyncServiceOptions {
   now?: () => number;
+  clock?: SyncClock;
   batchSize?: number;
-  autoSyncIntervalMs?: number;
+  autoSyncIntervalMs?: number | null;
   pauseMs?: number;
+  backoffBaseMs?: number;
+  backoffCapMs?: number;
+  random?: () => number;
 }
+
+/** How a pass ended: `unanswered` when a batch got no answer about its scans, so the next pass backs off. */
+type PassEnd = 'done' | 'unanswered';
 
 type Mapped = { event: QueueEvent; visit: VisitRequest } | { event: QueueEvent; error: string };
 
@@ -65,8 +94,6 @@ export function mapScanToVisit(event: QueueEvent, deviceId: string | null): Mapp
   return { event, visit };
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** Uploads the queued scans as visits in batches while the agent is online. */
 export class VisitSyncService implements IVisitSyncService {
   private initialized = false;
@@ -75,15 +102,20 @@ export class VisitSyncService implements IVisitSyncService {
   private lastSuccessAt: number | null = null;
   private lastSyncedCount = 0;
   private lastFailedCount = 0;
-  private autoSyncTimer: ReturnType<typeof setInterval> | null = null;
+  private nextPassTimer: unknown = null;
+  /** Passes in a row that reached no answer; sets the back-off of the next one. */
+  private unansweredPasses = 0;
   /** Settles when the running pass has ended; shutdown waits for it a little, so its answers are recorded. */
   private running: Promise<void> | null = null;
   private unsubscribeConnection: (() => void) | null = null;
   private readonly subscribers = new Set<VisitSyncStatusCallback>();
-  private readonly now: () => number;
+  private readonly clock: SyncClock;
   private readonly batchSize: number;
-  private readonly autoSyncIntervalMs: number;
+  private autoSyncIntervalMs: number | null;
   private readonly pauseMs: number;
+  private readonly backoffBaseMs: number;
+  private readonly backoffCapMs: number;
+  private readonly random: () => number;
 
   constructor(
     private readonly logger: ILoggerService,
@@ -93,10 +125,15 @@ export class VisitSyncService implements IVisitSyncService {
     private readonly api: IVisitApiService,
     options: VisitSyncServiceOptions = {},
   ) {
-    this.now = options.now ?? Date.now;
+    const base = options.clock ?? SYSTEM_CLOCK;
+    this.clock = options.now ? { ...base, now: options.now } : base;
     this.batchSize = options.batchSize ?? SYNC_CONFIG.batchSize;
-    this.autoSyncIntervalMs = options.autoSyncIntervalMs ?? SYNC_CONFIG.autoSyncInterval;
+    this.autoSyncIntervalMs =
+      options.autoSyncIntervalMs === undefined ? SYNC_CONFIG.autoSyncInterval : options.autoSyncIntervalMs;
     this.pauseMs = options.pauseMs ?? BATCH_PAUSE_MS;
+    this.backoffBaseMs = options.backoffBaseMs ?? RETRY_BACKOFF_BASE_MS;
+    this.backoffCapMs = options.backoffCapMs ?? RETRY_BACKOFF_CAP_MS;
+    this.random = options.random ?? Math.random;
   }
 
   async initialize(): Promise<void> {
@@ -108,18 +145,32 @@ export class VisitSyncService implements IVisitSyncService {
     this.unsubscribeConnection = this.connection.onStatusChange((status) => {
       this.logger.info('Connection status changed', { status });
       if (status === 'ONLINE') {
-        this.startAutoSync();
-        this.syncNow().catch((error: unknown) => this.logger.error('Sync after reconnect failed', error));
+        this.logger.info('Starting auto-sync', { interval: this.autoSyncIntervalMs });
+        this.runPass('Sync after reconnect failed');
       } else {
-        this.stopAutoSync();
+        this.cancelNextPass();
+        this.logger.info('Auto-sync stopped');
       }
       this.pushStatus();
     });
     const online = this.connection.getStatus() === 'ONLINE';
-    if (online) this.startAutoSync();
     this.initialized = true;
     this.logger.info('VisitSyncService initialized');
-    if (online) this.syncNow().catch((error: unknown) => this.logger.error('Initial sync failed', error));
+    if (online) {
+      this.logger.info('Starting auto-sync', { interval: this.autoSyncIntervalMs });
+      this.runPass('Initial sync failed');
+    }
+  }
+
+  setInterval(intervalMs: number | null): void {
+    if (intervalMs !== null && (!Number.isFinite(intervalMs) || intervalMs < 1000)) {
+      throw new Error(`Sync interval must be at least 1000 ms or null, not ${String(intervalMs)}`);
+    }
+    if (intervalMs === this.autoSyncIntervalMs) return;
+    this.autoSyncIntervalMs = intervalMs;
+    this.logger.info('Auto-sync interval set', { interval: intervalMs });
+    // A pass waiting for its back-off keeps it; a regular wait follows the new interval at once.
+    if (this.initialized && !this.syncing && this.unansweredPasses === 0) this.scheduleNextPass();
   }
 
   async syncNow(): Promise<VisitSyncPassResult | null> {
@@ -128,6 +179,14 @@ export class VisitSyncService implements IVisitSyncService {
       this.logger.debug('Sync already in progress, skipping');
       return null;
     }
+    try {
+      return await this.pass();
+    } finally {
+      if (!this.syncing) this.scheduleNextPass();
+    }
+  }
+
+  private async pass(): Promise<VisitSyncPassResult | null> {
     if (this.connection.getStatus() !== 'ONLINE') {
       this.logger.debug('Not online, skipping sync');
       return null;
@@ -141,35 +200,47 @@ export class VisitSyncService implements IVisitSyncService {
       this.logger.debug('Sync already in progress, skipping');
       return null;
     }
-    const pendingCount = this.getPendingCount();
+    const owner = await this.currentOwner();
+    if (!owner) {
+      this.logger.debug('No tenant or server address configured, skipping sync');
+      return null;
+    }
+    if (this.syncing) return null;
+    const pendingCount = this.countPending(owner);
     if (pendingCount === 0) {
       this.logger.debug('No pending items to sync');
+      this.unansweredPasses = 0;
       return null;
     }
     this.logger.info('Starting sync', { pendingCount });
     this.syncing = true;
-    this.lastSyncAt = this.now();
+    this.lastSyncAt = this.clock.now();
     this.pushStatus();
     try {
-      const running = this.runBatches();
+      const running = this.runBatches(owner);
       this.running = running.then(
         () => undefined,
         () => undefined,
       );
-      const result = await running;
+      const { result, end } = await running;
+      this.unansweredPasses = end === 'unanswered' ? this.unansweredPasses + 1 : 0;
       this.lastSyncedCount = result.synced + result.duplicates;
       this.lastFailedCount = result.failed;
-      if (result.synced > 0 || result.duplicates > 0) this.lastSuccessAt = this.now();
+      if (result.synced > 0 || result.duplicates > 0 || result.refused > 0)
+        this.lastSuccessAt = this.clock.now();
       this.logger.info('Sync completed', {
         total: result.total,
         synced: result.synced,
         duplicates: result.duplicates,
+        refused: result.refused,
+        deferred: result.deferred,
         failed: result.failed,
       });
       return result;
     } catch (error) {
       this.logger.error('Sync failed', error);
       this.lastFailedCount = pendingCount;
+      this.unansweredPasses += 1;
       throw error;
     } finally {
       this.syncing = false;
@@ -190,8 +261,12 @@ export class VisitSyncService implements IVisitSyncService {
   }
 
   getPendingCount(): number {
-    if (this.queue.getPendingEvents(1, [BARCODE_SCAN]).length === 0) return 0;
-    return this.queue.getPendingEvents(PENDING_COUNT_CAP, [BARCODE_SCAN]).length;
+    return this.countPending(null);
+  }
+
+  private countPending(owner: EventOwner | null): number {
+    if (this.queue.getPendingEvents(1, [BARCODE_SCAN], owner).length === 0) return 0;
+    return this.queue.getPendingEvents(PENDING_COUNT_CAP, [BARCODE_SCAN], owner).length;
   }
 
   hasPendingItems(): boolean {
@@ -207,7 +282,7 @@ export class VisitSyncService implements IVisitSyncService {
 
   async shutdown(): Promise<void> {
     this.logger.info('Shutting down VisitSyncService');
-    this.stopAutoSync();
+    this.cancelNextPass();
     // The database closes right after this; a batch in flight that answers later could no longer be recorded
     // (its scans would only be sent again), so give it a moment. The pass stops after that batch.
     this.initialized = false;
@@ -223,8 +298,28 @@ export class VisitSyncService implements IVisitSyncService {
     this.logger.info('VisitSyncService shut down');
   }
 
-  private async runBatches(): Promise<VisitSyncPassResult> {
-    const result: VisitSyncPassResult = { total: 0, synced: 0, duplicates: 0, failed: 0, results: [] };
+  private async currentOwner(): Promise<EventOwner | null> {
+    const [tenantId, serverUrl] = await Promise.all([
+      this.credentials.getTenantId(),
+      this.credentials.getServerUrl(),
+    ]);
+    return tenantId && serverUrl ? { tenantId, serverUrl } : null;
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms));
+  }
+
+  private async runBatches(owner: EventOwner): Promise<{ result: VisitSyncPassResult; end: PassEnd }> {
+    const result: VisitSyncPassResult = {
+      total: 0,
+      synced: 0,
+      duplicates: 0,
+      refused: 0,
+      deferred: 0,
+      failed: 0,
+      results: [],
+    };
     const deviceId = await this.credentials.getDeviceId();
     // The pause after a full batch runs from its answer to the next request; marking the answered events and
     // reading the next batch happen inside it rather than after it.
@@ -232,7 +327,11 @@ export class VisitSyncService implements IVisitSyncService {
     for (;;) {
       // Stopped or gone offline between batches: what is left waits for the next pass.
       if (!this.initialized || this.connection.getStatus() !== 'ONLINE') break;
-      const events = this.queue.getPendingEvents(this.batchSize, [BARCODE_SCAN]);
+      // Only scans taken for the credentials in force (or for nobody in particular) go under them.
+      const ready = this.queue.getPendingEvents(this.batchSize, [BARCODE_SCAN], owner);
+      if (ready.length === 0) break;
+      // Claimed for the time of the request, so no other path sends the same scan meanwhile.
+      const events = this.queue.transaction(() => ready.filter((event) => this.queue.claim(event.id)));
       if (events.length === 0) break;
       const mapped = events.map((event) => mapScanToVisit(event, deviceId));
       const invalid = mapped.filter((m): m is Extract<Mapped, { error: string }> => 'error' in m);
@@ -257,43 +356,69 @@ export class VisitSyncService implements IVisitSyncService {
         result.results.push({ localId: failure.id, success: false, error: failure.error });
       }
 
-      const completed: string[] = [];
+      const settled: Array<{ id: string; outcome: 'accepted' | 'duplicate' | 'refused'; reason?: string }> =
+        [];
       const failed: Array<{ id: string; error: string }> = [...localFailures];
+      const deferred: Array<{ id: string; error: string }> = [];
       let untouched = 0;
+      let unanswered = false;
       if (valid.length > 0) {
         if (pause) await pause;
         pause = null;
         try {
           const answer = await this.api.syncVisits(valid.map((m) => m.visit));
-          result.synced += answer.synced;
-          result.duplicates += answer.duplicates;
-          result.failed += answer.failed;
           result.results.push(...answer.results);
           const byId = new Map<string, VisitSyncItemResult>();
           for (const entry of answer.results) byId.set(entry.localId, entry);
           for (const { event } of valid) {
             const entry = byId.get(event.id);
-            if (!entry) untouched += 1;
-            else if (entry.success || entry.duplicate) completed.push(event.id);
-            else failed.push({ id: event.id, error: entry.error || 'Sync failed' });
+            if (!entry) {
+              untouched += 1;
+              deferred.push({ id: event.id, error: 'Server answer did not mention this scan' });
+            } else if (entry.duplicate) {
+              result.duplicates += 1;
+              settled.push({ id: event.id, outcome: 'duplicate' });
+            } else if (entry.success) {
+              result.synced += 1;
+              settled.push({ id: event.id, outcome: 'accepted' });
+            } else {
+              // The server's rules refused this visit: an outcome, final, not a failure to retry.
+              result.refused += 1;
+              settled.push({
+                id: event.id,
+                outcome: 'refused',
+                reason: entry.error || 'Refused by the server',
+              });
+            }
           }
         } catch (error) {
-          this.logger.error('Batch sync failed', error);
           const message = (error instanceof Error && error.message) || 'Batch sync failed';
-          for (const { event } of valid) {
-            failed.push({ id: event.id, error: message });
-            result.failed += 1;
-            result.results.push({ localId: event.id, success: false, error: message });
+          const status = failureStatus(error);
+          if (status === null || isTransientStatus(status)) {
+            // No answer about these visits: they stay undelivered and spend no attempt.
+            this.logger.warn('Batch sync got no answer; the scans stay queued', { status, error: message });
+            unanswered = true;
+            for (const { event } of valid) deferred.push({ id: event.id, error: message });
+          } else {
+            this.logger.error('Batch sync failed', error);
+            for (const { event } of valid) {
+              failed.push({ id: event.id, error: message });
+              result.failed += 1;
+              result.results.push({ localId: event.id, success: false, error: message });
+            }
           }
         }
       }
-      if (events.length === this.batchSize) pause = sleep(this.pauseMs);
+      if (events.length === this.batchSize && this.pauseMs > 0) pause = this.sleep(this.pauseMs);
       // One transaction per batch: fifty status changes cost one commit, and they land together.
       this.queue.transaction(() => {
-        for (const id of completed) this.queue.markCompleted(id);
+        for (const entry of settled) this.queue.settle(entry.id, entry.outcome, entry.reason);
         for (const failure of failed) this.queue.markFailed(failure.id, failure.error);
+        for (const entry of deferred) this.queue.defer(entry.id, entry.error);
       });
+      result.deferred += deferred.length;
       result.total += events.length;
+      if (unanswered) return { result, end: 'unanswered' };
       if (untouched > 0) {
         // Left ready, they would be read and sent again at once; the next pass takes them.
         this.logger.warn('Server answer left scans unmentioned; they wait for the next pass', {
@@ -302,22 +427,44 @@ export class VisitSyncService implements IVisitSyncService {
         break;
       }
     }
-    return result;
+    return { result, end: 'done' };
   }
 
-  private startAutoSync(): void {
-    if (this.autoSyncTimer) return;
-    this.logger.info('Starting auto-sync', { interval: this.autoSyncIntervalMs });
-    this.autoSyncTimer = setInterval(() => {
+  /** Starts a pass now; the next one is scheduled when it ends. */
+  private runPass(failure: string): void {
+    this.cancelNextPass();
+    this.syncNow().catch((error: unknown) => this.logger.error(failure, error));
+  }
+
+  /**
+   * The next pass: after the interval while passes get answers, after a capped back-off while they do not.
+   * Undelivered scans are retried this way for as long as they stay undelivered, in manual mode too.
+   */
+  private scheduleNextPass(): void {
+    this.cancelNextPass();
+    if (!this.initialized || this.connection.getStatus() !== 'ONLINE') return;
+    let delay: number | null;
+    if (this.unansweredPasses > 0) {
+      delay = calculateBackoffDelay(
+        this.unansweredPasses - 1,
+        this.backoffBaseMs,
+        this.backoffCapMs,
+        this.random,
+      );
+    } else {
+      delay = this.autoSyncIntervalMs;
+    }
+    if (delay === null) return;
+    this.nextPassTimer = this.clock.setTimeout(() => {
+      this.nextPassTimer = null;
       this.syncNow().catch((error: unknown) => this.logger.error('Auto-sync failed', error));
-    }, this.autoSyncIntervalMs);
+    }, delay);
   }
 
-  private stopAutoSync(): void {
-    if (!this.autoSyncTimer) return;
-    clearInterval(this.autoSyncTimer);
-    this.autoSyncTimer = null;
-    this.logger.info('Auto-sync stopped');
+  private cancelNextPass(): void {
+    if (this.nextPassTimer === null) return;
+    this.clock.clearTimeout(this.nextPassTimer);
+    this.nextPassTimer = null;
   }
 
   private pushStatus(): void {

@@ -54,6 +54,19 @@ const filters = z
   .max(64)
   .optional();
 
+const tokenText = z.string().max(4096);
+// Inside a choice of forms the record cannot be strict (the choice would hide which key was unknown).
+const tokenRecord: z.ZodType<TokenRecord> = z.looseObject({
+  apiToken: tokenText.optional(),
+  token: tokenText.optional(),
+  refreshToken: tokenText.nullish(),
+});
+const brandingRecord: z.ZodType<BrandingRequest> = z.looseObject({
+  tenantId: z.string().max(MAX_SHORT),
+  tenantName: z.string().max(MAX_SHORT),
+  logoUrl: z.string().max(8192).nullish(),
+});
+
 const schemas = {
   enqueue: z.strictObject({
     type: z.string().min(1, 'must not be empty').max(200),
@@ -151,7 +164,8 @@ export const BRIDGE_ARGUMENTS = {
   ]),
   getQueueStats: none,
   retryEvent: z.tuple([arg('id', eventId)]),
-  cleanupQueue: none,
+  // `{ all: true }`: Clear App Data's deletion of every event, undelivered ones included.
+  cleanupQueue: z.tuple([arg('options', z.strictObject({ all: flag.optional() }).nullish())]),
   // Connection and sync
   getConnectionStatus: none,
   getSyncStatus: none,
@@ -172,8 +186,8 @@ export const BRIDGE_ARGUMENTS = {
   isCredentialsConfigured: none,
   getCredentialsStatus: none,
   updateTokens: z.tuple([
-    arg('apiToken', z.union([z.string(), record<TokenRecord>()])),
-    arg('refreshToken', z.string().nullish()),
+    arg('apiToken', z.union([tokenText, tokenRecord])),
+    arg('refreshToken', tokenText.nullish()),
   ]),
   // Keyboard scanner
   keyboardScannerSetEnabled: z.tuple([arg('enabled', flag)]),
@@ -228,7 +242,7 @@ export const BRIDGE_ARGUMENTS = {
   quitAndInstallUpdate: none,
   // The record, or tenant id, name and logo address one after another.
   applyTenantBranding: z.tuple([
-    arg('tenantId', z.union([z.string().max(MAX_SHORT), record<BrandingRequest>()])),
+    arg('tenantId', z.union([z.string().max(MAX_SHORT), brandingRecord])),
     arg('tenantName', z.string().max(MAX_SHORT).optional()),
     arg('logoUrl', z.string().max(8192).nullish()),
   ]),

@@ -13,6 +13,7 @@ import type { QueueStats } from '../domain/event-queue';
 import type { FiscalReceipt, FiscalResult, FiscalStatus } from '../domain/fiscal';
 import type { KeyboardWedgeConfig } from '../domain/keyboard-wedge';
 import type { LogEntry } from '../domain/logger';
+import type { ServerHealth } from '../domain/server-health';
 import type {
   ApplicationInfo,
   CachedBranding,
@@ -155,12 +156,17 @@ export const BRIDGE_CONTRACT = {
   getEventsByStatus: request('queue').returns<QueueEventPageForm[]>(),
   getQueueStats: request('queue').returns<QueueStats>(),
   retryEvent: request('queue').returns<void>(),
-  cleanupQueue: request('queue').returns<{ completed: number; failed: number }>(),
+  cleanupQueue: request('queue').returns<{ completed: number; failed: number; deleted?: number }>(),
   onQueueEnqueue: subscription<[event: QueueEnqueuePush]>()('queue', true),
   onQueueComplete: subscription<[event: QueueCompletePush]>()('queue', true),
   onQueueFail: subscription<[event: QueueFailPush]>()('queue', true),
   // Connection and sync
-  getConnectionStatus: request('delivery').returns<{ status: ConnectionStatus; isOnline: boolean }>(),
+  getConnectionStatus: request('delivery').returns<{
+    status: ConnectionStatus;
+    isOnline: boolean;
+    /** Whether the paired server's health address answers; checked by this call. */
+    server?: ServerHealth;
+  }>(),
   getSyncStatus: request('delivery').returns<SyncStatus>(),
   checkConnectivity: request('delivery').returns<boolean>(),
   triggerSync: request('delivery').returns<void>(),
@@ -194,7 +200,10 @@ export const BRIDGE_CONTRACT = {
   keyboardScannerGetEnabled: request('keyboard').returns<boolean>(),
   keyboardScannerSetConfig: oneWay('keyboard'),
   keyboardScannerGetConfig: request('keyboard').returns<KeyboardWedgeConfig>(),
-  onKeyboardScan: subscription<[scan: { barcode: string; timestamp: number }]>()('keyboard', true),
+  onKeyboardScan: subscription<[scan: { barcode: string; timestamp: number; eventId?: string }]>()(
+    'keyboard',
+    true,
+  ),
   // Scanner simulator
   simulatorSetEnabled: request('simulator').returns<void>(),
   simulatorGetEnabled: request('simulator').returns<boolean>(),
@@ -333,6 +342,7 @@ export type {
   QueueStats,
   ScannerDevicePageForm,
   ScanPush,
+  ServerHealth,
   StoredSettings,
   SyncStatus,
   WebSocketState,

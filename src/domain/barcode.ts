@@ -20,6 +20,8 @@ export interface ScanResult {
   timestamp: Date;
   /** Path of the device that produced it; "simulator" for an injected scan. */
   devicePath: string;
+  /** The id of the scan's queued copy, when it was queued; the live relay settles that copy by it. */
+  eventId?: string;
 }
 
 export type BarcodeScanCallback = (scan: ScanResult) => void;
@@ -68,6 +70,8 @@ export interface IBarcodeDeviceService {
   /** Emits a scan as a device would, from the device "simulator". */
   injectScan(barcode: string): void;
   isBarcodeScanner(vendorId: number, productId: number): boolean;
+  /** With auto-connect on, a scanner that appears after start (plugged in again) is opened at once. */
+  setAutoConnect?(on: boolean): void;
 }
 
 /** A scan produced by the simulator. */

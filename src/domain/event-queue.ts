@@ -31,6 +31,24 @@ export interface ClaimHandle {
   retry(): void;
 }
 
+/** The server's definitive answer about a delivered event, kept in `metadata.outcome` of a completed one. */
+export type DeliveryOutcome = 'accepted' | 'duplicate' | 'refused';
+
+/** The tenant and server an event was taken for; kept in `metadata.tenantId` and `metadata.serverUrl`. */
+export interface EventOwner {
+  tenantId: string;
+  serverUrl: string;
+}
+
+/**
+ * How failures that the server answered spend an event's attempts: with `retryFailed` off the first one is
+ * final, else an event is given up after `maxRetries` retries.
+ */
+export interface RetryPolicy {
+  retryFailed: boolean;
+  maxRetries: number;
+}
+
 export interface QueueStats {
   pending: number;
   processing: number;
@@ -41,6 +59,8 @@ export interface QueueStats {
   refused: number;
   total: number;
   oldestPendingAt: number | null;
+  /** A problem with the queue's database file the desk should know of; set by the bridge, not the queue. */
+  databaseNotice?: { message: string; at: number };
 }
 
 export type QueueCallback = (event: QueueEvent) => void;
@@ -49,14 +69,35 @@ export interface IEventQueueService {
   setDatabase(db: unknown): void;
   initialize(): Promise<void>;
   enqueue(options: EnqueueOptions): string;
-  dequeue(types?: string[] | null): ClaimHandle | null;
+  dequeue(types?: string[] | null, owner?: { tenantId: string } | null): ClaimHandle | null;
   peek(types?: string[] | null): QueueEvent | null;
-  getPendingEvents(limit?: number, types?: string[] | null): QueueEvent[];
+  /**
+   * Ready events in service order. With `owner`, only events taken for that owner or for nobody in particular
+   * (taken before events carried one).
+   */
+  getPendingEvents(limit?: number, types?: string[] | null, owner?: EventOwner | null): QueueEvent[];
   getEventsByStatus(status: EventStatus, limit?: number): QueueEvent[];
   getEvent(id: string): QueueEvent | null;
   markCompleted(id: string): void;
   markFailed(id: string, errorMessage?: string): void;
+  /**
+   * Settles an event with the server's definitive answer: completed, with the outcome (and a refusal's reason)
+   * in its metadata. An event already completed keeps its first fate; false then, or when it is unknown.
+   */
+  settle(id: string, outcome: DeliveryOutcome, reason?: string): boolean;
+  /** Takes a ready event by id for one delivery attempt (PENDING to PROCESSING); false when it is not ready. */
+  claim(id: string): boolean;
+  /**
+   * Hands an undelivered event back to the queue after an attempt that got no answer about it (no connection,
+   * time-out, 5xx, 401/403): it stays pending and spends none of its attempts.
+   */
+  defer(id: string, errorMessage?: string): void;
   retryEvent(id: string): void;
+  /** Deletes every event, delivered or not; answers how many went. */
+  clearAll(): number;
+  /** Stamps the owner in force into the metadata of every event enqueued from now on (unless it has one). */
+  setOwnerProvider(provider: (() => EventOwner | null) | null): void;
+  setRetryPolicy(policy: RetryPolicy | null): void;
   /** Runs the given queue calls in one transaction. */
   transaction<T>(work: () => T): T;
   getStats(): QueueStats;

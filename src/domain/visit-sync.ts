@@ -4,11 +4,26 @@ export const SYNC_CONFIG = { batchSize: 50, autoSyncInterval: 30_000 } as const;
 /** Pause after each full batch, so a long backlog does not hog the server. */
 export const BATCH_PAUSE_MS = 100;
 export const PENDING_COUNT_CAP = 500;
+/** After a pass that reached no answer, the next one waits 5 s, doubling up to 5 min, for as long as it takes. */
+export const RETRY_BACKOFF_BASE_MS = 5_000;
+export const RETRY_BACKOFF_CAP_MS = 300_000;
+
+/** The settings screen's "Auto-sync interval" in milliseconds; null for "manual". */
+export const SYNC_INTERVALS_MS: Readonly<Record<string, number | null>> = Object.freeze({
+  '30s': 30_000,
+  '1m': 60_000,
+  '5m': 300_000,
+  manual: null,
+});
 
 export interface VisitSyncPassResult {
   total: number;
   synced: number;
   duplicates: number;
+  /** Scans the server refused by its rules: settled, never sent again. */
+  refused: number;
+  /** Scans that got no answer about them (no connection, 401/403, 5xx): still undelivered, no attempt spent. */
+  deferred: number;
   failed: number;
   results: VisitSyncItemResult[];
 }
@@ -32,5 +47,7 @@ export interface IVisitSyncService {
   getPendingCount(): number;
   hasPendingItems(): boolean;
   onStatusChange(callback: VisitSyncStatusCallback): () => void;
+  /** How long between passes while nothing failed; null runs passes only on demand and on reconnect. */
+  setInterval(intervalMs: number | null): void;
   shutdown(): Promise<void>;
 }

@@ -68,3 +68,38 @@ export interface IVisitApiService {
   checkOut(visitId: string): Promise<Record<string, unknown>>;
   shutdown(): Promise<void>;
 }
+
+/** A failed call of the visit API, with the HTTP status it got (0 when no answer came). */
+export class VisitApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'VisitApiError';
+  }
+}
+
+/**
+ * Whether a failed call says nothing about the visit itself, so the scan stays undelivered without spending an
+ * attempt: no answer (connection refused, time-out) or one without a record, a redirect, 401/403 (credentials),
+ * 408, 429 and every 5xx.
+ */
+export function isTransientStatus(status: number): boolean {
+  return (
+    status < 400 || status === 401 || status === 403 || status === 408 || status === 429 || status >= 500
+  );
+}
+
+/**
+ * Whether a single visit's failure is the server refusing that visit by its rules (unknown card, expired
+ * subscription, a visit it will not take): a final answer, not one to try again.
+ */
+export function isRefusalStatus(status: number): boolean {
+  return status === 400 || status === 404 || status === 409 || status === 410 || status === 422;
+}
+
+/** The HTTP status a visit API failure carries; null for an error that is not one. */
+export function failureStatus(error: unknown): number | null {
+  return error instanceof VisitApiError ? error.status : null;
+}

@@ -90,6 +90,8 @@ export interface IWebSocketService {
   onError(callback: ErrorCallback): () => void;
   getState(): WebSocketState;
   isReady(): boolean;
+  /** The tenant the socket is authenticated for; null while it is not. */
+  getAuthenticatedTenantId?(): string | null;
   getStats(): WebSocketStats;
   updateConfig(config: WebSocketConfigInput): void;
   shutdown(): Promise<void>;

@@ -15,7 +15,8 @@ import type { IWebSocketService } from '../domain/websocket';
 import { createDefaultSettings, type DesktopSettings } from '../domain/settings';
 import type { IScannerSimulatorService } from '../domain/barcode';
 import { resolveAppPaths } from './app-paths';
-import { WindowManager } from './windows/window-manager';
+import { PWA_PERSIST_PARTITION, WindowManager } from './windows/window-manager';
+import { applicationMenuTemplate, attachContextMenu } from './windows/menus';
 import type { ScanPopupManager } from './windows/scan-popup-manager';
 import { findScanRelay, startScanPopups } from './windows/scan-popups-startup';
 import type { ShellBrowserWindow } from './shell/types';
@@ -23,12 +24,12 @@ import {
   BridgeRegistry,
   createAppHandlers,
   createCredentialsHandlers,
-  createLogHandlerMap,
+  createLogHandlers,
   createNotificationHandlers,
   createQueueHandlers,
   createScannerHandlers,
-  createSettingsHandlerMap,
-  createSimulatorHandlerMap,
+  createSettingsHandlers,
+  createSimulatorHandlers,
   forwardQueueEvents,
   forwardScannerEvents,
   forwardSimulatorEvents,
@@ -59,6 +60,8 @@ import type { IScanRelayService } from '../domain/scan-relay';
 import { createKeyboardHandlers, forwardKeyboardEvents } from './ipc/keyboard-handlers';
 import { attachKeyboardCapture } from './windows/keyboard-capture';
 import { createDeliveryHandlers, forwardDeliveryEvents } from './ipc/delivery-handlers';
+import { AutoStartSetting } from './desktop/auto-start-setting';
+import { ServerHealthMonitor } from '../infrastructure/server-health/server-health-monitor';
 
 /** The tray's branding setters. */
 export interface TrayBranding {
@@ -84,6 +87,7 @@ export class DesktopApp implements LaunchedApp {
   trayWiring: TrayWiring | null = null;
   readonly fiscal: IFiscalService;
   private readonly fiscalSettings: FiscalSettingsSync;
+  private autoStartSetting: AutoStartSetting | null = null;
   private windowManager: WindowManager;
   private scanPopups: ScanPopupManager | null = null;
   readonly bridge: BridgeRegistry;
@@ -158,7 +162,7 @@ export class DesktopApp implements LaunchedApp {
     const getMainWindow = () => this.windowManager.getMainWindow();
     bridge.registerGroup(REGISTRATION_STEPS.general, [
       createAppHandlers({ shell, logger, getMainWindow }),
-      createSettingsHandlerMap(storage, logger),
+      createSettingsHandlers(storage, logger, () => this.keyboard.resetToDefaults()),
       createScannerHandlers(scanner, logger),
       createNotificationHandlers({
         logger,
@@ -180,19 +184,33 @@ export class DesktopApp implements LaunchedApp {
     bridge.forward((push) => forwardKeyboardEvents(this.keyboard, push));
     bridge.registerGroup(
       REGISTRATION_STEPS.queue,
-      [createQueueHandlers(eventQueue, logger)],
+      [
+        createQueueHandlers(
+          eventQueue,
+          logger,
+          () => this.container.getDatabaseManager()?.getNotice() ?? null,
+        ),
+      ],
       [(push) => forwardQueueEvents(eventQueue, push)],
     );
-    const delivery = { logger, eventQueue, connection: this.connection, webSocket: this.webSocket };
+    const credentials = this.container.get<ICredentialsService>(TYPES.ICredentialsService);
+    const serverHealth = new ServerHealthMonitor({ getServerUrl: () => credentials.getServerUrl(), logger });
+    const delivery = {
+      logger,
+      eventQueue,
+      connection: this.connection,
+      webSocket: this.webSocket,
+      serverHealth,
+    };
     bridge.registerGroup(
       REGISTRATION_STEPS.webSocket,
       [createDeliveryHandlers(delivery)],
       [(push) => forwardDeliveryEvents(delivery, push, { queue: false })],
     );
     bridge.register(createFiscalHandlers({ fiscal: this.fiscal, logger }));
-    bridge.register(createLogHandlerMap(logger));
+    bridge.register(createLogHandlers(logger));
     const simulator = this.container.get<IScannerSimulatorService>(TYPES.IScannerSimulatorService);
-    bridge.register(createSimulatorHandlerMap(simulator, scanner, logger));
+    bridge.register(createSimulatorHandlers(simulator, scanner, logger));
     bridge.forward((push) => forwardSimulatorEvents(simulator, push));
     // The desktop integration and update operations come last.
     this.registerDesktopOperations();
@@ -208,6 +226,7 @@ export class DesktopApp implements LaunchedApp {
       this.logger.info(`${APP_DISPLAY_NAME} starting...`);
       this.options.shell.app.setAppUserModelId(APP_USER_MODEL_ID);
       this.logShellFallbacks();
+      this.setUpWindowMenus();
       this.container.initializeDatabase();
       if (this.container.getOfflineAdapters()) this.logger.info('Offline adapters ready');
       const credentials = this.container.get<ICredentialsService>(TYPES.ICredentialsService);
@@ -220,6 +239,7 @@ export class DesktopApp implements LaunchedApp {
       await this.eventQueue.initialize();
       await this.connection.initialize();
       this.registerBridgeOperations();
+      await this.applyAutoStartSetting();
       if ((await getStoredSettings(this.storage)).startMinimized === true) {
         this.windowManager = this.createWindowManager(true);
       }
@@ -262,6 +282,7 @@ export class DesktopApp implements LaunchedApp {
     try {
       this.logger.info(`${APP_DISPLAY_NAME} stopping...`);
       this.fiscalSettings.stop();
+      this.autoStartSetting?.stop();
       this.desktopOperations?.dispose();
       this.updateService?.stop();
       for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
@@ -282,6 +303,20 @@ export class DesktopApp implements LaunchedApp {
     }
   }
 
+  /** The stored "Auto-start on login", through the registration the bridge reads, at start and on each save. */
+  private async applyAutoStartSetting(): Promise<void> {
+    const desktop = this.desktopOperations;
+    if (!desktop) return;
+    this.autoStartSetting = new AutoStartSetting({
+      settings: this.storage as FiscalSettingsSource,
+      setEnabled: (enabled) => desktop.setAutoLaunchEnabled(enabled),
+      logger: this.logger,
+      // An agent started by a test never writes a start-at-login entry for the person running the tests.
+      applies: this.options.shell.kind === 'fake' || process.env.NODE_ENV !== 'test',
+    });
+    await this.autoStartSetting.start();
+  }
+
   /** The desktop integration and update operations, with the two branding callbacks. */
   private registerDesktopOperations(): void {
     const { shell } = this.options;
@@ -290,6 +325,7 @@ export class DesktopApp implements LaunchedApp {
       logger: this.logger,
       userDataDir: this.options.userDataDir,
       getMainWindow: () => this.getDesktopWindow(),
+      windowPartition: this.windowManager.isWrapMode() ? PWA_PERSIST_PARTITION : null,
       branding: {
         apply: (name, icon) => {
           this.windowManager.applyBranding(name, icon);
@@ -337,6 +373,30 @@ export class DesktopApp implements LaunchedApp {
       addCrashReportSecrets(() => this.crashSecrets),
       () => clearInterval(timer),
     );
+  }
+
+  /**
+   * The application menu (no default one: it opens the developer tools on the tenant's page) and a context menu
+   * on every window the shell makes, before the first one. Electron tells of each new window
+   * (https://www.electronjs.org/docs/latest/api/app#event-browser-window-created); the Chromium shell's windows
+   * keep Chromium's own context menu.
+   */
+  private setUpWindowMenus(): void {
+    const { shell } = this.options;
+    const packaged = shell.app.isPackaged;
+    shell.Menu.setApplicationMenu(
+      shell.Menu.buildFromTemplate(applicationMenuTemplate({ packaged, platform: process.platform })),
+    );
+    shell.app.on('browser-window-created', (_event, window) => {
+      attachContextMenu(window, {
+        Menu: shell.Menu,
+        packaged,
+        writeClipboard: (text) =>
+          void Promise.resolve(shell.desktop.clipboard.writeText(text)).catch((error: unknown) =>
+            this.logger.warn('Could not copy to the clipboard', error as Error),
+          ),
+      });
+    });
   }
 
   /** The Chromium shell says honestly what it could not do the way Electron does. */

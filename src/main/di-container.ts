@@ -7,7 +7,11 @@ import { TYPES } from './types';
 import { EventBus } from './event-bus';
 import { LoggerService } from '../infrastructure/logging/logger-service';
 import { JsonStorage } from '../infrastructure/settings/json-storage';
-import { createDatabaseManager, type DatabaseManager } from '../infrastructure/database';
+import {
+  BACKUPS_DIRECTORY_NAME,
+  createDatabaseManager,
+  type DatabaseManager,
+} from '../infrastructure/database';
 import { SqliteEventQueue } from '../infrastructure/event-queue';
 import { HistoryPruner } from '../infrastructure/event-queue/history';
 import type { IEventQueueService } from '../domain/event-queue';
@@ -20,7 +24,8 @@ import { CredentialsService } from '../infrastructure/credentials/credentials-se
 import { VisitApiService } from '../infrastructure/visit-api/visit-api-service';
 import type { HidLayerLoader } from '../infrastructure/scanner/hid-layer';
 import { KeyboardWedgeService } from '../application/keyboard-wedge-service';
-import type { IStorageService } from '../domain/settings';
+import { DEFAULT_SETTINGS, type IStorageService } from '../domain/settings';
+import { wireDeliverySettings, wireEventOwner } from './delivery-wiring';
 import type { IScanRelayService } from '../domain/scan-relay';
 import type { ITrayService } from '../domain/tray';
 import { TrayManager } from './tray/tray-manager';
@@ -63,6 +68,7 @@ export class DIContainer {
   private databaseManager: DatabaseManager | null = null;
   private offlineAdapters: OfflineAdapters | null = null;
   private cacheRefresher: CacheRefresher | null = null;
+  private readonly deliveryUnwiring: Array<() => void> = [];
   private historyPruner: HistoryPruner | null = null;
   /** Inert in the main process (no object database there); created at start like the pages' own. */
   readonly assetCaches: DeskAssetCaches = createDeskAssetCaches();
@@ -175,8 +181,11 @@ export class DIContainer {
 
   initializeDatabase(): void {
     const logger = this.get<ILoggerService>(TYPES.ILoggerService);
-    const manager = createDatabaseManager(logger, this.get<string>(TYPES.DatabasePath));
+    const manager = createDatabaseManager(logger, this.get<string>(TYPES.DatabasePath), {
+      backupsDir: path.join(this.userDataDir, BACKUPS_DIRECTORY_NAME),
+    });
     const db = manager.initialize();
+    manager.startBackgroundChecks();
     this.databaseManager = manager;
     const queue = this.get<IEventQueueService>(TYPES.IEventQueueService);
     queue.setDatabase(db);
@@ -185,6 +194,7 @@ export class DIContainer {
     connection.setEventQueue(queue);
     connection.setWebSocketService(this.get<IWebSocketService>(TYPES.IWebSocketService));
     this.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService).setEventQueue(queue);
+    (this.get<IScanRelayService>(TYPES.IScanRelayService) as ScanRelayService).setEventQueue(queue);
   }
 
   async initializeServices(): Promise<void> {
@@ -199,7 +209,17 @@ export class DIContainer {
       this.cacheRefresher.start();
       logger.info('Cache Refresher started', { intervalMs: computeInterval('RECEPTION_DESK') });
     }
-    await this.get<IVisitSyncService>(TYPES.IVisitSyncService).initialize();
+    const queue = this.get<IEventQueueService>(TYPES.IEventQueueService);
+    const visitSync = this.get<IVisitSyncService>(TYPES.IVisitSyncService);
+    this.deliveryUnwiring.push(
+      await wireEventOwner(queue, this.get<ICredentialsService>(TYPES.ICredentialsService), logger),
+      await wireDeliverySettings(this.get<IStorageService>(TYPES.IStorageService), queue, visitSync, logger, {
+        syncInterval: DEFAULT_SETTINGS.syncInterval,
+        retryFailedEvents: DEFAULT_SETTINGS.retryFailedEvents,
+        maxRetryAttempts: DEFAULT_SETTINGS.maxRetryAttempts,
+      }),
+    );
+    await visitSync.initialize();
     logger.info('Visit Sync Service initialized');
     this.startHistoryPruning(logger);
   }
@@ -229,6 +249,9 @@ export class DIContainer {
       () => {
         this.cacheRefresher?.stop();
         this.cacheRefresher = null;
+      },
+      () => {
+        for (const undo of this.deliveryUnwiring.splice(0)) undo();
       },
       () => this.get<IScanRelayService>(TYPES.IScanRelayService).shutdown(),
       () => this.get<IVisitSyncService>(TYPES.IVisitSyncService).shutdown(),

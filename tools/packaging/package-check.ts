@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { extractAll } from '@electron/asar';
 import { APP_USER_MODEL_ID } from '../../src/main/constants';
 import { appSize, checkApp } from './check-app';
 import { createStandInElectron } from './stand-in-electron';
@@ -80,8 +81,18 @@ function main(): number {
       budgetBytes: PACKED_BUDGET_BYTES,
     }),
   );
+  const size = appSize(out);
+  if (problems.length === 0) {
+    // The packaged layout must start too: the app folder Electron would load, under the start-up test's stand-in.
+    const appDir = path.join(out, 'resources', 'app');
+    extractAll(path.join(out, 'resources', 'app.asar'), appDir);
+    fs.cpSync(path.join(out, 'resources', 'app.asar.unpacked'), appDir, { recursive: true });
+    run(process.execPath, [require.resolve('vitest/vitest.mjs'), 'run', 'test/electron-start.test.ts'], {
+      QUELTO_APP_DIR: appDir,
+    });
+  }
   console.log(
-    `package check: the packed app is ${(appSize(out) / 1e6).toFixed(1)} MB (budget ${PACKED_BUDGET_BYTES / 1e6} MB)`,
+    `package check: the packed app is ${(size / 1e6).toFixed(1)} MB (budget ${PACKED_BUDGET_BYTES / 1e6} MB)`,
   );
   for (const problem of problems) console.error(`package check: ${problem}`);
   console.log(

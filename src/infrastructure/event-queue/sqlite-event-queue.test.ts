@@ -437,13 +437,16 @@ describe('clean-ups and statistics', () => {
     queue.markFailed(c);
     queue.markFailed(e);
     insertRaw('f', { status: 'FAILED' });
+    const g = scan('g');
+    queue.settle(g, 'refused', 'Member is inactive');
+    insertRaw('h', { status: 'COMPLETED', metadata: '{not json' });
     expect(queue.getStats()).toEqual({
       pending: 2,
       processing: 1,
-      completed: 1,
+      completed: 3,
       failed: 2,
-      refused: 0,
-      total: 6,
+      refused: 1,
+      total: 8,
       oldestPendingAt: T0 + 200,
     });
   });
@@ -576,5 +579,96 @@ describe('a stored event whose JSON is damaged', () => {
     expect(queue.getStats()).toMatchObject({ pending: 2, completed: 1, total: 3 });
     clock += 1;
     expect(queue.cleanupCompleted(0)).toBe(1);
+  });
+});
+
+describe('one fate per event', () => {
+  it('settles with the outcome in the metadata, keeps the first fate, and fires completion once', () => {
+    const completed: QueueEvent[] = [];
+    queue.onComplete((event) => completed.push(event));
+    const id = scan('x', { metadata: { source: 'barcode-scanner' } });
+    expect(queue.claim(id)).toBe(true);
+    expect(queue.claim(id)).toBe(false);
+    expect(queue.settle(id, 'refused', 'Subscription expired on 2025-01-31')).toBe(true);
+    // A later answer of another path changes nothing: not accepted, not failed, not back in line.
+    expect(queue.settle(id, 'accepted')).toBe(false);
+    queue.markFailed(id, 'late failure');
+    queue.defer(id, 'late time-out');
+    expect(queue.getEvent(id)).toMatchObject({
+      status: 'COMPLETED',
+      retryCount: 0,
+      errorMessage: null,
+      metadata: {
+        source: 'barcode-scanner',
+        outcome: 'refused',
+        reason: 'Subscription expired on 2025-01-31',
+      },
+    });
+    expect(completed.map((e) => e.id)).toEqual([id]);
+    expect(queue.settle('missing', 'accepted')).toBe(false);
+    expect(() => queue.settle(id, 'maybe' as never)).toThrow(/Invalid delivery outcome/);
+  });
+
+  it('a deferred event stays ready and spends no attempt, however often', () => {
+    const id = scan('x');
+    for (let i = 0; i < 50; i++) {
+      expect(queue.claim(id)).toBe(true);
+      queue.defer(id, 'connect ECONNREFUSED');
+    }
+    expect(queue.getEvent(id)).toMatchObject({
+      status: 'PENDING',
+      retryCount: 0,
+      errorMessage: 'connect ECONNREFUSED',
+    });
+    expect(queue.getPendingEvents().map((e) => e.id)).toEqual([id]);
+  });
+
+  it('the retry policy sets how many answered failures make an event final', () => {
+    queue.setRetryPolicy({ retryFailed: true, maxRetries: 3 });
+    const a = scan('a');
+    for (let i = 0; i < 3; i++) queue.markFailed(a, 'HTTP 400');
+    expect(queue.getEvent(a)).toMatchObject({ status: 'FAILED', retryCount: 3, maxRetries: 3 });
+    queue.setRetryPolicy({ retryFailed: false, maxRetries: 10 });
+    const b = scan('b');
+    queue.markFailed(b, 'HTTP 400');
+    expect(queue.getEvent(b)).toMatchObject({ status: 'FAILED', retryCount: 1 });
+    expect(() => queue.setRetryPolicy({ retryFailed: true, maxRetries: 0 })).toThrow(/maxRetries/);
+  });
+});
+
+describe('events belong to a tenant', () => {
+  it("stamps the owner in force, and reads only the owner's events and ownerless ones", () => {
+    let owner: { tenantId: string; serverUrl: string } | null = null;
+    queue.setOwnerProvider(() => owner);
+    const old = scan('old');
+    owner = { tenantId: 'club-a', serverUrl: 'https://a.example' };
+    const a = scan('a', { metadata: { source: 'barcode-scanner' } });
+    owner = { tenantId: 'club-b', serverUrl: 'https://b.example' };
+    const b = scan('b');
+    const elsewhere = scan('b2', { metadata: { tenantId: 'club-b', serverUrl: 'https://other.example' } });
+    insertRaw('broken', { metadata: '{not json' });
+    expect(queue.getEvent(a)!.metadata).toEqual({
+      source: 'barcode-scanner',
+      tenantId: 'club-a',
+      serverUrl: 'https://a.example',
+    });
+    const ids = (o: { tenantId: string; serverUrl: string }) =>
+      queue.getPendingEvents(100, ['BARCODE_SCAN'], o).map((e) => e.id);
+    // Foreign events are skipped, not in the way: a full batch of them cannot starve the owner's own.
+    expect(ids({ tenantId: 'club-b', serverUrl: 'https://b.example' })).toEqual([old, b]);
+    expect(ids({ tenantId: 'club-a', serverUrl: 'https://a.example' })).toEqual([old, a]);
+    expect(queue.getEvent(elsewhere)!.status).toBe('PENDING');
+    expect(queue.dequeue(null, { tenantId: 'club-a' })?.event.id).toBe(old);
+    expect(queue.dequeue(null, { tenantId: 'club-a' })?.event.id).toBe(a);
+    expect(queue.dequeue(null, { tenantId: 'club-a' })?.event.id).toBeUndefined();
+    owner = null;
+    expect(queue.getEvent(scan('none'))!.metadata).toBeNull();
+  });
+
+  it('clears every event', () => {
+    scan('a');
+    queue.markCompleted(scan('b'));
+    expect(queue.clearAll()).toBe(2);
+    expect(queue.getStats().total).toBe(0);
   });
 });

@@ -2,12 +2,15 @@ import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type {
   ClaimHandle,
+  DeliveryOutcome,
   EnqueueOptions,
+  EventOwner,
   EventStatus,
   IEventQueueService,
   QueueCallback,
   QueueEvent,
   QueueStats,
+  RetryPolicy,
 } from '../../domain/event-queue';
 import type { ILoggerService } from '../../domain/logger';
 import { calculateBackoffDelay } from '../../shared/backoff';
@@ -71,7 +74,13 @@ interface Statements {
   countByStatus: Statement;
   oldestPending: Statement;
   countRetryReady: Statement;
+  settle: Statement;
+  claimById: Statement;
+  defer: Statement;
+  deleteAll: Statement;
 }
+
+const DELIVERY_OUTCOMES: readonly DeliveryOutcome[] = ['accepted', 'duplicate', 'refused'];
 
 const COLUMNS =
   'rowid AS row_id, id, type, payload, status, retry_count, max_retries, next_retry_at, error_message, created_at, updated_at, processed_at, priority, metadata';
@@ -83,6 +92,11 @@ const READY_DUE = "status = 'PENDING' AND next_retry_at IS NOT NULL AND next_ret
 export const READY_FRESH_INDEX = 'idx_event_queue_ready_fresh';
 // rowid breaks ties in insertion order, so scans taken in the same millisecond keep their order.
 const SERVICE_ORDER = 'priority DESC, created_at ASC, rowid ASC';
+// Metadata read in SQL; a row whose metadata is not valid JSON reads as having none (and is quarantined when read).
+const metaField = (field: string) =>
+  `(CASE WHEN json_valid(metadata) THEN json_extract(metadata, '$.${field}') END)`;
+// An event taken for nobody in particular belongs to whoever holds the credentials when it is read.
+const OWNED_BY = `(${metaField('tenantId')} IS NULL OR (${metaField('tenantId')} = @ownerTenant AND (@ownerServer IS NULL OR ${metaField('serverUrl')} IS NULL OR ${metaField('serverUrl')} = @ownerServer)))`;
 
 export interface SqliteEventQueueOptions {
   now?: () => number;
@@ -108,6 +122,8 @@ export class SqliteEventQueue implements IEventQueueService {
   private readonly failCallbacks = new Set<QueueCallback>();
   private readonly now: () => number;
   private readonly random: () => number;
+  private ownerProvider: (() => EventOwner | null) | null = null;
+  private retryPolicy: RetryPolicy | null = null;
 
   constructor(
     private readonly logger: ILoggerService,
@@ -152,8 +168,8 @@ export class SqliteEventQueue implements IEventQueueService {
         "UPDATE event_queue SET status = 'COMPLETED', updated_at = @now, processed_at = @now WHERE id = @id",
       ),
       fail: prepare(
-        `UPDATE event_queue SET status = @status, retry_count = @retryCount, error_message = @errorMessage,
-           next_retry_at = @nextRetryAt, updated_at = @now WHERE id = @id`,
+        `UPDATE event_queue SET status = @status, retry_count = @retryCount, max_retries = @maxRetries,
+           error_message = @errorMessage, next_retry_at = @nextRetryAt, updated_at = @now WHERE id = @id`,
       ),
       retry: prepare(
         `UPDATE event_queue SET status = 'PENDING', next_retry_at = NULL, updated_at = ?
@@ -172,6 +188,18 @@ export class SqliteEventQueue implements IEventQueueService {
       countRetryReady: prepare(
         "SELECT COUNT(*) AS count FROM event_queue WHERE status = 'PENDING' AND next_retry_at IS NOT NULL AND next_retry_at <= ?",
       ),
+      settle: prepare(
+        `UPDATE event_queue SET status = 'COMPLETED', metadata = @metadata, error_message = NULL, next_retry_at = NULL,
+           updated_at = @now, processed_at = @now WHERE id = @id AND status != 'COMPLETED'`,
+      ),
+      claimById: prepare(
+        "UPDATE event_queue SET status = 'PROCESSING', updated_at = ? WHERE id = ? AND status = 'PENDING'",
+      ),
+      defer: prepare(
+        `UPDATE event_queue SET status = 'PENDING', error_message = @errorMessage, updated_at = @now
+           WHERE id = @id AND status IN ('PENDING', 'PROCESSING')`,
+      ),
+      deleteAll: prepare('DELETE FROM event_queue'),
     };
     this.readyByTypeCount = new Map();
     this.db = db;
@@ -213,11 +241,12 @@ export class SqliteEventQueue implements IEventQueueService {
     return row.id;
   }
 
-  dequeue(types?: string[] | null): ClaimHandle | null {
+  dequeue(types?: string[] | null, owner?: { tenantId: string } | null): ClaimHandle | null {
     const s = this.requireStatements();
+    const ownerFilter = owner ? { tenantId: checkOwnerText(owner.tenantId), serverUrl: null } : null;
     for (;;) {
       const now = this.now();
-      const event = this.firstReadable(types, now);
+      const event = this.firstReadable(types, now, ownerFilter);
       if (!event) return null;
       if (s.claim.run(now, event.id).changes === 0) continue;
       const claimed = this.readEvent(event.id);
@@ -236,11 +265,18 @@ export class SqliteEventQueue implements IEventQueueService {
     return this.firstReadable(types, this.now());
   }
 
-  getPendingEvents(limit: number = DEFAULT_LIST_LIMIT, types?: string[] | null): QueueEvent[] {
+  getPendingEvents(
+    limit: number = DEFAULT_LIST_LIMIT,
+    types?: string[] | null,
+    owner?: EventOwner | null,
+  ): QueueEvent[] {
     this.requireStatements();
     const max = checkLimit(limit);
+    const ownerFilter = owner
+      ? { tenantId: checkOwnerText(owner.tenantId), serverUrl: checkOwnerText(owner.serverUrl) }
+      : null;
     for (;;) {
-      const rows = this.selectReady(types, this.now(), max);
+      const rows = this.selectReady(types, this.now(), max, ownerFilter);
       const events: QueueEvent[] = [];
       let quarantined = false;
       for (const row of rows) {
@@ -307,7 +343,12 @@ export class SqliteEventQueue implements IEventQueueService {
     const now = this.now();
     const retryCount = row.retry_count + 1;
     const message = errorMessage === undefined || errorMessage === null ? '' : String(errorMessage);
-    const permanent = retryCount >= row.max_retries;
+    const maxRetries = this.retryPolicy
+      ? this.retryPolicy.retryFailed
+        ? this.retryPolicy.maxRetries
+        : 1
+      : row.max_retries;
+    const permanent = retryCount >= maxRetries;
     let nextRetryAt: number | null = null;
     if (permanent) {
       this.logger.warn(`Event permanently failed after ${retryCount} attempts: ${id}`, {
@@ -316,7 +357,7 @@ export class SqliteEventQueue implements IEventQueueService {
       });
     } else {
       nextRetryAt = now + calculateBackoffDelay(retryCount, RETRY_BASE_DELAY, RETRY_MAX_DELAY, this.random);
-      this.logger.info(`Event scheduled for retry ${retryCount}/${row.max_retries}: ${id}`, {
+      this.logger.info(`Event scheduled for retry ${retryCount}/${maxRetries}: ${id}`, {
         type: row.type,
         nextRetryAt: new Date(nextRetryAt).toISOString(),
       });
@@ -325,6 +366,7 @@ export class SqliteEventQueue implements IEventQueueService {
       id,
       status: permanent ? 'FAILED' : 'PENDING',
       retryCount,
+      maxRetries,
       errorMessage: message.length > 0 ? message : null,
       nextRetryAt,
       now,
@@ -333,6 +375,70 @@ export class SqliteEventQueue implements IEventQueueService {
     const stored = s.selectById.get(id) as EventRow | undefined;
     const event = stored ? this.tryToEvent(stored) : null;
     if (event) this.runGuarded(this.failCallbacks, event, 'fail');
+  }
+
+  settle(id: string, outcome: DeliveryOutcome, reason?: string): boolean {
+    const s = this.requireStatements();
+    checkId(id);
+    if (!DELIVERY_OUTCOMES.includes(outcome)) throw new Error(`Invalid delivery outcome: ${String(outcome)}`);
+    const row = s.selectById.get(id) as EventRow | undefined;
+    if (!row) {
+      this.logger.warn(`Cannot settle: event not found: ${id}`);
+      return false;
+    }
+    // One scan, one fate: the first definitive answer stays, whichever path brought it.
+    if (row.status === 'COMPLETED') return false;
+    const metadata: Record<string, unknown> = { ...readMetadata(row.metadata), outcome };
+    if (outcome === 'refused') metadata.reason = reason === undefined ? '' : String(reason);
+    else delete metadata.reason;
+    if (s.settle.run({ id, metadata: JSON.stringify(metadata), now: this.now() }).changes === 0) return false;
+    this.logger.debug(`Event settled (${outcome}): ${id}`);
+    if (this.completeCallbacks.size > 0) {
+      const stored = s.selectById.get(id) as EventRow | undefined;
+      const event = stored ? this.tryToEvent(stored) : null;
+      if (event) this.runGuarded(this.completeCallbacks, event, 'complete');
+    }
+    return true;
+  }
+
+  claim(id: string): boolean {
+    const s = this.requireStatements();
+    return s.claimById.run(this.now(), checkId(id)).changes > 0;
+  }
+
+  defer(id: string, errorMessage?: string): void {
+    const s = this.requireStatements();
+    checkId(id);
+    const message = errorMessage === undefined || errorMessage === null ? null : String(errorMessage) || null;
+    s.defer.run({ id, errorMessage: message, now: this.now() });
+  }
+
+  clearAll(): number {
+    const s = this.requireStatements();
+    // The kept record of delivered events goes with the queue.
+    const count = this.db!.transaction(() => {
+      this.history!.clearRecent.run();
+      return s.deleteAll.run().changes;
+    })();
+    this.logger.info(`Event queue cleared: ${count} events deleted`);
+    return count;
+  }
+
+  setOwnerProvider(provider: (() => EventOwner | null) | null): void {
+    this.ownerProvider = provider;
+  }
+
+  setRetryPolicy(policy: RetryPolicy | null): void {
+    if (policy !== null) {
+      if (typeof policy.retryFailed !== 'boolean')
+        throw new Error('Retry policy retryFailed must be a boolean');
+      if (!Number.isInteger(policy.maxRetries) || policy.maxRetries < 1 || policy.maxRetries > 1000) {
+        throw new Error(
+          `Retry policy maxRetries must be a whole number from 1 to 1000, not ${policy.maxRetries}`,
+        );
+      }
+    }
+    this.retryPolicy = policy && { ...policy };
   }
 
   retryEvent(id: string): void {
@@ -448,23 +554,59 @@ export class SqliteEventQueue implements IEventQueueService {
     ) {
       throw new Error('Event metadata must be an object');
     }
+    let stamped = metadata === undefined || metadata === null ? null : (metadata as Record<string, unknown>);
+    const owner = this.currentOwner();
+    if (owner && (stamped === null || stamped.tenantId === undefined)) {
+      stamped = { ...(stamped ?? {}), tenantId: owner.tenantId, serverUrl: owner.serverUrl };
+    }
     return {
       id: randomUUID(),
       type,
       payload: toJson(payload, 'payload'),
-      maxRetries,
+      maxRetries: this.retryPolicy
+        ? this.retryPolicy.retryFailed
+          ? this.retryPolicy.maxRetries
+          : 1
+        : maxRetries,
       priority,
-      metadata: metadata === undefined || metadata === null ? null : toJson(metadata, 'metadata'),
+      metadata: stamped === null ? null : toJson(stamped, 'metadata'),
       now: this.now(),
     };
   }
 
-  private selectReady(types: string[] | null | undefined, now: number, limit: number): EventRow[] {
+  private currentOwner(): EventOwner | null {
+    if (!this.ownerProvider) return null;
+    try {
+      const owner = this.ownerProvider();
+      return owner && owner.tenantId && owner.serverUrl ? owner : null;
+    } catch (error) {
+      // A scan must be stored even when its owner cannot be told; it then belongs to the credentials in force.
+      this.logger.warn('Could not read the owner for a queued event', error as Error);
+      return null;
+    }
+  }
+
+  private selectReady(
+    types: string[] | null | undefined,
+    now: number,
+    limit: number,
+    owner: OwnerFilter | null = null,
+  ): EventRow[] {
     if (limit === 0) return [];
     const filter = normaliseTypes(types);
     let fresh: EventRow[];
     let due: EventRow[];
-    if (filter.length === 0) {
+    if (owner) {
+      const params: Record<string, unknown> = {
+        limit,
+        ownerTenant: owner.tenantId,
+        ownerServer: owner.serverUrl,
+      };
+      filter.forEach((t, i) => (params[`t${i}`] = t));
+      const [freshStmt, dueStmt] = this.ownedReadyStatements(filter.length);
+      fresh = freshStmt.all(params) as EventRow[];
+      due = dueStmt.all({ ...params, now }) as EventRow[];
+    } else if (filter.length === 0) {
       fresh = this.stmts!.selectFresh.all({ limit }) as EventRow[];
       due = this.stmts!.selectDue.all({ now, limit }) as EventRow[];
     } else {
@@ -495,10 +637,32 @@ export class SqliteEventQueue implements IEventQueueService {
     return pair;
   }
 
+  private ownedReadyStatements(count: number): [Statement, Statement] {
+    const key = -1 - count;
+    const cached = this.readyByTypeCount.get(key);
+    if (cached) return cached;
+    const placeholders = Array.from({ length: count }, (_, i) => `@t${i}`).join(', ');
+    const byType = count === 0 ? '' : ` AND type IN (${placeholders})`;
+    const pair: [Statement, Statement] = [
+      this.db!.prepare(
+        `SELECT ${COLUMNS} FROM event_queue INDEXED BY ${READY_FRESH_INDEX} WHERE ${READY_FRESH}${byType} AND ${OWNED_BY} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+      ),
+      this.db!.prepare(
+        `SELECT ${COLUMNS} FROM event_queue WHERE ${READY_DUE}${byType} AND ${OWNED_BY} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+      ),
+    ];
+    if (count <= MAX_CACHED_TYPE_FILTER) this.readyByTypeCount.set(key, pair);
+    return pair;
+  }
+
   /** The first ready event in service order, quarantining unreadable rows so they cannot block the queue. */
-  private firstReadable(types: string[] | null | undefined, now: number): QueueEvent | null {
+  private firstReadable(
+    types: string[] | null | undefined,
+    now: number,
+    owner: OwnerFilter | null = null,
+  ): QueueEvent | null {
     for (;;) {
-      const row = this.selectReady(types, now, 1)[0];
+      const row = this.selectReady(types, now, 1, owner)[0];
       if (!row) return null;
       const event = this.readOrQuarantine(row);
       if (event) return event;
@@ -565,6 +729,30 @@ export class SqliteEventQueue implements IEventQueueService {
         this.logger.error(`Event queue ${kind} callback failed`, error);
       }
     }
+  }
+}
+
+interface OwnerFilter {
+  tenantId: string;
+  serverUrl: string | null;
+}
+
+function checkOwnerText(value: unknown): string {
+  if (typeof value !== 'string' || value === '')
+    throw new Error('Event owner needs a tenant id and a server address');
+  return value;
+}
+
+/** A row's metadata as a record; unreadable or non-record metadata reads as none. */
+function readMetadata(text: string | null): Record<string, unknown> {
+  if (text === null || text === '') return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
   }
 }
 

@@ -11,6 +11,10 @@ import type {
 } from '../../domain/fiscal';
 import type { ILoggerService } from '../../domain/logger';
 import { checkFiscalReceipt } from './receipt';
+import { readBodyStart, readBoundedText } from '../http/bounded-body';
+
+/** The largest task answer read from the register; its answers are a few kilobytes. */
+const MAX_REGISTER_BODY_BYTES = 1024 * 1024;
 
 export const POLL_CONFIG = Object.freeze({ intervalMs: 500, maxAttempts: 60 });
 
@@ -394,7 +398,8 @@ export class AtolFiscalService implements IFiscalService {
     if (!response.ok) {
       let body = '';
       try {
-        body = (await response.text()).slice(0, 1000);
+        // Only the start of an error body is read: a huge or endless one costs nothing.
+        body = (await readBodyStart(response, 1000)).slice(0, 1000);
       } catch {
         // An unreadable body still leaves the status to report.
       }
@@ -430,7 +435,7 @@ export class AtolFiscalService implements IFiscalService {
             await response.body?.cancel().catch(() => undefined);
             return { status: response.status };
           }
-          return { status: response.status, body: await response.text() };
+          return { status: response.status, body: await readBoundedText(response, MAX_REGISTER_BODY_BYTES) };
         });
       } catch (error) {
         problem = error instanceof Error ? error.message : String(error);

@@ -326,3 +326,60 @@ describe('LoggerService when the files cannot be written', () => {
     expect(stderr).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('LoggerService bounds', () => {
+  it('cuts a huge message and huge fields, so one entry stays one short line', async () => {
+    const logsDir = path.join(dir, 'logs');
+    const logger = createLogger(logsDir);
+    logger.warn('x'.repeat(5_000_000), { body: 'y'.repeat(5_000_000) });
+    logger.info('after');
+    await logger.close();
+    const text = fs.readFileSync(path.join(logsDir, `agent-${localDate()}.log`), 'utf8');
+    expect(text.length).toBeLessThan(20_000);
+    const [huge, after] = readLines(logsDir);
+    expect(String(huge!.message)).toMatch(/^x{4096}… \(4995904 characters cut\)$/);
+    expect(String(huge!.meta)).toMatch(/^\{"body":"y+… \(\d+ characters cut\)$/);
+    expect(after!.message).toBe('after');
+  });
+
+  it('a flood of one line is written a few times, then told as "… repeated N times" when it ends', async () => {
+    const logsDir = path.join(dir, 'logs');
+    const logger = createLogger(logsDir);
+    logger.info('started');
+    for (let i = 0; i < 100_000; i++) logger.warn('Acknowledgment for an unknown message ignored', { i });
+    logger.info('next');
+    logger.warn('Acknowledgment for an unknown message ignored', { i: -1 });
+    logger.warn('Acknowledgment for an unknown message ignored', { i: -2 });
+    logger.warn('Acknowledgment for an unknown message ignored', { i: -3 });
+    logger.warn('Acknowledgment for an unknown message ignored', { i: -4 });
+    await logger.close();
+    const lines = readLines(logsDir).map((l) => [l.message, l.i ?? l.repeated]);
+    const ack = 'Acknowledgment for an unknown message ignored';
+    expect(lines).toEqual([
+      ['started', undefined],
+      [ack, 0],
+      [ack, 1],
+      [ack, 2],
+      ['… repeated 99997 times', ack],
+      ['next', undefined],
+      [ack, -1],
+      [ack, -2],
+      [ack, -3],
+      ['… repeated 1 times', ack],
+    ]);
+  });
+
+  it('the same line again after a pause is written in full', async () => {
+    const logsDir = path.join(dir, 'logs');
+    const logger = createLogger(logsDir);
+    const start = Date.now();
+    const now = vi.spyOn(Date, 'now');
+    for (let i = 0; i < 6; i++) {
+      now.mockReturnValue(start + i * 2000);
+      logger.info('Scan relayed', { i });
+    }
+    now.mockRestore();
+    await logger.close();
+    expect(readLines(logsDir).map((l) => l.i)).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+});

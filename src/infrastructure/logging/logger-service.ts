@@ -71,6 +71,31 @@ function isLogLevel(value: unknown): value is LogLevel {
   return typeof value === 'string' && (LOG_LEVELS as readonly string[]).includes(value);
 }
 
+/** An entry's message, and its other fields as JSON, are cut at these lengths: one line never floods a file. */
+export const MAX_MESSAGE_CHARS = 4096;
+export const MAX_FIELDS_CHARS = 12 * 1024;
+/** The same line this soon after the last is part of a run; the first few of a run are written in full. */
+const REPEAT_WINDOW_MS = 1000;
+const REPEATS_WRITTEN = 3;
+/** A run that goes on is told every so often, not only when it ends. */
+const REPEAT_SUMMARY_EVERY_MS = 10_000;
+
+function capText(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length - max} characters cut)`;
+}
+
+/** Fields whose JSON is too long are kept as the start of that JSON. */
+function cappedFields(fields: EntryFields): EntryFields {
+  let json: string;
+  try {
+    json = JSON.stringify(fields);
+  } catch {
+    return fields;
+  }
+  if (json === undefined || json.length <= MAX_FIELDS_CHARS) return fields;
+  return { meta: capText(json, MAX_FIELDS_CHARS) };
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -163,6 +188,14 @@ export class LoggerService implements ILoggerService {
   private readonly fileRetryMs: number;
   /** When the files are next tried after a failure; null while they work. */
   private fileRetryAt: number | null = null;
+  private run: {
+    level: LogLevel;
+    text: string;
+    count: number;
+    suppressed: number;
+    lastAt: number;
+    toldAt: number;
+  } | null = null;
 
   constructor(logsDirectory: string, options: LoggerServiceOptions = {}) {
     this.logsDirectory = logsDirectory;
@@ -239,7 +272,10 @@ export class LoggerService implements ILoggerService {
    * logged after it are dropped.
    */
   close(): Promise<void> {
-    if (!this.closing) this.closing = this.closeFile();
+    if (!this.closing) {
+      this.flushRun();
+      this.closing = this.closeFile();
+    }
     return this.closing;
   }
 
@@ -247,24 +283,62 @@ export class LoggerService implements ILoggerService {
     if (this.closing || LEVEL_RANK[level] > LEVEL_RANK[this.level]) return;
     this.retryFileWhenDue();
     if (this.logger.transports.length === 0) return;
-    let extra: EntryFields;
     let text: string;
     try {
-      extra = fields();
+      text = capText(redactText(typeof message === 'string' ? message : String(message)), MAX_MESSAGE_CHARS);
+    } catch {
+      text = '[Unreadable message]';
+    }
+    const now = Date.now();
+    if (this.collapsed(level, text, now)) return;
+    let extra: EntryFields;
+    try {
+      extra = cappedFields(fields());
     } catch {
       // Meta that cannot even be read (a throwing getter or proxy) must not cost the entry itself.
       extra = { meta: '[Unreadable]' };
     }
+    this.emit({ ...extra, level, message: text, timestamp: new Date(now).toISOString() });
+  }
+
+  private emit(entry: Record<string, unknown>): void {
     try {
-      text = redactText(typeof message === 'string' ? message : String(message));
-    } catch {
-      text = '[Unreadable message]';
-    }
-    try {
-      this.logger.log({ ...extra, level, message: text, timestamp: new Date().toISOString() });
+      this.logger.log(entry as winston.LogEntry);
     } catch (error) {
       this.reportOnce('entry', `Logging failed: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * A line repeating fast (a flood) is written a few times, then counted: one "… repeated N times" line
+   * follows when the run ends, so a flood cannot rotate the start-up lines out of the files.
+   */
+  private collapsed(level: LogLevel, text: string, now: number): boolean {
+    const run = this.run;
+    if (run && run.level === level && run.text === text && now - run.lastAt < REPEAT_WINDOW_MS) {
+      run.lastAt = now;
+      run.count++;
+      if (run.count <= REPEATS_WRITTEN) return false;
+      run.suppressed++;
+      if (now - run.toldAt >= REPEAT_SUMMARY_EVERY_MS) this.flushRun(now);
+      return true;
+    }
+    this.flushRun(now);
+    this.run = { level, text, count: 1, suppressed: 0, lastAt: now, toldAt: now };
+    return false;
+  }
+
+  private flushRun(now = Date.now()): void {
+    const run = this.run;
+    if (!run || run.suppressed === 0) return;
+    this.emit({
+      level: run.level,
+      message: `… repeated ${run.suppressed} times`,
+      repeated: run.text,
+      timestamp: new Date(now).toISOString(),
+    });
+    run.suppressed = 0;
+    run.toldAt = now;
   }
 
   /** One moment of a full disk must not cost the files for the rest of the run; they are tried again, bounded. */

@@ -5,6 +5,10 @@ import type {
   NetworkResponse,
 } from '@quelto/shared/offline';
 import type { ShellApp, ShellNet, WindowFocusListener } from '../../main/shell/types';
+import { readBoundedText } from '../http/bounded-body';
+
+/** The largest cached-data answer read; the desk's lists are far smaller. */
+export const MAX_CACHE_BODY_BYTES = 8 * 1024 * 1024;
 
 export const NODE_NET_POLL_INTERVAL_MS = 10000;
 /** A request that never answers would hold the refresher's run forever. */
@@ -55,7 +59,13 @@ export const nodeNetworkAdapter: NetworkAdapter = {
       body: options.body,
       signal: AbortSignal.timeout(requestTimeoutMs),
     });
-    return response;
+    return {
+      status: response.status,
+      ok: response.ok,
+      headers: response.headers,
+      // A runaway or endless body is cut off at the limit, never buffered whole.
+      json: async () => JSON.parse(await readBoundedText(response, MAX_CACHE_BODY_BYTES)) as unknown,
+    };
   },
 
   onConnectionChange(callback: (reason: ConnectionChangeReason) => void): () => void {

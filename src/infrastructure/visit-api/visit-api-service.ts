@@ -1,15 +1,17 @@
 import { DEVICE_TOKEN_PREFIX, type ICredentialsService } from '../../domain/credentials';
 import type { ILoggerService } from '../../domain/logger';
 import { isPlainObject, parseJson } from '../../shared/json';
-import type {
-  CreatedVisit,
-  IVisitApiService,
-  Visit,
-  VisitRequest,
-  VisitSyncItemResult,
-  VisitSyncResult,
-  VisitSyncSource,
+import {
+  VisitApiError,
+  type CreatedVisit,
+  type IVisitApiService,
+  type Visit,
+  type VisitRequest,
+  type VisitSyncItemResult,
+  type VisitSyncResult,
+  type VisitSyncSource,
 } from '../../domain/visit';
+import { readBoundedText } from '../http/bounded-body';
 
 export const API_PREFIX = '/api/v1';
 /** A stalled server must not hold a check-in forever; callers retry on the failure this ends in. */
@@ -39,12 +41,6 @@ export interface RequestOutcome<T = unknown> {
 
 type Method = 'GET' | 'POST' | 'PATCH';
 
-class ResponseTooLargeError extends Error {
-  constructor() {
-    super(`Response body exceeds ${MAX_RESPONSE_BYTES} bytes`);
-  }
-}
-
 /**
  * A text taken from a server's answer (its reason phrase, "message" or "error") as it may be shown: control
  * characters (line breaks, escape sequences, NUL) become spaces, runs of white space one space, and the whole is
@@ -69,30 +65,6 @@ export function cleanServerText(value: unknown): string {
 
 function nonEmptyString(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
-}
-
-/** Reads at most MAX_RESPONSE_BYTES of the body, so a runaway answer cannot exhaust memory. */
-async function readBoundedText(response: Response): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > MAX_RESPONSE_BYTES) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new ResponseTooLargeError();
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_RESPONSE_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new ResponseTooLargeError();
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 /** Client of the visit operations of the service's REST API. */
@@ -163,7 +135,7 @@ export class VisitApiService implements IVisitApiService {
     const tenant = await this.tenantPath();
     const outcome = await this.request('GET', `${tenant}/visits/today`);
     const own = 'Failed to get today visits';
-    if (!outcome.ok) throw new Error(outcome.error || own);
+    if (!outcome.ok) throw new VisitApiError(outcome.error || own, outcome.status);
     if (outcome.data === undefined || outcome.data === null) return [];
     if (!Array.isArray(outcome.data)) throw new Error(own);
     return outcome.data as Visit[];
@@ -235,7 +207,7 @@ export class VisitApiService implements IVisitApiService {
       const outcome: RequestOutcome<T> = { ok: response.ok, status: response.status };
       const contentType = response.headers.get('content-type') ?? '';
       if (contentType.toLowerCase().includes('application/json')) {
-        const text = await readBoundedText(response);
+        const text = await readBoundedText(response, MAX_RESPONSE_BYTES);
         // An empty body is an absent one, not a malformed one (a 204, or an error without a text).
         let parsed: unknown;
         if (text.trim() !== '') {
@@ -277,7 +249,9 @@ export class VisitApiService implements IVisitApiService {
   }
 
   private expectObject(outcome: RequestOutcome, own: string): Record<string, unknown> {
-    if (!outcome.ok || !isPlainObject(outcome.data)) throw new Error(outcome.error || own);
+    // A 2xx answer without a record is as good as none: it says nothing about the visit.
+    if (!outcome.ok || !isPlainObject(outcome.data))
+      throw new VisitApiError(outcome.error || own, outcome.ok ? 0 : outcome.status);
     return outcome.data;
   }
 

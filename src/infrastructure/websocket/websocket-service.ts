@@ -20,10 +20,13 @@ import { isPlainObject as isRecord } from '../../shared/json';
 
 export const AUTH_ACK_TIMEOUT_MS = 10_000;
 export const DEFAULT_ACK_TIMEOUT_MS = 5000;
-/** Frames above this are dropped unread; the server's own messages are a few hundred bytes. */
+/**
+ * The largest message the client reads; the server's own messages are a few hundred bytes. The socket library
+ * refuses a larger frame as it arrives and closes the connection (code 1009), so it never sits in memory.
+ */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
-// Beyond this the socket library itself refuses the frame and closes the connection (code 1009).
-const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/** How much the client reads from the server in a second, at most. */
+export const MAX_READ_BYTES_PER_SECOND = 4 * 1024 * 1024;
 
 export interface WebSocketServiceOptions {
   now?: () => number;
@@ -120,8 +123,17 @@ export class WebSocketService implements IWebSocketService {
 
   async initialize(config: WebSocketConfigInput = {}): Promise<void> {
     if (this.initialized) {
-      this.logger.warn('WebSocket service already initialized');
-      return;
+      const wanted = config.serverUrl;
+      if (wanted === undefined || wanted === this.config.serverUrl) {
+        this.logger.warn('WebSocket service already initialized');
+        return;
+      }
+      // A page asking for another server gets that server, never a silent connection to the first one.
+      this.logger.info('WebSocket server address changed; following the new address', {
+        from: loggableUrl(this.config.serverUrl),
+        to: loggableUrl(wanted),
+      });
+      if (this.state !== 'DISCONNECTED') this.disconnect(1000, 'Server address changed');
     }
     this.logger.info('Initializing WebSocket Service');
     const next = cloneConfig(DEFAULT_CONFIG);
@@ -171,7 +183,7 @@ export class WebSocketService implements IWebSocketService {
 
       let socket: WebSocket;
       try {
-        socket = new WebSocket(url, { maxPayload: MAX_FRAME_BYTES });
+        socket = new WebSocket(url, { maxPayload: this.maxMessageBytes });
       } catch (error) {
         const err = toError(error);
         this.handleConnectionError(err);
@@ -201,6 +213,11 @@ export class WebSocketService implements IWebSocketService {
       });
       socket.on('error', (error) => {
         if (this.socket !== socket) return;
+        if ((error as { code?: string }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+          this.logger.warn('Refused a message over the size limit; the connection is opened again', {
+            limitBytes: this.maxMessageBytes,
+          });
+        }
         this.clearConnectionTimer();
         this.handleConnectionError(toError(error));
         settle(toError(error));
@@ -211,8 +228,38 @@ export class WebSocketService implements IWebSocketService {
         this.handleClose(code, reason.toString('utf8'));
         settle(new Error(`WebSocket closed before it opened: code=${code}`));
       });
+      let windowStart = this.now();
+      let windowBytes = 0;
+      let slowedTold = false;
       socket.on('message', (data, isBinary) => {
         if (this.socket !== socket) return;
+        const bytes = Buffer.isBuffer(data)
+          ? data.length
+          : Array.isArray(data)
+            ? data.reduce((n, b) => n + b.length, 0)
+            : data.byteLength;
+        const now = this.now();
+        if (now - windowStart >= 1000) {
+          windowStart = now;
+          windowBytes = 0;
+        }
+        windowBytes += bytes;
+        if (windowBytes > MAX_READ_BYTES_PER_SECOND) {
+          // A flood is read no faster than this: the server waits (TCP pushes back), the agent's memory stays flat.
+          if (!slowedTold) {
+            slowedTold = true;
+            this.logger.warn('The server sends faster than the agent reads; reading is slowed', {
+              limitBytesPerSecond: MAX_READ_BYTES_PER_SECOND,
+            });
+          }
+          socket.pause();
+          setTimeout(
+            () => {
+              if (socket.readyState === WebSocket.OPEN) socket.resume();
+            },
+            Math.max(1, 1000 - (now - windowStart)),
+          );
+        }
         this.handleFrame(data, isBinary);
       });
       socket.on('pong', () => {
@@ -254,6 +301,10 @@ export class WebSocketService implements IWebSocketService {
     this.credentials = null;
     this.reconnectCount = 0;
     this.stats.reconnectAttempts = 0;
+  }
+
+  getAuthenticatedTenantId(): string | null {
+    return this.state === 'AUTHENTICATED' ? (this.credentials?.tenantId ?? null) : null;
   }
 
   async authenticate(token: string, tenantId: string, deviceId: string): Promise<boolean> {
@@ -483,7 +534,11 @@ export class WebSocketService implements IWebSocketService {
   }
 
   private handleFrame(data: RawData, isBinary: boolean): void {
-    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const buffer = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data as ArrayBuffer);
     if (buffer.length > this.maxMessageBytes) {
       this.logger.warn('Dropped oversized message', { bytes: buffer.length, limit: this.maxMessageBytes });
       return;

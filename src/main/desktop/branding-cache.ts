@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { CachedBranding } from '../../domain/page-records';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -12,12 +13,7 @@ export const MAX_LOGO_REDIRECTS = 5;
 export const LOGO_IDLE_TIMEOUT_MS = 15000;
 
 /** The persisted tenant branding ("active.json"). */
-export interface CachedBranding {
-  tenantId: string;
-  tenantName: string;
-  logoUrl?: string | null;
-  localIconPath: string | null;
-}
+export type { CachedBranding };
 
 export function brandingDir(userDataDir: string): string {
   return path.join(userDataDir, BRANDING_DIR_NAME);

@@ -1,11 +1,20 @@
 import { EventEmitter } from 'node:events';
+import type {
+  NotificationAnswer,
+  NotificationRequest,
+  OpenFileRequest,
+  PrintRequest,
+  PrintResult,
+  ReadFileRequest,
+  SaveFileRequest,
+  ThemeInfo,
+} from '../../domain/page-records';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ILoggerService } from '../../domain/logger';
 import type {
   DesktopFeature,
   DesktopWindow,
-  FileFilter,
   HiddenPrintPage,
   LoginItem,
   PrintableWebContents,
@@ -34,47 +43,16 @@ export interface BrandingCallbacks {
   clear(): void;
 }
 
-export interface SaveFileRequest {
-  defaultPath?: string;
-  filters?: FileFilter[];
-  content: string;
-  base64?: boolean;
-}
-export interface OpenFileRequest {
-  defaultPath?: string;
-  filters?: FileFilter[];
-  multi?: boolean;
-}
-export interface ReadFileRequest {
-  path: string;
-  base64?: boolean;
-}
-export interface NotificationRequest {
-  title: string;
-  body: string;
-  icon?: string;
-  actions?: Array<{ text: string }>;
-  hasReply?: boolean;
-  replyPlaceholder?: string;
-}
-export interface NotificationAnswer {
-  actionIndex: number | null;
-  reply?: string;
-}
-export interface PrintRequest {
-  html?: string;
-  toPdf?: boolean;
-  showPrintDialog?: boolean;
-}
-export interface PrintResult {
-  printed: boolean;
-  cancelled?: boolean;
-  pdfBase64?: string;
-}
-export interface ThemeInfo {
-  shouldUseDarkColors: boolean;
-  themeSource: string;
-}
+export type {
+  NotificationAnswer,
+  NotificationRequest,
+  OpenFileRequest,
+  PrintRequest,
+  PrintResult,
+  ReadFileRequest,
+  SaveFileRequest,
+  ThemeInfo,
+} from '../../domain/page-records';
 
 export interface DesktopOperationsOptions {
   desktop: ShellDesktop;
@@ -83,6 +61,8 @@ export interface DesktopOperationsOptions {
   getMainWindow: () => DesktopWindow | null;
   branding: BrandingCallbacks;
   platform?: NodeJS.Platform;
+  /** The main window's own storage partition, when it has one: its spell checker is set too. */
+  windowPartition?: string | null;
 }
 
 const FEATURES_TO_REPORT: DesktopFeature[] = [
@@ -109,11 +89,14 @@ export class DesktopOperations {
   /** Files the user chose or saved in this run: the only ones a page may read. */
   private readonly readableFiles = new Set<string>();
   private autoLaunch: LoginItem | null = null;
+  private loginItemWork: Promise<void> = Promise.resolve();
   private networkTimer: NodeJS.Timeout | null = null;
   private lastOnline: boolean | null = null;
   private themeListener: (() => void) | null = null;
   /** Shown notifications stay referenced until answered: a collected one would never report its button. */
   private readonly liveNotifications = new Set<object>();
+
+  private badgeUnsupportedLogged = false;
 
   constructor(private readonly options: DesktopOperationsOptions) {
     this.desktop = options.desktop;
@@ -225,6 +208,8 @@ export class DesktopOperations {
   // Start at login ("Quelto Desktop")
 
   async getAutoLaunchEnabled(): Promise<boolean> {
+    // A change still being made is part of the answer.
+    await this.loginItemWork;
     try {
       if (!this.autoLaunch) throw new Error('Start at login is not supported on this system');
       return await this.autoLaunch.isEnabled();
@@ -234,7 +219,14 @@ export class DesktopOperations {
     }
   }
 
-  async setAutoLaunchEnabled(enabled: boolean): Promise<void> {
+  setAutoLaunchEnabled(enabled: boolean): Promise<void> {
+    // One change at a time, in the order asked: two saves must not race at the system's registration.
+    const work = this.loginItemWork.then(() => this.changeAutoLaunch(enabled));
+    this.loginItemWork = work;
+    return work;
+  }
+
+  private async changeAutoLaunch(enabled: boolean): Promise<void> {
     try {
       if (!this.autoLaunch) throw new Error('Start at login is not supported on this system');
       const current = await this.autoLaunch.isEnabled();
@@ -291,7 +283,9 @@ export class DesktopOperations {
 
   setTaskbarBadge(count: unknown): void {
     const n = typeof count === 'number' && Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
-    if (!this.desktop.app.setBadgeCount(n)) {
+    // Most Linux desktops and Windows have no badge count: said once, not at every update.
+    if (!this.desktop.app.setBadgeCount(n) && !this.badgeUnsupportedLogged) {
+      this.badgeUnsupportedLogged = true;
       this.logger.warn('Badge count is not supported on this system', { count: n });
     }
     if (this.platform !== 'win32') return;
@@ -431,8 +425,11 @@ export class DesktopOperations {
 
   private configureSpellChecker(): void {
     try {
-      const session = this.desktop.session.defaultSession;
-      const available = session.availableSpellCheckerLanguages;
+      // Each partition has its own spell checker: the default one (dashboard, popups) and the window's own.
+      const partition = this.options.windowPartition;
+      const sessions = [this.desktop.session.defaultSession];
+      if (partition) sessions.push(this.desktop.session.fromPartition(partition));
+      const available = sessions[0]!.availableSpellCheckerLanguages;
       const chosen = WANTED_SPELLCHECK_LANGUAGES.filter((language) => available.includes(language));
       if (chosen.length === 0) {
         this.logger.warn(
@@ -440,9 +437,11 @@ export class DesktopOperations {
         );
         return;
       }
-      session.setSpellCheckerLanguages([...chosen]);
-      session.setSpellCheckerEnabled(true);
-      this.logger.info(`Spellchecker enabled: ${chosen.join(', ')}`);
+      for (const session of sessions) {
+        session.setSpellCheckerLanguages([...chosen]);
+        session.setSpellCheckerEnabled(true);
+      }
+      this.logger.info(`Spellchecker enabled: ${chosen.join(', ')}`, partition ? { partition } : undefined);
     } catch (error) {
       this.logger.warn('Failed to configure spellchecker', error as Error);
     }
@@ -451,6 +450,10 @@ export class DesktopOperations {
   // Tenant branding
 
   async applyTenantBranding(tenantId: string, tenantName: string, logoUrl?: string | null): Promise<void> {
+    // Refused before anything changes: an empty name would retitle the window and the cache, then fail the tray.
+    if (typeof tenantName !== 'string' || tenantName.trim() === '') {
+      throw new Error('Tenant branding needs a tenant name');
+    }
     const userDataDir = this.options.userDataDir;
     this.logger.info(
       `Applying tenant branding: id=${tenantId} name='${tenantName}' logo=${logoUrl ?? 'none'}`,
@@ -478,6 +481,23 @@ export class DesktopOperations {
       this.logger.warn('Failed to persist active tenant branding', error as Error);
     }
     this.options.branding.apply(tenantName, localIconPath ?? undefined);
+    if (localIconPath) this.setDockIcon(localIconPath);
+  }
+
+  /** macOS shows the app in the dock; its icon follows the tenant's logo as the window's does. */
+  private setDockIcon(iconPath: string): void {
+    if (this.platform !== 'darwin') return;
+    const dock = this.desktop.app.dock;
+    if (!dock?.setIcon) {
+      this.logger.info('Dock icon not changed: this shell has no dock');
+      return;
+    }
+    try {
+      dock.setIcon(iconPath);
+      this.logger.info(`Dock icon updated from ${iconPath}`);
+    } catch (error) {
+      this.logger.warn('Failed to set the dock icon', error as Error);
+    }
   }
 
   async clearTenantBranding(): Promise<void> {

@@ -1,15 +1,11 @@
 import type { ILoggerService } from '../../domain/logger';
+import type { PageUpdateInfo } from '../../domain/page-records';
 import type { ShellDesktop, ShellUpdateClient, UpdateClientLogger, UpdateInfo } from '../shell/types';
 
 export const FIRST_UPDATE_CHECK_DELAY_MS = 10000;
 export const UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 
-/** What the page receives about a release. */
-export interface PageUpdateInfo {
-  version: string;
-  releaseDate: string;
-  releaseNotes?: string;
-}
+export type { PageUpdateInfo };
 
 export function pageUpdateInfo(info: UpdateInfo): PageUpdateInfo {
   const record: PageUpdateInfo = { version: String(info.version), releaseDate: String(info.releaseDate) };

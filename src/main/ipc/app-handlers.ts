@@ -1,15 +1,10 @@
 import type { ILoggerService } from '../../domain/logger';
+import type { ApplicationInfo } from '../../domain/page-records';
 import type { Shell, ShellBrowserWindow } from '../shell/types';
 import { shellVersions } from '../shell/versions';
-import type { BridgeHandlerMap } from './handler-types';
+import type { BridgeHandlers } from './handler-types';
 
-export interface ApplicationInfo {
-  version: string;
-  name: string;
-  shellVersion: string;
-  engineVersion: string;
-  runtimeVersion: string;
-}
+export type { ApplicationInfo };
 
 export interface AppHandlerDeps {
   shell: Shell;
@@ -18,7 +13,7 @@ export interface AppHandlerDeps {
 }
 
 /** The application and window members; the window actions do nothing while there is no main window. */
-export function createAppHandlers({ shell, logger, getMainWindow }: AppHandlerDeps): BridgeHandlerMap {
+export function createAppHandlers({ shell, logger, getMainWindow }: AppHandlerDeps): BridgeHandlers<'app'> {
   const withWindow = (action: (window: ShellBrowserWindow) => void) => () => {
     const window = getMainWindow();
     if (window && !window.isDestroyed()) action(window);
@@ -28,6 +23,7 @@ export function createAppHandlers({ shell, logger, getMainWindow }: AppHandlerDe
       version: shell.app.getVersion(),
       name: shell.app.getName(),
       ...shellVersions(shell),
+      notificationsAvailable: notificationsAvailable(shell, logger),
     }),
     quit: () => {
       logger.info('Quit requested via IPC');
@@ -45,4 +41,17 @@ export function createAppHandlers({ shell, logger, getMainWindow }: AppHandlerDe
     minimizeWindow: withWindow((window) => window.minimize()),
     closeWindow: withWindow((window) => window.close()),
   };
+}
+
+/** Asked of the shell at each call: a notification service can come and go with the desktop session. */
+function notificationsAvailable(
+  shell: { desktop: { Notification: { isSupported(): boolean } } },
+  logger: ILoggerService,
+): boolean {
+  try {
+    return shell.desktop.Notification.isSupported();
+  } catch (error) {
+    logger.warn('Could not tell whether notifications are available', error as Error);
+    return false;
+  }
 }

@@ -1,9 +1,9 @@
-import { z } from 'zod';
-import type { CredentialsInput, ICredentialsService } from '../../domain/credentials';
+import type { TokenRecord } from '../../bridge/contract';
+import type { ICredentialsService } from '../../domain/credentials';
 import type { ILoggerService } from '../../domain/logger';
-import type { BridgeHandlerMap } from './handler-types';
-import { logged } from './validate';
-import { isPlainObject } from '../../shared/json';
+import { BridgeArgumentError } from './arguments';
+import type { BridgeHandlers } from './handler-types';
+import { logged } from './registry';
 
 export interface CredentialsHandlerDeps {
   credentials: ICredentialsService;
@@ -12,46 +12,34 @@ export interface CredentialsHandlerDeps {
   onCredentialsSaved?: () => unknown;
 }
 
-const INVALID_CREDENTIALS = 'Invalid credentials: serverUrl, apiToken, and tenantId are required';
-
 /** A record this large is no set of credentials; it must not reach the store. */
 const MAX_CREDENTIALS_JSON = 64 * 1024;
 
-const tokens = z.object({
-  apiToken: z.string().min(1).max(4096),
-  refreshToken: z.string().max(4096).nullish(),
-});
-
-/** Reads the token pair in either form a page may send: (apiToken, refreshToken?) or one record. */
-function parseTokens(first: unknown, second: unknown): { apiToken: string; refreshToken?: string } {
-  const candidate =
-    typeof first === 'object' && first !== null
-      ? {
-          apiToken: (first as Record<string, unknown>).apiToken ?? (first as Record<string, unknown>).token,
-          refreshToken: (first as Record<string, unknown>).refreshToken,
-        }
-      : { apiToken: first, refreshToken: second };
-  const result = tokens.safeParse(candidate);
-  if (!result.success) throw new Error('updateTokens: invalid tokens: a non-empty apiToken text is required');
-  return { apiToken: result.data.apiToken, refreshToken: result.data.refreshToken ?? undefined };
+/** The token pair in either form a page may send: (apiToken, refreshToken?) or one record. */
+function tokensOf(
+  first: string | TokenRecord,
+  second: string | null | undefined,
+): { apiToken: string; refreshToken?: string } {
+  const apiToken = typeof first === 'string' ? first : (first.apiToken ?? first.token);
+  const refreshToken = typeof first === 'string' ? second : first.refreshToken;
+  if (!apiToken) throw new BridgeArgumentError('updateTokens', 'apiToken', 'a non-empty text is required');
+  return { apiToken, refreshToken: refreshToken ?? undefined };
 }
 
 export function createCredentialsHandlers({
   credentials,
   logger,
   onCredentialsSaved,
-}: CredentialsHandlerDeps): BridgeHandlerMap {
+}: CredentialsHandlerDeps): BridgeHandlers<'credentials'> {
   return {
     getCredentials: () => logged(logger, 'Failed to get credentials', () => credentials.getCredentials()),
-    setCredentials: (record: unknown) =>
+    setCredentials: (record) =>
       logged(logger, 'Failed to save credentials', async () => {
-        // The store checks the fields and answers its own message; only the shape and size are checked here.
-        if (!isPlainObject(record)) throw new Error(INVALID_CREDENTIALS);
+        // The store checks the fields and answers its own message; only the size is checked here.
         if (JSON.stringify(record).length > MAX_CREDENTIALS_JSON) {
-          throw new Error('setCredentials: invalid credentials: the record is too large');
+          throw new BridgeArgumentError('setCredentials', 'credentials', 'the record is too large');
         }
-        const input = record as CredentialsInput;
-        await credentials.saveCredentials(input);
+        await credentials.saveCredentials(record);
         if (onCredentialsSaved) {
           try {
             await onCredentialsSaved();
@@ -66,9 +54,9 @@ export function createCredentialsHandlers({
       logged(logger, 'Failed to check credentials', () => credentials.isConfigured()),
     getCredentialsStatus: () =>
       logged(logger, 'Failed to get credentials status', () => credentials.getStatus()),
-    updateTokens: (apiToken: unknown, refreshToken: unknown) =>
+    updateTokens: (apiToken, refreshToken) =>
       logged(logger, 'Failed to update tokens', () => {
-        const checked = parseTokens(apiToken, refreshToken);
+        const checked = tokensOf(apiToken, refreshToken);
         return credentials.updateTokens(checked.apiToken, checked.refreshToken);
       }),
   };

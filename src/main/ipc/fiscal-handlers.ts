@@ -1,7 +1,7 @@
 import type { FiscalResult, FiscalStatus, IFiscalService } from '../../domain/fiscal';
 import type { ILoggerService } from '../../domain/logger';
 import { checkFiscalReceipt } from '../../infrastructure/fiscal/receipt';
-import type { BridgeHandlerMap } from './handler-types';
+import type { BridgeHandlers } from './handler-types';
 
 export interface FiscalHandlerServices {
   fiscal: IFiscalService;
@@ -12,7 +12,7 @@ export interface FiscalHandlerServices {
  * The register operations pages call. A malformed receipt fails the call with a message naming the field; a
  * failure of the operation itself is logged and answered with a fixed record, so a page always gets one.
  */
-export function createFiscalHandlers({ fiscal, logger }: FiscalHandlerServices): BridgeHandlerMap {
+export function createFiscalHandlers({ fiscal, logger }: FiscalHandlerServices): BridgeHandlers<'fiscal'> {
   const failed = (message: string, error: unknown): FiscalResult => {
     logger.error(message, error);
     return { success: false, errorMessage: message };
@@ -28,7 +28,7 @@ export function createFiscalHandlers({ fiscal, logger }: FiscalHandlerServices):
       }
     },
 
-    async fiscalPrintSale(receipt: unknown): Promise<FiscalResult> {
+    async fiscalPrintSale(receipt): Promise<FiscalResult> {
       const checked = checkFiscalReceipt(receipt);
       try {
         return await fiscal.printSale(checked);
@@ -37,7 +37,7 @@ export function createFiscalHandlers({ fiscal, logger }: FiscalHandlerServices):
       }
     },
 
-    async fiscalPrintReturn(receipt: unknown): Promise<FiscalResult> {
+    async fiscalPrintReturn(receipt): Promise<FiscalResult> {
       const checked = checkFiscalReceipt(receipt);
       try {
         return await fiscal.printReturn(checked);

@@ -59,7 +59,9 @@ describe('scanner device handlers', () => {
     await expect(throughGate(handlers).invoke('disconnectScanner', 42)).rejects.toThrow(
       'disconnectScanner: invalid devicePath',
     );
-    await expect(handlers.connectScanner!('')).rejects.toThrow('connectScanner: invalid devicePath');
+    await expect(throughGate(handlers).invoke('connectScanner', '')).rejects.toThrow(
+      'connectScanner: invalid devicePath',
+    );
     expect(raw.disconnectDevice).not.toHaveBeenCalled();
   });
 

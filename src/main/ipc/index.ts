@@ -5,9 +5,9 @@ export { createScannerHandlers, forwardScannerEvents, toPageDevice } from './sca
 export { createNotificationHandlers } from './notification-handlers';
 export { createQueueHandlers, forwardQueueEvents, toPageEvent } from './queue-handlers';
 export { createCredentialsHandlers } from './credentials-handlers';
-export { createSettingsHandlerMap } from './settings-handlers';
-export { createLogHandlerMap } from './log-handlers';
-export { createSimulatorHandlerMap, forwardSimulatorEvents } from './simulator-handlers';
+export { createSettingsHandlers } from './settings-handlers';
+export { createLogHandlers } from './log-handlers';
+export { createSimulatorHandlers, forwardSimulatorEvents } from './simulator-handlers';
 
 /** The log lines that frame each registration step of start-up. */
 export const REGISTRATION_STEPS = {

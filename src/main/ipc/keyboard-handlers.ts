@@ -1,27 +1,23 @@
 import type { IKeyboardWedgeService } from '../../domain/keyboard-wedge';
 import type { ILoggerService } from '../../domain/logger';
-import type { BridgeHandlerMap, PushToPage } from './handler-types';
+import type { BridgeHandlers, PushToPage } from './handler-types';
 
 /**
- * The keyboard-scanner members. The two setters are one-way: a wrong value is dropped (or clamped by the
- * service) with a log line, never thrown back at a page that is not listening for an answer.
+ * The keyboard-scanner members. The two setters are one-way: a wrong value is dropped by the bridge's check (or
+ * clamped by the service) with a log line, never thrown back at a page that is not listening for an answer.
  */
 export function createKeyboardHandlers(
   service: IKeyboardWedgeService,
   logger: ILoggerService,
-): BridgeHandlerMap {
+): BridgeHandlers<'keyboard'> {
   return {
-    keyboardScannerSetEnabled: (enabled: unknown) => {
-      if (typeof enabled !== 'boolean') {
-        logger.warn('keyboardScannerSetEnabled ignored: enabled must be a boolean');
-        return;
-      }
+    keyboardScannerSetEnabled: (enabled) => {
       service.setEnabled(enabled).catch((error: unknown) => {
         logger.error('Failed to save keyboard scanner mode', error);
       });
     },
     keyboardScannerGetEnabled: () => service.isEnabled(),
-    keyboardScannerSetConfig: (config: unknown) => {
+    keyboardScannerSetConfig: (config) => {
       service.setConfig(config).catch((error: unknown) => {
         logger.error('Failed to save keyboard scanner configuration', error);
       });
@@ -33,6 +29,10 @@ export function createKeyboardHandlers(
 /** Pushes each keyboard scan to the main window's page as `barcode` and `timestamp` (epoch milliseconds). */
 export function forwardKeyboardEvents(service: IKeyboardWedgeService, push: PushToPage): () => void {
   return service.onKeyboardScan((scan) => {
-    push('onKeyboardScan', { barcode: scan.barcode, timestamp: scan.timestamp.getTime() });
+    push('onKeyboardScan', {
+      barcode: scan.barcode,
+      timestamp: scan.timestamp.getTime(),
+      ...(scan.eventId !== undefined && { eventId: scan.eventId }),
+    });
   });
 }

@@ -1,11 +1,12 @@
-import { z } from 'zod';
-import type { EventStatus, IEventQueueService, QueueEvent } from '../../domain/event-queue';
+import type { DeliveryOutcome, IEventQueueService, QueueEvent } from '../../domain/event-queue';
+import { isPlainObject } from '../../shared/json';
 import type { ILoggerService } from '../../domain/logger';
-import type { BridgeHandlerMap, PushToPage } from './handler-types';
-import { logged, parseArgument } from './validate';
+import type { QueueEventPageForm } from '../../domain/page-records';
+import { BridgeArgumentError } from './arguments';
+import type { BridgeHandlers, PushToPage } from './handler-types';
+import { logged } from './registry';
 
-/** A queued event as pages see it: without its retry time, error text and metadata. */
-export type QueueEventPageForm = Omit<QueueEvent, 'nextRetryAt' | 'errorMessage' | 'metadata'>;
+export type { QueueEventPageForm };
 
 export function toPageEvent(event: QueueEvent): QueueEventPageForm {
   return {
@@ -19,41 +20,42 @@ export function toPageEvent(event: QueueEvent): QueueEventPageForm {
     updatedAt: event.updatedAt,
     processedAt: event.processedAt,
     priority: event.priority,
+    ...answerOf(event),
   };
+}
+
+/** The server's answer kept on a settled event, as pages see it. */
+function answerOf(event: QueueEvent): { outcome?: DeliveryOutcome; reason?: string } {
+  const outcome = event.metadata?.outcome;
+  if (outcome !== 'accepted' && outcome !== 'duplicate' && outcome !== 'refused') return {};
+  const reason = event.metadata?.reason;
+  return outcome === 'refused' && typeof reason === 'string' ? { outcome, reason } : { outcome };
 }
 
 export const PAGE_EVENT_LIMIT = 100;
 /** A page's payload is stored in the queue's database; one request may not grow it without bound. */
 export const MAX_PAGE_PAYLOAD_BYTES = 1024 * 1024;
 
-const enqueueRequest = z.object({
-  type: z.string().min(1, 'must not be empty').max(200),
-  payload: z.unknown(),
-  priority: z.number().int().min(-1_000_000).max(1_000_000).optional(),
-  metadata: z.record(z.string(), z.unknown()).optional(),
-});
-
-const status = z.enum(['PENDING', 'PROCESSING', 'COMPLETED', 'FAILED']);
-const limit = z.number().int().min(1).max(10_000).optional();
-const eventId = z.string().min(1, 'must not be empty').max(100);
-
 function jsonSize(value: unknown, what: string): void {
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
   } catch {
-    throw new Error(`enqueueEvent: invalid ${what}: not a JSON value`);
+    throw new BridgeArgumentError('enqueueEvent', what, 'not a JSON value');
   }
   if (text !== undefined && Buffer.byteLength(text) > MAX_PAGE_PAYLOAD_BYTES) {
-    throw new Error(`enqueueEvent: invalid ${what}: larger than ${MAX_PAGE_PAYLOAD_BYTES} bytes`);
+    throw new BridgeArgumentError('enqueueEvent', what, `larger than ${MAX_PAGE_PAYLOAD_BYTES} bytes`);
   }
 }
 
-export function createQueueHandlers(queue: IEventQueueService, logger: ILoggerService): BridgeHandlerMap {
+export function createQueueHandlers(
+  queue: IEventQueueService,
+  logger: ILoggerService,
+  databaseNotice: () => { message: string; at: number } | null = () => null,
+): BridgeHandlers<'queue'> {
   return {
-    enqueueEvent: (request: unknown) =>
+    enqueueEvent: (checked) =>
       logged(logger, 'Failed to enqueue event', () => {
-        const checked = parseArgument('enqueueEvent', 'request', enqueueRequest, request);
         jsonSize(checked.payload ?? null, 'request.payload');
         if (checked.metadata) jsonSize(checked.metadata, 'request.metadata');
         // The number of retries is the queue's default: pages cannot set it.
@@ -70,20 +72,31 @@ export function createQueueHandlers(queue: IEventQueueService, logger: ILoggerSe
       logged(logger, 'Failed to get pending events', () =>
         queue.getPendingEvents(PAGE_EVENT_LIMIT, null).map(toPageEvent),
       ),
-    getEventsByStatus: (wanted: unknown, max: unknown) =>
-      logged(logger, 'Failed to get events by status', () => {
-        const checkedStatus = parseArgument('getEventsByStatus', 'status', status, wanted) as EventStatus;
-        const checkedLimit = parseArgument('getEventsByStatus', 'limit', limit, max ?? undefined);
-        return queue.getEventsByStatus(checkedStatus, checkedLimit ?? PAGE_EVENT_LIMIT).map(toPageEvent);
+    getEventsByStatus: (status, limit) =>
+      logged(logger, 'Failed to get events by status', () =>
+        queue.getEventsByStatus(status, limit ?? PAGE_EVENT_LIMIT).map(toPageEvent),
+      ),
+    getQueueStats: () =>
+      logged(logger, 'Failed to get queue stats', () => {
+        const stats = queue.getStats();
+        const notice = databaseNotice();
+        return notice ? { ...stats, databaseNotice: { message: notice.message, at: notice.at } } : stats;
       }),
-    getQueueStats: () => logged(logger, 'Failed to get queue stats', () => queue.getStats()),
-    retryEvent: async (id: unknown) => {
-      const checked = parseArgument('retryEvent', 'id', eventId, id);
-      await logged(logger, `Failed to retry event: ${checked}`, () => queue.retryEvent(checked));
-      logger.info(`Event retry requested: ${checked}`);
+    retryEvent: async (id) => {
+      await logged(logger, `Failed to retry event: ${id}`, () => queue.retryEvent(id));
+      logger.info(`Event retry requested: ${id}`);
     },
-    cleanupQueue: () =>
+    cleanupQueue: (options) =>
       logged(logger, 'Failed to cleanup queue', () => {
+        if (isPlainObject(options) && options.all === true) {
+          // Clear App Data: every event goes, undelivered scans included; the screen said how many.
+          const { pending, processing, failed, completed } = queue.getStats();
+          const deleted = queue.clearAll();
+          logger.warn(`Queue cleared: ${pending + processing + failed} undelivered events deleted`, {
+            deleted,
+          });
+          return { completed, failed, deleted };
+        }
         const completed = queue.cleanupCompleted();
         const failed = queue.cleanupFailed();
         logger.info(`Queue cleanup: ${completed} completed, ${failed} failed events removed`);
@@ -104,7 +117,12 @@ export function forwardQueueEvents(queue: IEventQueueService, push: PushToPage):
       }),
     ),
     queue.onComplete((event) =>
-      push('onQueueComplete', { id: event.id, type: event.type, processedAt: event.processedAt }),
+      push('onQueueComplete', {
+        id: event.id,
+        type: event.type,
+        processedAt: event.processedAt,
+        ...answerOf(event),
+      }),
     ),
     queue.onFail((event) =>
       push('onQueueFail', {

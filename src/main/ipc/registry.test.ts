@@ -146,7 +146,14 @@ describe('BridgeRegistry', () => {
     shell.ipcMain.send(mainWindow!.webContents, requestChannel('showWindow'));
     expect(mainWindow!.isVisible() && mainWindow!.isFocused()).toBe(true);
     const info = (await invoke('getVersion')) as Record<string, string>;
-    expect(Object.keys(info)).toEqual(['version', 'name', 'shellVersion', 'engineVersion', 'runtimeVersion']);
+    expect(Object.keys(info)).toEqual([
+      'version',
+      'name',
+      'shellVersion',
+      'engineVersion',
+      'runtimeVersion',
+      'notificationsAvailable',
+    ]);
     expect(info.name).toBe('quelto-desktop');
     const window = mainWindow!;
     mainWindow = null;

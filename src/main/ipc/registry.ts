@@ -229,3 +229,17 @@ function safeUrl(event: ShellIpcMainEvent): string {
     return '';
   }
 }
+
+/** Runs a handler body; a failure is logged with the member's text and reaches the page as it is. */
+export async function logged<T>(
+  logger: Pick<ILoggerService, 'error'>,
+  failureMessage: string | null,
+  body: () => T | Promise<T>,
+): Promise<T> {
+  try {
+    return await body();
+  } catch (error) {
+    if (failureMessage) logger.error(failureMessage, error);
+    throw error;
+  }
+}

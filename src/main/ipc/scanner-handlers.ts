@@ -1,18 +1,10 @@
-import { z } from 'zod';
 import type { BarcodeDevice, IBarcodeDeviceService } from '../../domain/barcode';
 import type { ILoggerService } from '../../domain/logger';
-import type { BridgeHandlerMap, PushToPage } from './handler-types';
-import { logged, parseArgument } from './validate';
+import type { ScannerDevicePageForm } from '../../domain/page-records';
+import type { BridgeHandlers, PushToPage } from './handler-types';
+import { logged } from './registry';
 
-/** A scanner as pages see it. */
-export interface ScannerDevicePageForm {
-  path: string;
-  vendorId: number;
-  productId: number;
-  product: string;
-  manufacturer: string;
-  connected: boolean;
-}
+export type { ScannerDevicePageForm };
 
 export function toPageDevice(device: BarcodeDevice, connected = device.isConnected): ScannerDevicePageForm {
   return {
@@ -25,28 +17,22 @@ export function toPageDevice(device: BarcodeDevice, connected = device.isConnect
   };
 }
 
-const devicePath = z.string().min(1, 'must not be empty').max(4096);
-
 export function createScannerHandlers(
   scanner: IBarcodeDeviceService,
   logger: ILoggerService,
-): BridgeHandlerMap {
+): BridgeHandlers<'scanner'> {
   return {
     getScannerDevices: () =>
       logged(logger, 'Failed to get scanner devices', () =>
         scanner.getDevices().map((device) => toPageDevice(device)),
       ),
-    connectScanner: async (path: unknown) => {
-      const checked = parseArgument('connectScanner', 'devicePath', devicePath, path);
-      await logged(logger, `Failed to connect scanner: ${checked}`, () => scanner.connectDevice(checked));
-      logger.info(`Scanner connected: ${checked}`);
+    connectScanner: async (path) => {
+      await logged(logger, `Failed to connect scanner: ${path}`, () => scanner.connectDevice(path));
+      logger.info(`Scanner connected: ${path}`);
     },
-    disconnectScanner: async (path: unknown) => {
-      const checked = parseArgument('disconnectScanner', 'devicePath', devicePath, path);
-      await logged(logger, `Failed to disconnect scanner: ${checked}`, () =>
-        scanner.disconnectDevice(checked),
-      );
-      logger.info(`Scanner disconnected: ${checked}`);
+    disconnectScanner: async (path) => {
+      await logged(logger, `Failed to disconnect scanner: ${path}`, () => scanner.disconnectDevice(path));
+      logger.info(`Scanner disconnected: ${path}`);
     },
   };
 }
@@ -63,6 +49,7 @@ export function forwardScannerEvents(scanner: IBarcodeDeviceService, push: PushT
         barcode: scan.barcode,
         devicePath: scan.devicePath,
         timestamp: scan.timestamp,
+        ...(scan.eventId !== undefined && { eventId: scan.eventId }),
       });
   });
   scanner.onDeviceConnection((device, connected) => {

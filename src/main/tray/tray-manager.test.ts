@@ -208,7 +208,7 @@ describe('TrayManager menu', () => {
       lang: 'en',
       locale: 'en-US',
       dark: false,
-      top: ['Quelto Desktop', '---', 'Open Dashboard', '---', 'Language', 'Theme', '---', 'Exit'],
+      top: ['Quelto Desktop', '---', 'Open Dashboard', '---', 'Language', 'Web app theme', '---', 'Exit'],
       language: ['Auto (English)', '*English', 'Русский'],
       theme: ['*Auto (Light)', 'Light', 'Dark'],
     },
@@ -216,7 +216,7 @@ describe('TrayManager menu', () => {
       lang: 'ru',
       locale: 'en-GB',
       dark: true,
-      top: ['Quelto Desktop', '---', 'Открыть', '---', 'Язык', 'Тема', '---', 'Выход'],
+      top: ['Quelto Desktop', '---', 'Открыть', '---', 'Язык', 'Тема веб-приложения', '---', 'Выход'],
       language: ['Авто (English)', 'English', '*Русский'],
       theme: ['*Авто (Тёмная)', 'Светлая', 'Тёмная'],
     },
@@ -224,7 +224,7 @@ describe('TrayManager menu', () => {
       lang: 'auto',
       locale: 'ru-RU',
       dark: false,
-      top: ['Quelto Desktop', '---', 'Открыть', '---', 'Язык', 'Тема', '---', 'Выход'],
+      top: ['Quelto Desktop', '---', 'Открыть', '---', 'Язык', 'Тема веб-приложения', '---', 'Выход'],
       language: ['*Авто (Русский)', 'English', 'Русский'],
       theme: ['*Авто (Светлая)', 'Светлая', 'Тёмная'],
     },
@@ -232,7 +232,7 @@ describe('TrayManager menu', () => {
       lang: 'auto',
       locale: 'de-DE',
       dark: true,
-      top: ['Quelto Desktop', '---', 'Open Dashboard', '---', 'Language', 'Theme', '---', 'Exit'],
+      top: ['Quelto Desktop', '---', 'Open Dashboard', '---', 'Language', 'Web app theme', '---', 'Exit'],
       language: ['*Auto (English)', 'English', 'Русский'],
       theme: ['*Auto (Dark)', 'Light', 'Dark'],
     },
@@ -270,7 +270,7 @@ describe('TrayManager menu', () => {
     await vi.waitFor(() => expect(onLanguage).toHaveBeenCalledWith('ru'));
     finishLanguage();
 
-    port.tray!.menu!.find('Тема', 'Тёмная')!.click();
+    port.tray!.menu!.find('Тема веб-приложения', 'Тёмная')!.click();
     expect(labels(port).theme).toEqual(['Авто (Светлая)', 'Светлая', '*Тёмная']);
     await vi.waitFor(() => expect(logger.has('error', 'Tray theme change failed')).toBe(true));
 

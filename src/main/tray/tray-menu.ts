@@ -7,7 +7,7 @@ const LABELS = {
   en: {
     open: 'Open Dashboard',
     language: 'Language',
-    theme: 'Theme',
+    theme: 'Web app theme',
     exit: 'Exit',
     auto: 'Auto',
     light: 'Light',
@@ -16,7 +16,7 @@ const LABELS = {
   ru: {
     open: 'Открыть',
     language: 'Язык',
-    theme: 'Тема',
+    theme: 'Тема веб-приложения',
     exit: 'Выход',
     auto: 'Авто',
     light: 'Светлая',

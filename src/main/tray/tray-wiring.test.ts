@@ -50,16 +50,16 @@ describe('tray wiring', () => {
     const { port } = await setup({ language: 'ru', theme: 'system' });
     const menu = port.tray!.menu!;
     expect(checked(menu.find('Язык')!.submenu!.items)).toBe('Русский');
-    expect(checked(menu.find('Тема')!.submenu!.items)).toBe('Авто (Светлая)');
+    expect(checked(menu.find('Тема веб-приложения')!.submenu!.items)).toBe('Авто (Светлая)');
   });
 
   it('the automatic theme entry stores "system" and pushes "auto"; light is stored as itself', async () => {
     const { port, pushed, read, logger } = await setup({ theme: 'dark' });
-    port.tray!.menu!.find('Theme', 'Auto (Light)')!.click();
+    port.tray!.menu!.find('Web app theme', 'Auto (Light)')!.click();
     await vi.waitFor(() => expect(pushed).toEqual([['onThemePreferenceChange', 'auto']]));
     expect(read().theme).toBe('system');
     expect(logger.has('info', 'Theme changed to auto')).toBe(true);
-    port.tray!.menu!.find('Theme', 'Light')!.click();
+    port.tray!.menu!.find('Web app theme', 'Light')!.click();
     await vi.waitFor(() => expect(read().theme).toBe('light'));
     // the rest of the record is kept
     expect(read().hidScannerEnabled).toBe(false);
@@ -75,7 +75,7 @@ describe('tray wiring', () => {
 
   it('without a settings file, a choice creates none but still reaches the page', async () => {
     const { port, pushed, file } = await setup(null);
-    port.tray!.menu!.find('Theme', 'Dark')!.click();
+    port.tray!.menu!.find('Web app theme', 'Dark')!.click();
     await vi.waitFor(() => expect(pushed).toEqual([['onThemePreferenceChange', 'dark']]));
     expect(fs.existsSync(file)).toBe(false);
   });

@@ -63,6 +63,20 @@ const WINDOW_EVENT_BINDING = '__queltoWindowEvent';
 /** Longest wait for one push to reach its page before the next push goes. */
 const PUSH_TIME_LIMIT_MS = 2000;
 
+/** Pushes waiting for one page, at most (by number, and by their size as JSON). */
+const MAX_QUEUED_PUSHES = 1000;
+const MAX_QUEUED_PUSH_BYTES = 8 * 1024 * 1024;
+
+/** A push's size, roughly, without copying it: its strings' lengths plus a little per value. */
+function approximateBytes(value: unknown, depth = 0): number {
+  if (typeof value === 'string') return value.length + 2;
+  if (value === null || typeof value !== 'object' || depth > 8) return 8;
+  let total = 2;
+  const entries = Array.isArray(value) ? value : Object.values(value);
+  for (let i = 0; i < entries.length && i < 10_000; i++) total += approximateBytes(entries[i], depth + 1) + 4;
+  return total;
+}
+
 /** Runs in every frame before the page: new windows go to the main process, focus changes are reported. */
 const WINDOW_EVENTS_SCRIPT = `(() => {
   const report = globalThis[${JSON.stringify(WINDOW_EVENT_BINDING)}];
@@ -356,11 +370,12 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
   page: CdpPage | null = null;
   private url = '';
   private intended = '';
-  private crashes: number[] = [];
   private title = '';
   private destroyed = false;
   private loading = false;
-  private pushes: Promise<void> = Promise.resolve();
+  private readonly queued: Array<{ channel: string; args: unknown[]; bytes: number }> = [];
+  private queuedBytes = 0;
+  private draining = false;
   private windowOpenHandler: ((details: ShellWindowOpenDetails) => ShellWindowOpenResponse) | null = null;
   private readonly ownLoads = new Map<string, number>();
   private lastResponse: { url: string; status: number; statusText: string } | null = null;
@@ -495,17 +510,14 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     }
   }
 
-  /** The page's renderer ended: told as Electron tells it, and the page loads again where it was. */
+  /**
+   * The page's renderer ended: told as Electron tells it. Whoever owns the window decides what comes next (the
+   * window manager reloads it a few times a minute, on both shells).
+   */
   private onCrashed(page: CdpPage): void {
     if (this.destroyed || page !== this.page) return;
+    this.shared.notice('A page of the agent crashed in Chromium');
     this.emit('render-process-gone', new ShellEventImpl(), { reason: 'crashed', exitCode: -1 });
-    const now = Date.now();
-    this.crashes = this.crashes.filter((at) => now - at < 60_000);
-    // A page that takes its renderer down each time it loads is left as it is after a few tries.
-    if (this.crashes.length >= 3 || !this.intended) return;
-    this.crashes.push(now);
-    this.shared.notice('A page of the agent crashed in Chromium; it was loaded again');
-    void this.loadURL(this.intended).catch(() => {});
   }
 
   private markOwnLoad(url: string): void {
@@ -579,6 +591,11 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     return this.url;
   }
 
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = await this.ready();
+    return page.evaluate(code);
+  }
+
   /** The address the page shows or was last told to load: what a page opened again must show. */
   intendedURL(): string {
     return this.intended;
@@ -593,23 +610,48 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     return this.loading;
   }
 
-  /** Pushes go out one after the other, so the page sees them in the order they were sent. */
+  /**
+   * Pushes go out one after the other, so the page sees them in the order they were sent. A page that falls
+   * behind (a flood of messages) loses the oldest ones, so the queue cannot grow without bound.
+   */
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    this.pushes = this.pushes
-      .then(async () => {
-        const page = await this.ready();
-        if (this.destroyed || page.isClosed()) return;
-        const delivered = page.callGlobal(BRIDGE_RECEIVER_NAME, [channel, args]);
-        // A push into a page that is being replaced can wait on a document that never comes; it must not hold
-        // up every later push to this window.
-        let timer: NodeJS.Timeout | undefined;
-        const limit = new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, PUSH_TIME_LIMIT_MS);
-        });
-        await Promise.race([delivered, limit]).finally(() => clearTimeout(timer));
-      })
-      .catch(() => {});
+    const bytes = approximateBytes(args);
+    this.queued.push({ channel, args, bytes });
+    this.queuedBytes += bytes;
+    while (
+      this.queued.length > MAX_QUEUED_PUSHES ||
+      (this.queuedBytes > MAX_QUEUED_PUSH_BYTES && this.queued.length > 1)
+    ) {
+      this.queuedBytes -= this.queued.shift()!.bytes;
+      this.shared.notice('A page fell behind its messages; the oldest ones to it were dropped', 'warning');
+    }
+    if (!this.draining) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      for (let next = this.queued.shift(); next; next = this.queued.shift()) {
+        this.queuedBytes -= next.bytes;
+        try {
+          const page = await this.ready();
+          if (this.destroyed || page.isClosed()) continue;
+          const delivered = page.callGlobal(BRIDGE_RECEIVER_NAME, [next.channel, next.args]);
+          // A push into a page that is being replaced can wait on a document that never comes; it must not
+          // hold up every later push to this window.
+          let timer: NodeJS.Timeout | undefined;
+          const limit = new Promise<void>((resolve) => {
+            timer = setTimeout(resolve, PUSH_TIME_LIMIT_MS);
+          });
+          await Promise.race([delivered.catch(() => {}), limit]).finally(() => clearTimeout(timer));
+        } catch {
+          // a page that went away
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
   }
 
   reload(): void {

@@ -96,6 +96,8 @@ export interface ShellSpellCheckSession {
 
 export interface ShellSpellCheckSessionModule {
   readonly defaultSession: ShellSpellCheckSession;
+  /** A window's own storage partition ("persist:NAME"): it has a spell checker of its own. */
+  fromPartition(partition: string): ShellSpellCheckSession;
 }
 
 /** An image the shell accepts for a taskbar overlay. */
@@ -109,6 +111,8 @@ export interface ShellImageFactory {
 
 export interface ShellDock {
   setBadge(text: string): void;
+  /** macOS: the dock's icon for the running app, from an image file. */
+  setIcon?(image: string): void;
 }
 
 /** The parts of the application object the desktop operations use. */

@@ -10,6 +10,7 @@ import type {
   KeyboardWedgeConfig,
   QueueStats,
   ScannerDevicePageForm,
+  ServerHealth,
   StoredSettings,
   SyncStatus,
 } from '../../../bridge/contract';
@@ -23,7 +24,7 @@ export type {
   ThemePreference,
   Unsubscribe,
 } from '../../../bridge/contract';
-export type { AutoScanStatus, CredentialsStatus, QueueStats, SyncStatus };
+export type { AutoScanStatus, CredentialsStatus, QueueStats, ServerHealth, SyncStatus };
 
 export type AppInfo = ApplicationInfo;
 export type DesktopSettings = StoredSettings;

@@ -72,12 +72,59 @@ describe('Dashboard', () => {
       expect(bridge.listenerCount(name)).toBe(1);
   });
 
+  it('shows a problem with the database that the queue statistics carry', async () => {
+    const message =
+      'The database was damaged and has been moved to /d/backups/x.db; the agent started on a new one.';
+    await renderDashboard({
+      getQueueStats: { ...base.getQueueStats, databaseNotice: { message, at: 1 } },
+    });
+    expect(screen.getByRole('alert').textContent).toBe(message);
+  });
+
   it('without queue stats reads "All synced" and disables both Sync Now controls', async () => {
     await renderDashboard({ getQueueStats: undefined });
     expect(within(card('Event Queue')).getByText('All synced')).toBeTruthy();
     expect(
       screen.getAllByRole('button', { name: 'Sync Now' }).map((b) => (b as HTMLButtonElement).disabled),
     ).toEqual([true, true]);
+  });
+
+  it('believes the health answer over the socket, and checks again at once after a failed sync', async () => {
+    let health: object = { state: 'reachable', lastError: null, lastOkAt: Date.now(), checkedAt: Date.now() };
+    const bridge = await renderDashboard({
+      getConnectionStatus: () => ({ status: 'ONLINE', isOnline: true, server: health }),
+    });
+    expect(within(card('Server Connection')).getByText('Connected')).toBeTruthy();
+
+    health = {
+      state: 'unreachable',
+      lastError: 'The server refused the connection',
+      lastOkAt: 0,
+      checkedAt: 1,
+    };
+    const calls = bridge.api.getConnectionStatus.mock.calls.length;
+    act(() => bridge.emit('onSyncComplete', { success: false, eventCount: 0 }));
+    await waitFor(() =>
+      expect(within(card('Server Connection')).getByText('Server unreachable')).toBeTruthy(),
+    );
+    expect(bridge.api.getConnectionStatus.mock.calls.length).toBeGreaterThan(calls);
+    expect(
+      within(card('Server Connection')).getByText(/^The server refused the connection\. Last good answer:/),
+    ).toBeTruthy();
+    expect(within(card('Server Connection')).getByRole('img').getAttribute('data-look')).toBe('disconnected');
+  });
+
+  it('a card whose data failed to load says so, beside the banner', async () => {
+    await renderDashboard({
+      getQueueStats: new Error('database is locked'),
+      getConnectionStatus: new Error('not ready'),
+    });
+    expect(screen.getByRole('alert').textContent).toMatch(/database is locked/);
+    expect(within(card('Event Queue')).getByText('Not loaded')).toBeTruthy();
+    expect(within(card('Event Queue')).queryByText('All synced')).toBeNull();
+    expect(within(card('Server Connection')).getByText('Unknown')).toBeTruthy();
+    // What did load is still shown.
+    expect(screen.getByText('Quelto Desktop v0.1.0 | Shell 41.7.1 | Chromium 156 | Node 20.19')).toBeTruthy();
   });
 
   it('falls back to the connection status while the socket reconnects', async () => {

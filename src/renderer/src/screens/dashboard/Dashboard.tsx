@@ -1,5 +1,15 @@
 import clsx from 'clsx';
-import { CircleAlert, CircleCheck, Clock, RefreshCw, ScanBarcode, Settings, Trash2, Zap } from 'lucide-react';
+import {
+  Ban,
+  CircleAlert,
+  CircleCheck,
+  Clock,
+  RefreshCw,
+  ScanBarcode,
+  Settings,
+  Trash2,
+  Zap,
+} from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useToast } from '../../app/ToastProvider';
@@ -7,12 +17,14 @@ import { Button } from '../../components/Button';
 import { Card, CardHeader } from '../../components/Card';
 import { StatusDot, type StatusLook } from '../../components/StatusDot';
 import { errorText, isRecord, request, send, subscribe } from '../../lib/bridge';
-import type { AppInfo, QueueStats, ScannerDevice, SyncStatus } from '../../lib/electron-api';
+import type { AppInfo, QueueStats, ScannerDevice, ServerHealth, SyncStatus } from '../../lib/electron-api';
 import { formatTime, formatTimestamp, toMillis } from '../../lib/format';
 import { asAppInfo, asDevices, asQueueStats, asSyncStatus } from '../../lib/shapes';
 import {
   addRecentScan,
+  applyCompletion,
   applyDeviceChange,
+  asServerHealth,
   connectionFromStatus,
   connectionFromWs,
   connectionFromWsEvent,
@@ -20,20 +32,16 @@ import {
   markPendingSynced,
   queueSummary,
   scannerMode,
+  serverCard,
   sourceTag,
   wsUrlFor,
   type ConnectionState,
   type RecentScan,
   type ScannerMode,
 } from './model';
+import { REFRESH_INTERVAL_MS } from './refresh';
 
-export const REFRESH_INTERVAL_MS = 5000;
-
-const connectionTexts: Record<ConnectionState, { value: string; look: StatusLook }> = {
-  connected: { value: 'Connected', look: 'connected' },
-  connecting: { value: 'Connecting...', look: 'warning' },
-  disconnected: { value: 'Disconnected', look: 'disconnected' },
-};
+export { REFRESH_INTERVAL_MS };
 
 export function Dashboard() {
   const navigate = useNavigate();
@@ -51,7 +59,32 @@ export function Dashboard() {
   const [syncing, setSyncing] = useState(false);
   const [reconnecting, setReconnecting] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
+  const [server, setServer] = useState<ServerHealth | null>(null);
+  const [statusFailed, setStatusFailed] = useState(false);
+  const [queueFailed, setQueueFailed] = useState(false);
   const live = useRef(true);
+
+  /** Applies a connection status answer; its health part, when present, is what the card believes. */
+  const applyConnectionStatus = useCallback((status: unknown) => {
+    if (!live.current) return;
+    const health = isRecord(status) ? asServerHealth(status.server) : null;
+    setServer(health);
+    setStatusFailed(false);
+    if (!health && isRecord(status) && status.isOnline === true) setConnection('connected');
+  }, []);
+
+  /** Asks whether the paired server answers: on the refresh rhythm and at once after a failed call. */
+  const checkServer = useCallback(async () => {
+    try {
+      applyConnectionStatus(await request('getConnectionStatus'));
+    } catch (error) {
+      console.error('getConnectionStatus failed', error);
+      if (live.current) {
+        setServer(null);
+        setStatusFailed(true);
+      }
+    }
+  }, [applyConnectionStatus]);
 
   const applyQueueStats = useCallback((value: unknown) => {
     const stats = asQueueStats(value);
@@ -82,60 +115,84 @@ export function Dashboard() {
   const fullLoad = useCallback(async () => {
     setLoading(true);
     try {
-      const [list, version, stats, sync, status, ws] = await Promise.all([
-        request('getScannerDevices'),
-        request('getVersion'),
-        request('getQueueStats'),
-        request('getSyncStatus'),
-        request('getConnectionStatus'),
-        request('wsGetState'),
-      ]);
-      // Check every shape before applying anything, so that one bad answer applies nothing.
-      const checked = {
-        devices: asDevices(list),
-        version: asAppInfo(version),
-        stats: asQueueStats(stats),
-        sync: asSyncStatus(sync),
-      };
+      // Each answer is applied on its own, and a card whose answer failed says so (the banner names why).
+      const names = [
+        'getScannerDevices',
+        'getVersion',
+        'getQueueStats',
+        'getSyncStatus',
+        'getConnectionStatus',
+        'wsGetState',
+      ] as const;
+      const answers = await Promise.allSettled(names.map((name) => request(name)));
       if (!live.current) return;
-      if (checked.devices) setDevices(checked.devices);
-      if (checked.version) setVersionInfo(checked.version);
-      if (checked.stats) setQueueStats(checked.stats);
-      if (checked.sync) {
-        setSyncStatus(checked.sync);
-        setSyncing(checked.sync.syncInProgress);
+      const failures: string[] = [];
+      const take = <T,>(
+        index: number,
+        read: (value: unknown) => T,
+      ): { ok: true; value: T } | { ok: false } => {
+        const answer = answers[index]!;
+        try {
+          if (answer.status === 'rejected') throw answer.reason;
+          return { ok: true, value: read(answer.value) };
+        } catch (error) {
+          console.error(`Dashboard load: ${names[index]} failed`, error);
+          failures.push(errorText(error));
+          return { ok: false };
+        }
+      };
+      const list = take(0, asDevices);
+      const version = take(1, asAppInfo);
+      const stats = take(2, asQueueStats);
+      const sync = take(3, asSyncStatus);
+      const status = take(4, (v) => v);
+      const ws = take(5, (v) => v);
+      if (list.ok && list.value) setDevices(list.value);
+      if (version.ok && version.value) setVersionInfo(version.value);
+      setQueueFailed(!stats.ok);
+      if (stats.ok && stats.value) setQueueStats(stats.value);
+      if (sync.ok && sync.value) {
+        setSyncStatus(sync.value);
+        setSyncing(sync.value.syncInProgress);
       }
-      const isOnline = isRecord(status) && status.isOnline === true;
-      if (isRecord(ws)) {
-        setConnection(connectionFromWs(ws.state) ?? (isOnline ? 'connected' : 'disconnected'));
+      const isOnline = status.ok && isRecord(status.value) && status.value.isOnline === true;
+      if (ws.ok && isRecord(ws.value)) {
+        setConnection(connectionFromWs(ws.value.state) ?? (isOnline ? 'connected' : 'disconnected'));
       } else if (isOnline) {
         setConnection('connected');
       }
-      setLoadError(null);
+      if (status.ok) applyConnectionStatus(status.value);
+      else {
+        setServer(null);
+        setStatusFailed(true);
+      }
+      setLoadError(failures.length > 0 ? failures.join('; ') : null);
       await workOutMode();
-    } catch (error) {
-      console.error('Dashboard load failed', error);
-      if (live.current) setLoadError(errorText(error));
     } finally {
       if (live.current) setLoading(false);
     }
-  }, [workOutMode]);
+  }, [workOutMode, applyConnectionStatus]);
 
   useEffect(() => {
     live.current = true;
     void fullLoad();
 
     const refreshTimer = setInterval(() => {
+      void checkServer();
       Promise.all([request('getQueueStats'), request('getSyncStatus')]).then(
         ([stats, sync]) => {
           try {
             applyQueueStats(stats);
+            if (live.current) setQueueFailed(false);
             applySyncStatus(sync);
           } catch {
             // A periodic refresh is silent; the next one tries again.
           }
         },
-        () => {},
+        () => {
+          // A failed call: the server may be why.
+          void checkServer();
+        },
       );
     }, REFRESH_INTERVAL_MS);
 
@@ -152,20 +209,26 @@ export function Dashboard() {
       );
     };
 
-    const addScan = (barcode: unknown, devicePath: string, timestamp: unknown) => {
+    const addScan = (barcode: unknown, devicePath: string, timestamp: unknown, eventId?: unknown) => {
       if (typeof barcode !== 'string') return;
       const at = toMillis(timestamp);
-      setRecent((list) => addRecentScan(list, { barcode, devicePath, timestamp: at }));
+      const scan = { barcode, devicePath, timestamp: at, ...(typeof eventId === 'string' && { eventId }) };
+      setRecent((list) => addRecentScan(list, scan));
       setLastScanAt(at);
     };
 
     const offs = [
       subscribe('onBarcodeScan', (scan) => {
         if (isRecord(scan))
-          addScan(scan.barcode, typeof scan.devicePath === 'string' ? scan.devicePath : '', scan.timestamp);
+          addScan(
+            scan.barcode,
+            typeof scan.devicePath === 'string' ? scan.devicePath : '',
+            scan.timestamp,
+            scan.eventId,
+          );
       }),
       subscribe('onKeyboardScan', (scan) => {
-        if (isRecord(scan)) addScan(scan.barcode, 'keyboard', scan.timestamp);
+        if (isRecord(scan)) addScan(scan.barcode, 'keyboard', scan.timestamp, scan.eventId);
       }),
       subscribe('onSimulatorScan', (scan) => {
         if (isRecord(scan)) addScan(scan.barcode, 'simulator', scan.timestamp);
@@ -176,23 +239,27 @@ export function Dashboard() {
       }),
       subscribe('onConnectionStatusChange', (status) => {
         setConnection(connectionFromStatus(isRecord(status) ? status.status : status));
+        void checkServer();
       }),
       subscribe('onWsStateChange', (change) => {
         setConnection(connectionFromWsEvent(isRecord(change) ? change.state : change));
+        void checkServer();
       }),
       subscribe('onSyncComplete', (result) => {
         const success = isRecord(result) && result.success === true;
         setLastSyncResult(success ? 'success' : 'failed');
         setSyncing(false);
         if (success) setRecent(markPendingSynced);
+        else void checkServer();
       }),
-      subscribe('onQueueComplete', () => {
-        setRecent(markPendingSynced);
+      subscribe('onQueueComplete', (event) => {
+        setRecent((list) => applyCompletion(list, isRecord(event) ? event : {}));
         refreshQueue();
       }),
       subscribe('onQueueFail', () => {
         setRecent(markNewestFailed);
         refreshQueue();
+        void checkServer();
       }),
     ];
 
@@ -201,7 +268,7 @@ export function Dashboard() {
       clearInterval(refreshTimer);
       for (const off of offs) off();
     };
-  }, [fullLoad, applyQueueStats, applySyncStatus]);
+  }, [fullLoad, applyQueueStats, applySyncStatus, checkServer]);
 
   const reconnect = async () => {
     setReconnecting(true);
@@ -224,6 +291,7 @@ export function Dashboard() {
         toast.error('Reconnect failed', errorText(error));
       }
     } finally {
+      await checkServer();
       if (live.current) setReconnecting(false);
     }
   };
@@ -239,6 +307,7 @@ export function Dashboard() {
         setSyncing(false);
         toast.error('Sync failed', errorText(error));
       }
+      void checkServer();
     }
   };
 
@@ -257,10 +326,13 @@ export function Dashboard() {
     }
   };
 
-  const queue = queueSummary(queueStats);
+  const queue = queueSummary(queueStats, queueFailed);
   const connectedDevices = devices.filter((d) => d.connected).length;
   const canSync = !syncing && queue.waiting > 0;
-  const conn = connectionTexts[connection];
+  const conn = serverCard(server, connection, statusFailed, formatTimestamp);
+  const lastSync = lastSyncResult
+    ? `Last sync: ${lastSyncResult === 'success' ? 'Successful' : 'Failed'}`
+    : 'No sync yet';
 
   return (
     <div className="mx-auto max-w-6xl space-y-6 p-6">
@@ -289,14 +361,23 @@ export function Dashboard() {
         </div>
       ) : null}
 
+      {queueStats?.databaseNotice ? (
+        <div
+          role="alert"
+          className="rounded-md border border-error/40 bg-surface px-4 py-3 text-sm text-error"
+        >
+          <span className="break-words">{queueStats.databaseNotice.message}</span>
+        </div>
+      ) : null}
+
       <div className="grid grid-cols-1 gap-4 lg:grid-cols-3">
         <StatusCard
           title="Server Connection"
           look={conn.look}
           value={conn.value}
-          subtitle={`Last sync: ${formatTimestamp(syncStatus?.lastSyncAt ?? null)}`}
+          subtitle={conn.subtitle || `Last sync: ${formatTimestamp(syncStatus?.lastSyncAt ?? null)}`}
           action={
-            connection === 'disconnected'
+            conn.offerRetry
               ? {
                   label: reconnecting ? 'Reconnecting...' : 'Reconnect',
                   onClick: () => void reconnect(),
@@ -316,11 +397,7 @@ export function Dashboard() {
           title="Event Queue"
           look={queue.look}
           value={loading ? null : queue.text}
-          subtitle={
-            lastSyncResult
-              ? `Last sync: ${lastSyncResult === 'success' ? 'Successful' : 'Failed'}`
-              : 'No sync yet'
-          }
+          subtitle={queue.refusedText ? `${queue.refusedText} | ${lastSync}` : lastSync}
           action={{
             label: syncing ? 'Syncing...' : 'Sync Now',
             onClick: () => void sync(),
@@ -424,6 +501,7 @@ function StatusCard({
 const syncIcons: Record<RecentScan['syncStatus'], { icon: ReactNode; label: string }> = {
   pending: { icon: <Clock aria-hidden="true" className="size-4 text-warning" />, label: 'Pending' },
   synced: { icon: <CircleCheck aria-hidden="true" className="size-4 text-success" />, label: 'Synced' },
+  refused: { icon: <Ban aria-hidden="true" className="size-4 text-warning" />, label: 'Refused' },
   failed: { icon: <CircleAlert aria-hidden="true" className="size-4 text-error" />, label: 'Failed' },
 };
 
@@ -468,7 +546,11 @@ export function RecentActivity({ recent, onClear }: { recent: readonly RecentSca
                 <span className="min-w-0 flex-1 truncate font-mono text-sm text-text" title={scan.barcode}>
                   {scan.barcode}
                 </span>
-                <span role="img" aria-label={mark.label} title={mark.label}>
+                <span
+                  role="img"
+                  aria-label={mark.label}
+                  title={scan.reason ? `${mark.label}: ${scan.reason}` : mark.label}
+                >
                   {mark.icon}
                 </span>
                 <span className="text-xs text-text-muted tabular-nums">{formatTime(scan.timestamp)}</span>

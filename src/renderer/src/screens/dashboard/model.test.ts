@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   addRecentScan,
+  applyCompletion,
   applyDeviceChange,
   markNewestFailed,
   markPendingSynced,
   queueSummary,
+  serverCard,
   sourceTag,
   type RecentScan,
 } from './model';
@@ -14,6 +16,7 @@ const stats = (pending: number, processing: number, failed: number) => ({
   processing,
   failed,
   completed: 0,
+  refused: 0,
   total: 0,
   oldestPendingAt: null,
 });
@@ -25,8 +28,58 @@ describe('Event Queue card', () => {
     ['pending and processing', stats(2, 1, 0), '3 pending', 'warning', 3],
     ['failed wins the dot', stats(0, 1, 2), '2 failed, 1 pending', 'disconnected', 1],
     ['failed only', stats(0, 0, 3), '3 failed, 0 pending', 'disconnected', 0],
+    ['refusals are outcomes, not trouble', { ...stats(0, 0, 0), refused: 2 }, 'All synced', 'connected', 0],
   ])('%s', (_name, value, text, look, waiting) => {
     expect(queueSummary(value)).toMatchObject({ text, look, waiting });
+  });
+
+  it('keeps refusals apart and says when the statistics did not load', () => {
+    expect(queueSummary({ ...stats(1, 0, 1), refused: 3 })).toMatchObject({
+      text: '1 failed, 1 pending',
+      refusedText: '3 refused by the server',
+    });
+    expect(queueSummary(stats(0, 0, 0)).refusedText).toBeNull();
+    expect(queueSummary(stats(0, 0, 0), true)).toMatchObject({ text: 'Not loaded', look: 'neutral' });
+  });
+});
+
+describe('Server Connection card', () => {
+  const at = (t: number | null) => (t === null ? 'Never' : `t${t}`);
+  it.each<[string, Parameters<typeof serverCard>, object]>([
+    [
+      'a server that answers',
+      [{ state: 'reachable', lastError: null, lastOkAt: 5, checkedAt: 5 }, 'disconnected', false, at],
+      { value: 'Connected', look: 'connected', subtitle: 'Last answer: t5', offerRetry: false },
+    ],
+    [
+      'a server that stopped answering, whatever the socket says',
+      [
+        { state: 'unreachable', lastError: 'The server refused the connection', lastOkAt: 5, checkedAt: 9 },
+        'connected',
+        false,
+        at,
+      ],
+      {
+        value: 'Server unreachable',
+        look: 'disconnected',
+        subtitle: 'The server refused the connection. Last good answer: t5',
+        offerRetry: true,
+      },
+    ],
+    [
+      'a server never reached',
+      [{ state: 'unreachable', lastError: null, lastOkAt: null, checkedAt: 9 }, 'connected', false, at],
+      { value: 'Server unreachable', subtitle: 'No answer. Last good answer: none since start' },
+    ],
+    [
+      'no server paired',
+      [{ state: 'not-configured', lastError: null, lastOkAt: null, checkedAt: 1 }, 'connected', false, at],
+      { value: 'Not configured', look: 'warning' },
+    ],
+    ['a status that did not load', [null, 'connected', true, at], { value: 'Unknown', look: 'neutral' }],
+    ['an agent without health answers', [null, 'connected', false, at], { value: 'Connected' }],
+  ])('%s', (_name, args, expected) => {
+    expect(serverCard(...args)).toMatchObject(expected);
   });
 });
 
@@ -69,6 +122,23 @@ describe('recent activity', () => {
     expect(synced.map((s) => s.syncStatus)).toEqual(['failed', 'synced']);
     const syncedNewest = markPendingSynced(list);
     expect(markNewestFailed(syncedNewest)).toBe(syncedNewest);
+  });
+
+  it('a queued scan takes its mark from its own completion: refused with the reason, or synced', () => {
+    let list = addRecentScan([], scan(1)); // a scan that was never queued
+    list = addRecentScan(list, { ...scan(2), eventId: 'e-2' });
+    list = addRecentScan(list, { ...scan(3), eventId: 'e-3' });
+    list = applyCompletion(list, { id: 'e-3', outcome: 'refused', reason: 'Member is inactive' });
+    expect(list.map((s) => [s.barcode, s.syncStatus, s.reason])).toEqual([
+      ['C3', 'refused', 'Member is inactive'],
+      ['C2', 'pending', undefined],
+      ['C1', 'pending', undefined],
+    ]);
+    // Another event's completion does not mark a queued scan that is still undelivered.
+    list = applyCompletion(list, { id: 'other', outcome: 'accepted' });
+    expect(list.map((s) => s.syncStatus)).toEqual(['refused', 'pending', 'synced']);
+    list = applyCompletion(list, { id: 'e-2', outcome: 'duplicate' });
+    expect(list.map((s) => s.syncStatus)).toEqual(['refused', 'synced', 'synced']);
   });
 });
 

@@ -1,15 +1,19 @@
-import type { QueueStats, ScannerDevice } from '../../lib/electron-api';
+import type { QueueStats, ScannerDevice, ServerHealth } from '../../lib/electron-api';
 import type { StatusLook } from '../../components/StatusDot';
 
 export type ConnectionState = 'connected' | 'connecting' | 'disconnected';
 export type ScannerMode = 'Simulator' | 'Keyboard' | 'HID' | 'None';
-export type SyncMark = 'pending' | 'synced' | 'failed';
+export type SyncMark = 'pending' | 'synced' | 'refused' | 'failed';
 
 export interface RecentScan {
   barcode: string;
   devicePath: string;
   timestamp: number;
   syncStatus: SyncMark;
+  /** The scan's queued copy; its own completion (and nothing else) settles its mark. */
+  eventId?: string;
+  /** The server's reason for a refusal. */
+  reason?: string;
 }
 
 export const MAX_RECENT_SCANS = 10;
@@ -38,17 +42,102 @@ export interface QueueSummary {
   look: StatusLook;
   waiting: number;
   failed: number;
+  refused: number;
+  /** Refusals are outcomes, shown apart from what is still to deliver; null when there are none. */
+  refusedText: string | null;
 }
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-export function queueSummary(stats: QueueStats | null): QueueSummary {
+/**
+ * The queue card. Waiting scans will still go on their own; refusals are the server's final answers; only
+ * failures need someone, so only they turn the dot red. Statistics that failed to load say so.
+ */
+export function queueSummary(stats: QueueStats | null, loadFailed = false): QueueSummary {
+  if (loadFailed) {
+    return { text: 'Not loaded', look: 'neutral', waiting: 0, failed: 0, refused: 0, refusedText: null };
+  }
   const waiting = stats ? count(stats.pending) + count(stats.processing) : 0;
   const failed = stats ? count(stats.failed) : 0;
-  if (failed > 0)
-    return { text: `${failed} failed, ${waiting} pending`, look: 'disconnected', waiting, failed };
-  if (waiting > 0) return { text: `${waiting} pending`, look: 'warning', waiting, failed };
-  return { text: 'All synced', look: 'connected', waiting, failed };
+  const refused = stats ? count(stats.refused) : 0;
+  const refusedText = refused > 0 ? `${refused} refused by the server` : null;
+  const base = { waiting, failed, refused, refusedText };
+  if (failed > 0) return { ...base, text: `${failed} failed, ${waiting} pending`, look: 'disconnected' };
+  if (waiting > 0) return { ...base, text: `${waiting} pending`, look: 'warning' };
+  return { ...base, text: 'All synced', look: 'connected' };
+}
+
+export interface ServerCard {
+  value: string;
+  look: StatusLook;
+  subtitle: string;
+  /** Whether the card offers to try again. */
+  offerRetry: boolean;
+}
+
+/**
+ * The Server Connection card from the paired server's health. Without a health answer (an agent that does not
+ * report it) the socket's state stands in; when the status could not be read at all, the card says so.
+ */
+export function serverCard(
+  health: ServerHealth | null,
+  fallback: ConnectionState,
+  loadFailed: boolean,
+  format: (at: number | null) => string,
+): ServerCard {
+  if (health) {
+    if (health.state === 'reachable') {
+      return {
+        value: 'Connected',
+        look: 'connected',
+        subtitle: `Last answer: ${format(health.lastOkAt)}`,
+        offerRetry: false,
+      };
+    }
+    if (health.state === 'not-configured') {
+      return {
+        value: 'Not configured',
+        look: 'warning',
+        subtitle: 'No server is paired yet',
+        offerRetry: false,
+      };
+    }
+    const lastGood = health.lastOkAt === null ? 'none since start' : format(health.lastOkAt);
+    return {
+      value: 'Server unreachable',
+      look: 'disconnected',
+      subtitle: `${health.lastError ?? 'No answer'}. Last good answer: ${lastGood}`,
+      offerRetry: true,
+    };
+  }
+  if (loadFailed) {
+    return {
+      value: 'Unknown',
+      look: 'neutral',
+      subtitle: 'The connection status did not load',
+      offerRetry: true,
+    };
+  }
+  const texts: Record<ConnectionState, { value: string; look: StatusLook }> = {
+    connected: { value: 'Connected', look: 'connected' },
+    connecting: { value: 'Connecting...', look: 'warning' },
+    disconnected: { value: 'Disconnected', look: 'disconnected' },
+  };
+  return { ...texts[fallback], subtitle: '', offerRetry: fallback === 'disconnected' };
+}
+
+/** A health answer as the page can trust it; anything else is none. */
+export function asServerHealth(value: unknown): ServerHealth | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  if (v.state !== 'reachable' && v.state !== 'unreachable' && v.state !== 'not-configured') return null;
+  const time = (t: unknown) => (typeof t === 'number' && Number.isFinite(t) ? t : null);
+  return {
+    state: v.state,
+    lastError: typeof v.lastError === 'string' ? v.lastError : null,
+    lastOkAt: time(v.lastOkAt),
+    checkedAt: time(v.checkedAt),
+  };
 }
 
 /** The tag at the right of a recent scan. */
@@ -66,10 +155,31 @@ export function addRecentScan(
   return [{ ...scan, syncStatus: 'pending' as const }, ...list].slice(0, MAX_RECENT_SCANS);
 }
 
+/** Marks pending scans synced; scans that know their queued copy wait for its own completion. */
 export function markPendingSynced(list: readonly RecentScan[]): RecentScan[] {
-  return list.some((s) => s.syncStatus === 'pending')
-    ? list.map((s) => (s.syncStatus === 'pending' ? { ...s, syncStatus: 'synced' as const } : s))
+  const waiting = (s: RecentScan) => s.syncStatus === 'pending' && s.eventId === undefined;
+  return list.some(waiting)
+    ? list.map((s) => (waiting(s) ? { ...s, syncStatus: 'synced' as const } : s))
     : (list as RecentScan[]);
+}
+
+/** A queued event's completion: its scan is synced, or refused with the server's reason. */
+export function applyCompletion(
+  list: readonly RecentScan[],
+  event: { id?: unknown; outcome?: unknown; reason?: unknown },
+): RecentScan[] {
+  const at = list.findIndex((s) => s.eventId !== undefined && s.eventId === event.id);
+  if (at < 0) return event.outcome === 'refused' ? (list as RecentScan[]) : markPendingSynced(list);
+  const next = [...list];
+  next[at] =
+    event.outcome === 'refused'
+      ? {
+          ...list[at]!,
+          syncStatus: 'refused',
+          ...(typeof event.reason === 'string' && event.reason !== '' && { reason: event.reason }),
+        }
+      : { ...list[at]!, syncStatus: 'synced' };
+  return next;
 }
 
 export function markNewestFailed(list: readonly RecentScan[]): RecentScan[] {

@@ -9,12 +9,40 @@ import { SettingRow } from './SettingRow';
 import { DEFAULT_FISCAL_CONFIG, DEFAULT_FISCAL_PORT, fiscalFromSettings, portEntry } from './working-copy';
 import type { FiscalPanelConfig } from './working-copy';
 
+type ShiftState = 'open' | 'closed' | 'expired';
+
 interface RegisterStatus {
   connected: boolean;
   errorMessage?: string;
+  /** Absent when the register did not say. */
+  shift?: ShiftState;
+  shiftNumber?: number;
 }
 
 type ShiftOperation = 'open' | 'x' | 'z';
+
+/** What each shift state allows: a shift opens when closed; reports need it open; an expired one only closes. */
+const ALLOWED: Record<ShiftState, readonly ShiftOperation[]> = {
+  closed: ['open'],
+  open: ['x', 'z'],
+  expired: ['z'],
+};
+
+const SHIFT_TEXT: Record<ShiftState, string> = {
+  closed: 'Shift closed',
+  open: 'Shift open',
+  expired: 'Shift expired (over 24 hours): close it with a Z-Report',
+};
+
+/** How a person would say that the register is not there; the raw cause is in the agent's log. */
+export function noAnswerText(config: { host: string; port: number }): string {
+  return `The register does not answer at ${config.host}:${config.port}`;
+}
+
+interface OperationNote {
+  look: 'success' | 'error' | 'warning';
+  text: string;
+}
 
 const OPERATIONS: { id: ShiftOperation; button: string; running: string; label: string; member: string }[] = [
   { id: 'open', button: 'Open Shift', running: 'Opening...', label: 'Open Shift', member: 'fiscalOpenShift' },
@@ -30,10 +58,13 @@ const OPERATIONS: { id: ShiftOperation; button: string; running: string; label: 
 
 function asStatus(answer: unknown): RegisterStatus | null {
   if (!isRecord(answer)) return null;
+  const shift = answer.shift;
   return {
     connected: answer.connected === true,
     ...(typeof answer.errorMessage === 'string' &&
       answer.errorMessage !== '' && { errorMessage: answer.errorMessage }),
+    ...((shift === 'open' || shift === 'closed' || shift === 'expired') && { shift }),
+    ...(typeof answer.shiftNumber === 'number' && { shiftNumber: answer.shiftNumber }),
   };
 }
 
@@ -47,6 +78,9 @@ async function callMember(name: string): Promise<unknown> {
 export function FiscalSettings() {
   const toast = useToast();
   const [config, setConfig] = useState<FiscalPanelConfig>({ ...DEFAULT_FISCAL_CONFIG });
+  // The configuration the register client runs with: the one loaded or last saved, not the one being typed.
+  const [saved, setSaved] = useState<FiscalPanelConfig>({ ...DEFAULT_FISCAL_CONFIG });
+  const [note, setNote] = useState<OperationNote | null>(null);
   const [status, setStatus] = useState<RegisterStatus | null>(null);
   const [testing, setTesting] = useState(false);
   const [running, setRunning] = useState<ShiftOperation | null>(null);
@@ -79,7 +113,10 @@ export function FiscalSettings() {
     request('getSettings').then(
       (settings) => {
         const stored = fiscalFromSettings(isRecord(settings) ? settings : undefined);
-        if (live && stored) setConfig(stored);
+        if (live && stored) {
+          setConfig(stored);
+          setSaved(stored);
+        }
       },
       (error: unknown) => console.error('getSettings failed', error),
     );
@@ -99,25 +136,26 @@ export function FiscalSettings() {
     }
   }, [config.enabled, checkStatus]);
 
+  // The result shows in the panel itself, where a toast would cover the shift buttons.
   const test = async () => {
-    const result = await checkStatus();
-    if (result?.connected) toast.success('Connection successful', 'ATOL WebServer is reachable.');
-    else toast.error('Connection failed', result?.errorMessage ?? 'Cannot reach ATOL WebServer.');
+    setNote(null);
+    await checkStatus();
   };
 
   const save = async () => {
     try {
       const setSettings = window.electronAPI?.setSettings;
       if (typeof setSettings !== 'function') throw new Error('The agent does not offer setSettings');
-      await setSettings({
-        fiscalConfig: {
-          enabled: config.enabled,
-          host: config.host,
-          port: config.port,
-          operatorName: config.operatorName,
-        },
-      });
+      const next = {
+        enabled: config.enabled,
+        host: config.host,
+        port: config.port,
+        operatorName: config.operatorName,
+      };
+      await setSettings({ fiscalConfig: next });
+      setSaved(next);
       toast.success('Fiscal settings saved', 'Configuration has been saved.');
+      if (next.enabled) void checkStatus();
     } catch (error) {
       console.error('Saving the fiscal settings failed', error);
       toast.error('Failed to save', 'Could not save fiscal settings.');
@@ -126,24 +164,41 @@ export function FiscalSettings() {
 
   const runOperation = async (operation: (typeof OPERATIONS)[number]) => {
     setRunning(operation.id);
+    setNote(null);
     try {
       const answer = await callMember(operation.member);
       if (isRecord(answer) && answer.success === true) {
-        toast.success(`${operation.label} completed`, 'Operation completed successfully.');
+        const number = typeof answer.fiscalDocumentNumber === 'string' ? answer.fiscalDocumentNumber : null;
+        setNote({
+          look: 'success',
+          text: `${operation.label} completed${number ? ` (document ${number})` : ''}.`,
+        });
+      } else if (isRecord(answer) && answer.errorCode === 'CONNECTION_ERROR') {
+        setNote({ look: 'error', text: `${operation.label} failed: ${noAnswerText(saved)}.` });
+      } else if (isRecord(answer) && answer.outcomeUnknown === true) {
+        const message = typeof answer.errorMessage === 'string' ? answer.errorMessage : '';
+        setNote({
+          look: 'warning',
+          text: `${operation.label}: ${message || 'outcome unknown; check the register'}`,
+        });
       } else {
         const message = isRecord(answer) && typeof answer.errorMessage === 'string' && answer.errorMessage;
-        toast.error(`${operation.label} failed`, message || 'Unknown error.');
+        setNote({ look: 'error', text: `${operation.label} failed: ${message || 'Unknown error.'}` });
       }
     } catch (error) {
       console.error(`${operation.member} failed`, error);
-      toast.error(`${operation.label} failed`, 'An error occurred.');
+      setNote({ look: 'error', text: `${operation.label} failed: An error occurred.` });
     } finally {
       setRunning(null);
+      // The shift may have changed (or not): what is allowed next follows the register's answer.
+      void checkStatus();
     }
   };
 
   const edit = (change: Partial<FiscalPanelConfig>) => setConfig((c) => ({ ...c, ...change }));
   const dot = status === null ? 'neutral' : status.connected ? 'connected' : 'disconnected';
+  const allowed = (id: ShiftOperation) => !status?.shift || ALLOWED[status.shift].includes(id);
+  const problem = status && !status.connected ? noAnswerText(saved) : null;
   const input =
     'h-9 w-full rounded-md border border-border bg-surface px-3 text-sm text-text outline-none focus-visible:ring-2 focus-visible:ring-primary';
 
@@ -168,9 +223,14 @@ export function FiscalSettings() {
                 <StatusDot look={dot} />
                 {status === null ? 'Not checked' : status.connected ? 'Connected' : 'Disconnected'}
               </p>
-              {status?.errorMessage ? (
-                <p className="mt-1 text-sm break-words text-error">{status.errorMessage}</p>
+              {status?.connected ? (
+                <p className="mt-1 text-sm text-text-muted">
+                  {status.shift
+                    ? `${SHIFT_TEXT[status.shift]}${status.shiftNumber ? ` (shift ${status.shiftNumber})` : ''}`
+                    : 'Shift state unknown'}
+                </p>
               ) : null}
+              {problem ? <p className="mt-1 text-sm break-words text-error">{problem}</p> : null}
             </div>
             <Button variant="secondary" size="sm" disabled={testing} onClick={() => void test()}>
               {testing ? 'Testing...' : 'Test Connection'}
@@ -231,7 +291,7 @@ export function FiscalSettings() {
                     key={op.id}
                     variant="secondary"
                     size="sm"
-                    disabled={running !== null}
+                    disabled={running !== null || !allowed(op.id)}
                     onClick={() => void runOperation(op)}
                     className={clsx(op.id === 'z' && 'text-warning')}
                   >
@@ -239,6 +299,19 @@ export function FiscalSettings() {
                   </Button>
                 ))}
               </div>
+              <p role="status" className="mt-2 min-h-5 text-sm break-words">
+                {note ? (
+                  <span
+                    className={clsx(
+                      note.look === 'success' && 'text-success',
+                      note.look === 'error' && 'text-error',
+                      note.look === 'warning' && 'text-warning',
+                    )}
+                  >
+                    {note.text}
+                  </span>
+                ) : null}
+              </p>
               <p className="mt-2 text-xs text-text-muted">
                 Z-Report closes the current shift. Make sure all receipts are printed before closing.
               </p>

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../../app/ToastProvider';
-import { CLEAR_APP_DATA_QUESTION } from './working-copy';
+import { clearAppDataQuestion } from './working-copy';
 import { installBridge } from './test-bridge';
-import { SettingsScreen } from './SettingsScreen';
+import { SERVER_CHECK_MS, SettingsScreen } from './SettingsScreen';
 
 vi.mock('./reload', () => ({ reloadPage: vi.fn() }));
 const { reloadPage } = await import('./reload');
@@ -40,6 +40,11 @@ function renderSettings(answers: Record<string, unknown> = {}) {
     cleanupQueue: { completed: 0, failed: 0 },
     triggerSync: undefined,
     fiscalGetStatus: { connected: false, errorMessage: 'Connection refused' },
+    getConnectionStatus: {
+      status: 'ONLINE',
+      isOnline: true,
+      server: { state: 'reachable', lastError: null, lastOkAt: 1, checkedAt: 1 },
+    },
     ...answers,
   });
   render(
@@ -66,6 +71,29 @@ describe('SettingsScreen', () => {
     expect(screen.queryByText('Disconnected')).toBeNull();
   });
 
+  it('says the server is unreachable from its health answer, and connected again on the next check', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    let server: object = {
+      state: 'unreachable',
+      lastError: 'The server answered 503',
+      lastOkAt: null,
+      checkedAt: 1,
+    };
+    renderSettings({
+      getConnectionStatus: () => ({ status: 'ONLINE', isOnline: true, server }),
+      getSyncStatus: { connected: true, lastSyncAt: null, syncInProgress: false },
+    });
+    expect(await screen.findAllByText('Server unreachable')).toHaveLength(2);
+    expect(screen.getByText('The server answered 503. Last good answer: none since start')).toBeTruthy();
+    expect(screen.queryByText('Server Connected')).toBeNull();
+
+    server = { state: 'reachable', lastError: null, lastOkAt: Date.now(), checkedAt: Date.now() };
+    await act(async () => vi.advanceTimersByTime(SERVER_CHECK_MS));
+    await screen.findByText('Server Connected');
+    expect(screen.queryByText('Server unreachable')).toBeNull();
+    expect(screen.getByText('Connected')).toBeTruthy();
+  });
+
   it('keeps "Loading settings..." while there is no settings record', async () => {
     const api = renderSettings({ getSettings: new Error('locked') });
     await waitFor(() => expect(api.getSettings).toHaveBeenCalled());
@@ -73,14 +101,14 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('Loading settings...')).toBeTruthy();
   });
 
-  it('saves the whole copy; an edit removes "Saved!" at once, otherwise it goes 3000 ms after the save', async () => {
+  it('saves what was edited; an edit removes "Saved!" at once, otherwise it goes 3000 ms after the save', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const api = renderSettings();
     await screen.findByText('Queue & Sync');
     toggle('Start minimized');
     fireEvent.click(button('Save Settings'));
     await screen.findByRole('button', { name: 'Saved!' });
-    expect(api.setSettings).toHaveBeenCalledWith({ ...SETTINGS, startMinimized: true });
+    expect(api.setSettings).toHaveBeenCalledWith({ startMinimized: true });
     await screen.findByText('Your settings have been saved successfully.');
     toggle('Auto-start on login');
     expect(button('Save Settings')).toBeTruthy();
@@ -103,17 +131,12 @@ describe('SettingsScreen', () => {
     fireEvent.click(button('Remove /dev/hidraw0'));
     expect(screen.queryByText('/dev/hidraw0')).toBeNull();
     expect(api.setSettings).not.toHaveBeenCalled();
-    fireEvent.change(screen.getByLabelText('HTTP API Port'), { target: { value: '' } });
     fireEvent.click(button('Save Settings'));
     await waitFor(() =>
-      expect(api.setSettings).toHaveBeenCalledWith(
-        expect.objectContaining({
-          retryFailedEvents: false,
-          maxRetryAttempts: 5,
-          preferredDevices: ['/dev/hidraw7'],
-          httpPort: 5710,
-        }),
-      ),
+      expect(api.setSettings).toHaveBeenCalledWith({
+        retryFailedEvents: false,
+        preferredDevices: ['/dev/hidraw7'],
+      }),
     );
   });
 
@@ -133,20 +156,25 @@ describe('SettingsScreen', () => {
     expect(api.getSettings).toHaveBeenCalledTimes(3);
   });
 
-  it('clears app data in order after the exact question, then reloads 1000 ms later', async () => {
+  it('clears app data in order after the exact question naming the undelivered scans, then reloads 1000 ms later', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const api = renderSettings();
+    const api = renderSettings({ getQueueStats: { pending: 4, processing: 1, failed: 2, completed: 9 } });
     await screen.findByText('Queue & Sync');
     fireEvent.click(button('Clear App Data'));
     const dialog = await screen.findByRole('alertdialog');
-    expect(within(dialog).getByText((_, el) => el?.textContent === CLEAR_APP_DATA_QUESTION)).toBeTruthy();
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' }));
+    const question = clearAppDataQuestion(7);
+    expect(question).toContain('with 7 scans not yet delivered to the server: they will never be sent');
+    expect(within(dialog).getByText((_, el) => el?.textContent === question)).toBeTruthy();
+    const yes = within(dialog).getByRole('button', { name: 'Delete scans and clear' });
+    expect(yes.className).toContain('bg-error');
+    fireEvent.click(yes);
     await screen.findByText('Reloading application...');
     const order = ['clearCredentials', 'resetSettings', 'cleanupQueue', 'setSettings'].map(
       (name) => api[name]!.mock.invocationCallOrder[0],
     );
     expect(order).toEqual([...order].sort((a, b) => a! - b!));
     expect(api.setSettings).toHaveBeenCalledWith({ wizardCompleted: false });
+    expect(api.cleanupQueue).toHaveBeenCalledWith({ all: true });
     expect(reloadPage).not.toHaveBeenCalled();
     await act(async () => vi.advanceTimersByTime(1_000));
     expect(reloadPage).toHaveBeenCalledTimes(1);
@@ -156,7 +184,8 @@ describe('SettingsScreen', () => {
     const api = renderSettings({ resetSettings: new Error('disk') });
     await screen.findByText('Queue & Sync');
     fireEvent.click(button('Clear App Data'));
-    fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Yes' }));
+    const dialog = await screen.findByRole('alertdialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete scans and clear' }));
     await screen.findByText('Failed to clear app data');
     expect(api.cleanupQueue).not.toHaveBeenCalled();
     expect(button('Clear App Data')).toHaveProperty('disabled', false);
@@ -170,11 +199,7 @@ describe('SettingsScreen', () => {
     fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Yes' }));
     await waitFor(() => expect(reloadPage).toHaveBeenCalled());
     expect(api.clearCredentials).toHaveBeenCalled();
-    expect(api.setSettings).toHaveBeenCalledWith({
-      ...SETTINGS,
-      startMinimized: true,
-      wizardCompleted: false,
-    });
+    expect(api.setSettings).toHaveBeenCalledWith({ startMinimized: true, wizardCompleted: false });
   });
 
   it('the fiscal panel saves only its own configuration and shows a failed check without shift operations', async () => {
@@ -182,7 +207,8 @@ describe('SettingsScreen', () => {
     await screen.findByText('Queue & Sync');
     toggle('Start minimized');
     toggle('Enable Fiscal Printer');
-    await screen.findByText('Connection refused');
+    await screen.findByText('The register does not answer at 127.0.0.1:16732');
+    expect(screen.queryByText('Connection refused')).toBeNull();
     const fiscal = screen.getByRole('region', { name: 'Fiscal Printer (ATOL)' });
     expect(within(fiscal).getByText('Disconnected')).toBeTruthy();
     expect(screen.queryByText('Shift Operations')).toBeNull();
@@ -193,8 +219,10 @@ describe('SettingsScreen', () => {
     expect(api.setSettings).toHaveBeenCalledWith({
       fiscalConfig: { enabled: true, host: '127.0.0.1', port: 16732, operatorName: 'Operator' },
     });
+    const checks = api.fiscalGetStatus!.mock.calls.length;
     fireEvent.click(button('Test Connection'));
-    await screen.findByText('Connection failed');
+    await waitFor(() => expect(api.fiscalGetStatus!.mock.calls.length).toBe(checks + 1));
+    expect(screen.getByText('The register does not answer at 127.0.0.1:16732')).toBeTruthy();
     expect(api.setSettings).toHaveBeenCalledTimes(1);
   });
 
@@ -206,12 +234,110 @@ describe('SettingsScreen', () => {
       fiscalPrintZReport: { success: false },
       fiscalPrintXReport: new Error('boom'),
     });
+    const enabled = (name: string) => !(button(name) as HTMLButtonElement).disabled;
     fireEvent.click(await screen.findByRole('button', { name: 'Open Shift' }));
-    await screen.findByText('Open Shift completed');
+    await screen.findByText('Open Shift completed.');
+    await waitFor(() => expect(enabled('Z-Report (Close Shift)')).toBe(true));
     fireEvent.click(button('Z-Report (Close Shift)'));
-    await screen.findByText('Unknown error.');
+    await screen.findByText('Z-Report failed: Unknown error.');
+    await waitFor(() => expect(enabled('X-Report')).toBe(true));
     fireEvent.click(button('X-Report'));
-    await screen.findByText('An error occurred.');
+    await screen.findByText('X-Report failed: An error occurred.');
     expect(api.fiscalPrintZReport).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['closed', 'Shift closed (shift 3)', ['Open Shift']],
+    ['open', 'Shift open (shift 3)', ['X-Report', 'Z-Report (Close Shift)']],
+    [
+      'expired',
+      'Shift expired (over 24 hours): close it with a Z-Report (shift 3)',
+      ['Z-Report (Close Shift)'],
+    ],
+  ])('a %s shift is shown and allows only its actions', async (shift, text, allowed) => {
+    renderSettings({
+      getSettings: { ...SETTINGS, fiscalConfig: { enabled: true, host: 'h', port: 1, operatorName: 'o' } },
+      fiscalGetStatus: { connected: true, shift, shiftNumber: 3 },
+    });
+    await screen.findByText(text);
+    const on = ['Open Shift', 'X-Report', 'Z-Report (Close Shift)'].filter(
+      (name) => !(button(name) as HTMLButtonElement).disabled,
+    );
+    expect(on).toEqual(allowed);
+  });
+
+  it('says what the register answered in words: no answer at its address, or an outcome to check', async () => {
+    renderSettings({
+      getSettings: {
+        ...SETTINGS,
+        fiscalConfig: { enabled: true, host: '10.0.0.5', port: 16800, operatorName: 'o' },
+      },
+      fiscalGetStatus: { connected: true, shift: 'open' },
+      fiscalPrintXReport: {
+        success: false,
+        errorMessage: 'ATOL not available',
+        errorCode: 'CONNECTION_ERROR',
+      },
+      fiscalPrintZReport: {
+        success: false,
+        errorCode: 'OUTCOME_UNKNOWN',
+        outcomeUnknown: true,
+        errorMessage:
+          'The register took the task but did not report how it ended: check the register before trying again',
+      },
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'X-Report' }));
+    await screen.findByText('X-Report failed: The register does not answer at 10.0.0.5:16800.');
+    await waitFor(() => expect((button('Z-Report (Close Shift)') as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(button('Z-Report (Close Shift)'));
+    await screen.findByText(/^Z-Report: The register took the task but did not report how it ended/);
+    expect(screen.queryByText(/Z-Report failed/)).toBeNull();
+  });
+
+  it('"Save Settings" after a fiscal save sends only its own edits and never the old register settings', async () => {
+    const api = renderSettings({
+      getSettings: { ...SETTINGS, fiscalConfig: { enabled: true, host: 'old', port: 1, operatorName: 'o' } },
+      fiscalGetStatus: { connected: true, shift: 'open' },
+    });
+    await screen.findByText('Queue & Sync');
+    fireEvent.change(await screen.findByLabelText('Host'), { target: { value: 'new-register' } });
+    fireEvent.click(button('Save Fiscal Settings'));
+    await screen.findByText('Fiscal settings saved');
+    toggle('Start minimized');
+    fireEvent.click(button('Save Settings'));
+    await screen.findByRole('button', { name: 'Saved!' });
+    expect(api.setSettings!.mock.calls.map((c) => c[0])).toEqual([
+      { fiscalConfig: { enabled: true, host: 'new-register', port: 1, operatorName: 'o' } },
+      { startMinimized: true },
+    ]);
+  });
+
+  it('shows start at login as the system reports it, and says so when a save did not change it', async () => {
+    const api = renderSettings({ getAutoLaunchEnabled: false });
+    const autoStart = async () =>
+      (await screen.findByRole('switch', { name: 'Auto-start on login' })).getAttribute('aria-checked');
+    await waitFor(async () => expect(await autoStart()).toBe('false'));
+    toggle('Auto-start on login');
+    fireEvent.click(button('Save Settings'));
+    await screen.findByText('Start at login not changed');
+    expect(api.setSettings).toHaveBeenCalledWith({ autoStart: true });
+    expect(await autoStart()).toBe('false');
+  });
+
+  it('offers no HTTP port, names the theme for what it does, and says when notifications cannot show', async () => {
+    renderSettings({
+      getVersion: {
+        version: '0.1.0',
+        shellVersion: '41',
+        engineVersion: '156',
+        runtimeVersion: '20',
+        notificationsAvailable: false,
+      },
+    });
+    await screen.findByText('Notifications are unavailable on this system');
+    expect(screen.queryByRole('button', { name: 'Test' })).toBeNull();
+    expect(screen.queryByLabelText('HTTP API Port')).toBeNull();
+    expect(screen.getByText(/This dashboard keeps its light look/)).toBeTruthy();
+    expect(screen.queryByText(/future update/)).toBeNull();
   });
 });

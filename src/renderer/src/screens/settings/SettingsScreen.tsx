@@ -7,17 +7,26 @@ import { Button } from '../../components/Button';
 import { StatusDot } from '../../components/StatusDot';
 import { Switch } from '../../components/Switch';
 import { isRecord, request, send } from '../../lib/bridge';
-import type { AppInfo, CredentialsStatus, QueueStats, SyncStatus } from '../../lib/electron-api';
+import type {
+  AppInfo,
+  CredentialsStatus,
+  QueueStats,
+  ServerHealth,
+  SyncStatus,
+} from '../../lib/electron-api';
+import { formatTimestamp } from '../../lib/format';
+import { asServerHealth } from '../dashboard/model';
+import { REFRESH_INTERVAL_MS } from '../dashboard/refresh';
 import { LogViewer, useLogViewerState } from '../logs/LogViewer';
 import { useConfirm } from './ConfirmDialog';
 import { FiscalSettings } from './FiscalSettings';
 import { reloadPage } from './reload';
 import { Choice, Section, SettingRow } from './SettingRow';
 import {
-  CLEAR_APP_DATA_QUESTION,
+  clearAppDataQuestion,
+  undeliveredCount,
   clearAppData,
-  DEFAULT_HTTP_PORT,
-  portEntry,
+  changedFields,
   RERUN_WIZARD_QUESTION,
   RESET_QUESTION,
   SAVED_MARK_MS,
@@ -26,6 +35,8 @@ import {
 import type { SettingsRecord } from './working-copy';
 
 export const RELOAD_AFTER_CLEAR_MS = 1000;
+/** How often the server's status is asked again while the screen is open: the dashboard's rhythm. */
+export const SERVER_CHECK_MS = REFRESH_INTERVAL_MS;
 
 const SYNC_INTERVALS = [
   { value: '30s', label: 'Every 30 seconds' },
@@ -78,17 +89,31 @@ export function SettingsScreen() {
   const toast = useToast();
   const navigate = useNavigate();
   const { ask, dialog } = useConfirm();
-  const [{ copy, saved }, dispatch] = useReducer(screenReducer, { copy: null, saved: false });
+  const [screenState, dispatch] = useReducer(screenReducer, { copy: null, saved: false });
+  const { copy, saved } = screenState;
+  const [notificationsAvailable, setNotificationsAvailable] = useState<boolean | null>(null);
   const [version, setVersion] = useState<AppInfo | null>(null);
   const [credentials, setCredentials] = useState<CredentialsStatus | null>(null);
   const [sync, setSync] = useState<SyncStatus | null>(null);
   const [queue, setQueue] = useState<QueueStats | null>(null);
+  const [server, setServer] = useState<ServerHealth | null>(null);
   const [saving, setSaving] = useState(false);
   const [clearing, setClearing] = useState(false);
   const [logsOpen, setLogsOpen] = useState(false);
   const logState = useLogViewerState();
   const savedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const reloadTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const readAutoStart = async () => {
+    try {
+      const enabled = await request('getAutoLaunchEnabled');
+      if (typeof enabled === 'boolean') dispatch({ type: 'reported', field: 'autoStart', value: enabled });
+      return typeof enabled === 'boolean' ? enabled : null;
+    } catch (error) {
+      console.error('getAutoLaunchEnabled failed', error);
+      return null;
+    }
+  };
 
   useEffect(() => {
     let live = true;
@@ -101,11 +126,18 @@ export function SettingsScreen() {
         },
         (error: unknown) => console.error(`Loading the settings screen: ${name} failed`, error),
       );
-    void load('getSettings', request('getSettings'), (settings) => {
-      if (isRecord(settings)) dispatch({ type: 'loaded', settings: settings as SettingsRecord });
+    void load('getSettings', request('getSettings'), async (settings) => {
+      if (!isRecord(settings)) return;
+      dispatch({ type: 'loaded', settings: settings as SettingsRecord });
+      // The switch shows what the system reports, not only what was stored.
+      await readAutoStart();
     });
     void load('getVersion', request('getVersion'), (info) => {
-      if (isRecord(info)) setVersion(info as unknown as AppInfo);
+      if (isRecord(info)) {
+        setVersion(info as unknown as AppInfo);
+        if (typeof info.notificationsAvailable === 'boolean')
+          setNotificationsAvailable(info.notificationsAvailable);
+      }
     });
     void load('getCredentialsStatus', request('getCredentialsStatus'), (creds) => {
       if (isRecord(creds)) setCredentials(creds as unknown as CredentialsStatus);
@@ -116,8 +148,21 @@ export function SettingsScreen() {
     void load('getQueueStats', request('getQueueStats'), (stats) => {
       if (isRecord(stats)) setQueue(stats as unknown as QueueStats);
     });
+    const checkServer = () =>
+      request('getConnectionStatus').then(
+        (status) => {
+          if (live) setServer(isRecord(status) ? asServerHealth(status.server) : null);
+        },
+        (error: unknown) => {
+          console.error('Loading the settings screen: getConnectionStatus failed', error);
+          if (live) setServer(null);
+        },
+      );
+    void checkServer();
+    const serverTimer = setInterval(() => void checkServer(), SERVER_CHECK_MS);
     return () => {
       live = false;
+      clearInterval(serverTimer);
       clearTimeout(savedTimer.current);
       clearTimeout(reloadTimer.current);
     };
@@ -136,8 +181,18 @@ export function SettingsScreen() {
   const save = async () => {
     setSaving(true);
     try {
-      await required('setSettings', copy);
+      const changes = changedFields(screenState);
+      await required('setSettings', changes);
       dispatch({ type: 'saved' });
+      if ('autoStart' in changes) {
+        const reported = await readAutoStart();
+        if (reported !== null && reported !== changes.autoStart) {
+          toast.error(
+            'Start at login not changed',
+            `The system still reports start at login ${reported ? 'on' : 'off'}; see the log for why.`,
+          );
+        }
+      }
       clearTimeout(savedTimer.current);
       savedTimer.current = setTimeout(() => dispatch({ type: 'saved-mark-expired' }), SAVED_MARK_MS);
       toast.success('Settings saved', 'Your settings have been saved successfully.');
@@ -167,7 +222,7 @@ export function SettingsScreen() {
     if (!(await ask('Re-run Setup Wizard', RERUN_WIZARD_QUESTION))) return;
     try {
       await required('clearCredentials');
-      await required('setSettings', { ...copy, wizardCompleted: false });
+      await required('setSettings', { ...changedFields(screenState), wizardCompleted: false });
       reloadPage();
     } catch (error) {
       console.error('Re-running the setup wizard failed', error);
@@ -175,13 +230,17 @@ export function SettingsScreen() {
   };
 
   const clearAll = async () => {
-    if (!(await ask('Clear App Data', CLEAR_APP_DATA_QUESTION))) return;
+    // Counted now, not as last shown: the question must name what is about to go.
+    const undelivered = undeliveredCount(await request('getQueueStats').catch(() => null));
+    const question = clearAppDataQuestion(undelivered);
+    const confirm = undelivered ? 'Delete scans and clear' : 'Clear App Data';
+    if (!(await ask('Clear App Data', question, { confirm, destructive: true }))) return;
     setClearing(true);
     try {
       await clearAppData({
         clearCredentials: () => required('clearCredentials'),
         resetSettings: () => required('resetSettings'),
-        cleanupQueue: () => required('cleanupQueue'),
+        cleanupQueue: (options) => required('cleanupQueue', options),
         setSettings: (settings) => required('setSettings', settings),
       });
       toast.success('App data cleared', 'Reloading application...');
@@ -216,11 +275,19 @@ export function SettingsScreen() {
       <div className="space-y-6">
         <Section id="server" title="Server Configuration" subtitle="Connection to your Quelto server">
           {credentials ? (
-            <div className="flex items-center justify-between rounded-lg bg-background px-4 py-3">
-              <p className="flex items-center gap-2 text-sm font-medium text-text">
-                <StatusDot look={credentials.isConfigured ? 'connected' : 'warning'} />
-                {credentials.isConfigured ? 'Server Connected' : 'Not Configured'}
-              </p>
+            <div className="flex items-center justify-between gap-4 rounded-lg bg-background px-4 py-3">
+              <div className="min-w-0">
+                <p className="flex items-center gap-2 text-sm font-medium text-text">
+                  <StatusDot look={serverLook(credentials.isConfigured, server)} />
+                  {serverText(credentials.isConfigured, server)}
+                </p>
+                {credentials.isConfigured && server?.state === 'unreachable' ? (
+                  <p className="mt-0.5 text-xs break-words text-text-muted">
+                    {server.lastError ?? 'No answer'}. Last good answer:{' '}
+                    {server.lastOkAt === null ? 'none since start' : formatTimestamp(server.lastOkAt)}
+                  </p>
+                ) : null}
+              </div>
               {credentials.tenantId ? (
                 <p className="truncate text-sm text-text-muted">Tenant: {credentials.tenantId}</p>
               ) : null}
@@ -259,19 +326,25 @@ export function SettingsScreen() {
               description={row.description}
             >
               {row.field === 'notificationsEnabled' && copy.notificationsEnabled ? (
-                <button
-                  type="button"
-                  onClick={() =>
-                    send(
-                      'showNotification',
-                      'Test Notification',
-                      'This is a test notification from Settings.',
-                    )
-                  }
-                  className="text-xs font-medium text-primary hover:underline"
-                >
-                  Test
-                </button>
+                notificationsAvailable === false ? (
+                  <span className="text-xs text-text-muted">
+                    Notifications are unavailable on this system
+                  </span>
+                ) : (
+                  <button
+                    type="button"
+                    onClick={() =>
+                      send(
+                        'showNotification',
+                        'Test Notification',
+                        'This is a test notification from Settings.',
+                      )
+                    }
+                    className="text-xs font-medium text-primary hover:underline"
+                  >
+                    Test
+                  </button>
+                )
               ) : null}
               <Switch
                 label={row.title}
@@ -313,8 +386,8 @@ export function SettingsScreen() {
             <div className="flex items-center justify-between gap-4 rounded-lg bg-background px-4 py-3">
               <div>
                 <p className="flex items-center gap-2 text-sm font-medium text-text">
-                  <StatusDot look={sync.connected ? 'connected' : 'disconnected'} />
-                  {sync.connected ? 'Connected' : 'Disconnected'}
+                  <StatusDot look={queueLinkLook(sync.connected, server)} />
+                  {queueLinkText(sync.connected, server)}
                 </p>
                 {lastSync ? <p className="mt-0.5 text-xs text-text-muted">Last sync: {lastSync}</p> : null}
               </div>
@@ -329,7 +402,7 @@ export function SettingsScreen() {
           <SettingRow
             id="setting-syncInterval"
             title="Auto-sync interval"
-            description="How often to sync pending events with the server"
+            description="How often queued scans are uploaded. Scans that could not reach the server are retried until delivered, in manual mode too."
           >
             <Choice
               id="setting-syncInterval"
@@ -341,7 +414,7 @@ export function SettingsScreen() {
           <SettingRow
             id="setting-retryFailedEvents"
             title="Retry failed events"
-            description="Automatically retry events that fail to sync"
+            description="Retry events the server answered with an error. Scans the server could not be reached for are never given up."
           >
             <Switch
               label="Retry failed events"
@@ -352,7 +425,7 @@ export function SettingsScreen() {
           <SettingRow
             id="setting-maxRetryAttempts"
             title="Max retry attempts"
-            description="Maximum number of retry attempts before marking as failed"
+            description="Attempts an event the server keeps answering with an error gets before it is marked failed"
             disabled={!copy.retryFailedEvents}
           >
             <Choice
@@ -383,7 +456,11 @@ export function SettingsScreen() {
         </Section>
 
         <Section id="appearance" title="Appearance" subtitle="Customize the look and feel">
-          <SettingRow id="setting-theme" title="Theme" description="Color scheme for the application">
+          <SettingRow
+            id="setting-theme"
+            title="Web app theme"
+            description="The color scheme your web app is told to use (the same choice as the tray's). This dashboard keeps its light look."
+          >
             <Choice
               id="setting-theme"
               value={copy.theme}
@@ -391,26 +468,6 @@ export function SettingsScreen() {
               onChange={(value) => edit('theme', value)}
             />
           </SettingRow>
-          <p className="text-xs text-text-muted">Theme switching will be available in a future update.</p>
-        </Section>
-
-        <Section id="advanced" title="Advanced" subtitle="Advanced connection settings">
-          <label htmlFor="setting-httpPort" className="mb-1 block text-sm font-medium text-text">
-            HTTP API Port
-          </label>
-          <input
-            id="setting-httpPort"
-            type="number"
-            min={1024}
-            max={65535}
-            value={copy.httpPort}
-            aria-describedby="setting-httpPort-hint"
-            onChange={(e) => edit('httpPort', portEntry(e.target.value, DEFAULT_HTTP_PORT))}
-            className="h-9 w-40 rounded-md border border-border bg-surface px-3 text-sm text-text outline-none focus-visible:ring-2 focus-visible:ring-primary"
-          />
-          <p id="setting-httpPort-hint" className="mt-1 text-xs text-text-muted">
-            Port for local HTTP API (default: 5710). Requires app restart.
-          </p>
         </Section>
 
         <Section id="devices" title="Preferred Devices" subtitle="Scanner devices that connect automatically">
@@ -485,4 +542,30 @@ export function SettingsScreen() {
       {dialog}
     </div>
   );
+}
+
+/** With a health answer, whether the server answers; without one (an older agent), only what is stored. */
+function serverText(configured: boolean, server: ServerHealth | null): string {
+  if (!configured) return 'Not Configured';
+  if (!server) return 'Server Configured';
+  if (server.state === 'reachable') return 'Server Connected';
+  if (server.state === 'unreachable') return 'Server unreachable';
+  return 'Not Configured';
+}
+
+function serverLook(configured: boolean, server: ServerHealth | null) {
+  if (!configured || !server || server.state === 'not-configured') return 'warning' as const;
+  return server.state === 'reachable' ? ('connected' as const) : ('disconnected' as const);
+}
+
+/** The sync block agrees with the server block: a network without the server is not "Connected". */
+function queueLinkText(networkUp: boolean, server: ServerHealth | null): string {
+  if (server?.state === 'unreachable') return 'Server unreachable';
+  return networkUp && (!server || server.state === 'reachable') ? 'Connected' : 'Disconnected';
+}
+
+function queueLinkLook(networkUp: boolean, server: ServerHealth | null) {
+  return queueLinkText(networkUp, server) === 'Connected'
+    ? ('connected' as const)
+    : ('disconnected' as const);
 }

@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import type { ScanResult, SimulatedScan } from '../../domain/barcode';
 import type { EnqueueOptions, IEventQueueService } from '../../domain/event-queue';
-import { BarcodeDeviceService } from '../scanner/barcode-device-service';
-import { FakeHidLayer } from '../scanner/fake-hid-layer';
-import { ScannerSimulatorService } from './scanner-simulator-service';
+import { BarcodeDeviceService } from '../../infrastructure/scanner/barcode-device-service';
+import { FakeHidLayer } from '../../infrastructure/scanner/fake-hid-layer';
+import { ScannerSimulatorService } from '../../infrastructure/simulator/scanner-simulator-service';
+import { throughGate } from '../../../test/helpers/bridge-gate';
+import type { CallName } from '../../bridge/contract';
 import { createSimulatorHandlers, toSimulatorScanPush } from './simulator-handlers';
 
 function setup() {
@@ -58,7 +60,7 @@ describe('simulator page operations', () => {
     });
   });
 
-  it('auto-scan barcodes reach simulator subscribers only; status reports progress', () => {
+  it('auto-scan barcodes reach simulator subscribers only; status reports progress', async () => {
     const { handlers, simulated, hardware, queued, logger } = setup();
     handlers.simulatorSetEnabled(true);
     handlers.simulatorStartAutoScan({ intervalMs: 500, count: 5, barcodePrefix: 'TEST', barcodeLength: 8 });
@@ -82,19 +84,31 @@ describe('simulator page operations', () => {
     handlers.simulatorStartAutoScan();
     handlers.simulatorStopAutoScan();
     expect(logger.has('info', 'Auto-scan stopped via IPC')).toBe(true);
-    expect(handlers.simulatorGetAutoScanStatus().isAutoScanning).toBe(false);
+    expect((await handlers.simulatorGetAutoScanStatus()).isAutoScanning).toBe(false);
   });
 
-  it.each<[string, (h: ReturnType<typeof setup>['handlers']) => void, string]>([
-    ['enabled not a boolean', (h) => h.simulatorSetEnabled('yes'), 'Failed to set simulator enabled state'],
-    ['barcode not a string', (h) => h.simulatorScan({ barcode: 'x' }), 'Failed to simulate scan'],
-    ['config not an object', (h) => h.simulatorStartAutoScan('fast'), 'Failed to start auto-scan'],
-    ['interval too short', (h) => h.simulatorStartAutoScan({ intervalMs: 1 }), 'Failed to start auto-scan'],
-  ])('bad input (%s) is logged and thrown to the page', (_name, call, message) => {
-    const { handlers, logger, simulator } = setup();
+  it.each<[string, CallName, unknown[], RegExp, string[]]>([
+    ['enabled not a boolean', 'simulatorSetEnabled', ['yes'], /^simulatorSetEnabled: invalid enabled: /, []],
+    ['barcode not a string', 'simulatorScan', [{ barcode: 'x' }], /^simulatorScan: invalid barcode: /, []],
+    [
+      'config not an object',
+      'simulatorStartAutoScan',
+      ['fast'],
+      /^simulatorStartAutoScan: invalid config: /,
+      [],
+    ],
+    [
+      'interval too short',
+      'simulatorStartAutoScan',
+      [{ intervalMs: 1 }],
+      /intervalMs/,
+      ['Failed to start auto-scan'],
+    ],
+  ])('bad input (%s) is refused to the page', async (_name, member, args, message, logged) => {
+    const { handlers, logger, simulator, simulated } = setup();
     simulator.setEnabled(true);
-    expect(() => call(handlers)).toThrow();
-    expect(logger.messages('error')).toEqual([message]);
-    expect(simulator.isAutoScanning()).toBe(false);
+    await expect(throughGate(handlers).invoke(member, ...args)).rejects.toThrow(message);
+    expect(logger.messages('error')).toEqual(logged);
+    expect([simulator.isEnabled(), simulator.isAutoScanning(), simulated]).toEqual([true, false, []]);
   });
 });

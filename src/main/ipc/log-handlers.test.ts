@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../domain/logger';
+import { throughGate } from '../../../test/helpers/bridge-gate';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
-import { LoggerService } from './logger-service';
-import { createLoggingHandlers, MAX_REPORT_TEXT, registerLoggingHandlers } from './logging-handlers';
+import { LoggerService } from '../../infrastructure/logging/logger-service';
+import { createLogHandlers, MAX_REPORT_TEXT } from './log-handlers';
 
 class ReadingLogger extends MemoryLogger {
   readonly calls: unknown[][] = [];
@@ -26,24 +27,28 @@ describe('getLogs handler', () => {
     [{ level: null }, [500, undefined]],
   ])('passes %j on as %j', async (request, expected) => {
     const logger = new ReadingLogger();
-    await expect(createLoggingHandlers(logger).getLogs(request)).resolves.toHaveLength(1);
+    await expect(throughGate(createLogHandlers(logger)).invoke('getLogs', request)).resolves.toHaveLength(1);
     expect(logger.calls).toEqual([expected]);
   });
 
-  it.each([['all'], [{ limit: -1 }], [{ limit: 2.5 }], [{ limit: '10' }], [{ level: 3 }]])(
-    'answers an empty list and logs the failure for %j',
-    async (request) => {
-      const logger = new ReadingLogger();
-      await expect(createLoggingHandlers(logger).getLogs(request)).resolves.toEqual([]);
-      expect(logger.calls).toEqual([]);
-      expect(logger.has('error', 'Failed to get logs')).toBe(true);
-    },
-  );
+  it.each([
+    ['all', 'options'],
+    [{ limit: -1 }, 'options.limit'],
+    [{ limit: 2.5 }, 'options.limit'],
+    [{ limit: '10' }, 'options.limit'],
+    [{ level: 3 }, 'options.level'],
+  ])('refuses %j naming %s, without reading', async (request, field) => {
+    const logger = new ReadingLogger();
+    await expect(throughGate(createLogHandlers(logger)).invoke('getLogs', request)).rejects.toThrow(
+      `getLogs: invalid ${field}: `,
+    );
+    expect(logger.calls).toEqual([]);
+  });
 
   it('answers an empty list when reading fails', async () => {
     const logger = new ReadingLogger();
     logger.failure = new Error('boom');
-    await expect(createLoggingHandlers(logger).getLogs()).resolves.toEqual([]);
+    await expect(createLogHandlers(logger).getLogs()).resolves.toEqual([]);
     expect(logger.find('error', 'Failed to get logs')?.meta).toBe(logger.failure);
   });
 });
@@ -51,11 +56,12 @@ describe('getLogs handler', () => {
 describe('logError handler', () => {
   it('logs a page error with its two stacks, leaving out absent parts', () => {
     const logger = new MemoryLogger();
-    const { logError } = createLoggingHandlers(logger);
+    const { logError } = createLogHandlers(logger);
+    logger.lines.splice(0);
     logError({ message: 'Cannot read x', stack: 'TypeError: x\n at A', componentStack: '\n at Screen' });
     logError({ message: 'Only a message' });
-    logError('not a record');
-    logError(null);
+    throughGate({ logError }).call('logError', 'not a record');
+    throughGate({ logError }).call('logError', null);
     expect(logger.lines).toEqual([
       {
         level: 'error',
@@ -70,8 +76,8 @@ describe('logError handler', () => {
 
   it('bounds what a page can put into one line', () => {
     const logger = new MemoryLogger();
-    createLoggingHandlers(logger).logError({ message: 'm'.repeat(50_000), stack: 's'.repeat(50_000) });
-    const [line] = logger.lines;
+    createLogHandlers(logger).logError({ message: 'm'.repeat(50_000), stack: 's'.repeat(50_000) });
+    const line = logger.find('error', /^\[Renderer\]/);
     expect(line!.message.length).toBeLessThan(MAX_REPORT_TEXT + 40);
     expect((line!.meta as { stack: string }).stack).toMatch(/… \[truncated\]$/);
   });
@@ -80,9 +86,9 @@ describe('logError handler', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-log-handlers-'));
     try {
       const logger = new LoggerService(dir, { console: false });
-      createLoggingHandlers(logger).logError({ message: 'Boom', stack: 'at A', componentStack: 'at B' });
+      createLogHandlers(logger).logError({ message: 'Boom', stack: 'at A', componentStack: 'at B' });
       await logger.close();
-      expect(await logger.getLogs()).toEqual([
+      expect((await logger.getLogs()).filter((entry) => entry.level === 'error')).toEqual([
         {
           timestamp: expect.any(Number),
           level: 'error',
@@ -93,23 +99,5 @@ describe('logError handler', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
-});
-
-describe('registerLoggingHandlers', () => {
-  it('announces the registration around registering both operations', () => {
-    const logger = new MemoryLogger();
-    const registered: string[] = [];
-    registerLoggingHandlers(logger, (operation) => {
-      registered.push(operation);
-      logger.info(`registered ${operation}`);
-    });
-    expect(registered).toEqual(['getLogs', 'logError']);
-    expect(logger.messages('info')).toEqual([
-      'Registering Logging IPC handlers...',
-      'registered getLogs',
-      'registered logError',
-      'Logging IPC handlers registered successfully',
-    ]);
   });
 });

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../domain/settings';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
-import { JsonStorage } from './json-storage';
+import { JsonStorage } from '../../infrastructure/settings/json-storage';
+import { throughGate } from '../../../test/helpers/bridge-gate';
+import type { SettingsPatch } from '../../bridge/contract';
 import { createSettingsHandlers } from './settings-handlers';
 
 let dir: string;
@@ -84,10 +86,16 @@ describe('settings handlers', () => {
     expect(logger.has('info', 'Settings reset to defaults')).toBe(true);
   });
 
+  it.each([null, ['theme', 'dark'], 'dark'])('refuses %j before the handler runs', async (input) => {
+    await handlers.resetSettings();
+    const before = fs.readFileSync(file, 'utf8');
+    await expect(throughGate(handlers).invoke('setSettings', input)).rejects.toThrow(
+      'setSettings: invalid settings: expected an object',
+    );
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
+
   it.each([
-    [null, 'expected an object'],
-    [['theme', 'dark'], 'expected an object'],
-    ['dark', 'expected an object'],
     [{ httpPort: 'x' }, 'httpPort'],
     [{ httpPort: 70000 }, 'httpPort'],
     [{ preferredDevices: [1] }, 'preferredDevices.0'],
@@ -106,14 +114,14 @@ describe('settings handlers', () => {
   ])('refuses %j with a clear error and keeps the file', async (input, detail) => {
     await handlers.resetSettings();
     const before = fs.readFileSync(file, 'utf8');
-    await expect(handlers.setSettings(input)).rejects.toThrow(/^Invalid settings: /);
-    await expect(handlers.setSettings(input)).rejects.toThrow(detail);
+    await expect(throughGate(handlers).invoke('setSettings', input)).rejects.toThrow(/^Invalid settings: /);
+    await expect(throughGate(handlers).invoke('setSettings', input)).rejects.toThrow(detail);
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
     expect(logger.has('error', 'Failed to save settings')).toBe(true);
   });
 
   it('takes every value the agent writes, and passes fields it does not know unchanged', async () => {
-    const values = {
+    const values: SettingsPatch = {
       httpPort: 1,
       syncInterval: 'manual',
       maxRetryAttempts: 10,
@@ -125,6 +133,35 @@ describe('settings handlers', () => {
     };
     await handlers.setSettings(values);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(values);
+  });
+
+  it('drops fields it does not know with one log line, keeping the known ones', async () => {
+    const junk = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`junk${i}`, 'x'.repeat(100)]));
+    await handlers.setSettings({
+      ...junk,
+      theme: 'dark',
+      scanSounds: false,
+      keyboardScannerEnabled: true,
+      keyboardScannerConfig: { maxCharDelay: 40 },
+    });
+    expect(stored()).toEqual({
+      theme: 'dark',
+      scanSounds: false,
+      keyboardScannerEnabled: true,
+      keyboardScannerConfig: { maxCharDelay: 40 },
+    });
+    const dropped = logger.lines.filter((l) => l.message === 'Unknown settings fields dropped');
+    expect(dropped).toHaveLength(1);
+    expect(dropped[0]!.meta).toMatchObject({ count: 1000 });
+  });
+
+  it('refuses a record over 64 KiB with a clear error and keeps the file', async () => {
+    await handlers.setSettings({ theme: 'dark' });
+    const before = fs.readFileSync(file, 'utf8');
+    await expect(
+      handlers.setSettings({ fiscalConfig: { operatorName: 'x'.repeat(70_000) } }),
+    ).rejects.toThrow(/^Settings not saved: the record would take 69 KiB, over the 64 KiB limit$/);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
 
   it('fails reads and writes of an unreadable file, leaving it as it is', async () => {

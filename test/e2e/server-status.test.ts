@@ -1,0 +1,147 @@
+// The dashboard and the settings screen on the real agent, while the paired server stops and comes back: each
+// says "Server unreachable" within one refresh of the stop, and connected again within one of the return.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SafeStorage } from '../../src/domain/safe-storage';
+import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
+import { silentLogger } from '../../src/infrastructure/logging/silent-logger';
+import { REFRESH_INTERVAL_MS } from '../../src/renderer/src/screens/dashboard/refresh';
+import { HEALTH_CHECK_TIMEOUT_MS } from '../../src/infrastructure/server-health/server-health-monitor';
+import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
+import { DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../../tools/service-server/demo-tenant';
+import { REPO_ROOT, startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
+import { buildRendererInto } from '../support/renderer-build';
+import { browserGone, chromiumMissing, freePort, until } from './harness';
+
+const missing = chromiumMissing();
+if (missing) console.log(`Skipping the server status end-to-end test: ${missing}`);
+
+const DASHBOARD = path.join(REPO_ROOT, 'dist', 'renderer', 'index.html');
+/** One refresh, plus the health check's own time limit and a margin for a loaded machine. */
+const ONE_REFRESH_MS = REFRESH_INTERVAL_MS + HEALTH_CHECK_TIMEOUT_MS + 2000;
+
+// The test process never touches a keyring: the credentials are written in plain text, as the agent (given no
+// session bus) reads them.
+const plainText: SafeStorage = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error('Encryption is not available');
+  },
+  decryptString: () => {
+    throw new Error('Encryption is not available');
+  },
+};
+
+describe.skipIf(missing !== null)('server status on the dashboard and settings', { timeout: 90_000 }, () => {
+  let server: ServiceServer | null;
+  let port: number;
+  let dir: string;
+  let run: AgentRun;
+  let browser: Browser | null = null;
+  let page: Page;
+
+  beforeAll(async () => {
+    // The page under test is the one built from these sources.
+    await buildRendererInto(path.dirname(DASHBOARD));
+    server = await createServiceServer();
+    port = server.port;
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-status-'));
+    const credentials = new CredentialsService(silentLogger, { userDataDir: dir, safeStorage: plainText });
+    await credentials.initialize();
+    await credentials.saveCredentials({
+      serverUrl: server.url,
+      apiToken: DEMO_DEVICE_TOKEN,
+      tenantId: DEMO_TENANT_ID,
+      deviceId: DEMO_DEVICE_ID,
+    });
+    await credentials.shutdown();
+    const debugPort = await freePort();
+    run = startAgent([`--user-data-dir=${dir}`, `--remote-debugging-port=${debugPort}`], {
+      QUELTO_HEADLESS: '1',
+    });
+    await waitForLog(dir, 'Quelto Desktop started successfully', 30_000);
+    for (let i = 0; i < 100 && !browser; i++) {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null);
+      if (!browser) await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!browser) throw new Error('Could not attach to the agent');
+    const attached = browser;
+    page = (await until(
+      () =>
+        attached
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().includes('dist/renderer/index.html#/') && !p.url().includes('#/popup')) ??
+        null,
+      (found) => found !== null,
+      15_000,
+    ))!;
+    await page.setViewportSize({ width: 1280, height: 800 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    if (run && run.child.exitCode === null) {
+      run.child.kill('SIGTERM');
+      const timer = setTimeout(() => run.child.kill('SIGKILL'), 5000);
+      await run.exited;
+      clearTimeout(timer);
+    }
+    await server?.close();
+    if (dir) {
+      await browserGone(dir);
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+
+  const card = () => page.getByRole('region', { name: 'Server Connection' });
+  const shots = process.env.QUELTO_E2E_SHOTS;
+
+  // A retried test starts with the server up, whatever the failed try left.
+  const serverUp = async () => {
+    server ??= await createServiceServer({ port });
+  };
+
+  it('the dashboard follows the server going away and coming back', async () => {
+    await serverUp();
+    await card().getByText('Connected', { exact: true }).waitFor({ timeout: 15_000 });
+
+    await server!.close();
+    server = null;
+    await card().getByText('Server unreachable', { exact: true }).waitFor({ timeout: ONE_REFRESH_MS });
+    expect(await card().textContent()).toMatch(
+      /The server refused the connection\. Last good answer: (?!none)/,
+    );
+    expect(await card().getByRole('img').getAttribute('data-look')).toBe('disconnected');
+    if (shots) {
+      await page.bringToFront();
+      await page.screenshot({
+        path: path.join(shots, 'dashboard-server-down.png'),
+        fullPage: true,
+        timeout: 10_000,
+      });
+    }
+
+    server = await createServiceServer({ port });
+    await card().getByText('Connected', { exact: true }).waitFor({ timeout: ONE_REFRESH_MS });
+    expect(await card().getByRole('img').getAttribute('data-look')).toBe('connected');
+  });
+
+  it('the settings screen says the same', async () => {
+    await serverUp();
+    await page.evaluate("location.hash = '#/settings'");
+    const serverSection = page.getByRole('region', { name: 'Server Configuration' });
+    await serverSection.getByText('Server Connected', { exact: true }).waitFor({ timeout: 15_000 });
+
+    await server!.close();
+    server = null;
+    await serverSection.getByText('Server unreachable', { exact: true }).waitFor({ timeout: ONE_REFRESH_MS });
+    expect(await serverSection.textContent()).toContain('The server refused the connection');
+
+    server = await createServiceServer({ port });
+    await serverSection.getByText('Server Connected', { exact: true }).waitFor({ timeout: ONE_REFRESH_MS });
+  });
+});
