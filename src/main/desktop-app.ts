@@ -162,7 +162,7 @@ export class DesktopApp implements LaunchedApp {
     const getMainWindow = () => this.windowManager.getMainWindow();
     bridge.registerGroup(REGISTRATION_STEPS.general, [
       createAppHandlers({ shell, logger, getMainWindow }),
-      createSettingsHandlers(storage, logger),
+      createSettingsHandlers(storage, logger, () => this.keyboard.resetToDefaults()),
       createScannerHandlers(scanner, logger),
       createNotificationHandlers({
         logger,

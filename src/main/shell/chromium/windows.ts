@@ -593,6 +593,11 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     return this.url;
   }
 
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = await this.ready();
+    return page.evaluate(code);
+  }
+
   /** The address the page shows or was last told to load: what a page opened again must show. */
   intendedURL(): string {
     return this.intended;

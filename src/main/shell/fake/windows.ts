@@ -122,6 +122,9 @@ export class FakeWebContents extends EventEmitter implements ShellWebContents {
   windowOpenHandler: ((details: ShellWindowOpenDetails) => ShellWindowOpenResponse) | null = null;
   /** Pushes throw while set, as Electron's send does on a page that has gone. */
   failSends = false;
+  /** What `executeJavaScript` answers, whatever the code: a test sets what the page would say. */
+  scriptAnswer: unknown = undefined;
+  readonly scripts: string[] = [];
   private url = '';
   private title = '';
   private destroyed = false;
@@ -132,6 +135,11 @@ export class FakeWebContents extends EventEmitter implements ShellWebContents {
     private readonly respond: () => FakeResponder,
   ) {
     super();
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    return this.scriptAnswer;
   }
 
   loadURL(url: string): Promise<void> {

@@ -198,6 +198,8 @@ export interface ShellWebContents {
   isLoading(): boolean;
   /** A push to the page; it arrives at the bridge's subscribers of that channel, in order. */
   send(channel: string, ...args: unknown[]): void;
+  /** Runs an expression in the page's main world and answers its (JSON-like) value. */
+  executeJavaScript?(code: string): Promise<unknown>;
   reload(): void;
   reloadIgnoringCache(): void;
   /** Decides on every window the page tries to open (links with a target, window.open). */
