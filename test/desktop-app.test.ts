@@ -155,18 +155,27 @@ describe('DesktopApp', () => {
     expect(fieldWarnings.map((l) => l.field)).toEqual(['autoConnect', 'hidScannerEnabled']);
   });
 
-  it('a database file that is not SQLite fails the start and is left as it was', async () => {
+  it('a database file that is not SQLite is moved to backups as it was and the agent starts on a fresh one', async () => {
     const dir = tempDir();
     const dbFile = path.join(dir, 'quelto-desktop.db');
     const bytes = Buffer.from('this is a spreadsheet, not a database '.repeat(200));
     fs.writeFileSync(dbFile, bytes);
     const { app } = makeApp(dir);
-    await expect(app.start()).rejects.toThrow();
+    await app.start();
+    const moved = fs.readdirSync(path.join(dir, 'backups')).filter((f) => f.endsWith('.db'));
+    expect(moved).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, 'backups', moved[0]!)).equals(bytes)).toBe(true);
+    await app.stop();
     await app.flush();
-    expect(fs.readFileSync(dbFile).equals(bytes)).toBe(true);
-    const messages = readLogLines(dir).map((l) => l.message);
-    expect(messages).toContain('Failed to initialize database');
-    expect(messages).toContain('Failed to start Quelto Desktop');
+    const lines = readLogLines(dir);
+    expect(lines.map((l) => l.message)).toContain('Failed to initialize database');
+    expect(
+      lines.some(
+        (l) =>
+          l.level === 'error' && /^The database was damaged and has been moved to /.test(String(l.message)),
+      ),
+    ).toBe(true);
+    expect(lines.map((l) => l.message)).not.toContain('Failed to start Quelto Desktop');
   });
 });
 

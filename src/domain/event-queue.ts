@@ -59,6 +59,8 @@ export interface QueueStats {
   refused: number;
   total: number;
   oldestPendingAt: number | null;
+  /** A problem with the queue's database file the desk should know of; set by the bridge, not the queue. */
+  databaseNotice?: { message: string; at: number };
 }
 
 export type QueueCallback = (event: QueueEvent) => void;

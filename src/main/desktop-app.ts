@@ -15,7 +15,8 @@ import type { IWebSocketService } from '../domain/websocket';
 import { createDefaultSettings, type DesktopSettings } from '../domain/settings';
 import type { IScannerSimulatorService } from '../domain/barcode';
 import { resolveAppPaths } from './app-paths';
-import { WindowManager } from './windows/window-manager';
+import { PWA_PERSIST_PARTITION, WindowManager } from './windows/window-manager';
+import { applicationMenuTemplate, attachContextMenu } from './windows/menus';
 import type { ScanPopupManager } from './windows/scan-popup-manager';
 import { findScanRelay, startScanPopups } from './windows/scan-popups-startup';
 import type { ShellBrowserWindow } from './shell/types';
@@ -161,7 +162,7 @@ export class DesktopApp implements LaunchedApp {
     const getMainWindow = () => this.windowManager.getMainWindow();
     bridge.registerGroup(REGISTRATION_STEPS.general, [
       createAppHandlers({ shell, logger, getMainWindow }),
-      createSettingsHandlers(storage, logger),
+      createSettingsHandlers(storage, logger, () => this.keyboard.resetToDefaults()),
       createScannerHandlers(scanner, logger),
       createNotificationHandlers({
         logger,
@@ -183,7 +184,13 @@ export class DesktopApp implements LaunchedApp {
     bridge.forward((push) => forwardKeyboardEvents(this.keyboard, push));
     bridge.registerGroup(
       REGISTRATION_STEPS.queue,
-      [createQueueHandlers(eventQueue, logger)],
+      [
+        createQueueHandlers(
+          eventQueue,
+          logger,
+          () => this.container.getDatabaseManager()?.getNotice() ?? null,
+        ),
+      ],
       [(push) => forwardQueueEvents(eventQueue, push)],
     );
     const credentials = this.container.get<ICredentialsService>(TYPES.ICredentialsService);
@@ -219,6 +226,7 @@ export class DesktopApp implements LaunchedApp {
       this.logger.info(`${APP_DISPLAY_NAME} starting...`);
       this.options.shell.app.setAppUserModelId(APP_USER_MODEL_ID);
       this.logShellFallbacks();
+      this.setUpWindowMenus();
       this.container.initializeDatabase();
       if (this.container.getOfflineAdapters()) this.logger.info('Offline adapters ready');
       const credentials = this.container.get<ICredentialsService>(TYPES.ICredentialsService);
@@ -317,6 +325,7 @@ export class DesktopApp implements LaunchedApp {
       logger: this.logger,
       userDataDir: this.options.userDataDir,
       getMainWindow: () => this.getDesktopWindow(),
+      windowPartition: this.windowManager.isWrapMode() ? PWA_PERSIST_PARTITION : null,
       branding: {
         apply: (name, icon) => {
           this.windowManager.applyBranding(name, icon);
@@ -364,6 +373,30 @@ export class DesktopApp implements LaunchedApp {
       addCrashReportSecrets(() => this.crashSecrets),
       () => clearInterval(timer),
     );
+  }
+
+  /**
+   * The application menu (no default one: it opens the developer tools on the tenant's page) and a context menu
+   * on every window the shell makes, before the first one. Electron tells of each new window
+   * (https://www.electronjs.org/docs/latest/api/app#event-browser-window-created); the Chromium shell's windows
+   * keep Chromium's own context menu.
+   */
+  private setUpWindowMenus(): void {
+    const { shell } = this.options;
+    const packaged = shell.app.isPackaged;
+    shell.Menu.setApplicationMenu(
+      shell.Menu.buildFromTemplate(applicationMenuTemplate({ packaged, platform: process.platform })),
+    );
+    shell.app.on('browser-window-created', (_event, window) => {
+      attachContextMenu(window, {
+        Menu: shell.Menu,
+        packaged,
+        writeClipboard: (text) =>
+          void Promise.resolve(shell.desktop.clipboard.writeText(text)).catch((error: unknown) =>
+            this.logger.warn('Could not copy to the clipboard', error as Error),
+          ),
+      });
+    });
   }
 
   /** The Chromium shell says honestly what it could not do the way Electron does. */

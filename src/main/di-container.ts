@@ -7,7 +7,11 @@ import { TYPES } from './types';
 import { EventBus } from './event-bus';
 import { LoggerService } from '../infrastructure/logging/logger-service';
 import { JsonStorage } from '../infrastructure/settings/json-storage';
-import { createDatabaseManager, type DatabaseManager } from '../infrastructure/database';
+import {
+  BACKUPS_DIRECTORY_NAME,
+  createDatabaseManager,
+  type DatabaseManager,
+} from '../infrastructure/database';
 import { SqliteEventQueue } from '../infrastructure/event-queue';
 import { HistoryPruner } from '../infrastructure/event-queue/history';
 import type { IEventQueueService } from '../domain/event-queue';
@@ -177,8 +181,11 @@ export class DIContainer {
 
   initializeDatabase(): void {
     const logger = this.get<ILoggerService>(TYPES.ILoggerService);
-    const manager = createDatabaseManager(logger, this.get<string>(TYPES.DatabasePath));
+    const manager = createDatabaseManager(logger, this.get<string>(TYPES.DatabasePath), {
+      backupsDir: path.join(this.userDataDir, BACKUPS_DIRECTORY_NAME),
+    });
     const db = manager.initialize();
+    manager.startBackgroundChecks();
     this.databaseManager = manager;
     const queue = this.get<IEventQueueService>(TYPES.IEventQueueService);
     queue.setDatabase(db);

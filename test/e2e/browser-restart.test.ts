@@ -100,10 +100,7 @@ describe.skipIf(missing !== null)('Chromium ending under the agent', { timeout: 
     const page = await until(appPage, (found) => found !== undefined);
     const cdp = await page!.context().newCDPSession(page!);
     await cdp.send('Page.crash').catch(() => {});
-    await agent.waitForLog(
-      'Desktop shell: A page of the agent crashed in Chromium; it was loaded again',
-      20_000,
-    );
+    await agent.waitForLog(/^Page of window \d+: the page crashed \(crashed\); loading it again$/, 20_000);
     // Playwright gives a crashed page up for good; a fresh attachment sees the page as it is now.
     const fresh = await chromium.connectOverCDP(`http://127.0.0.1:${agent.port}`);
     const answer = await until(

@@ -59,28 +59,46 @@ function fillCompleted(db: ReturnType<DatabaseManager['initialize']>, count: num
   })();
 }
 
-/** A database file with `count` completed rows, copied from the cached fixture when there is one. */
-async function fixture(dir: string, count: number, now: number): Promise<string> {
-  const target = path.join(dir, `history-${count}.db`);
-  const cached = path.join(CACHE, `history-v${FIXTURE_VERSION}-${count}.db`);
-  if (count > 0 && fs.existsSync(cached)) {
-    fs.copyFileSync(cached, target);
-    return target;
-  }
-  const manager = new DatabaseManager(silent, target, { development: false });
+/**
+ * A cached database file with `count` completed rows delivered in the half day before `deliveredBy`. A fixture
+ * of recent rows is rebuilt after a few hours, before the agent would find them old enough to prune.
+ */
+export async function historyFixture(count: number, deliveredBy: number): Promise<string> {
+  const old = Date.now() - deliveredBy > DAY;
+  const cached = path.join(CACHE, `history-v${FIXTURE_VERSION}-${count}${old ? '-old' : ''}.db`);
+  const fresh = (() => {
+    try {
+      return old || Date.now() - fs.statSync(cached).mtimeMs < 6 * 3_600_000;
+    } catch {
+      return false;
+    }
+  })();
+  if (fs.existsSync(cached) && fresh) return cached;
+  fs.mkdirSync(CACHE, { recursive: true });
+  const building = `${cached}.building`;
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(building + suffix, { force: true });
+  const manager = new DatabaseManager(silent, building, { development: false });
   const db = manager.initialize();
   new SqliteEventQueue(silent).setDatabase(db);
   const started = Date.now();
-  fillCompleted(db, count, now);
+  fillCompleted(db, count, deliveredBy);
   db.pragma('wal_checkpoint(TRUNCATE)');
   manager.close();
-  if (count > 0) {
-    console.log(
-      `  built the ${count.toLocaleString('en-US')}-row fixture in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-    );
-    fs.mkdirSync(CACHE, { recursive: true });
-    fs.copyFileSync(target, `${cached}.tmp`);
-    fs.renameSync(`${cached}.tmp`, cached);
+  console.log(
+    `  built the ${count.toLocaleString('en-US')}-row fixture in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  fs.renameSync(building, cached);
+  return cached;
+}
+
+async function fixture(dir: string, count: number, now: number): Promise<string> {
+  const target = path.join(dir, `history-${count}.db`);
+  if (count === 0) {
+    const manager = new DatabaseManager(silent, target, { development: false });
+    manager.initialize();
+    manager.close();
+  } else {
+    fs.copyFileSync(await historyFixture(count, now), target);
   }
   return target;
 }

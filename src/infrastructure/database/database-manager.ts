@@ -2,15 +2,38 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { ILoggerService } from '../../domain/logger';
-import { checkDatabaseFile, quickCheckDatabaseFile } from './file-check';
+import { checkDatabaseFile, quickCheckDatabaseFile, quickCheckInBackground } from './file-check';
 import { runMigrations, type Connection } from './migrations';
+import { isDamagedFileError, moveAside, recoverUndelivered } from './recover';
 
 export const DB_FILENAME = 'quelto-desktop.db';
 
 export interface DatabaseManagerOptions {
   /** Log every statement at debug level; defaults to the process's run mode. */
   development?: boolean;
+  /**
+   * A damaged file is moved into this folder and the agent starts on a fresh one, with the undelivered events
+   * that can still be read copied over. Without it a damaged file fails `initialize` and stays where it is.
+   */
+  backupsDir?: string;
 }
+
+/** Something the desk's user should know about the database, shown on the dashboard. */
+export interface DatabaseNotice {
+  level: 'error';
+  message: string;
+  at: number;
+  /** Where the damaged file went, when it was moved aside. */
+  movedTo?: string;
+  recoveredEvents?: number;
+}
+
+/** Present while the file is open: found at start, it tells of a shutdown that never closed the file. */
+export const IN_USE_SUFFIX = '.in-use';
+/** Left by a check that found damage while the file was in use; the next start then checks it in full. */
+export const CHECK_NEEDED_SUFFIX = '.check-needed';
+export const BACKGROUND_CHECK_DELAY_MS = 60_000;
+export const BACKGROUND_CHECK_INTERVAL_MS = 86_400_000;
 
 export interface MaintenanceResult {
   success: boolean;
@@ -29,6 +52,9 @@ export interface DatabaseStats {
 export class DatabaseManager {
   private db: Connection | null = null;
   private readonly development: boolean;
+  private readonly backupsDir: string | null;
+  private notice: DatabaseNotice | null = null;
+  private checkTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly logger: ILoggerService,
@@ -39,6 +65,7 @@ export class DatabaseManager {
       throw new Error('Database path must be a non-empty string');
     }
     this.development = options.development ?? process.env.NODE_ENV === 'development';
+    this.backupsDir = options.backupsDir ?? null;
   }
 
   initialize(): Connection {
@@ -46,13 +73,31 @@ export class DatabaseManager {
       this.logger.debug('Database already initialized');
       return this.db;
     }
+    fs.mkdirSync(path.dirname(this.dbPath), { recursive: true });
+    let db: Connection;
+    try {
+      db = this.open();
+    } catch (error) {
+      if (!this.backupsDir || !isDamagedFileError(error)) throw error;
+      db = this.startFresh(error);
+    }
+    this.db = db;
+    this.markInUse();
+    this.logger.info('Database initialized successfully');
+    return db;
+  }
 
+  private open(): Connection {
     let db: Connection | null = null;
     try {
-      fs.mkdirSync(path.dirname(this.dbPath), { recursive: true });
       this.logger.info('Initializing SQLite database', { path: this.dbPath });
       checkDatabaseFile(this.dbPath);
-      quickCheckDatabaseFile(this.dbPath);
+      // The whole-file check costs a read of the file; after a clean shutdown it runs later, in the background.
+      const why = this.fullCheckReason();
+      if (why) {
+        this.logger.info(`Checking the database file before opening it (${why})`);
+        quickCheckDatabaseFile(this.dbPath);
+      }
       db = new Database(
         this.dbPath,
         this.development ? { verbose: (sql: unknown) => this.logger.debug(`SQL: ${String(sql)}`) } : {},
@@ -64,6 +109,7 @@ export class DatabaseManager {
       db.pragma('mmap_size = 268435456');
       db.pragma('foreign_keys = ON');
       runMigrations(db, this.logger);
+      return db;
     } catch (error) {
       this.logger.error('Failed to initialize database', error);
       // A half-opened handle would keep the file locked and make the next attempt think it is open.
@@ -76,10 +122,112 @@ export class DatabaseManager {
       }
       throw error;
     }
+  }
 
-    this.db = db;
-    this.logger.info('Database initialized successfully');
+  /** Why the file must be checked in full before it is opened, or null when a later background check will do. */
+  private fullCheckReason(): string | null {
+    if (!fs.existsSync(this.dbPath) || fs.statSync(this.dbPath).size === 0) return null;
+    if (fs.existsSync(this.dbPath + IN_USE_SUFFIX)) return 'the agent did not close it last time';
+    if (fs.existsSync(this.dbPath + CHECK_NEEDED_SUFFIX)) return 'a check found damage';
+    try {
+      // A clean close checkpoints the log away; frames left in it mean the writer stopped mid-way.
+      if (fs.statSync(`${this.dbPath}-wal`).size > 32) return 'its write-ahead log holds unfinished work';
+    } catch {
+      // no log
+    }
+    return null;
+  }
+
+  /** Moves the damaged file aside, opens a fresh one and copies over what undelivered events can be read. */
+  private startFresh(damage: unknown): Connection {
+    const reason = damage instanceof Error ? damage.message : String(damage);
+    const movedTo = moveAside(this.dbPath, this.backupsDir!);
+    fs.rmSync(this.dbPath + CHECK_NEEDED_SUFFIX, { force: true });
+    const db = this.open();
+    let recovered = 0;
+    try {
+      const result = recoverUndelivered(movedTo, db, this.logger);
+      recovered = result.events;
+      this.logger.info('Undelivered events recovered from the damaged database', { ...result });
+    } catch (error) {
+      this.logger.error('Recovering events from the damaged database failed', error);
+    }
+    const message =
+      `The database was damaged and has been moved to ${movedTo}; the agent started on a new one` +
+      (recovered > 0
+        ? ` and recovered ${recovered} undelivered ${recovered === 1 ? 'event' : 'events'}.`
+        : '.');
+    this.logger.error(message, { reason, movedTo, recoveredEvents: recovered });
+    this.notice = { level: 'error', message, at: Date.now(), movedTo, recoveredEvents: recovered };
     return db;
+  }
+
+  private markInUse(): void {
+    try {
+      fs.writeFileSync(this.dbPath + IN_USE_SUFFIX, `${process.pid}\n`);
+    } catch (error) {
+      this.logger.warn('Could not mark the database as in use; the next start checks it in full', {
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+  }
+
+  /** What the dashboard should show about the database, if anything. */
+  getNotice(): DatabaseNotice | null {
+    return this.notice;
+  }
+
+  /** The quick check on a read-only connection in a worker, a minute after start and then daily. */
+  startBackgroundChecks(
+    delayMs = BACKGROUND_CHECK_DELAY_MS,
+    intervalMs = BACKGROUND_CHECK_INTERVAL_MS,
+  ): void {
+    this.stopBackgroundChecks();
+    const schedule = (ms: number) => {
+      this.checkTimer = setTimeout(() => {
+        void this.checkInBackground().finally(() => {
+          if (this.checkTimer) schedule(intervalMs);
+        });
+      }, ms);
+      this.checkTimer.unref?.();
+    };
+    schedule(delayMs);
+  }
+
+  stopBackgroundChecks(): void {
+    if (this.checkTimer) clearTimeout(this.checkTimer);
+    this.checkTimer = null;
+  }
+
+  /** Answers whether the file was found sound; damage is logged, noticed and left for the next start to mend. */
+  async checkInBackground(): Promise<boolean> {
+    if (!this.db) return false;
+    let problems: string[];
+    try {
+      problems = await quickCheckInBackground(this.dbPath);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (!/malformed|not a database|corrupt/i.test(message)) {
+        this.logger.warn('The background database check could not run', { error: message });
+        return false;
+      }
+      problems = [message];
+    }
+    if (problems.length === 1 && problems[0] === 'ok') {
+      this.logger.debug('Background database check passed');
+      return true;
+    }
+    const shown = problems.slice(0, 3).join('; ');
+    const message =
+      'The database check found damage; the agent will move the file aside and recover its undelivered events at the next start.';
+    this.logger.error(message, { problems: shown });
+    this.notice = { level: 'error', message, at: Date.now() };
+    try {
+      fs.writeFileSync(this.dbPath + CHECK_NEEDED_SUFFIX, `${shown}\n`);
+    } catch {
+      // the in-use marker still asks for a full check if the agent does not close cleanly
+    }
+    return false;
   }
 
   getDatabase(): Connection {
@@ -99,9 +247,12 @@ export class DatabaseManager {
     const db = this.db;
     if (!db) return;
     this.db = null;
+    this.stopBackgroundChecks();
     try {
       db.pragma('optimize');
       db.close();
+      // Only a close that went through tells the next start it may skip the whole-file check.
+      fs.rmSync(this.dbPath + IN_USE_SUFFIX, { force: true });
       this.logger.info('Database closed');
     } catch (error) {
       this.logger.error('Error closing database', error);

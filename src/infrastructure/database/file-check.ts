@@ -1,4 +1,7 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 const HEADER_SIZE = 100;
@@ -100,4 +103,58 @@ export function quickCheckDatabaseFile(dbPath: string): void {
     const shown = problems.slice(0, 3).join('; ');
     throw new Error(`Database file is damaged: ${dbPath} (${shown || 'no result'})`);
   }
+}
+
+// Runs in a worker thread: the check reads the whole file, and on the main thread it would hold up every scan.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+let db;
+try {
+  db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  const rows = db.pragma('quick_check');
+  parentPort.postMessage({ problems: rows.map((row) => String(Object.values(row)[0])) });
+} catch (error) {
+  parentPort.postMessage({ problems: [String((error && error.message) || error)], failed: true });
+} finally {
+  try { db && db.close(); } catch {}
+}
+`;
+
+/** Where better-sqlite3 is, for the worker: from this file in a source run, from the bundle in a built one. */
+function sqliteModulePath(): string {
+  const from = typeof __filename === 'string' ? __filename : fileURLToPath(import.meta.url);
+  return createRequire(from).resolve('better-sqlite3');
+}
+
+/**
+ * SQLite's quick check on its own read-only connection in a worker thread; answers the problems it found
+ * (["ok"] for a sound file). A read-only connection changes nothing in the file or its log.
+ */
+export function quickCheckInBackground(dbPath: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(WORKER_SOURCE, {
+        eval: true,
+        workerData: { file: dbPath, module: sqliteModulePath() },
+      });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    worker.unref();
+    let answered = false;
+    worker.once('message', (message: { problems: string[]; failed?: boolean }) => {
+      answered = true;
+      if (message.failed) reject(new Error(message.problems[0] ?? 'quick check failed'));
+      else resolve(message.problems);
+    });
+    worker.once('error', (error) => {
+      if (!answered) reject(error);
+    });
+    worker.once('exit', (code) => {
+      if (!answered) reject(new Error(`quick check worker ended with code ${code}`));
+    });
+  });
 }

@@ -3,9 +3,11 @@ export {
   DatabaseManager,
   createDatabaseManager,
   type DatabaseManagerOptions,
+  type DatabaseNotice,
   type DatabaseStats,
   type MaintenanceResult,
 } from './database-manager';
+export { BACKUPS_DIRECTORY_NAME, isDamagedFileError, moveAside, recoverUndelivered } from './recover';
 export {
   CURRENT_SCHEMA_VERSION,
   MIGRATIONS,

@@ -21,6 +21,7 @@ export interface HistoryStatements {
   trim: Database.Statement;
   deleteBatch: Database.Statement;
   selectRecent: Database.Statement;
+  clearRecent: Database.Statement;
 }
 
 export function installHistory(db: Database.Database): HistoryStatements {
@@ -55,6 +56,7 @@ export function installHistory(db: Database.Database): HistoryStatements {
          (SELECT rowid FROM ${RECENT_TABLE} ORDER BY created_at DESC, rowid DESC LIMIT ${RECENT_KEPT})`,
     ),
     deleteBatch: db.prepare('DELETE FROM event_queue WHERE rowid IN (SELECT value FROM json_each(@rows))'),
+    clearRecent: db.prepare(`DELETE FROM ${RECENT_TABLE}`),
     selectRecent: db.prepare(
       `SELECT rowid AS row_id, ${RECENT_COLUMNS} FROM ${RECENT_TABLE}
          ORDER BY created_at DESC, rowid DESC LIMIT ?`,

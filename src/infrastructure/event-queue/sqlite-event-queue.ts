@@ -415,7 +415,11 @@ export class SqliteEventQueue implements IEventQueueService {
 
   clearAll(): number {
     const s = this.requireStatements();
-    const count = s.deleteAll.run().changes;
+    // The kept record of delivered events goes with the queue.
+    const count = this.db!.transaction(() => {
+      this.history!.clearRecent.run();
+      return s.deleteAll.run().changes;
+    })();
     this.logger.info(`Event queue cleared: ${count} events deleted`);
     return count;
   }

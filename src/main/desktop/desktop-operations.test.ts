@@ -25,7 +25,9 @@ afterEach(() => {
   launchState.lastDeepLink = null;
 });
 
-function setup(options: { platform?: NodeJS.Platform; window?: FakeDesktopWindow | null } = {}) {
+function setup(
+  options: { platform?: NodeJS.Platform; window?: FakeDesktopWindow | null; windowPartition?: string } = {},
+) {
   const desktop = new FakeDesktop();
   const logger = new MemoryLogger();
   const window = options.window === undefined ? new FakeDesktopWindow() : options.window;
@@ -37,6 +39,7 @@ function setup(options: { platform?: NodeJS.Platform; window?: FakeDesktopWindow
     getMainWindow: () => window,
     branding,
     platform: options.platform ?? 'win32',
+    windowPartition: options.windowPartition,
   });
   return { desktop, logger, window, branding, ops };
 }
@@ -175,8 +178,13 @@ describe('badges', () => {
     const { ops, desktop, window, logger } = setup({ platform: 'linux' });
     desktop.badgeSupported = false;
     ops.setTaskbarBadge(3);
+    ops.setTaskbarBadge(4);
+    ops.setTaskbarBadge(0);
     expect(window!.overlay).toBeNull();
-    expect(logger.has('warn', 'Badge count is not supported on this system')).toBe(true);
+    // Said once, not at every update.
+    expect(
+      logger.lines.filter((l) => l.message === 'Badge count is not supported on this system'),
+    ).toHaveLength(1);
     const badges: string[] = [];
     desktop.dock = { setBadge: (text) => badges.push(text) };
     ops.setDockBadge('5');
@@ -323,6 +331,18 @@ describe('registration, network watch, theme and spell checker', () => {
     ops.dispose();
     expect(desktop.spellCheck).toMatchObject({ languages: chosen, enabled: true });
     expect(logger.has('info', line)).toBe(true);
+  });
+
+  it("sets the same dictionaries on the main window's own partition", () => {
+    const { ops, desktop } = setup({ windowPartition: 'persist:quelto-pwa' });
+    desktop.spellCheck.available = ['en-US', 'ru'];
+    ops.register();
+    ops.dispose();
+    expect(desktop.spellCheck).toMatchObject({ languages: ['ru', 'en-US'], enabled: true });
+    expect(desktop.partitionSpellCheck.get('persist:quelto-pwa')).toEqual({
+      languages: ['ru', 'en-US'],
+      enabled: true,
+    });
   });
 
   it('warns when no dictionary fits and when notifications are missing; theme changes reach listeners', () => {

@@ -19,6 +19,7 @@ import type {
   ShellIpcMain,
   ShellScreen,
   ShellSessionModule,
+  ShellWindowMenuFactory,
 } from './port/windows';
 
 export type * from './port/windows';
@@ -54,6 +55,13 @@ export interface ShellApp {
   on(event: 'window-all-closed', listener: () => void): this;
   on(event: 'before-quit', listener: (event: ShellEvent) => void): this;
   on(event: 'will-quit', listener: (event: ShellEvent) => void): this;
+  /** macOS: the dock icon was clicked (or the app was opened again) while it runs. */
+  on(event: 'activate', listener: (event: ShellEvent, hasVisibleWindows: boolean) => void): this;
+  /** Every window the shell creates; Electron only (the Chromium shell's windows keep Chromium's own menus). */
+  on(
+    event: 'browser-window-created',
+    listener: (event: ShellEvent, window: ShellBrowserWindow) => void,
+  ): this;
   on(event: 'browser-window-focus', listener: (event: ShellEvent, window: ShellBrowserWindow) => void): this;
   on(event: 'browser-window-blur', listener: (event: ShellEvent, window: ShellBrowserWindow) => void): this;
   removeListener(
@@ -90,4 +98,6 @@ export interface Shell {
   readonly ipcMain: ShellIpcMain;
   readonly screen: ShellScreen;
   readonly shell: ShellDesktopShell;
+  /** The application menu and page context menus. */
+  readonly Menu: ShellWindowMenuFactory;
 }

@@ -370,7 +370,6 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
   page: CdpPage | null = null;
   private url = '';
   private intended = '';
-  private crashes: number[] = [];
   private title = '';
   private destroyed = false;
   private loading = false;
@@ -511,17 +510,14 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     }
   }
 
-  /** The page's renderer ended: told as Electron tells it, and the page loads again where it was. */
+  /**
+   * The page's renderer ended: told as Electron tells it. Whoever owns the window decides what comes next (the
+   * window manager reloads it a few times a minute, on both shells).
+   */
   private onCrashed(page: CdpPage): void {
     if (this.destroyed || page !== this.page) return;
+    this.shared.notice('A page of the agent crashed in Chromium');
     this.emit('render-process-gone', new ShellEventImpl(), { reason: 'crashed', exitCode: -1 });
-    const now = Date.now();
-    this.crashes = this.crashes.filter((at) => now - at < 60_000);
-    // A page that takes its renderer down each time it loads is left as it is after a few tries.
-    if (this.crashes.length >= 3 || !this.intended) return;
-    this.crashes.push(now);
-    this.shared.notice('A page of the agent crashed in Chromium; it was loaded again');
-    void this.loadURL(this.intended).catch(() => {});
   }
 
   private markOwnLoad(url: string): void {
@@ -593,6 +589,11 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
 
   getURL(): string {
     return this.url;
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = await this.ready();
+    return page.evaluate(code);
   }
 
   /** The address the page shows or was last told to load: what a page opened again must show. */

@@ -10,6 +10,7 @@ import {
   FakeIpcMain,
   FakeScreen,
   FakeSessionModule,
+  FakeWindowMenus,
   type FakeBrowserWindowClass,
   type FakeResponder,
 } from './windows';
@@ -28,6 +29,7 @@ export interface FakeShell extends Shell {
   readonly ipcMain: FakeIpcMain;
   readonly screen: FakeScreen;
   readonly shell: FakeDesktopShell;
+  readonly Menu: FakeWindowMenus;
   /** Decides what every remote address answers; every page answers 200 until a test says otherwise. */
   respondWith(responder: FakeResponder): void;
 }
@@ -65,6 +67,7 @@ export function createFakeShell(
     ipcMain: new FakeIpcMain(),
     screen,
     shell: new FakeDesktopShell(),
+    Menu: new FakeWindowMenus(),
     respondWith(next) {
       responder = next;
     },

@@ -72,6 +72,15 @@ describe('Dashboard', () => {
       expect(bridge.listenerCount(name)).toBe(1);
   });
 
+  it('shows a problem with the database that the queue statistics carry', async () => {
+    const message =
+      'The database was damaged and has been moved to /d/backups/x.db; the agent started on a new one.';
+    await renderDashboard({
+      getQueueStats: { ...base.getQueueStats, databaseNotice: { message, at: 1 } },
+    });
+    expect(screen.getByRole('alert').textContent).toBe(message);
+  });
+
   it('without queue stats reads "All synced" and disables both Sync Now controls', async () => {
     await renderDashboard({ getQueueStats: undefined });
     expect(within(card('Event Queue')).getByText('All synced')).toBeTruthy();
