@@ -5,6 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { maskUrl } from '../../shared/mask-url';
+import { OWNER_ONLY_DIRECTORY, OWNER_ONLY_FILE } from '../../infrastructure/file-modes';
 
 export const BRANDING_DIR_NAME = 'branding';
 export const ACTIVE_BRANDING_FILE = 'active.json';
@@ -56,7 +57,7 @@ export function logoFilePath(userDataDir: string, tenantId: string): string | nu
 async function replaceFile(file: string, content: string | Buffer): Promise<void> {
   const tmp = `${file}.${process.pid}-${randomUUID().slice(0, 8)}.tmp`;
   try {
-    await fs.writeFile(tmp, content);
+    await fs.writeFile(tmp, content, { mode: OWNER_ONLY_FILE });
     await fs.rename(tmp, file);
   } catch (error) {
     await fs.rm(tmp, { force: true });
@@ -99,7 +100,7 @@ export async function readActiveBranding(userDataDir: string): Promise<BrandingR
 /** Writes "active.json" atomically, keys in their fixed order; "logoUrl" is left out when the page gave none. */
 export async function writeActiveBranding(userDataDir: string, branding: CachedBranding): Promise<void> {
   const dir = brandingDir(userDataDir);
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
   const record: Record<string, unknown> = { tenantId: branding.tenantId, tenantName: branding.tenantName };
   // The address may carry a token in its query: only its masked form is kept.
   if (branding.logoUrl !== undefined)
@@ -221,7 +222,7 @@ export async function downloadToFile(
     totalTimeoutMs: limits.totalTimeoutMs ?? LOGO_TOTAL_TIMEOUT_MS,
   };
   const deadline = Date.now() + bounds.totalTimeoutMs;
-  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: OWNER_ONLY_DIRECTORY });
   let url = parseDownloadAddress(address);
   for (let redirects = 0; ; redirects++) {
     const answer = await fetchOnce(url, bounds, deadline);
