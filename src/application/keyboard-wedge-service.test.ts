@@ -194,7 +194,9 @@ describe('KeyboardWedgeService', () => {
     expect(call('keyboardScannerGetEnabled')).toBe(true);
 
     type(service, clock, '99887766\n', 5);
-    expect(pushes).toEqual([['onKeyboardScan', { barcode: '99887766', timestamp: 1_700_000_000_040 }]]);
+    expect(pushes).toEqual([
+      ['onKeyboardScan', { barcode: '99887766', timestamp: 1_700_000_000_040, eventId: 'event-1' }],
+    ]);
     stop();
     type(service, clock, '11223344\n', 5);
     expect(pushes).toHaveLength(1);

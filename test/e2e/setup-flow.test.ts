@@ -231,7 +231,10 @@ describe.skipIf(missing !== null)('setting up a desk on the Chromium shell', { t
     expect(await page.getByRole('combobox', { name: 'Max retry attempts' }).inputValue()).toBe('10');
 
     await page.getByRole('button', { name: 'Clear App Data' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+    await page
+      .getByRole('alertdialog')
+      .getByRole('button', { name: /^(Clear App Data|Delete scans and clear)$/ })
+      .click();
     await page.getByRole('heading', { name: 'Welcome to Quelto Desktop' }).waitFor();
     expect(await bridge(page, 'getCredentials')).toBeNull();
     const settings = (await bridge(page, 'getSettings')) as Record<string, unknown>;

@@ -64,6 +64,7 @@ export async function createDeliveryStack(options: DeliveryStackOptions) {
 
   return {
     dir,
+    credentials,
     queue,
     net,
     api,

@@ -84,12 +84,25 @@ describe('a crashed or hung page', () => {
     contents.emit('unresponsive');
     await vi.advanceTimersByTimeAsync(1_000);
     expect(contents.forcefullyCrashRenderer).toHaveBeenCalledOnce();
-    expect(reload).toHaveBeenCalledOnce();
-    // The ending the agent asked for is part of that recovery, not a crash of its own.
+    // The load waits for the hung renderer to be gone, and that ending is not a crash of its own.
+    expect(reload).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(50);
+    expect(reload).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(reload).toHaveBeenCalledOnce();
     crash(contents);
     expect(reload).toHaveBeenCalledTimes(2);
+  });
+
+  it('a hung page whose ending the shell never reports is loaded again all the same', async () => {
+    const { window, contents } = fakeWindow();
+    contents.forcefullyCrashRenderer = vi.fn();
+    const { reload } = watch(window);
+    contents.emit('unresponsive');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(reload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(reload).toHaveBeenCalledOnce();
   });
 
   it('a shell that cannot end a renderer still gets the hung page loaded again', async () => {

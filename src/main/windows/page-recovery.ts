@@ -57,8 +57,8 @@ export function watchPageHealth(window: ShellBrowserWindow, options: PageRecover
   const hangGraceMs = options.hangGraceMs ?? DEFAULT_HANG_GRACE_MS;
   let reloads: number[] = [];
   let hangTimer: NodeJS.Timeout | null = null;
-  // Set while the agent itself ends a hung renderer: that ending is part of the recovery, not a new crash.
-  let endingHung = false;
+  // Set while the agent itself ends a hung renderer: the ending it reports is that recovery's cue, not a crash.
+  let endingHung: NodeJS.Timeout | null = null;
 
   const gone = () => window.isDestroyed() || contents.isDestroyed() || options.isQuiting();
 
@@ -85,32 +85,38 @@ export function watchPageHealth(window: ShellBrowserWindow, options: PageRecover
     hangTimer = null;
   };
 
+  const finishEndingHung = () => {
+    if (!endingHung) return;
+    clearTimeout(endingHung);
+    endingHung = null;
+    recover('unresponsive');
+  };
+
   const onGone = (_event: ShellEvent, details: ShellRenderProcessGoneDetails) => {
     clearHang();
-    if (endingHung) {
-      endingHung = false;
-      return;
-    }
-    recover(details?.reason ?? 'crashed');
+    // The load goes to a new renderer once the hung one has gone.
+    if (endingHung) finishEndingHung();
+    else recover(details?.reason ?? 'crashed');
   };
   const onUnresponsive = () => {
-    if (hangTimer || gone()) return;
+    if (hangTimer || endingHung || gone()) return;
     options.logger.warn(`Page of window ${window.id} is not responding`);
     hangTimer = setTimeout(() => {
       hangTimer = null;
       if (gone()) return;
-      if (contents.forcefullyCrashRenderer) {
-        endingHung = true;
-        // Should the shell not report the ending, the next real crash still counts.
-        setTimeout(() => (endingHung = false), 5000).unref?.();
-        try {
-          contents.forcefullyCrashRenderer();
-        } catch (error) {
-          endingHung = false;
-          options.logger.warn('Could not end the hung page', error as Error);
-        }
+      if (!contents.forcefullyCrashRenderer) {
+        recover('unresponsive');
+        return;
       }
-      recover('unresponsive');
+      // Should the shell not report the ending, the page is loaded again all the same.
+      endingHung = setTimeout(finishEndingHung, 3000);
+      endingHung.unref?.();
+      try {
+        contents.forcefullyCrashRenderer();
+      } catch (error) {
+        options.logger.warn('Could not end the hung page', error as Error);
+        finishEndingHung();
+      }
     }, hangGraceMs);
     hangTimer.unref?.();
   };
@@ -124,6 +130,8 @@ export function watchPageHealth(window: ShellBrowserWindow, options: PageRecover
   contents.on('responsive', onResponsive);
   return () => {
     clearHang();
+    if (endingHung) clearTimeout(endingHung);
+    endingHung = null;
     contents.removeListener('render-process-gone', onGone);
     contents.removeListener('unresponsive', onUnresponsive);
     contents.removeListener('responsive', onResponsive);

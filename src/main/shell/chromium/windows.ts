@@ -475,6 +475,7 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     page.on('opened', (url: string) => this.openWindow(url));
     page.on('close', () => this.owner.pageClosed(page));
     page.on('crashed', () => this.onCrashed(page));
+    this.watchResponsiveness(page);
 
     // The navigation guard: every main-frame document request and redirect waits for the will-navigate and
     // will-redirect listeners before it goes out.
@@ -516,6 +517,7 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
    */
   private onCrashed(page: CdpPage): void {
     if (this.destroyed || page !== this.page) return;
+    this.unresponsive = false;
     this.shared.notice('A page of the agent crashed in Chromium');
     this.emit('render-process-gone', new ShellEventImpl(), { reason: 'crashed', exitCode: -1 });
   }
@@ -688,9 +690,58 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.probe) clearInterval(this.probe);
+    this.probe = null;
     this.emit('destroyed');
   }
+
+  /** Ends the page's renderer (Electron's name); the crash is told as any other, and the next load starts anew. */
+  forcefullyCrashRenderer(): void {
+    const page = this.devtools();
+    if (page) void page.send('Page.crash').catch(() => {});
+  }
+
+  private probe: NodeJS.Timeout | null = null;
+  private unresponsive = false;
+
+  /**
+   * Electron tells when a page's renderer stops answering ('unresponsive', then 'responsive'); here a tiny
+   * evaluation in the page that gets no answer in time says the same.
+   */
+  private watchResponsiveness(page: CdpPage): void {
+    if (this.probe) clearInterval(this.probe);
+    let pending = false;
+    const probe = setInterval(() => {
+      if (this.destroyed || page !== this.page || page.isClosed()) {
+        clearInterval(probe);
+        return;
+      }
+      if (pending) return;
+      pending = true;
+      const late = setTimeout(() => {
+        if (this.unresponsive || this.destroyed || page !== this.page) return;
+        this.unresponsive = true;
+        this.emit('unresponsive');
+      }, UNANSWERED_PROBE_MS);
+      void page
+        .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+        .catch(() => {})
+        .finally(() => {
+          pending = false;
+          clearTimeout(late);
+          if (!this.unresponsive || page !== this.page) return;
+          this.unresponsive = false;
+          this.emit('responsive');
+        });
+    }, PROBE_INTERVAL_MS);
+    probe.unref?.();
+    this.probe = probe;
+  }
 }
+
+/** How often a page is asked whether it still answers, and how long it has to answer. */
+const PROBE_INTERVAL_MS = 3_000;
+const UNANSWERED_PROBE_MS = 5_000;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 

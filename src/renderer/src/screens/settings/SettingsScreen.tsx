@@ -23,7 +23,8 @@ import { FiscalSettings } from './FiscalSettings';
 import { reloadPage } from './reload';
 import { Choice, Section, SettingRow } from './SettingRow';
 import {
-  CLEAR_APP_DATA_QUESTION,
+  clearAppDataQuestion,
+  undeliveredCount,
   clearAppData,
   changedFields,
   RERUN_WIZARD_QUESTION,
@@ -229,13 +230,17 @@ export function SettingsScreen() {
   };
 
   const clearAll = async () => {
-    if (!(await ask('Clear App Data', CLEAR_APP_DATA_QUESTION))) return;
+    // Counted now, not as last shown: the question must name what is about to go.
+    const undelivered = undeliveredCount(await request('getQueueStats').catch(() => null));
+    const question = clearAppDataQuestion(undelivered);
+    const confirm = undelivered ? 'Delete scans and clear' : 'Clear App Data';
+    if (!(await ask('Clear App Data', question, { confirm, destructive: true }))) return;
     setClearing(true);
     try {
       await clearAppData({
         clearCredentials: () => required('clearCredentials'),
         resetSettings: () => required('resetSettings'),
-        cleanupQueue: () => required('cleanupQueue'),
+        cleanupQueue: (options) => required('cleanupQueue', options),
         setSettings: (settings) => required('setSettings', settings),
       });
       toast.success('App data cleared', 'Reloading application...');
@@ -397,7 +402,7 @@ export function SettingsScreen() {
           <SettingRow
             id="setting-syncInterval"
             title="Auto-sync interval"
-            description="How often to sync pending events with the server"
+            description="How often queued scans are uploaded. Scans that could not reach the server are retried until delivered, in manual mode too."
           >
             <Choice
               id="setting-syncInterval"
@@ -409,7 +414,7 @@ export function SettingsScreen() {
           <SettingRow
             id="setting-retryFailedEvents"
             title="Retry failed events"
-            description="Automatically retry events that fail to sync"
+            description="Retry events the server answered with an error. Scans the server could not be reached for are never given up."
           >
             <Switch
               label="Retry failed events"
@@ -420,7 +425,7 @@ export function SettingsScreen() {
           <SettingRow
             id="setting-maxRetryAttempts"
             title="Max retry attempts"
-            description="Maximum number of retry attempts before marking as failed"
+            description="Attempts an event the server keeps answering with an error gets before it is marked failed"
             disabled={!copy.retryFailedEvents}
           >
             <Choice
