@@ -17,7 +17,8 @@ import type { IScannerSimulatorService } from '../domain/barcode';
 import { resolveAppPaths } from './app-paths';
 import { PWA_PERSIST_PARTITION, WindowManager } from './windows/window-manager';
 import { applicationMenuTemplate, attachContextMenu } from './windows/menus';
-import type { ScanPopupManager } from './windows/scan-popup-manager';
+import type { ScanPopups } from './windows/scan-popup-manager';
+import { CardAnswerStore } from '../infrastructure/card-answers/card-answer-store';
 import { findScanRelay, startScanPopups } from './windows/scan-popups-startup';
 import type { ShellBrowserWindow } from './shell/types';
 import {
@@ -90,7 +91,8 @@ export class DesktopApp implements LaunchedApp {
   private readonly fiscalSettings: FiscalSettingsSync;
   private autoStartSetting: AutoStartSetting | null = null;
   private windowManager: WindowManager;
-  private scanPopups: ScanPopupManager | null = null;
+  private scanPopups: ScanPopups | null = null;
+  private cardAnswers: CardAnswerStore | null = null;
   readonly bridge: BridgeRegistry;
   desktopOperations: DesktopOperations | null = null;
   updateService: UpdateService | null = null;
@@ -280,6 +282,8 @@ export class DesktopApp implements LaunchedApp {
           paths: resolveAppPaths(),
           env: this.container.env,
           relay: findScanRelay(() => this.container.get(TYPES.IScanRelayService)),
+          settings: this.storage,
+          answers: (this.cardAnswers ??= CardAnswerStore.inDirectory(this.options.userDataDir, this.logger)),
         });
       }
       this.logger.info(`${APP_DISPLAY_NAME} started successfully`);
@@ -307,6 +311,7 @@ export class DesktopApp implements LaunchedApp {
       await this.container.shutdownDatabase();
       this.scanPopups?.closeAll();
       this.scanPopups = null;
+      this.cardAnswers?.flush();
       this.windowManager.destroyMainWindow();
       this.tray.destroy();
       this.logger.info(`${APP_DISPLAY_NAME} stopped`);

@@ -26,6 +26,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const windowing = createChromiumWindowing(app);
   return {
     kind: 'chromium',
+    popupLayout: 'one-host',
     app,
     safeStorage: options.safeStorage,
     net: new ChromiumNet(),
