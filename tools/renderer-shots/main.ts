@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { launchChromium } from '../../test/support/chromium';
-import { fakeBridgeScript, type FakeBridgeOptions } from '../../test/support/fake-electron-api';
+import { launchChromium } from '../support/browser';
+import { fakeBridgeScript, type FakeBridgeOptions } from '../support/fake-bridge';
 
 const out = path.resolve(process.argv[2] ?? '.tmp/shots');
 const index = pathToFileURL(path.resolve('dist/renderer/index.html')).href;
