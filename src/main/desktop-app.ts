@@ -64,6 +64,7 @@ import { createDeliveryHandlers, forwardDeliveryEvents } from './ipc/delivery-ha
 import { AutoStartSetting } from './desktop/auto-start-setting';
 import { userDataDirFromArgv } from './launch';
 import { ServerHealthMonitor } from '../infrastructure/server-health/server-health-monitor';
+import { secureDataDirectory } from '../infrastructure/file-modes';
 
 /** The tray's branding setters. */
 export interface TrayBranding {
@@ -118,8 +119,20 @@ export class DesktopApp implements LaunchedApp {
   private readonly webSocket: IWebSocketService;
 
   constructor(private readonly options: DesktopAppOptions) {
+    // Before anything writes into it: the data directory and the agent's files are the desk user's alone.
+    const secured = secureDataDirectory(options.userDataDir);
     this.container = new DIContainer(options);
     this.logger = this.container.get<ILoggerService>(TYPES.ILoggerService);
+    if (secured.changedFrom !== null) {
+      this.logger.warn(
+        `Data directory was readable by other users (mode ${secured.changedFrom.toString(8)}); it is now 700`,
+        { files: secured.filesTightened.slice(0, 50) },
+      );
+    } else if (secured.filesTightened.length > 0) {
+      this.logger.warn('Files of the agent were readable by other users; they are now 600', {
+        files: secured.filesTightened.slice(0, 50),
+      });
+    }
     this.storage = this.container.get<IStorageService>(TYPES.IStorageService);
     this.tray = this.container.get<ITrayService>(TYPES.ITrayService);
     this.scanner = this.container.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService);

@@ -113,7 +113,7 @@ const pushPopup = (page: import('playwright-core').Page, message: unknown) =>
     message,
   );
 const at = Date.now();
-for (const language of ['en', 'ru']) {
+for (const language of ['en', 'ru'] as const) {
   await shot(`popup-${language}-processing`, '/popup', { settings: { language } }, undefined, {
     width: 400,
     height: 120,
