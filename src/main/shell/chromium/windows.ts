@@ -745,6 +745,9 @@ const UNANSWERED_PROBE_MS = 5_000;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** Room a headed window keeps for the window manager's decorations, which Chromium's bounds do not include. */
+const WINDOW_FRAME_ROOM = { top: 32, side: 4, bottom: 8 };
+
 class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
   readonly id = nextId++;
   readonly webContents: ChromiumWebContents;
@@ -816,7 +819,16 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
    * its minimum size).
    */
   private fitScreen(): void {
-    const area = this.shared.screen.getPrimaryDisplay().workArea;
+    const screenArea = this.shared.screen.getPrimaryDisplay().workArea;
+    // The bounds Chromium sets are the window's inside; a window manager adds its title bar and borders outside
+    // them (openbox: 20 px above, 1-5 px around), so a headed window keeps that much room from the edges.
+    const frame = this.shared.host().headless ? { top: 0, side: 0, bottom: 0 } : WINDOW_FRAME_ROOM;
+    const area = {
+      x: screenArea.x + frame.side,
+      y: screenArea.y + frame.top,
+      width: screenArea.width - 2 * frame.side,
+      height: screenArea.height - frame.top - frame.bottom,
+    };
     const b = this.bounds;
     const fits =
       b.x >= area.x &&
