@@ -838,8 +838,18 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
     if (fits && this.options.x !== undefined && this.options.y !== undefined) return;
     b.width = Math.max(this.options.minWidth ?? 0, Math.min(b.width, area.width));
     b.height = Math.max(this.options.minHeight ?? 0, Math.min(b.height, area.height));
-    b.x = Math.round(area.x + Math.max(0, area.width - b.width) / 2);
-    b.y = Math.round(area.y + Math.max(0, area.height - b.height) / 2);
+    // Centred on the screen, then moved inside the room left for the decorations where it would reach into it.
+    const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(v, Math.max(lo, hi)));
+    b.x = clamp(
+      Math.round(screenArea.x + (screenArea.width - b.width) / 2),
+      area.x,
+      area.x + area.width - b.width,
+    );
+    b.y = clamp(
+      Math.round(screenArea.y + (screenArea.height - b.height) / 2),
+      area.y,
+      area.y + area.height - b.height,
+    );
   }
 
   private async readScreen(page: CdpPage): Promise<void> {
