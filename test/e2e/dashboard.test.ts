@@ -12,7 +12,7 @@ import { ChromiumSafeStorage } from '../../src/main/shell/chromium/safe-storage'
 import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
 import { DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../../tools/service-server/demo-tenant';
 import { REPO_ROOT, startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
-import { buildRendererInto } from '../support/renderer-build';
+import { buildRendererInto } from '../../tools/support/renderer-build';
 import { browserGone, chromiumMissing, freePort, until } from './harness';
 
 const missing = chromiumMissing();
@@ -90,7 +90,7 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
     expect(result.violations.map((v) => v.id)).toEqual([]);
   });
 
-  it('a manual simulated scan is logged twice on the scanner screen and Test Scanner twice on the dashboard', async () => {
+  it('a manual simulated scan is logged once on the scanner screen and Test Scanner twice on the dashboard', async () => {
     await page.getByRole('link', { name: 'Scanner' }).click();
     await page.getByRole('heading', { name: 'Scanner Settings' }).waitFor();
     const simulator = page.getByRole('switch', { name: 'Scanner Simulator' });
@@ -101,11 +101,13 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
     const log = page.getByRole('list', { name: 'Scan log' });
     await until(
       () => log.locator('li').allTextContents(),
-      (rows) => rows.filter((r) => r.includes('CARD-1001')).length === 2,
+      (rows) => rows.some((r) => r.includes('CARD-1001')),
     );
+    // Its echo on the scanner's stream is not a second entry.
+    await new Promise((r) => setTimeout(r, 300));
     const tags = await log.locator('li > span:first-child').allTextContents();
-    expect(tags.sort()).toEqual(['HID Scanner', 'Simulator']);
-    // The scan took the relay's road: its outcome shows in a popup window of its own.
+    expect(tags).toEqual(['Simulator']);
+    // The scan took the relay's road: its outcome shows in the popup window.
     const popupTexts = () =>
       Promise.all(
         browser
@@ -124,7 +126,7 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
       );
     const shown = await until(
       popupTexts,
-      (texts) => texts.some((t) => /Anna Petrova — \d+ visits left/.test(t)),
+      (texts) => texts.some((t) => /Anna Petrova\s+\d+ visits left/.test(t)),
       10_000,
     );
     expect(shown.filter((t) => t.includes('Checked in ✓'))).toHaveLength(1);

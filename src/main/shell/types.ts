@@ -26,6 +26,12 @@ export type * from './port/windows';
 
 export type ShellKind = 'electron' | 'chromium' | 'fake';
 
+/**
+ * How scan popups are best made on a shell: a window per popup where windows are cheap and can be frameless and
+ * non-focusable (Electron), or one host window for the whole stack where every window is a costly browser window.
+ */
+export type PopupLayout = 'window-per-popup' | 'one-host';
+
 export interface ShellEvent {
   preventDefault(): void;
   readonly defaultPrevented?: boolean;
@@ -88,6 +94,7 @@ export type ShellSafeStorage = SafeStorage;
 
 export interface Shell {
   readonly kind: ShellKind;
+  readonly popupLayout: PopupLayout;
   readonly app: ShellApp;
   readonly safeStorage: ShellSafeStorage;
   readonly net: ShellNet;

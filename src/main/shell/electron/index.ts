@@ -38,6 +38,7 @@ export function createElectronShell(): Shell {
   const api = nodeRequire('electron') as typeof Electron;
   return {
     kind: 'electron',
+    popupLayout: 'window-per-popup',
     app: api.app,
     safeStorage: api.safeStorage,
     net: api.net,

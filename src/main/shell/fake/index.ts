@@ -1,4 +1,4 @@
-import type { Shell, ShellRectangle } from '../types';
+import type { PopupLayout, Shell, ShellRectangle } from '../types';
 import { FakeShellApp } from './app';
 import { FakeSafeStorage } from './safe-storage';
 import { FakeNet } from './net';
@@ -40,6 +40,7 @@ export function createFakeShell(
     encryptionAvailable?: boolean;
     workArea?: ShellRectangle;
     online?: boolean;
+    popupLayout?: PopupLayout;
   } = {},
 ): FakeShell {
   const app = new FakeShellApp();
@@ -57,6 +58,7 @@ export function createFakeShell(
   });
   return {
     kind: 'fake',
+    popupLayout: options.popupLayout ?? 'window-per-popup',
     app,
     safeStorage: new FakeSafeStorage(options.encryptionAvailable ?? true),
     net: new FakeNet(options.online ?? true),

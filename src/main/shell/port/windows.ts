@@ -28,6 +28,8 @@ export interface ShellWebPreferences {
   spellcheck?: boolean;
   devTools?: boolean;
   webviewTag?: boolean;
+  /** "no-user-gesture-required" lets a page play sound it makes itself without a click first. */
+  autoplayPolicy?: 'no-user-gesture-required' | 'user-gesture-required' | 'document-user-activation-required';
 }
 
 export interface ShellBrowserWindowOptions {

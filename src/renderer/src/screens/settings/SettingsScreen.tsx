@@ -77,6 +77,11 @@ const APPLICATION_ROWS: { field: keyof SettingsRecord; title: string; descriptio
     title: 'Enable notifications',
     description: 'Show desktop notifications for scans and events',
   },
+  {
+    field: 'scanSounds',
+    title: 'Scan sounds',
+    description: 'Play a short tone when a scan popup shows a check-in or something to handle',
+  },
 ];
 
 async function required(name: string, ...args: unknown[]): Promise<unknown> {
@@ -348,7 +353,8 @@ export function SettingsScreen() {
               ) : null}
               <Switch
                 label={row.title}
-                checked={copy[row.field] === true}
+                // Scan sounds are on unless switched off; the other switches are off unless on.
+                checked={row.field === 'scanSounds' ? copy.scanSounds !== false : copy[row.field] === true}
                 onCheckedChange={(value) => edit(row.field, value)}
               />
             </SettingRow>
