@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../src/main/shell/chromium/chromium-process';
 import { FOCUSED_FIELD_SCRIPT } from '../src/main/windows/keyboard-capture';
-import { startCdpBrowser, type CdpBrowser } from './support/cdp-browser';
+import { startCdpBrowser, type CdpBrowser } from '../tools/support/browser';
 
 // What the keyboard-wedge path asks a page at the end of a key run, asked of a real page.
 const executablePath = findChromium();

@@ -10,7 +10,7 @@ import {
   DEMO_SECOND_TENANT_ID,
   DEMO_TENANT_ID,
 } from '../tools/service-server/demo-tenant';
-import { createDeliveryStack, queueScans, type DeliveryStack } from './helpers/delivery-stack';
+import { createDeliveryStack, queueScans, type DeliveryStack } from '../tools/support/delivery-stack';
 
 let server: ServiceServer;
 let stack: DeliveryStack;

@@ -62,12 +62,23 @@ import { createKeyboardHandlers, forwardKeyboardEvents } from './ipc/keyboard-ha
 import { attachKeyboardCapture } from './windows/keyboard-capture';
 import { createDeliveryHandlers, forwardDeliveryEvents } from './ipc/delivery-handlers';
 import { AutoStartSetting } from './desktop/auto-start-setting';
+import { userDataDirFromArgv } from './launch';
 import { ServerHealthMonitor } from '../infrastructure/server-health/server-health-monitor';
+import { secureDataDirectory } from '../infrastructure/file-modes';
 
 /** The tray's branding setters. */
 export interface TrayBranding {
   setBranding(tenantName: string, iconPath?: string): void;
   clearBranding(): void;
+}
+
+/**
+ * Only a desk's own run changes the person's login session. A run on a profile of its own (`--user-data-dir`:
+ * tests, demos, benchmarks) or under test leaves it alone; the fake shell's login items are in memory.
+ */
+function appliesStartAtLogin(shellKind: string): boolean {
+  if (shellKind === 'fake') return true;
+  return process.env.NODE_ENV !== 'test' && userDataDirFromArgv(process.argv) === null;
 }
 
 async function getStoredSettings(storage: IStorageService): Promise<DesktopSettings> {
@@ -108,8 +119,20 @@ export class DesktopApp implements LaunchedApp {
   private readonly webSocket: IWebSocketService;
 
   constructor(private readonly options: DesktopAppOptions) {
+    // Before anything writes into it: the data directory and the agent's files are the desk user's alone.
+    const secured = secureDataDirectory(options.userDataDir);
     this.container = new DIContainer(options);
     this.logger = this.container.get<ILoggerService>(TYPES.ILoggerService);
+    if (secured.changedFrom !== null) {
+      this.logger.warn(
+        `Data directory was readable by other users (mode ${secured.changedFrom.toString(8)}); it is now 700`,
+        { files: secured.filesTightened.slice(0, 50) },
+      );
+    } else if (secured.filesTightened.length > 0) {
+      this.logger.warn('Files of the agent were readable by other users; they are now 600', {
+        files: secured.filesTightened.slice(0, 50),
+      });
+    }
     this.storage = this.container.get<IStorageService>(TYPES.IStorageService);
     this.tray = this.container.get<ITrayService>(TYPES.ITrayService);
     this.scanner = this.container.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService);
@@ -316,8 +339,7 @@ export class DesktopApp implements LaunchedApp {
       settings: this.storage as FiscalSettingsSource,
       setEnabled: (enabled) => desktop.setAutoLaunchEnabled(enabled),
       logger: this.logger,
-      // An agent started by a test never writes a start-at-login entry for the person running the tests.
-      applies: this.options.shell.kind === 'fake' || process.env.NODE_ENV !== 'test',
+      applies: appliesStartAtLogin(this.options.shell.kind),
     });
     await this.autoStartSetting.start();
   }

@@ -17,7 +17,7 @@ import {
   DEMO_TENANT_ID,
 } from '../../tools/service-server/demo-tenant';
 import { REPO_ROOT, startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
-import { buildRendererInto } from '../support/renderer-build';
+import { buildRendererInto } from '../../tools/support/renderer-build';
 import { browserGone, chromiumMissing, freePort, until } from './harness';
 
 const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;

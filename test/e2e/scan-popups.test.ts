@@ -12,7 +12,7 @@ import type { ShellBrowserWindow } from '../../src/main/shell/types';
 import { ScanPopupHost } from '../../src/main/windows/scan-popup-host';
 import type { PopupOutcome } from '../../src/main/windows/scan-popup-manager';
 import { MemoryLogger } from '../helpers/memory-logger';
-import { buildRendererInto } from '../support/renderer-build';
+import { buildRendererInto } from '../../tools/support/renderer-build';
 import { chromiumMissing, until } from './harness';
 
 const missing = chromiumMissing();

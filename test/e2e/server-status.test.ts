@@ -13,7 +13,7 @@ import { HEALTH_CHECK_TIMEOUT_MS } from '../../src/infrastructure/server-health/
 import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
 import { DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../../tools/service-server/demo-tenant';
 import { REPO_ROOT, startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
-import { buildRendererInto } from '../support/renderer-build';
+import { buildRendererInto } from '../../tools/support/renderer-build';
 import { browserGone, chromiumMissing, freePort, until } from './harness';
 
 const missing = chromiumMissing();
@@ -140,6 +140,10 @@ describe.skipIf(missing !== null)('server status on the dashboard and settings',
     server = null;
     await serverSection.getByText('Server unreachable', { exact: true }).waitFor({ timeout: ONE_REFRESH_MS });
     expect(await serverSection.textContent()).toContain('The server refused the connection');
+    if (shots) {
+      await page.bringToFront();
+      await serverSection.screenshot({ path: path.join(shots, 'settings-server-down.png'), timeout: 10_000 });
+    }
 
     server = await createServiceServer({ port });
     await serverSection.getByText('Server Connected', { exact: true }).waitFor({ timeout: ONE_REFRESH_MS });

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, launchChromium } from '../support/chromium';
-import { fakeBridgeScript, type FakeBridgeOptions } from '../support/fake-electron-api';
-import { buildRendererInto } from '../support/renderer-build';
+import { findChromium, launchChromium } from '../../tools/support/browser';
+import { fakeBridgeScript, type FakeBridgeOptions } from '../../tools/support/fake-bridge';
+import { buildRendererInto } from '../../tools/support/renderer-build';
 
 const chromiumPath = findChromium();
 if (!chromiumPath)

@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { launchChromium } from '../../test/support/chromium';
-import { fakeBridgeScript, type FakeBridgeOptions } from '../../test/support/fake-electron-api';
+import { launchChromium } from '../support/browser';
+import { fakeBridgeScript, type FakeBridgeOptions } from '../support/fake-bridge';
 
 const out = path.resolve(process.argv[2] ?? '.tmp/shots');
 const index = pathToFileURL(path.resolve('dist/renderer/index.html')).href;
@@ -113,7 +113,7 @@ const pushPopup = (page: import('playwright-core').Page, message: unknown) =>
     message,
   );
 const at = Date.now();
-for (const language of ['en', 'ru']) {
+for (const language of ['en', 'ru'] as const) {
   await shot(`popup-${language}-processing`, '/popup', { settings: { language } }, undefined, {
     width: 400,
     height: 120,

@@ -10,6 +10,7 @@ import type {
 import type { ILoggerService } from '../../domain/logger';
 import type { SafeStorage } from '../../domain/safe-storage';
 import { isPlainObject, parseJson } from '../../shared/json';
+import { maskUrl } from '../../shared/mask-url';
 
 export const CREDENTIALS_FILE_NAME = 'credentials.json';
 export const STORAGE_VERSION = 1;
@@ -125,7 +126,7 @@ export class CredentialsService implements ICredentialsService {
     const record = { ...(input as CredentialsInput), deviceId } as Credentials;
 
     this.logger.info('Saving credentials', {
-      serverUrl: record.serverUrl,
+      serverUrl: maskUrl(record.serverUrl),
       tenantId: record.tenantId,
       deviceId,
       hasRefreshToken: nonEmpty(record.refreshToken),

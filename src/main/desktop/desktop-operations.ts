@@ -30,6 +30,7 @@ import {
   writeActiveBranding,
   type CachedBranding,
 } from './branding-cache';
+import { maskUrl } from '../../shared/mask-url';
 
 export const AUTO_LAUNCH_NAME = 'Quelto Desktop';
 export const NETWORK_WATCH_INTERVAL_MS = 5000;
@@ -456,7 +457,7 @@ export class DesktopOperations {
     }
     const userDataDir = this.options.userDataDir;
     this.logger.info(
-      `Applying tenant branding: id=${tenantId} name='${tenantName}' logo=${logoUrl ?? 'none'}`,
+      `Applying tenant branding: id=${tenantId} name='${tenantName}' logo=${logoUrl ? maskUrl(logoUrl) : 'none'}`,
     );
     let localIconPath: string | null = null;
     if (logoUrl) {

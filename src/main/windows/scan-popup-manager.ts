@@ -1,3 +1,4 @@
+import { secureWebPreferences } from '../shell/common/web-preferences';
 import type { ILoggerService } from '../../domain/logger';
 import {
   closedScanId,
@@ -382,21 +383,13 @@ export function popupWindowOptions(preload?: string): ShellBrowserWindowOptions 
     focusable: false,
     hasShadow: false,
     title: 'Quelto Desktop',
-    webPreferences: {
+    webPreferences: secureWebPreferences({
       ...(preload ? { preload } : {}),
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      sandbox: true,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      experimentalFeatures: false,
-      webviewTag: false,
       spellcheck: false,
       // A hidden warm window must still render the pushed outcome before it is shown.
       backgroundThrottling: false,
       // The scan tones play as the popup shows; nobody clicks a popup first.
       autoplayPolicy: 'no-user-gesture-required',
-    },
+    }),
   };
 }

@@ -24,7 +24,7 @@ export const AUTO_SCAN_POLL_MS = 500;
 
 const INITIAL_AUTO_SCAN: AutoScanStatus = {
   isAutoScanning: false,
-  config: { intervalMs: 2000, barcodePrefix: 'TEST', barcodeLength: 8 },
+  config: { intervalMs: 2000, barcodePrefix: 'TEST', barcodeLength: 8, count: 0 },
   scanCount: 0,
 };
 

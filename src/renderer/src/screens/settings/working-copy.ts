@@ -116,9 +116,7 @@ export const DEFAULT_FISCAL_CONFIG: Readonly<FiscalPanelConfig> = Object.freeze(
 });
 
 /** The stored fiscal configuration as the panel shows it: empty or zero values give the defaults. */
-export function fiscalFromSettings(
-  settings: { fiscalConfig?: unknown } | undefined,
-): FiscalPanelConfig | null {
+export function fiscalFromSettings(settings: Record<string, unknown> | undefined): FiscalPanelConfig | null {
   const stored = settings?.fiscalConfig;
   if (typeof stored !== 'object' || stored === null) return null;
   const c = stored as Record<string, unknown>;
