@@ -129,7 +129,7 @@ export class HistoryPruner {
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.schedule(this.options.firstDelayMs ?? 5000);
+    this.schedule(this.options.firstDelayMs ?? 3000);
   }
 
   stop(): void {
@@ -158,7 +158,7 @@ export class HistoryPruner {
     }
     this.removed += removed;
     if (removed > 0) {
-      this.schedule(this.options.gapMs ?? 5);
+      this.schedule(this.options.gapMs ?? 2);
       return;
     }
     try {
