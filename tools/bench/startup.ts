@@ -63,17 +63,14 @@ async function measureOnce(
   start: (dir: string) => Promise<Started>,
   matches: (url: string) => boolean,
   database?: string,
-  waitForStarted = false,
-): Promise<{ paint: number; started: number | null }> {
+): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-startup-'));
   if (database) fs.copyFileSync(database, path.join(dir, DB_FILENAME));
   const run = await start(dir);
   let browser: Browser | null = null;
   try {
     browser = await connect(run.port);
-    const paint = (await firstPaint(browser, matches)) - run.spawnedAt;
-    const startedAt = waitForStarted ? await logTime(dir, /started successfully/, 30_000) : null;
-    return { paint, started: startedAt === null ? null : startedAt - run.spawnedAt };
+    return (await firstPaint(browser, matches)) - run.spawnedAt;
   } finally {
     await browser?.close().catch(() => {});
     await stop(run.child);
@@ -88,7 +85,7 @@ async function series(
   database?: string,
 ): Promise<number> {
   const paints: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) paints.push((await measureOnce(start, matches, database)).paint);
+  for (let i = 0; i < SAMPLES; i++) paints.push(await measureOnce(start, matches, database));
   const m = median(paints);
   console.log(
     `  ${label.padEnd(44)} median ${m.toFixed(0)} ms (${paints.map((p) => p.toFixed(0)).join(', ')})`,
