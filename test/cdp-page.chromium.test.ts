@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BINDING_PAYLOAD, type CdpFrame } from '../src/main/shell/chromium/cdp-page';
 import { findChromium } from '../src/main/shell/chromium/print-page';
-import { startCdpBrowser, type CdpBrowser } from './support/cdp-browser';
+import { startCdpBrowser, type CdpBrowser } from '../tools/support/browser';
 
 const executablePath = findChromium();
 let browser: CdpBrowser;

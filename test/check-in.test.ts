@@ -9,6 +9,7 @@ import type { IBarcodeDeviceService } from '../src/domain/barcode';
 import type { ICredentialsService } from '../src/domain/credentials';
 import type { IScanRelayService, ScanOutcome } from '../src/domain/scan-relay';
 import type { ITrayService } from '../src/domain/tray';
+import { POPUP_DATA_CHANNEL } from '../src/bridge/members';
 import { DesktopApp } from '../src/main/desktop-app';
 import { createFakeShell, type FakeShell } from '../src/main/shell/fake/index';
 import { TYPES } from '../src/main/types';
@@ -59,6 +60,11 @@ function scan(barcode: string): Promise<ScanOutcome> {
 }
 
 const notifications = () => shell.trayPort.notifications;
+/** Outcomes the popups were sent, in order. */
+const popupOutcomes = () =>
+  shell.BrowserWindow.created.flatMap((w) =>
+    w.webContents.sentOn(POPUP_DATA_CHANNEL).map((args) => (args[0] as { outcome: unknown }).outcome),
+  );
 const visitPosts = () => server.received.filter((r) => r.kind === 'http' && r.path.endsWith('/visits'));
 
 function queuedBarcodes(): string[] {
@@ -98,52 +104,36 @@ describe('live check-in', () => {
       DEMO_CARDS.good,
       { success: true, memberName: 'Anna Petrova', visitsRemaining: DEMO_GOOD_CARD_VISITS - 1 },
       'idle',
-      { title: 'Checked in ✓', body: `Anna Petrova — ${DEMO_GOOD_CARD_VISITS - 1} visits left` },
     ],
-    [
-      'unlimited',
-      DEMO_CARDS.unlimited,
-      { success: true, memberName: 'Boris Lind' },
-      'idle',
-      { title: 'Checked in ✓', body: 'Boris Lind' },
-    ],
-    [
-      'no name',
-      DEMO_CARDS.noName,
-      { success: true, visitsRemaining: 9 },
-      'idle',
-      { title: 'Checked in ✓', body: 'Member — 9 visits left' },
-    ],
+    ['unlimited', DEMO_CARDS.unlimited, { success: true, memberName: 'Boris Lind' }, 'idle'],
+    ['no name', DEMO_CARDS.noName, { success: true, visitsRemaining: 9 }, 'idle'],
     [
       'used up',
       DEMO_CARDS.usedUp,
       { success: false, reason: 'needs-attention', error: 'No remaining visits on subscription' },
       'offline',
-      { title: 'Check-in refused', body: 'Handle in the app' },
     ],
     [
       'expired',
       DEMO_CARDS.expired,
       { success: false, reason: 'needs-attention', error: 'Subscription expired on 2025-01-31' },
       'offline',
-      { title: 'Check-in refused', body: 'Handle in the app' },
     ],
     [
       'inactive',
       DEMO_CARDS.inactive,
       { success: false, reason: 'needs-attention', error: 'Member is inactive' },
       'offline',
-      { title: 'Check-in refused', body: 'Handle in the app' },
     ],
     [
       'unknown',
       DEMO_CARDS.unknown,
       { success: false, reason: 'unknown-card', error: 'Card not found' },
       'offline',
-      { title: 'Unknown card', body: 'Handle in the app' },
     ],
-  ] as const)('the %s card', async (_name, card, expected, state, notification) => {
+  ] as const)('the %s card', async (_name, card, expected, state) => {
     const posts = visitPosts().length;
+    const noticed = notifications().length;
     const outcome = await scan(card);
     expect(outcome).toMatchObject(expected);
     if (outcome.success) {
@@ -156,7 +146,9 @@ describe('live check-in', () => {
     expect(tray.getState()).toBe(state);
     const icon = shell.trayPort.tray!;
     expect(icon.toolTip).toMatch(state === 'idle' ? /— Scanner ready · v/ : /— No connection · v/);
-    await expect.poll(() => notifications().at(-1)).toEqual(notification);
+    // One notice per scan: the popup shows it, so no desktop notification does.
+    await expect.poll(() => popupOutcomes().at(-1)).toMatchObject(expected);
+    expect(notifications()).toHaveLength(noticed);
   });
 
   it('with the server stopped, three attempts end offline and the scan stays queued for later', async () => {
@@ -167,12 +159,7 @@ describe('live check-in', () => {
     expect(outcome).toMatchObject({ success: false, reason: 'scanner-offline' });
     expect(outcome.success === false && outcome.error).toMatch(/ECONNREFUSED/);
     expect(tray.getState()).toBe('offline');
-    await expect
-      .poll(() => notifications().at(-1))
-      .toEqual({
-        title: 'Scanner offline',
-        body: 'Check in manually in the app',
-      });
+    await expect.poll(() => popupOutcomes().at(-1)).toMatchObject({ reason: 'scanner-offline' });
     // every scan, relayed or not, kept its queued row
     expect(queuedBarcodes()).toEqual([
       DEMO_CARDS.good,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServiceServer, type ServiceServer } from '../tools/service-server/index';
 import { DEMO_CARDS, DEMO_TENANT_ID } from '../tools/service-server/demo-tenant';
-import { createDeliveryStack, type DeliveryStack } from './helpers/delivery-stack';
+import { createDeliveryStack, type DeliveryStack } from '../tools/support/delivery-stack';
 import { VirtualClock } from './helpers/virtual-clock';
 
 const MINUTE = 60_000;

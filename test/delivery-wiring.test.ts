@@ -21,7 +21,7 @@ import {
   DEMO_TENANT_ID,
 } from '../tools/service-server/demo-tenant';
 import { readLogLines } from './helpers/agent-process';
-import { queueScans } from './helpers/delivery-stack';
+import { queueScans } from '../tools/support/delivery-stack';
 
 let server: ServiceServer;
 const dirs: string[] = [];

@@ -6,7 +6,7 @@ import {
   DEMO_DEVICE_TOKEN,
   DEMO_TENANT_ID,
 } from '../tools/service-server/demo-tenant';
-import { createDeliveryStack, queueScans, type DeliveryStack } from './helpers/delivery-stack';
+import { createDeliveryStack, queueScans, type DeliveryStack } from '../tools/support/delivery-stack';
 
 let server: ServiceServer;
 const stacks: DeliveryStack[] = [];

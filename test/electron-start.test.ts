@@ -42,6 +42,31 @@ const isMainWindow = (entry: JournalEntry) =>
   entry.call === 'new BrowserWindow' &&
   Boolean((entry.detail as { webPreferences?: { preload?: string } }).webPreferences?.preload);
 
+function contextMenuAt(overrides: Record<string, unknown> = {}) {
+  return {
+    x: 5,
+    y: 5,
+    linkURL: '',
+    srcURL: '',
+    mediaType: 'none',
+    hasImageContents: false,
+    isEditable: false,
+    selectionText: '',
+    misspelledWord: '',
+    dictionarySuggestions: [],
+    editFlags: {
+      canUndo: false,
+      canRedo: false,
+      canCut: false,
+      canCopy: false,
+      canPaste: true,
+      canDelete: false,
+      canSelectAll: true,
+    },
+    ...overrides,
+  };
+}
+
 beforeAll(async () => {
   app = await builtAppDir();
 }, 60000);
@@ -129,6 +154,72 @@ describe('the built app under Electrons start order', () => {
     );
   });
 
+  it('sets its own application menu before the first window and shows a context menu on a right click', async () => {
+    const journal = first.journal();
+    const menu = indexOf(journal, (e) => e.call === 'Menu.setApplicationMenu');
+    expect(menu).toBeGreaterThan(-1);
+    expect(menu).toBeLessThan(indexOf(journal, (e) => e.call === 'new BrowserWindow'));
+    expect(journal[menu]!.detail).toEqual(expect.arrayContaining(['editMenu', 'viewMenu', 'windowMenu']));
+
+    const popups = () => first.journal().filter((e) => e.call === 'Menu.popup').length;
+    const before = popups();
+    await first.command({
+      type: 'emit',
+      window: mainWindowId,
+      event: 'context-menu',
+      args: [contextMenuAt({ isEditable: true, misspelledWord: 'helo', dictionarySuggestions: ['hello'] })],
+    });
+    const shown = await first.waitFor('a context menu', (e) => e.call === 'Menu.popup' && popups() > before);
+    expect(
+      first
+        .journal()
+        .filter((e) => e.call === 'Menu.popup')
+        .at(-1)!.detail,
+    ).toEqual(expect.arrayContaining(['hello', 'Add to dictionary', 'paste', 'Inspect element']));
+    expect(shown.ready).toBe(true);
+  });
+
+  it('loads a crashed page again where it was', async () => {
+    const [state] = (
+      await first.command<Array<{ id: number; url: string }>>({ type: 'window-state' })
+    ).filter((w) => w.id === mainWindowId);
+    const loadsBefore = first.journal().filter((e) => e.call === 'webContents.loadURL').length;
+    await first.command({
+      type: 'emit',
+      window: mainWindowId,
+      event: 'render-process-gone',
+      args: [{ reason: 'crashed', exitCode: 133 }],
+    });
+    const loads = () => first.journal().filter((e) => e.call === 'webContents.loadURL');
+    await first.waitFor('the page loaded again', () => loads().length > loadsBefore);
+    const reloaded = loads()[loadsBefore]!;
+    expect(reloaded.detail).toEqual({ id: mainWindowId, url: state!.url });
+  });
+
+  it.each([
+    ['offPopupData', false],
+    ['the remover onPopupData returned', true],
+  ])('%s takes the popup callback off across the context bridge', async (_how, useRemover) => {
+    const result = await first.command<{ seen: string[]; returnedRemover: boolean }>({
+      type: 'popup-listeners',
+      window: mainWindowId,
+      channel: 'quelto:push:onPopupData',
+      useRemover,
+    });
+    expect(result).toEqual({ seen: ['first'], returnedRemover: true });
+  });
+
+  it('shows the window hidden to the tray again on a dock click (activate)', async () => {
+    const visible = async () =>
+      (await first.command<Array<{ id: number; visible: boolean }>>({ type: 'window-state' })).find(
+        (w) => w.id === mainWindowId,
+      )!.visible;
+    await first.command({ type: 'emit', window: mainWindowId, target: 'window', event: 'close' });
+    expect(await visible()).toBe(false);
+    await first.command({ type: 'app-emit', event: 'activate', args: [false] });
+    expect(await visible()).toBe(true);
+  });
+
   it('lets a second start exit 0 before ready, then quits with exit 0', async () => {
     const second = start(userData);
     expect((await second.exited).code).toBe(0);
@@ -144,4 +235,46 @@ describe('the built app under Electrons start order', () => {
     expect(await first.exited).toEqual({ code: 0, signal: null });
     expect(first.journal().at(-1)).toMatchObject({ call: 'app.exit', detail: 0 });
   });
+});
+
+describe('the built app packaged', () => {
+  it('gives no developer tools, menu or inspector, registers its link scheme as itself, and quits with 0', async () => {
+    const userData = tempDir();
+    const run = start(userData, { packaged: true });
+    await run.waitFor('ready', (e) => e.call === 'ready');
+    await waitForLog(userData, 'Quelto Desktop started successfully');
+    const main = await run.waitFor('the main window', isMainWindow);
+    const id = (main.detail as { id: number }).id;
+    const journal = run.journal();
+    expect((main.detail as { webPreferences: { devTools?: boolean } }).webPreferences.devTools).toBe(false);
+    const menu = journal.find((e) => e.call === 'Menu.setApplicationMenu')!.detail as string[];
+    expect(menu).toEqual(expect.arrayContaining(['editMenu', 'windowMenu']));
+    expect(menu).not.toContain('viewMenu');
+    expect(journal.find((e) => e.call === 'app.setAsDefaultProtocolClient')!.detail).toEqual([
+      'quelto',
+      null,
+      null,
+    ]);
+
+    await run.command({
+      type: 'emit',
+      window: id,
+      event: 'context-menu',
+      args: [contextMenuAt({ isEditable: true })],
+    });
+    const shown = await run.waitFor('a context menu', (e) => e.call === 'Menu.popup');
+    expect(shown.detail).toEqual([
+      'undo',
+      'redo',
+      'separator',
+      'cut',
+      'copy',
+      'paste',
+      'separator',
+      'selectAll',
+    ]);
+
+    await run.command({ type: 'quit' });
+    expect((await run.exited).code).toBe(0);
+  }, 60000);
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PageColorScheme } from '../src/main/shell/chromium/desktop';
 import { watchPageColorScheme } from '../src/main/shell/chromium/page-color-scheme';
 import { findChromium } from '../src/main/shell/chromium/print-page';
-import { startCdpBrowser, type CdpBrowser } from './support/cdp-browser';
+import { startCdpBrowser, type CdpBrowser } from '../tools/support/browser';
 
 const executablePath = findChromium();
 let browser: CdpBrowser;

@@ -194,7 +194,9 @@ describe('KeyboardWedgeService', () => {
     expect(call('keyboardScannerGetEnabled')).toBe(true);
 
     type(service, clock, '99887766\n', 5);
-    expect(pushes).toEqual([['onKeyboardScan', { barcode: '99887766', timestamp: 1_700_000_000_040 }]]);
+    expect(pushes).toEqual([
+      ['onKeyboardScan', { barcode: '99887766', timestamp: 1_700_000_000_040, eventId: 'event-1' }],
+    ]);
     stop();
     type(service, clock, '11223344\n', 5);
     expect(pushes).toHaveLength(1);
@@ -204,5 +206,46 @@ describe('KeyboardWedgeService', () => {
         keyboardScannerConfig: { maxCharDelay: 200, minBarcodeLength: 4 },
       }),
     );
+  });
+});
+
+describe('KeyboardWedgeService and the focused field', () => {
+  it.each([
+    ['no field', 'none', true],
+    ['a scan field', 'scan-field', true],
+    ['a text field', 'editable', false],
+    ['a password field', 'password', false],
+  ] as const)('a run typed with %s focused is queued: %s', async (_case, field, queued) => {
+    const { service, queue, logger, clock } = await makeService();
+    await service.setEnabled(true);
+    service.setFocusCheck(async () => field);
+    type(service, clock, 'demo-api-token-12345\n', 5);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(queue.queued.length).toBe(queued ? 1 : 0);
+    // The code never reaches the log whole.
+    expect(logger.lines.some((l) => l.message.includes('demo-api-token-12345'))).toBe(false);
+    if (queued) expect(logger.has('info', 'Keyboard scan: de…45 (20 characters)')).toBe(true);
+    if (field === 'editable')
+      expect(logger.has('info', 'Keyboard input into a text field is not taken as a scan')).toBe(true);
+  });
+
+  it('a page that cannot say what has focus does not stop scans', async () => {
+    const { service, queue, clock } = await makeService();
+    await service.setEnabled(true);
+    service.setFocusCheck(() => Promise.reject(new Error('page gone')));
+    type(service, clock, 'CARD-1001\n', 5);
+    await vi.waitFor(() => expect(queue.queued).toHaveLength(1));
+  });
+
+  it('a settings reset turns the live mode off and restores the default configuration', async () => {
+    const { service, queue, clock } = await makeService();
+    await service.setEnabled(true);
+    await service.setConfig({ maxCharDelay: 30, minBarcodeLength: 6 });
+    service.resetToDefaults();
+    expect(service.isEnabled()).toBe(false);
+    expect(service.getConfig()).toEqual({ maxCharDelay: 50, minBarcodeLength: 4 });
+    type(service, clock, 'CARD-1001\n', 5);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(queue.queued).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import {
   KEYBOARD_DEVICE_PATH,
   KEYBOARD_WEDGE_LIMITS,
   KEYBOARD_WEDGE_SETTINGS,
+  type FocusedField,
   type IKeyboardWedgeService,
   type KeyboardScanCallback,
   type KeyboardWedgeConfig,
@@ -89,6 +90,14 @@ export function normaliseKeyboardWedgeConfig(
  * into scans, queues each as a "BARCODE_SCAN" event from the device "keyboard" and hands it to its subscribers
  * (the page push and the scan relay). The flag and configuration live in the settings file.
  */
+/** A scanned code as the log shows it: its first and last characters, never the whole code. */
+export function partialCode(code: string): string {
+  const chars = Array.from(code);
+  const ends = chars.length >= 8 ? 2 : 1;
+  if (chars.length <= 2) return `${'*'.repeat(chars.length)} (${chars.length} characters)`;
+  return `${chars.slice(0, ends).join('')}…${chars.slice(-ends).join('')} (${chars.length} characters)`;
+}
+
 export class KeyboardWedgeService implements IKeyboardWedgeService {
   private enabled = false;
   private config: KeyboardWedgeConfig = { ...DEFAULT_KEYBOARD_WEDGE_CONFIG };
@@ -97,6 +106,7 @@ export class KeyboardWedgeService implements IKeyboardWedgeService {
   private pauseTimer: NodeJS.Timeout | null = null;
   private readonly callbacks: KeyboardScanCallback[] = [];
   private initialized = false;
+  private focusCheck: (() => Promise<FocusedField>) | null = null;
 
   constructor(
     private readonly logger: ILoggerService,
@@ -201,6 +211,17 @@ export class KeyboardWedgeService implements IKeyboardWedgeService {
     this.schedulePauseCheck();
   }
 
+  setFocusCheck(check: (() => Promise<FocusedField>) | null): void {
+    this.focusCheck = check;
+  }
+
+  resetToDefaults(): void {
+    this.enabled = false;
+    this.applyConfig({ ...DEFAULT_KEYBOARD_WEDGE_CONFIG });
+    this.clearPauseTimer();
+    this.logger.info('Keyboard scanner mode reset with the settings: disabled');
+  }
+
   onKeyboardScan(callback: KeyboardScanCallback): () => void {
     this.callbacks.push(callback);
     return () => {
@@ -231,9 +252,28 @@ export class KeyboardWedgeService implements IKeyboardWedgeService {
     this.pauseTimer = null;
   }
 
+  /** A run ended: a scan unless it was typed into a field of the page. */
   private emit(barcode: string, time: number): void {
+    const check = this.focusCheck;
+    if (!check) {
+      this.take(barcode, time);
+      return;
+    }
+    void check()
+      .catch((): FocusedField => 'none')
+      .then((field) => {
+        if (field === 'password') return;
+        if (field === 'editable') {
+          this.logger.info('Keyboard input into a text field is not taken as a scan');
+          return;
+        }
+        if (this.enabled && this.captureAllowed) this.take(barcode, time);
+      });
+  }
+
+  private take(barcode: string, time: number): void {
     const timestamp = new Date(time);
-    this.logger.info(`Keyboard scan: ${barcode}`);
+    this.logger.info(`Keyboard scan: ${partialCode(barcode)}`);
     const payload: BarcodeScanEventPayload = {
       barcode,
       devicePath: KEYBOARD_DEVICE_PATH,

@@ -153,10 +153,15 @@ describe('ScanRelayService', () => {
   });
 
   it.each([
-    ['HTTP 404', 'unknown-card', 'Unknown card', 'Handle in the app'],
-    ['card not recognized', 'unknown-card', 'Unknown card', 'Handle in the app'],
-    ['HTTP 400', 'needs-attention', 'Check-in refused', 'Handle in the app'],
-    ['Subscription expired', 'needs-attention', 'Check-in refused', 'Handle in the app'],
+    ['HTTP 404', 'unknown-card', 'Unknown card', 'Find the member in the app or register the card.'],
+    [
+      'card not recognized',
+      'unknown-card',
+      'Unknown card',
+      'Find the member in the app or register the card.',
+    ],
+    ['HTTP 400', 'needs-attention', 'Check-in refused', 'HTTP 400'],
+    ['Subscription expired', 'needs-attention', 'Check-in refused', 'Subscription expired'],
   ])('%j ends at once as %s', async (message, reason, title, body) => {
     const f = new Fakes();
     const relay = await active(f);
@@ -197,7 +202,12 @@ describe('ScanRelayService', () => {
       attempts: 3,
       error: 'HTTP 503: Service Unavailable',
     });
-    expect(f.notifications).toEqual([{ title: 'Scanner offline', body: 'Check in manually in the app' }]);
+    expect(f.notifications).toEqual([
+      {
+        title: 'Server unreachable',
+        body: 'The scan is saved and will be sent automatically. Nothing else to do.',
+      },
+    ]);
   });
 
   it('a failure followed by a success is a success with only the success notification', async () => {
@@ -264,6 +274,24 @@ describe('ScanRelayService', () => {
     await relay.relay({ barcode: 'C', timestamp: new Date(), devicePath: 'x' });
     expect(calls).toEqual(['first', 'last']);
     expect(f.logger.has('error', 'Scan outcome callback threw')).toBe(true);
+  });
+
+  it('hands subscribers the scan with its outcome, and notifies only when no subscriber showed it', async () => {
+    const f = new Fakes();
+    const relay = await active(f);
+    let showing = true;
+    const scans: string[] = [];
+    relay.onScanOutcome((_outcome, scan) => {
+      scans.push(scan.barcode);
+      return showing;
+    });
+    f.succeed({ id: 'v' });
+    await relay.relay({ barcode: 'SHOWN', timestamp: new Date(), devicePath: 'x' });
+    showing = false;
+    f.succeed({ id: 'v2', user: { name: 'Ivan' } });
+    await relay.relay({ barcode: 'NOT-SHOWN', timestamp: new Date(), devicePath: 'x' });
+    expect(scans).toEqual(['SHOWN', 'NOT-SHOWN']);
+    expect(f.notifications).toEqual([{ title: 'Checked in ✓', body: 'Ivan' }]);
   });
 
   it('a failing notification is logged and the outcome still reaches the subscribers', async () => {

@@ -44,11 +44,15 @@ export function outcomeNotification(outcome: ScanOutcome): { title: string; body
   }
   switch (outcome.reason) {
     case 'unknown-card':
-      return { title: 'Unknown card', body: 'Handle in the app' };
+      return { title: 'Unknown card', body: 'Find the member in the app or register the card.' };
     case 'needs-attention':
-      return { title: 'Check-in refused', body: 'Handle in the app' };
+      return { title: 'Check-in refused', body: outcome.error || 'The server refused this check-in' };
     default:
-      return { title: 'Scanner offline', body: 'Check in manually in the app' };
+      // The scan is queued and goes out later: a manual check-in now would make a second visit.
+      return {
+        title: 'Server unreachable',
+        body: 'The scan is saved and will be sent automatically. Nothing else to do.',
+      };
   }
 }
 
@@ -206,14 +210,16 @@ export class ScanRelayService implements IScanRelayService {
     }
     this.settleQueued(scan.eventId, claimed, fate);
     this.setTrayState(outcome.success ? 'idle' : 'offline');
-    this.notify(outcome);
+    let shown = false;
     for (const subscriber of [...this.subscribers]) {
       try {
-        subscriber(outcome);
+        if (subscriber(outcome, scan) === true) shown = true;
       } catch (error) {
         this.logger.error('Scan outcome callback threw', error);
       }
     }
+    // One notice per scan: the notification only where no popup showed the outcome.
+    if (!shown) this.notify(outcome);
     return outcome;
   }
 

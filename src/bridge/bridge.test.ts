@@ -119,11 +119,51 @@ describe('buildBridgeObjects', () => {
     );
   });
 
+  it.each([
+    // Chromium shell: the page's own function comes back, so only its listeners go.
+    [true, ['a:1', 'b:1', 'b:2']],
+    // Electron: a new proxy of the page's function arrives at each call, so every popup-data callback goes.
+    [false, ['a:1', 'b:1']],
+  ])('offPopupData with callbacks keeping identity=%s', (keep, expected) => {
+    const { transport, push, count } = recordingTransport();
+    const { electronAPI } = buildBridgeObjects(bridgeManifest(), transport, info, {
+      callbacksKeepIdentity: keep,
+    });
+    const seen: string[] = [];
+    const a = (_sender: unknown, n: number) => seen.push(`a:${n}`);
+    const b = (_sender: unknown, n: number) => seen.push(`b:${n}`);
+    electronAPI.onPopupData!(a);
+    electronAPI.onPopupData!(b);
+    push('onPopupData', 1);
+    // What reaches the bridge under Electron: not the page's function itself.
+    electronAPI.offPopupData!(keep ? a : (...args: unknown[]) => a(...(args as [unknown, number])));
+    push('onPopupData', 2);
+    expect(seen).toEqual(expected);
+    expect(count('onPopupData')).toBe(keep ? 1 : 0);
+  });
+
+  it('onPopupData hands back a remover that takes off that one callback, once', () => {
+    const { transport, push, count } = recordingTransport();
+    const { electronAPI } = buildBridgeObjects(bridgeManifest(), transport, info, {
+      callbacksKeepIdentity: false,
+    });
+    const seen: number[] = [];
+    const callback = (_sender: unknown, n: number) => seen.push(n);
+    const first = electronAPI.onPopupData!(callback) as () => void;
+    electronAPI.onPopupData!(callback);
+    push('onPopupData', 1);
+    first();
+    first();
+    push('onPopupData', 2);
+    expect(seen).toEqual([1, 1, 2]);
+    expect(count('onPopupData')).toBe(1);
+  });
+
   it('gives popup callbacks a frozen placeholder first, keeps the others running past a throwing callback', async () => {
     const { transport, push, count } = recordingTransport();
     const { electronAPI } = buildBridgeObjects(bridgeManifest(), transport, info);
     const popup = vi.fn();
-    expect(electronAPI.onPopupData!(popup)).toBeUndefined();
+    expect(typeof electronAPI.onPopupData!(popup)).toBe('function');
     push('onPopupData', { scanId: 's1' });
     const [sender, data] = popup.mock.calls[0]!;
     expect(Object.isFrozen(sender) && Object.keys(sender).length === 0).toBe(true);

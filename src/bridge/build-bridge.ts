@@ -31,6 +31,14 @@ export function buildBridgeObjects(
   manifest: readonly BridgeManifestEntry[],
   transport: BridgeTransport,
   descriptor: Omit<DesktopDescriptor, 'isDesktopApp'>,
+  options: {
+    /**
+     * False where the page's functions reach the bridge as a new object at each call (Electron's context bridge
+     * proxies them: https://www.electronjs.org/docs/latest/api/context-bridge), so `offPopupData` cannot find
+     * the callback it is given and takes off every popup-data callback of the page instead.
+     */
+    callbacksKeepIdentity?: boolean;
+  } = {},
 ): BridgeObjects {
   type Callback = (...values: unknown[]) => unknown;
   type Listener = (...values: unknown[]) => void;
@@ -100,6 +108,7 @@ export function buildBridgeObjects(
         };
       };
     } else if (entry.kind === 'popup-subscription') {
+      // Also returns a remover, which works whatever happens to the callback's identity on the way in.
       api[name] = (callback: unknown) => {
         const pageCallback = requireCallback(name, callback);
         const wrapper: Listener = (...values) => callSafely(pageCallback, [senderPlaceholder, ...values]);
@@ -107,13 +116,28 @@ export function buildBridgeObjects(
         wrappers.push(wrapper);
         popupWrappers.set(pageCallback, wrappers);
         transport.on(channel, wrapper);
+        let active = true;
+        return () => {
+          if (!active) return;
+          active = false;
+          transport.off(channel, wrapper);
+          const left = (popupWrappers.get(pageCallback) ?? []).filter((other) => other !== wrapper);
+          if (left.length > 0) popupWrappers.set(pageCallback, left);
+          else popupWrappers.delete(pageCallback);
+        };
       };
     } else if (entry.kind === 'popup-unsubscription') {
       api[name] = (callback: unknown) => {
-        const wrappers = popupWrappers.get(callback as Callback);
-        if (!wrappers) return;
-        popupWrappers.delete(callback as Callback);
-        for (const wrapper of wrappers) transport.off(channel, wrapper);
+        const known = popupWrappers.get(callback as Callback);
+        const keys: Callback[] = known
+          ? [callback as Callback]
+          : options.callbacksKeepIdentity === false && typeof callback === 'function'
+            ? [...popupWrappers.keys()]
+            : [];
+        for (const key of keys) {
+          for (const wrapper of popupWrappers.get(key) ?? []) transport.off(channel, wrapper);
+          popupWrappers.delete(key);
+        }
       };
     }
   }

@@ -164,7 +164,8 @@ export const BRIDGE_ARGUMENTS = {
   ]),
   getQueueStats: none,
   retryEvent: z.tuple([arg('id', eventId)]),
-  cleanupQueue: none,
+  // `{ all: true }`: Clear App Data's deletion of every event, undelivered ones included.
+  cleanupQueue: z.tuple([arg('options', z.strictObject({ all: flag.optional() }).nullish())]),
   // Connection and sync
   getConnectionStatus: none,
   getSyncStatus: none,

@@ -156,7 +156,7 @@ export const BRIDGE_CONTRACT = {
   getEventsByStatus: request('queue').returns<QueueEventPageForm[]>(),
   getQueueStats: request('queue').returns<QueueStats>(),
   retryEvent: request('queue').returns<void>(),
-  cleanupQueue: request('queue').returns<{ completed: number; failed: number }>(),
+  cleanupQueue: request('queue').returns<{ completed: number; failed: number; deleted?: number }>(),
   onQueueEnqueue: subscription<[event: QueueEnqueuePush]>()('queue', true),
   onQueueComplete: subscription<[event: QueueCompletePush]>()('queue', true),
   onQueueFail: subscription<[event: QueueFailPush]>()('queue', true),
@@ -200,7 +200,10 @@ export const BRIDGE_CONTRACT = {
   keyboardScannerGetEnabled: request('keyboard').returns<boolean>(),
   keyboardScannerSetConfig: oneWay('keyboard'),
   keyboardScannerGetConfig: request('keyboard').returns<KeyboardWedgeConfig>(),
-  onKeyboardScan: subscription<[scan: { barcode: string; timestamp: number }]>()('keyboard', true),
+  onKeyboardScan: subscription<[scan: { barcode: string; timestamp: number; eventId?: string }]>()(
+    'keyboard',
+    true,
+  ),
   // Scanner simulator
   simulatorSetEnabled: request('simulator').returns<void>(),
   simulatorGetEnabled: request('simulator').returns<boolean>(),

@@ -31,12 +31,17 @@ const transport: BridgeTransport = {
   },
 };
 
-const { electronAPI, queltoDesktop } = buildBridgeObjects(bridgeManifest(), transport, {
-  shellVersion: process.versions.electron ?? '',
-  engineVersion: process.versions.chrome ?? '',
-  runtimeVersion: process.versions.node ?? '',
-  platform: process.platform,
-});
+const { electronAPI, queltoDesktop } = buildBridgeObjects(
+  bridgeManifest(),
+  transport,
+  {
+    shellVersion: process.versions.electron ?? '',
+    engineVersion: process.versions.chrome ?? '',
+    runtimeVersion: process.versions.node ?? '',
+    platform: process.platform,
+  },
+  { callbacksKeepIdentity: false },
+);
 
 contextBridge.exposeInMainWorld('electronAPI', electronAPI);
 contextBridge.exposeInMainWorld('queltoDesktop', queltoDesktop);

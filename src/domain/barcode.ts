@@ -70,6 +70,8 @@ export interface IBarcodeDeviceService {
   /** Emits a scan as a device would, from the device "simulator". */
   injectScan(barcode: string): void;
   isBarcodeScanner(vendorId: number, productId: number): boolean;
+  /** With auto-connect on, a scanner that appears after start (plugged in again) is opened at once. */
+  setAutoConnect?(on: boolean): void;
 }
 
 /** A scan produced by the simulator. */

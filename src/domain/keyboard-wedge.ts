@@ -57,4 +57,13 @@ export interface IKeyboardWedgeService {
   handleKeyInput(input: KeyInput, time?: number): void;
   /** Returns a function that removes the callback again. */
   onKeyboardScan(callback: KeyboardScanCallback): () => void;
+  /**
+   * Asked at the end of every run: what has focus in the page the keys went to. A run typed into a text field is
+   * a person's typing, unless the page marks the field as a scan field; a password field is never a scan.
+   */
+  setFocusCheck(check: (() => Promise<FocusedField>) | null): void;
+  /** The settings were reset: the live mode goes back to off and the default configuration. */
+  resetToDefaults(): void;
 }
+
+export type FocusedField = 'none' | 'editable' | 'scan-field' | 'password';

@@ -3,7 +3,7 @@
  * these shapes; the main-process handlers build them.
  */
 import type { BarcodeDevice } from './barcode';
-import type { EventStatus, QueueEvent } from './event-queue';
+import type { DeliveryOutcome, EventStatus, QueueEvent } from './event-queue';
 import type { TrayTheme } from './tray';
 
 /** `getVersion`: the agent and the shell that runs it. */
@@ -28,10 +28,18 @@ export interface ScanPush {
   barcode: string;
   devicePath: string;
   timestamp: Date | string | number;
+  /** The scan's queued copy, so a page can follow its delivery through the queue's pushes. */
+  eventId?: string;
 }
 
-/** A queued event as pages see it: without its retry time, error text and metadata. */
-export type QueueEventPageForm = Omit<QueueEvent, 'nextRetryAt' | 'errorMessage' | 'metadata'>;
+/**
+ * A queued event as pages see it: without its retry time, error text and metadata, but with the server's
+ * answer of a delivered one (and a refusal's reason).
+ */
+export type QueueEventPageForm = Omit<QueueEvent, 'nextRetryAt' | 'errorMessage' | 'metadata'> & {
+  outcome?: DeliveryOutcome;
+  reason?: string;
+};
 
 export interface QueueEnqueuePush {
   id: string;
@@ -44,6 +52,9 @@ export interface QueueCompletePush {
   id: string;
   type: string;
   processedAt: number | null;
+  /** The server's answer, when the event was settled with one. */
+  outcome?: DeliveryOutcome;
+  reason?: string;
 }
 
 export interface QueueFailPush {

@@ -19,4 +19,11 @@ export interface SafeStorage {
    * store that answers at once (Electron's) leaves this out.
    */
   prepare?(intent: 'open' | 'seal'): Promise<void>;
+  /**
+   * Electron's asynchronous forms (its synchronous calls are deprecated: https://www.electronjs.org/docs/latest/api/safe-storage);
+   * used where present. Data sealed by either form opens with the asynchronous one.
+   */
+  isAsyncEncryptionAvailable?(): Promise<boolean>;
+  encryptStringAsync?(plainText: string): Promise<Buffer>;
+  decryptStringAsync?(encrypted: Buffer): Promise<{ result: string; shouldReEncrypt: boolean }>;
 }

@@ -23,9 +23,15 @@ export type ScanOutcome =
       reason: ScanFailureReason;
       /** The error message that led to the reason. */
       error: string;
+      /** The member, when the server's refusal names one. */
+      memberName?: string;
     };
 
-export type ScanOutcomeCallback = (outcome: ScanOutcome) => void;
+/**
+ * Called with the outcome and the scan it answers. A subscriber answers true when it showed the outcome to the
+ * operator (a popup), so no notification is needed.
+ */
+export type ScanOutcomeCallback = (outcome: ScanOutcome, scan: ScanResult) => unknown;
 
 export const DEFAULT_RETRY_ATTEMPTS = 2;
 export const DEFAULT_RETRY_DELAY_MS = 500;

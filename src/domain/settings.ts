@@ -18,6 +18,8 @@ export interface DesktopSettings {
   language: LanguagePreference;
   hidScannerEnabled: boolean;
   wizardCompleted?: boolean;
+  /** Tones in the scan popups; on when absent. */
+  scanSounds?: boolean;
 }
 
 /** The record as stored: pages may keep further fields in it (for instance the fiscal configuration). */
@@ -39,6 +41,9 @@ export const DEFAULT_SETTINGS: Readonly<DesktopSettings> = Object.freeze({
   language: 'auto',
   hidScannerEnabled: false,
 });
+
+/** Scan popups play their tones unless `scanSounds` is false. */
+export const DEFAULT_SCAN_SOUNDS = true;
 
 /** The thirteen fields of the default record, in order. */
 export const SETTINGS_FIELDS = Object.freeze(

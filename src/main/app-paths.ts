@@ -22,6 +22,8 @@ export interface AppPaths {
   resourcesDir: string;
   splashPage: string;
   offlinePage: string;
+  /** Says what happened when a page kept crashing or hanging. */
+  errorPage: string;
   dashboardPlaceholder: string;
   /** The local dashboard's built start page. */
   dashboardIndex: string;
@@ -35,6 +37,7 @@ export function resolveAppPaths(root = appRoot()): AppPaths {
     resourcesDir,
     splashPage: path.join(resourcesDir, 'splash.html'),
     offlinePage: path.join(resourcesDir, 'offline.html'),
+    errorPage: path.join(resourcesDir, 'page-error.html'),
     dashboardPlaceholder: path.join(resourcesDir, 'dashboard-placeholder.html'),
     dashboardIndex: path.join(root, 'dist', 'renderer', 'index.html'),
     preload: path.join(root, 'dist', 'bridge', 'preload.cjs'),

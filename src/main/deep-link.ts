@@ -1,5 +1,6 @@
 import { PUSH_CHANNELS } from '../shared/channels';
 import { DEEP_LINK_PREFIX } from './constants';
+import { maskUrl } from '../shared/mask-url';
 
 /** The part of a window the deep-link push needs. */
 export interface PushTarget {
@@ -49,28 +50,7 @@ export function getInitialDeepLink(): string | null {
   return launchState.lastDeepLink;
 }
 
-const SECRET_PARAM = /token|secret|passw|otp|auth|session|(^|[_-])code$|key$/i;
-
-/** A link as it may be logged: values of query parameters that look like secrets are masked. */
+/** A link as it may be logged: every query value and any fragment masked. */
 export function loggableDeepLink(url: string): string {
-  const query = url.indexOf('?');
-  if (query < 0) return url;
-  const hash = url.indexOf('#', query);
-  const end = hash < 0 ? url.length : hash;
-  const params = url
-    .slice(query + 1, end)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      if (eq < 0) return pair;
-      const name = pair.slice(0, eq);
-      let decoded = name;
-      try {
-        decoded = decodeURIComponent(name);
-      } catch {
-        // keep the raw name
-      }
-      return SECRET_PARAM.test(decoded) ? `${name}=[REDACTED]` : pair;
-    });
-  return `${url.slice(0, query + 1)}${params.join('&')}${hash < 0 ? '' : url.slice(hash)}`;
+  return maskUrl(url);
 }

@@ -15,8 +15,10 @@ import type { IWebSocketService } from '../domain/websocket';
 import { createDefaultSettings, type DesktopSettings } from '../domain/settings';
 import type { IScannerSimulatorService } from '../domain/barcode';
 import { resolveAppPaths } from './app-paths';
-import { WindowManager } from './windows/window-manager';
-import type { ScanPopupManager } from './windows/scan-popup-manager';
+import { PWA_PERSIST_PARTITION, WindowManager } from './windows/window-manager';
+import { applicationMenuTemplate, attachContextMenu } from './windows/menus';
+import type { ScanPopups } from './windows/scan-popup-manager';
+import { CardAnswerStore } from '../infrastructure/card-answers/card-answer-store';
 import { findScanRelay, startScanPopups } from './windows/scan-popups-startup';
 import type { ShellBrowserWindow } from './shell/types';
 import {
@@ -61,6 +63,7 @@ import { attachKeyboardCapture } from './windows/keyboard-capture';
 import { createDeliveryHandlers, forwardDeliveryEvents } from './ipc/delivery-handlers';
 import { AutoStartSetting } from './desktop/auto-start-setting';
 import { ServerHealthMonitor } from '../infrastructure/server-health/server-health-monitor';
+import { secureDataDirectory } from '../infrastructure/file-modes';
 
 /** The tray's branding setters. */
 export interface TrayBranding {
@@ -88,7 +91,8 @@ export class DesktopApp implements LaunchedApp {
   private readonly fiscalSettings: FiscalSettingsSync;
   private autoStartSetting: AutoStartSetting | null = null;
   private windowManager: WindowManager;
-  private scanPopups: ScanPopupManager | null = null;
+  private scanPopups: ScanPopups | null = null;
+  private cardAnswers: CardAnswerStore | null = null;
   readonly bridge: BridgeRegistry;
   desktopOperations: DesktopOperations | null = null;
   updateService: UpdateService | null = null;
@@ -105,8 +109,20 @@ export class DesktopApp implements LaunchedApp {
   private readonly webSocket: IWebSocketService;
 
   constructor(private readonly options: DesktopAppOptions) {
+    // Before anything writes into it: the data directory and the agent's files are the desk user's alone.
+    const secured = secureDataDirectory(options.userDataDir);
     this.container = new DIContainer(options);
     this.logger = this.container.get<ILoggerService>(TYPES.ILoggerService);
+    if (secured.changedFrom !== null) {
+      this.logger.warn(
+        `Data directory was readable by other users (mode ${secured.changedFrom.toString(8)}); it is now 700`,
+        { files: secured.filesTightened.slice(0, 50) },
+      );
+    } else if (secured.filesTightened.length > 0) {
+      this.logger.warn('Files of the agent were readable by other users; they are now 600', {
+        files: secured.filesTightened.slice(0, 50),
+      });
+    }
     this.storage = this.container.get<IStorageService>(TYPES.IStorageService);
     this.tray = this.container.get<ITrayService>(TYPES.ITrayService);
     this.scanner = this.container.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService);
@@ -161,7 +177,7 @@ export class DesktopApp implements LaunchedApp {
     const getMainWindow = () => this.windowManager.getMainWindow();
     bridge.registerGroup(REGISTRATION_STEPS.general, [
       createAppHandlers({ shell, logger, getMainWindow }),
-      createSettingsHandlers(storage, logger),
+      createSettingsHandlers(storage, logger, () => this.keyboard.resetToDefaults()),
       createScannerHandlers(scanner, logger),
       createNotificationHandlers({
         logger,
@@ -225,6 +241,7 @@ export class DesktopApp implements LaunchedApp {
       this.logger.info(`${APP_DISPLAY_NAME} starting...`);
       this.options.shell.app.setAppUserModelId(APP_USER_MODEL_ID);
       this.logShellFallbacks();
+      this.setUpWindowMenus();
       this.container.initializeDatabase();
       if (this.container.getOfflineAdapters()) this.logger.info('Offline adapters ready');
       const credentials = this.container.get<ICredentialsService>(TYPES.ICredentialsService);
@@ -265,6 +282,8 @@ export class DesktopApp implements LaunchedApp {
           paths: resolveAppPaths(),
           env: this.container.env,
           relay: findScanRelay(() => this.container.get(TYPES.IScanRelayService)),
+          settings: this.storage,
+          answers: (this.cardAnswers ??= CardAnswerStore.inDirectory(this.options.userDataDir, this.logger)),
         });
       }
       this.logger.info(`${APP_DISPLAY_NAME} started successfully`);
@@ -292,6 +311,7 @@ export class DesktopApp implements LaunchedApp {
       await this.container.shutdownDatabase();
       this.scanPopups?.closeAll();
       this.scanPopups = null;
+      this.cardAnswers?.flush();
       this.windowManager.destroyMainWindow();
       this.tray.destroy();
       this.logger.info(`${APP_DISPLAY_NAME} stopped`);
@@ -323,6 +343,7 @@ export class DesktopApp implements LaunchedApp {
       logger: this.logger,
       userDataDir: this.options.userDataDir,
       getMainWindow: () => this.getDesktopWindow(),
+      windowPartition: this.windowManager.isWrapMode() ? PWA_PERSIST_PARTITION : null,
       branding: {
         apply: (name, icon) => {
           this.windowManager.applyBranding(name, icon);
@@ -370,6 +391,30 @@ export class DesktopApp implements LaunchedApp {
       addCrashReportSecrets(() => this.crashSecrets),
       () => clearInterval(timer),
     );
+  }
+
+  /**
+   * The application menu (no default one: it opens the developer tools on the tenant's page) and a context menu
+   * on every window the shell makes, before the first one. Electron tells of each new window
+   * (https://www.electronjs.org/docs/latest/api/app#event-browser-window-created); the Chromium shell's windows
+   * keep Chromium's own context menu.
+   */
+  private setUpWindowMenus(): void {
+    const { shell } = this.options;
+    const packaged = shell.app.isPackaged;
+    shell.Menu.setApplicationMenu(
+      shell.Menu.buildFromTemplate(applicationMenuTemplate({ packaged, platform: process.platform })),
+    );
+    shell.app.on('browser-window-created', (_event, window) => {
+      attachContextMenu(window, {
+        Menu: shell.Menu,
+        packaged,
+        writeClipboard: (text) =>
+          void Promise.resolve(shell.desktop.clipboard.writeText(text)).catch((error: unknown) =>
+            this.logger.warn('Could not copy to the clipboard', error as Error),
+          ),
+      });
+    });
   }
 
   /** The Chromium shell says honestly what it could not do the way Electron does. */

@@ -5,6 +5,9 @@ import { startCrashReporting } from './desktop/crash-reporting';
 
 let desktopApp: DesktopApp | null = null;
 
+// Every file and folder the agent (and the browser it starts) creates is the desk user's alone.
+if (process.platform !== 'win32') process.umask(0o077);
+
 // Bad input must never take the agent down: anything that escapes a handler is logged and the process goes on.
 function reportEscaped(kind: string, error: unknown): void {
   if (desktopApp) desktopApp.logError(kind, error);

@@ -67,11 +67,13 @@ describe('deep links in a command line', () => {
 
   it.each([
     ['quelto://checkin/42', 'quelto://checkin/42'],
-    ['quelto://login?token=abc&tenant=demo#x', 'quelto://login?token=[REDACTED]&tenant=demo#x'],
+    // Every value and the fragment: a secret can hide behind any name ("pass", "#access_token").
+    ['quelto://login?token=abc&tenant=demo#x', 'quelto://login?token=***&tenant=***#***'],
     [
       'quelto://pair?otp_code=123456&device%5Fkey=zz&next',
-      'quelto://pair?otp_code=[REDACTED]&device%5Fkey=[REDACTED]&next',
+      'quelto://pair?otp_code=***&device%5Fkey=***&next',
     ],
+    ['quelto://open?pass=p#access_token=t', 'quelto://open?pass=***#***'],
   ])('logs %s as %s', (link, logged) => {
     expect(loggableDeepLink(link)).toBe(logged);
   });

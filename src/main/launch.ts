@@ -127,6 +127,9 @@ function afterLock(options: LaunchOptions, locked: boolean): Promise<LaunchResul
     desktopApp?.log(`Deep link received: ${loggableDeepLink(url)}`);
   });
 
+  // macOS: a click on the dock icon brings back the window hidden to the tray.
+  app.on('activate', () => desktopApp?.showMainWindow());
+
   app.on('window-all-closed', () => {
     // Closing the last window leaves the agent in the tray.
     if (launchState.isQuiting) app.quit();

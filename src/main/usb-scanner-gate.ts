@@ -40,6 +40,7 @@ export class UsbScannerGate {
   /** Follows a saved setting; answers when the change is done. Never fails. */
   apply(settings: { hidScannerEnabled?: unknown; autoConnect?: unknown }): Promise<void> {
     return this.enqueue(async () => {
+      this.deps.scanner.setAutoConnect?.(settings.autoConnect === true);
       const wanted = settings.hidScannerEnabled === true && !this.deps.isWrapMode();
       if (wanted === this.up) return;
       if (wanted) {
@@ -63,6 +64,7 @@ export class UsbScannerGate {
   private async bringUp(autoConnect: boolean): Promise<void> {
     const { scanner, logger, tray } = this.deps;
     logger.info('HID scanner: enabled — initialising native USB device watch');
+    scanner.setAutoConnect?.(autoConnect);
     await scanner.initialize();
     this.up = true;
     if (!this.subscribed) {

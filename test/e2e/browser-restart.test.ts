@@ -100,11 +100,53 @@ describe.skipIf(missing !== null)('Chromium ending under the agent', { timeout: 
     const page = await until(appPage, (found) => found !== undefined);
     const cdp = await page!.context().newCDPSession(page!);
     await cdp.send('Page.crash').catch(() => {});
-    await agent.waitForLog(
-      'Desktop shell: A page of the agent crashed in Chromium; it was loaded again',
-      20_000,
-    );
+    await agent.waitForLog(/^Page of window \d+: the page crashed \(crashed\); loading it again$/, 20_000);
     // Playwright gives a crashed page up for good; a fresh attachment sees the page as it is now.
+    const fresh = await chromium.connectOverCDP(`http://127.0.0.1:${agent.port}`);
+    const answer = await until(
+      () =>
+        fresh
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url() === appUrl)
+          ?.evaluate(() => typeof (globalThis as { electronAPI?: unknown }).electronAPI)
+          .catch(() => null),
+      (type) => type === 'object',
+      20_000,
+    ).finally(() => fresh.close().catch(() => {}));
+    expect(answer).toBe('object');
+  });
+
+  it('a page that hangs is found out, ended and loaded again, with the bridge', async () => {
+    const appUrl = `${server.url}/app/`;
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${agent.port}`);
+    try {
+      const page = await until(
+        () =>
+          browser
+            .contexts()
+            .flatMap((c) => c.pages())
+            .find((p) => p.url() === appUrl),
+        (found) => found !== undefined,
+        20_000,
+      );
+      // The page's own script never gives the renderer back.
+      await page!.evaluate(
+        () =>
+          void setTimeout(() => {
+            for (;;) {
+              // busy
+            }
+          }, 0),
+      );
+      await agent.waitForLog(/^Page of window \d+ is not responding$/, 20_000);
+      await agent.waitForLog(
+        /^Page of window \d+: the page stopped responding \(unresponsive\); loading it again$/,
+        30_000,
+      );
+    } finally {
+      await browser.close().catch(() => {});
+    }
     const fresh = await chromium.connectOverCDP(`http://127.0.0.1:${agent.port}`);
     const answer = await until(
       () =>

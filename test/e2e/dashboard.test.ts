@@ -8,11 +8,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
 import { silentLogger } from '../../src/infrastructure/logging/silent-logger';
-import { createSystemSafeStorage } from '../../src/main/shell/chromium/safe-storage';
+import { ChromiumSafeStorage } from '../../src/main/shell/chromium/safe-storage';
 import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
 import { DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../../tools/service-server/demo-tenant';
 import { REPO_ROOT, startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
-import { buildRendererInto } from '../support/renderer-build';
+import { buildRendererInto } from '../../tools/support/renderer-build';
 import { browserGone, chromiumMissing, freePort, until } from './harness';
 
 const missing = chromiumMissing();
@@ -31,9 +31,11 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
     if (!fs.existsSync(DASHBOARD)) await buildRendererInto(path.dirname(DASHBOARD));
     server = await createServiceServer();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-dash-'));
+    // No secret store, as the agent started below sees none (its session bus leads nowhere): the test process
+    // never asks the developer's keyring, and the agent reads the file it writes.
     const credentials = new CredentialsService(silentLogger, {
       userDataDir: dir,
-      safeStorage: createSystemSafeStorage(),
+      safeStorage: new ChromiumSafeStorage(null),
     });
     await credentials.initialize();
     await credentials.saveCredentials({
@@ -88,7 +90,7 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
     expect(result.violations.map((v) => v.id)).toEqual([]);
   });
 
-  it('a manual simulated scan is logged twice on the scanner screen and Test Scanner twice on the dashboard', async () => {
+  it('a manual simulated scan is logged once on the scanner screen and Test Scanner twice on the dashboard', async () => {
     await page.getByRole('link', { name: 'Scanner' }).click();
     await page.getByRole('heading', { name: 'Scanner Settings' }).waitFor();
     const simulator = page.getByRole('switch', { name: 'Scanner Simulator' });
@@ -99,11 +101,13 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
     const log = page.getByRole('list', { name: 'Scan log' });
     await until(
       () => log.locator('li').allTextContents(),
-      (rows) => rows.filter((r) => r.includes('CARD-1001')).length === 2,
+      (rows) => rows.some((r) => r.includes('CARD-1001')),
     );
+    // Its echo on the scanner's stream is not a second entry.
+    await new Promise((r) => setTimeout(r, 300));
     const tags = await log.locator('li > span:first-child').allTextContents();
-    expect(tags.sort()).toEqual(['HID Scanner', 'Simulator']);
-    // The scan took the relay's road: its outcome shows in a popup window of its own.
+    expect(tags).toEqual(['Simulator']);
+    // The scan took the relay's road: its outcome shows in the popup window.
     const popupTexts = () =>
       Promise.all(
         browser
@@ -122,7 +126,7 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
       );
     const shown = await until(
       popupTexts,
-      (texts) => texts.some((t) => /Anna Petrova — \d+ visits left/.test(t)),
+      (texts) => texts.some((t) => /Anna Petrova\s+\d+ visits left/.test(t)),
       10_000,
     );
     expect(shown.filter((t) => t.includes('Checked in ✓'))).toHaveLength(1);
@@ -140,25 +144,28 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
   });
   it('Sync Now drains the queue over a socket the page authenticated', async () => {
     const wsUrl = `${server.url.replace(/^http/, 'ws')}/ws`;
-    const queued = await page.evaluate(
-      async ({ wsUrl, token, tenantId, deviceId }) => {
-        const api = (
-          globalThis as unknown as { electronAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }
-        ).electronAPI;
-        await api.wsConnect!({ serverUrl: wsUrl, reconnectEnabled: false, heartbeatEnabled: false });
-        await api.wsAuthenticate!({ token, tenantId, deviceId });
-        const ids: unknown[] = [];
-        for (let i = 0; i < 3; i++)
-          ids.push(await api.enqueueEvent!({ type: 'DESK_NOTE', payload: { n: i } }));
-        return ids;
-      },
-      { wsUrl, token: DEMO_DEVICE_TOKEN, tenantId: DEMO_TENANT_ID, deviceId: DEMO_DEVICE_ID },
-    );
+    type Api = Record<string, (...a: unknown[]) => Promise<unknown>>;
+    // Queued while the socket is open but not yet authenticated, so no pass of the agent's own sends them first.
+    const queued = await page.evaluate(async (wsUrl) => {
+      const api = (globalThis as unknown as { electronAPI: Api }).electronAPI;
+      await api.wsConnect!({ serverUrl: wsUrl, reconnectEnabled: false, heartbeatEnabled: false });
+      const ids: unknown[] = [];
+      for (let i = 0; i < 3; i++) ids.push(await api.enqueueEvent!({ type: 'DESK_NOTE', payload: { n: i } }));
+      return ids;
+    }, wsUrl);
     expect(queued).toHaveLength(3);
     // Headless, the popups' warm windows are tabs opened after the main window; the person's window is in front.
     await page.bringToFront();
     await page.getByRole('link', { name: 'Dashboard' }).click();
-    await page.getByRole('button', { name: 'Sync Now' }).first().click();
+    const syncNow = page.getByRole('button', { name: 'Sync Now' }).first();
+    await expect.poll(() => syncNow.isEnabled(), { timeout: 10_000 }).toBe(true);
+    expect(server.store.syncedEvents().filter((e) => e.eventType === 'DESK_NOTE')).toHaveLength(0);
+    await page.evaluate(
+      async (auth) => (globalThis as unknown as { electronAPI: Api }).electronAPI.wsAuthenticate!(auth),
+      { token: DEMO_DEVICE_TOKEN, tenantId: DEMO_TENANT_ID, deviceId: DEMO_DEVICE_ID },
+    );
+    // At once: the agent's own pass after authentication would start 2 s later.
+    await syncNow.click();
     const delivered = await until(
       () => server.store.syncedEvents().filter((e) => e.eventType === 'DESK_NOTE'),
       (events) => events.length === 3,

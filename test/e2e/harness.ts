@@ -3,13 +3,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../src/main/shell/chromium/browser-host';
+import { chromiumMissing } from '../../tools/support/browser';
 import { readLogLines, startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
 
-/** Why the end-to-end tests cannot run here, or null. */
-export function chromiumMissing(): string | null {
-  return findChromium() ? null : 'no Chromium on PATH (install chromium or set QUELTO_CHROMIUM_PATH)';
-}
+export { chromiumMissing };
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

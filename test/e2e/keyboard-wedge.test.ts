@@ -16,7 +16,7 @@ import {
   DEMO_DEVICE_TOKEN,
   DEMO_TENANT_ID,
 } from '../../tools/service-server/demo-tenant';
-import { startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
+import { startAgent, todayLogFile, waitForLog, type AgentRun } from '../helpers/agent-process';
 import { browserGone, chromiumMissing, freePort, until } from './harness';
 
 const missing = chromiumMissing();
@@ -111,7 +111,14 @@ describe.skipIf(missing !== null)(
       );
       const cards = server.store.visits(DEMO_TENANT_ID).map((v) => v.cardCode);
       expect(cards).not.toContain('hello');
-      await waitForLog(dir, `Keyboard scan: ${DEMO_CARDS.good}`, 5_000);
+      // The log holds the code only in part.
+      const code = DEMO_CARDS.good;
+      const ends = code.length >= 8 ? 2 : 1;
+      await waitForLog(
+        dir,
+        `Keyboard scan: ${code.slice(0, ends)}…${code.slice(-ends)} (${code.length} characters)`,
+        5_000,
+      );
 
       const db = new Database(path.join(dir, 'quelto-desktop.db'), { readonly: true });
       try {
@@ -125,5 +132,33 @@ describe.skipIf(missing !== null)(
         db.close();
       }
     });
+
+    it("a token typed fast into the log viewer's search field is not a scan", async () => {
+      const before = queuedScans().length;
+      await page.evaluate("location.hash = '#/settings'");
+      await page.getByRole('button', { name: 'View Logs' }).click();
+      const search = page.getByLabel('Search logs');
+      await search.click();
+      await page.keyboard.type('demo-api-token-4f9a2c', { delay: 5 });
+      await page.keyboard.press('Enter');
+      await waitForLog(dir, 'Keyboard input into a text field is not taken as a scan', 5_000);
+      expect(await search.inputValue()).toBe('demo-api-token-4f9a2c');
+      expect(queuedScans()).toHaveLength(before);
+      const logged = fs.readFileSync(todayLogFile(dir), 'utf8');
+      expect(logged).not.toContain('demo-api-token-4f9a2c');
+    });
+
+    function queuedScans(): string[] {
+      const db = new Database(path.join(dir, 'quelto-desktop.db'), { readonly: true });
+      try {
+        return (
+          db.prepare("SELECT payload FROM event_queue WHERE type = 'BARCODE_SCAN'").all() as Array<{
+            payload: string;
+          }>
+        ).map((r) => r.payload);
+      } finally {
+        db.close();
+      }
+    }
   },
 );

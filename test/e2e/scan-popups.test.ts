@@ -1,17 +1,18 @@
-// The popup manager on the Chromium shell with the built dashboard and the real bridge: warm windows, one outcome
-// per page, the stack at the bottom right of the work area, the newest lowest, successes closing on their own.
+// The popups on the Chromium shell with the built dashboard and the real bridge: one host window for the stack at
+// the bottom right of the work area, the newest lowest, successes closing on their own.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CdpPage } from '../../src/main/shell/chromium/cdp-page';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { POPUP_DATA_CHANNEL, requestChannel } from '../../src/bridge/members';
+import { POPUP_DATA_CHANNEL } from '../../src/bridge/members';
 import { ChromiumShellApp } from '../../src/main/shell/chromium/app';
 import { createChromiumWindowing, type ChromiumWindowing } from '../../src/main/shell/chromium/windows';
 import type { ShellBrowserWindow } from '../../src/main/shell/types';
-import { ScanPopupManager, type PopupOutcome } from '../../src/main/windows/scan-popup-manager';
+import { ScanPopupHost } from '../../src/main/windows/scan-popup-host';
+import type { PopupOutcome } from '../../src/main/windows/scan-popup-manager';
 import { MemoryLogger } from '../helpers/memory-logger';
-import { buildRendererInto } from '../support/renderer-build';
+import { buildRendererInto } from '../../tools/support/renderer-build';
 import { chromiumMissing, until } from './harness';
 
 const missing = chromiumMissing();
@@ -32,7 +33,7 @@ describe.skipIf(missing !== null)('scan popups on the Chromium shell', { timeout
   let dir: string;
   let app: ChromiumShellApp;
   let windowing: ChromiumWindowing;
-  let popups: ScanPopupManager;
+  let popups: ScanPopupHost;
   const logger = new MemoryLogger();
 
   beforeAll(async () => {
@@ -41,12 +42,11 @@ describe.skipIf(missing !== null)('scan popups on the Chromium shell', { timeout
     app = new ChromiumShellApp({ version: '0.1.0', argv: [], handleSignals: false, exitProcess: () => {} });
     app.setPath('userData', dir);
     windowing = createChromiumWindowing(app, { env: { ...process.env, QUELTO_HEADLESS: '1' }, argv: [] });
-    windowing.ipcMain.handle(requestChannel('getSettings'), () => ({ language: 'ru' }));
     // Pages made while the browser is still starting can miss the bridge's binding; start it first.
     const starter = new windowing.BrowserWindow({ show: false });
     await starter.loadFile(index);
     starter.destroy();
-    popups = new ScanPopupManager(logger, {
+    popups = new ScanPopupHost(logger, {
       shell: windowing,
       page: { file: index },
       preload: path.join(dir, 'preload.cjs'),
@@ -57,7 +57,7 @@ describe.skipIf(missing !== null)('scan popups on the Chromium shell', { timeout
     await until(
       () =>
         windowing.BrowserWindow.getAllWindows().filter((w) => !w.webContents.isLoading() && pageOf(w)).length,
-      (loaded) => loaded === 3,
+      (loaded) => loaded === 1,
       30_000,
     );
   }, 60_000);
@@ -68,86 +68,64 @@ describe.skipIf(missing !== null)('scan popups on the Chromium shell', { timeout
     if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
-  it('shows at most three at the bottom right, newest lowest, each page with its own outcome', async () => {
+  it('shows the whole stack in one window made once, newest lowest, each card with its own outcome', async () => {
+    const card = (code: string, outcome: PopupOutcome): PopupOutcome => ({ ...outcome, cardCode: code });
+    popups.setPreferences({ language: 'ru', sounds: false });
+    const before = windowing.BrowserWindow.getAllWindows();
     const outcomes: [string, PopupOutcome][] = [
-      ['scan-1', { success: false, reason: 'unknown-card', error: 'x' }],
-      ['scan-2', { success: false, reason: 'needs-attention', error: 'x' }],
-      ['scan-3', { success: false, reason: 'scanner-offline', error: 'x' }],
-      ['scan-4', { success: true, visitId: 'v', memberName: 'Анна', visitsRemaining: 4 }],
+      ['scan-1', card('A', { success: false, reason: 'unknown-card', error: 'x' })],
+      ['scan-2', card('B', { success: false, reason: 'needs-attention', error: 'Member is inactive' })],
+      ['scan-3', card('C', { success: false, reason: 'scanner-offline', error: 'x' })],
+      ['scan-4', card('D', { success: true, visitId: 'v', memberName: 'Анна', visitsRemaining: 4 })],
     ];
-    const before = windowing.BrowserWindow.getAllWindows().length;
     for (const [id, outcome] of outcomes) popups.show(id, outcome);
     expect(popups.openIds()).toEqual(['scan-2', 'scan-3', 'scan-4']);
-
-    const { width: W, height: H } = windowing.screen.getPrimaryDisplay().workArea;
-    const windows = windowing.BrowserWindow.getAllWindows();
-    const byText = async (needle: string) => {
-      for (const w of windows) if (!w.isDestroyed() && (await text(w)).includes(needle)) return w;
-      return null;
-    };
-    const byTextAll = async (needle: string) => {
-      for (const w of windowing.BrowserWindow.getAllWindows())
-        if (!w.isDestroyed() && (await text(w)).includes(needle)) return w;
-      return null;
-    };
-    const attention = await until(
-      () => byText('Отказ в отметке'),
-      (w) => w !== null,
+    const [host] = before;
+    const shown = await until(
+      () => text(host!),
+      (t) => t.includes('Анна'),
       10_000,
     );
-    const offline = await until(
-      () => byText('Сканер офлайн'),
-      (w) => w !== null,
+    const order = ['Отказ в отметке', 'Сервер недоступен', 'Осталось 4 посещения'].map((s) =>
+      shown.indexOf(s),
     );
-    const success = await until(
-      () => byText('Анна — 4 посещений осталось'),
-      (w) => w !== null,
-    );
-    expect(await byText('Неизвестная карта')).toBeNull();
-    expect([attention, offline, success].map((w) => w!.getBounds())).toEqual([
-      { x: W - 408, y: H - 392, width: 400, height: 120 },
-      { x: W - 408, y: H - 264, width: 400, height: 120 },
-      { x: W - 408, y: H - 136, width: 400, height: 120 },
-    ]);
+    expect(order.every((at) => at >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(shown).not.toContain('Неизвестная карта');
+    const { width: W, height: H } = windowing.screen.getPrimaryDisplay().workArea;
     await until(
-      () => [attention, offline, success].every((w) => w!.isVisible()),
-      (all) => all,
+      () => host!.isVisible(),
+      (visible) => visible,
     );
-    // Warm windows: a burst of outcomes creates at most the refills, never a window per outcome on the path.
-    expect(windowing.BrowserWindow.getAllWindows().length).toBeLessThanOrEqual(Math.max(before, 6));
+    expect(host!.getBounds()).toEqual({ x: W - 408, y: H - 8 - 376, width: 400, height: 376 });
 
-    // The success closes on its own; the two failures move down a slot and stay.
+    // The success closes on its own and the window shrinks to the two cards left.
     await until(
       () => popups.openIds(),
       (ids) => ids.length === 2,
       5_000,
     );
-    expect(popups.openIds()).toEqual(['scan-2', 'scan-3']);
-    expect([attention!.getBounds().y, offline!.getBounds().y]).toEqual([H - 264, H - 136]);
-
-    // Many more outcomes: windows come back from the pool with fresh pages and still show the right one.
-    for (let i = 5; i <= 12; i++)
-      popups.show(`scan-${i}`, { success: true, visitId: 'v', memberName: `Член ${i}`, visitsRemaining: i });
-    const last = await until(
-      () => byTextAll('Член 12 — 12 посещений осталось'),
-      (w) => w !== null,
-      20_000,
+    await until(
+      () => text(host!),
+      (t) => !t.includes('Анна'),
     );
-    expect(last!.getBounds().y).toBe(H - 136);
-    expect(windowing.BrowserWindow.getAllWindows().length).toBeLessThanOrEqual(6);
+    for (let i = 5; i <= 12; i++)
+      popups.show(
+        `scan-${i}`,
+        card(`N${i}`, { success: true, visitId: 'v', memberName: `Член ${i}`, visitsRemaining: i }),
+      );
+    await until(
+      () => text(host!),
+      (t) => t.includes('Член 12') && t.includes('Осталось 12 посещений') && !t.includes('Член 9'),
+      10_000,
+    );
+    expect(windowing.BrowserWindow.getAllWindows()).toEqual(before);
     popups.closeAll();
     await until(
       () => windowing.BrowserWindow.getAllWindows().length,
       (n) => n === 0,
       5_000,
     );
-
-    const errors = logger.lines.filter((l) => l.level === 'error');
-    if (errors.length)
-      console.log(
-        'popup errors',
-        errors.map((l) => `${l.message}: ${String(l.meta)}`),
-      );
     expect(logger.messages('error')).toEqual([]);
   });
 });

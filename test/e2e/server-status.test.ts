@@ -13,7 +13,7 @@ import { HEALTH_CHECK_TIMEOUT_MS } from '../../src/infrastructure/server-health/
 import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
 import { DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../../tools/service-server/demo-tenant';
 import { REPO_ROOT, startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
-import { buildRendererInto } from '../support/renderer-build';
+import { buildRendererInto } from '../../tools/support/renderer-build';
 import { browserGone, chromiumMissing, freePort, until } from './harness';
 
 const missing = chromiumMissing();

@@ -1,5 +1,6 @@
-// A fresh agent on the Chromium shell set up the way a desk is: the wizard against the substitute server, the
-// owner login with a one-time code, device registration, then the dashboard. Settings saved in the settings
+// A fresh agent on the Chromium shell set up the way a desk is, in one flow: the wizard against the substitute
+// server, a keyring prompt that waits and is cancelled, the owner login with a one-time code and device
+// registration as the wizard's last step, then the dashboard. Settings saved in the settings
 // screen survive a restart, the log viewer shows the agent's own lines, and Clear App Data brings the wizard back.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,13 +32,38 @@ interface Agent {
   stop(): Promise<void>;
 }
 
+/**
+ * A stand-in `secret-tool`: the store holds no key, and storing one opens a prompt that waits a few seconds and
+ * is then cancelled, as a person dismissing "Choose password for new keyring" does.
+ */
+function cancelledKeyringPrompt(dir: string): string {
+  const bin = path.join(dir, 'fake-bin');
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(
+    path.join(bin, 'secret-tool'),
+    [
+      '#!/bin/sh',
+      'case "$1" in',
+      '  lookup) exit 1 ;;',
+      '  search) exit 0 ;;',
+      '  store) cat >/dev/null; sleep 3; echo "Prompt dismissed" >&2; exit 1 ;;',
+      'esac',
+      'exit 1',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  return bin;
+}
+
 /** Starts the agent on `dir` (kept between starts) and finds its dashboard page. */
-async function launch(dir: string): Promise<Agent> {
+async function launch(dir: string, env: NodeJS.ProcessEnv = {}): Promise<Agent> {
   // A browser of the previous start must be gone before a new one takes the same profile.
   await browserGone(dir);
   const port = await freePort();
   const run = startAgent([`--user-data-dir=${dir}`, `--remote-debugging-port=${port}`], {
     QUELTO_HEADLESS: '1',
+    ...env,
   });
   const started = readLogLines(dir).filter((l) => l.message === 'Quelto Desktop started successfully').length;
   try {
@@ -128,20 +154,43 @@ describe.skipIf(missing !== null)('setting up a desk on the Chromium shell', { t
     }
   });
 
-  it('walks a fresh agent through the wizard, the owner login and registration to the dashboard', async () => {
-    agent = await launch(dir);
+  it('walks a fresh agent through the wizard and its owner login, in one flow, to the dashboard', async () => {
+    const keyringBin = cancelledKeyringPrompt(fs.mkdtempSync(path.join(os.tmpdir(), 'qd-keyring-')));
+    agent = await launch(dir, {
+      PATH: `${keyringBin}${path.delimiter}${process.env.PATH ?? ''}`,
+      // A session bus that is there, so the agent asks the stand-in store.
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/tmp/qd-stand-in-bus',
+    });
     const { page } = agent;
+    // The default window: every step's main button is on screen without scrolling.
+    await page.setViewportSize({ width: 900, height: 670 });
+    const onScreen = async (name: string) => {
+      const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+      expect(box, `the "${name}" button`).not.toBeNull();
+      expect(box!.y + box!.height, `the "${name}" button's bottom`).toBeLessThanOrEqual(670);
+    };
+    await onScreen('Get Started');
     await page.getByRole('button', { name: 'Get Started' }).click();
 
     server.faults.add({ method: 'GET', path: '/api/health', status: 404, times: 1 });
     await page.getByLabel('Server URL').fill(`${server.url}/`);
+    await onScreen('Test & Continue');
     await page.getByRole('button', { name: 'Test & Continue' }).click();
     await page.getByText('Connection successful!').waitFor();
     await page.getByRole('button', { name: 'Next' }).click();
 
     await page.getByLabel('Tenant ID').fill(DEMO_TENANT_ID);
     await page.getByLabel('API Token', { exact: true }).fill(` ${DEMO_API_TOKEN} `);
+    await onScreen('Validate & Continue');
     await page.getByRole('button', { name: 'Validate & Continue' }).click();
+    // The keyring prompt waits: the step says so and cannot be left meanwhile.
+    await page.getByText('Your system is asking for a keyring password…').waitFor();
+    expect(await page.getByRole('button', { name: 'Saving...' }).isDisabled()).toBe(true);
+    // Cancelled: said plainly, with the way to change it; the person goes on when ready.
+    await page.getByText(/Credentials were saved without encryption/).waitFor();
+    await page.getByText(/restart Quelto Desktop and save the credentials again/).waitFor();
+    await onScreen('Next');
+    await page.getByRole('button', { name: 'Next' }).click();
     await page.getByRole('heading', { name: 'Scanner Setup' }).waitFor();
     const saved = (await bridge(page, 'getCredentials')) as Record<string, string>;
     expect(saved).toMatchObject({
@@ -149,24 +198,34 @@ describe.skipIf(missing !== null)('setting up a desk on the Chromium shell', { t
       tenantId: DEMO_TENANT_ID,
       apiToken: DEMO_API_TOKEN,
     });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'credentials.json'), 'utf8')).encrypted).toBe(false);
 
-    await page
-      .getByRole('button', { name: /Skip for Now|Continue Without Scanner/ })
-      .first()
-      .click();
-    await page.getByRole('heading', { name: 'Setup Complete!' }).waitFor();
-    await page.getByRole('button', { name: 'Go to Dashboard' }).click();
+    await expect(page.getByRole('button', { name: 'Continue Without Scanner' }).count()).resolves.toBe(0);
+    await onScreen('Skip for Now');
+    await page.getByRole('button', { name: 'Skip for Now' }).click();
 
+    // The login is the wizard's fourth step: one progress bar, the wizard's step indicator.
     await page.getByRole('heading', { name: 'Owner Login' }).waitFor();
+    expect(await page.getByRole('progressbar').count()).toBe(1);
+    expect(
+      await page.getByRole('list', { name: 'Setup steps' }).locator('[aria-current="step"]').innerText(),
+    ).toContain('4');
     await page.getByLabel('Phone Number').fill(DEMO_OWNER_PHONE.slice(2));
     await page.getByLabel('Phone Number').press('Enter');
     await page.getByLabel('Verification Code').fill(DEMO_OTP_CODE);
     await page.getByLabel('Verification Code').press('Enter');
+    // The business the credentials named is shown, by name and readable type, not asked for again.
     await page.getByRole('heading', { name: 'Select Business' }).waitFor();
+    await page.getByText('Northwind Fitness Club', { exact: true }).waitFor();
+    await page.getByText('Fitness club', { exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: /Riverside Yoga Studio/ }).count()).toBe(0);
     await page.getByLabel('Device Name').fill('Front desk');
+    await onScreen('Register Device');
     await page.getByRole('button', { name: 'Register Device' }).click();
-    await page.getByRole('heading', { name: 'Device Registered' }).waitFor();
-    await page.getByRole('button', { name: 'Continue to Dashboard' }).click();
+    await page.getByRole('heading', { name: 'Setup Complete!' }).waitFor();
+    await page.getByText('Saved without encryption', { exact: true }).waitFor();
+    await onScreen('Go to Dashboard');
+    await page.getByRole('button', { name: 'Go to Dashboard' }).click();
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
 
     const credentials = (await bridge(page, 'getCredentials')) as Record<string, string>;
@@ -231,7 +290,10 @@ describe.skipIf(missing !== null)('setting up a desk on the Chromium shell', { t
     expect(await page.getByRole('combobox', { name: 'Max retry attempts' }).inputValue()).toBe('10');
 
     await page.getByRole('button', { name: 'Clear App Data' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+    await page
+      .getByRole('alertdialog')
+      .getByRole('button', { name: /^(Clear App Data|Delete scans and clear)$/ })
+      .click();
     await page.getByRole('heading', { name: 'Welcome to Quelto Desktop' }).waitFor();
     expect(await bridge(page, 'getCredentials')).toBeNull();
     const settings = (await bridge(page, 'getSettings')) as Record<string, unknown>;

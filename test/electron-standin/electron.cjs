@@ -16,6 +16,8 @@
 // - a sandboxed preload's require offers only a few modules
 //   (https://www.electronjs.org/docs/latest/tutorial/sandbox#preload-scripts)
 // - sessions: https://www.electronjs.org/docs/latest/api/session (spell checker, permission handlers)
+// - Menu: https://www.electronjs.org/docs/latest/api/menu (setApplicationMenu, buildFromTemplate, popup); each
+//   new window is told with app's 'browser-window-created'
 // Everything the agent does through it is written to a journal file, one JSON line per call, for the test.
 const EventEmitter = require('node:events');
 const fs = require('node:fs');
@@ -428,6 +430,7 @@ class WebContents extends EventEmitter {
   async loadURL(url) {
     if (this.destroyed) throw new Error('Object has been destroyed');
     const event = new ElectronEvent();
+    record('webContents.loadURL', { id: this.id, url });
     this.url = url;
     this.renderer = createRenderer(this);
     if (this.preferences.preload) runPreload(this.preferences.preload, this.renderer);
@@ -568,6 +571,7 @@ class BrowserWindow extends EventEmitter {
         preloadExists: preferences.preload ? fs.existsSync(preferences.preload) : false,
       },
     });
+    app.emit('browser-window-created', new ElectronEvent(), this);
   }
   loadURL(url, options) {
     return this.webContents.loadURL(url, options);

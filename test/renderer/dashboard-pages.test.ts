@@ -6,9 +6,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, launchChromium } from '../support/chromium';
-import { fakeBridgeScript, type FakeBridgeOptions } from '../support/fake-electron-api';
-import { buildRendererInto } from '../support/renderer-build';
+import { findChromium, launchChromium } from '../../tools/support/browser';
+import { fakeBridgeScript, type FakeBridgeOptions } from '../../tools/support/fake-bridge';
+import { buildRendererInto } from '../../tools/support/renderer-build';
 
 const chromiumPath = findChromium();
 if (!chromiumPath)
@@ -87,24 +87,50 @@ describe.skipIf(!chromiumPath)('dashboard pages in Chromium', () => {
   const outcomes = {
     success: { success: true, visitId: 'v1', memberName: 'Anna', visitsRemaining: 0 },
     'unknown-card': { success: false, reason: 'unknown-card', error: 'x' },
-    'needs-attention': { success: false, reason: 'needs-attention', error: 'x' },
-    'scanner-offline': { success: false, reason: 'scanner-offline', error: 'x' },
+    refused: { success: false, reason: 'needs-attention', error: 'Member is inactive' },
+    offline: { success: false, reason: 'scanner-offline', error: 'x' },
+  };
+  const push = (page: Page, data: unknown) =>
+    page.evaluate(
+      (message) =>
+        (globalThis as unknown as { __fakeBridge: { popup(d: unknown): void } }).__fakeBridge.popup(message),
+      data,
+    );
+
+  /** The page's content policy forbids the evaluated waits, so the title is polled from outside. */
+  const titled = async (page: Page, title: string) => {
+    for (let i = 0; i < 100 && (await page.title()) !== title; i++) await page.waitForTimeout(50);
+    expect(await page.title()).toBe(title);
   };
 
-  it.each(['en', 'ru'])('popup in %s passes axe in every state', async (language) => {
-    const { page, problems } = await open('/popup', { settings: { language } }, { width: 400, height: 120 });
+  it.each(['en', 'ru'])('popup in %s passes axe in every state, alone and as a stack', async (language) => {
+    const { page, problems } = await open('/popup', {}, { width: 400, height: 120 });
     await page.getByRole('status').waitFor();
     expect(await axe(page)).toEqual([]);
+    const at = Date.now();
     for (const [name, outcome] of Object.entries(outcomes)) {
-      await page.evaluate(
-        (data) =>
-          (globalThis as unknown as { __fakeBridge: { popup(d: unknown): void } }).__fakeBridge.popup(data),
-        { scanId: `scan-${name}`, outcome },
-      );
-      await page.waitForFunction(`document.title === 'Quelto Desktop popup scan-${name}'`);
+      const lastAnswer = { memberName: 'Oleg', answeredAt: at };
+      await push(page, {
+        scanId: `scan-${name}`,
+        outcome,
+        at,
+        lastAnswer,
+        language,
+        sounds: false,
+        paint: name,
+      });
+      await titled(page, `Quelto Desktop popup ${name}`);
       expect(await page.locator('[data-outcome]').getAttribute('data-outcome')).toBe(name);
       expect(await axe(page), name).toEqual([]);
     }
+    await page.setViewportSize({ width: 500, height: 376 });
+    const cards = Object.values(outcomes)
+      .slice(1)
+      .map((outcome, i) => ({ scanId: `s${i}`, outcome, at }));
+    await push(page, { ...cards[2], cards, language, sounds: false, paint: 'stack' });
+    await titled(page, 'Quelto Desktop popup stack');
+    expect(await page.locator('[data-outcome]').count()).toBe(3);
+    expect(await axe(page), 'stack').toEqual([]);
     expect(problems).toEqual([]);
     await page.close();
   });
@@ -112,12 +138,12 @@ describe.skipIf(!chromiumPath)('dashboard pages in Chromium', () => {
   it('a popup page sent its message the moment it loaded still shows it', async () => {
     const page = await browser.newPage({ viewport: { width: 400, height: 120 } });
     // The push arrives in the load event itself, as the manager sends it on did-finish-load.
-    await page.addInitScript(fakeBridgeScript({ settings: { language: 'ru' } }));
+    await page.addInitScript(fakeBridgeScript({}));
     await page.addInitScript({
-      content: `addEventListener('load', () => window.__fakeBridge.popup({ scanId: 'scan-early', outcome: { success: false, reason: 'scanner-offline', error: 'x' } }));`,
+      content: `addEventListener('load', () => window.__fakeBridge.popup({ scanId: 'scan-early', outcome: { success: false, reason: 'scanner-offline', error: 'x' }, at: Date.now(), language: 'ru', sounds: false, paint: 'scan-early' }));`,
     });
     await page.goto(`${indexUrl}#/popup`);
-    await page.getByText('Сканер офлайн').waitFor({ timeout: 5000 });
+    await page.getByText('Сервер недоступен').waitFor({ timeout: 5000 });
     await page.close();
   });
 

@@ -16,9 +16,13 @@ import {
   DEMO_TENANT_ID,
   DEVICE_TOKEN_PREFIX,
 } from '../../tools/service-server/demo-tenant';
-import { findChromium, launchChromium } from '../support/chromium';
+import { findChromium, launchChromium } from '../../tools/support/browser';
 import { ensureDashboardBuild } from '../support/dashboard-build';
-import { setupBridgeScript, type SetupBridgeOptions } from '../support/setup-fake-bridge';
+import {
+  fakeBridgeScript,
+  type FakeBridgeOptions,
+  type FakeBridgeRecord,
+} from '../../tools/support/fake-bridge';
 
 const chromiumPath = findChromium();
 const shotsDir =
@@ -39,26 +43,23 @@ afterAll(async () => {
   await server?.close();
 });
 
-interface Recorded {
-  calls: { name: string; args: unknown[] }[];
-  state: { settings: Record<string, unknown>; credentials: Record<string, unknown> | null };
-}
+type Recorded = FakeBridgeRecord;
 
-async function open(hash: string, options: SetupBridgeOptions = {}): Promise<Page> {
+async function open(hash: string, options: FakeBridgeOptions = {}): Promise<Page> {
   // axe needs a page of a context of its own
   const context = await browser.newContext({ viewport: { width: 1100, height: 820 } });
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   page.on('close', () => void context.close());
   page.on('pageerror', (e) => console.log(`pageerror: ${e.message}`));
-  await page.addInitScript(setupBridgeScript(options));
+  await page.addInitScript(fakeBridgeScript(options, 'fresh'));
   await page.goto(`${pathToFileURL(path.join(outDir, 'index.html')).href}#${hash}`);
   return page;
 }
 
 const recorded = (page: Page) =>
   page.evaluate(
-    () => (globalThis as unknown as { __setupBridge: Recorded }).__setupBridge,
+    () => (globalThis as unknown as { __fakeBridge: Recorded }).__fakeBridge,
   ) as Promise<Recorded>;
 
 /** Screenshot plus axe: no violation at any impact. */
@@ -202,10 +203,13 @@ describe.skipIf(!chromiumPath)('setup screens in Chromium', () => {
     });
     page.setDefaultTimeout(10_000);
     await page.addInitScript(
-      setupBridgeScript({
-        credentials: { serverUrl: server.url, apiToken: '', tenantId: '' },
-        settings: { wizardCompleted: true },
-      }),
+      fakeBridgeScript(
+        {
+          credentials: { serverUrl: server.url, apiToken: '', tenantId: '' },
+          settings: { wizardCompleted: true },
+        },
+        'fresh',
+      ),
     );
     await page.goto(`${pathToFileURL(path.join(outDir, 'index.html')).href}#/`);
     await page.locator('svg[data-flag="US"]').waitFor();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { REPO_ROOT } from '../helpers/agent-process';
-import { buildRendererInto } from './renderer-build';
+import { buildRendererInto } from '../../tools/support/renderer-build';
 
 function newestSource(at: string): number {
   let newest = 0;

@@ -13,7 +13,7 @@ import { SqliteEventQueue } from '../../src/infrastructure/event-queue/sqlite-ev
 import { silentLogger as silent } from '../../src/infrastructure/logging/silent-logger';
 import { createServiceServer } from '../service-server/index';
 import { DEMO_CARDS } from '../service-server/demo-tenant';
-import { createDeliveryStack, queueScans } from '../../test/helpers/delivery-stack';
+import { createDeliveryStack, queueScans } from '../support/delivery-stack';
 
 const SCANS = 10_000;
 const WAITING = 10_000;

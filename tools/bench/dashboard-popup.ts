@@ -10,9 +10,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ICredentialsService } from '../../src/domain/credentials';
 import { silentLogger } from '../../src/infrastructure/logging/silent-logger';
 import { VisitApiService } from '../../src/infrastructure/visit-api/visit-api-service';
-import { findChromium, launchChromium } from '../../test/support/chromium';
-import { fakeBridgeScript } from '../../test/support/fake-electron-api';
-import { buildRendererInto } from '../../test/support/renderer-build';
+import { findChromium, launchChromium } from '../support/browser';
+import { fakeBridgeScript } from '../support/fake-bridge';
+import { buildRendererInto } from '../support/renderer-build';
 import { createServiceServer } from '../service-server/index';
 import { DEMO_API_TOKEN, DEMO_CARDS, DEMO_DEVICE_ID, DEMO_TENANT_ID } from '../service-server/demo-tenant';
 

@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { launchChromium } from '../../test/support/chromium';
-import { fakeBridgeScript, type FakeBridgeOptions } from '../../test/support/fake-electron-api';
+import { launchChromium } from '../support/browser';
+import { fakeBridgeScript, type FakeBridgeOptions } from '../support/fake-bridge';
 
 const out = path.resolve(process.argv[2] ?? '.tmp/shots');
 const index = pathToFileURL(path.resolve('dist/renderer/index.html')).href;
@@ -94,7 +94,11 @@ const outcomes: Record<string, unknown> = {
   'success-zero': { success: true, visitId: 'v2', memberName: 'Ivan', visitsRemaining: 0 },
   'success-noname': { success: true, visitId: 'v3' },
   'unknown-card': { success: false, reason: 'unknown-card', error: 'Card not found' },
-  'needs-attention': { success: false, reason: 'needs-attention', error: 'Expired' },
+  'needs-attention': {
+    success: false,
+    reason: 'needs-attention',
+    error: 'Subscription expired on 2025-01-31',
+  },
   'scanner-offline': { success: false, reason: 'scanner-offline', error: 'ECONNREFUSED' },
   'long-markup': {
     success: true,
@@ -103,7 +107,13 @@ const outcomes: Record<string, unknown> = {
     visitsRemaining: 2,
   },
 };
-for (const language of ['en', 'ru']) {
+const pushPopup = (page: import('playwright-core').Page, message: unknown) =>
+  page.evaluate(
+    (m) => (globalThis as unknown as { __fakeBridge: { popup: (d: unknown) => void } }).__fakeBridge.popup(m),
+    message,
+  );
+const at = Date.now();
+for (const language of ['en', 'ru'] as const) {
   await shot(`popup-${language}-processing`, '/popup', { settings: { language } }, undefined, {
     width: 400,
     height: 120,
@@ -112,21 +122,40 @@ for (const language of ['en', 'ru']) {
     await shot(
       `popup-${language}-${name}`,
       '/popup',
-      { settings: { language } },
+      {},
       async (page) => {
-        await page.evaluate(
-          (o) =>
-            (globalThis as unknown as { __fakeBridge: { popup: (d: unknown) => void } }).__fakeBridge.popup({
-              scanId: 'scan-1',
-              outcome: o,
-            }),
+        const lastAnswer = { memberName: 'Oleg Ivanov', answeredAt: at };
+        await pushPopup(page, {
+          scanId: 'scan-1',
           outcome,
-        );
+          at,
+          lastAnswer,
+          language,
+          sounds: false,
+          paint: 'p',
+        });
         await page.waitForTimeout(100);
       },
       { width: 400, height: 120 },
     );
   }
+  // A stack as the Chromium shell's one popup window holds it (500 px: headed Chromium's narrowest window).
+  await shot(
+    `popup-${language}-stack`,
+    '/popup',
+    {},
+    async (page) => {
+      const cards = ['needs-attention', 'scanner-offline', 'success'].map((name, i) => ({
+        scanId: `s${i}`,
+        outcome: outcomes[name],
+        at,
+        lastAnswer: { memberName: 'Александра Константинопольская-Верхнеднепровская', answeredAt: at },
+      }));
+      await pushPopup(page, { ...cards[2], cards, language, sounds: false, paint: 'p' });
+      await page.waitForTimeout(100);
+    },
+    { width: 500, height: 376 },
+  );
 }
 await browser.close();
 console.log(`Screenshots in ${out}`);

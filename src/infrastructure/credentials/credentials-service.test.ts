@@ -115,6 +115,47 @@ describe('CredentialsService', () => {
     expectNoSecrets(again.logger);
   });
 
+  it("with Electron's asynchronous forms: seals and opens through them, and seals again when the key changed", async () => {
+    // The synchronous calls are going away: a store that answers only asynchronously must be enough.
+    class AsyncOnly extends FakeSafeStorage {
+      rotated = false;
+      override encryptString(): Buffer {
+        throw new Error('synchronous encryption used');
+      }
+      override decryptString(): string {
+        throw new Error('synchronous decryption used');
+      }
+      async isAsyncEncryptionAvailable(): Promise<boolean> {
+        return this.available;
+      }
+      async encryptStringAsync(text: string): Promise<Buffer> {
+        const sealed = new FakeSafeStorage(true).encryptString(text);
+        return this.rotated ? Buffer.concat([Buffer.from('v2:'), sealed]) : sealed;
+      }
+      async decryptStringAsync(sealed: Buffer): Promise<{ result: string; shouldReEncrypt: boolean }> {
+        const v2 = sealed.subarray(0, 3).toString() === 'v2:';
+        const result = new FakeSafeStorage(true).decryptString(v2 ? sealed.subarray(3) : sealed);
+        return { result, shouldReEncrypt: this.rotated && !v2 };
+      }
+    }
+    const storage = new AsyncOnly(true);
+    const { service } = await start(storage);
+    await service.saveCredentials(BASE);
+    const first = readFile();
+    expect(first.encrypted).toBe(true);
+
+    storage.rotated = true;
+    const again = await start(storage);
+    expect(await again.service.getCredentials()).toMatchObject(BASE);
+    const resealed = readFile();
+    expect(
+      Buffer.from(resealed.data as string, 'base64')
+        .subarray(0, 3)
+        .toString(),
+    ).toBe('v2:');
+    expect(await (await start(storage)).service.getCredentials()).toMatchObject(BASE);
+  });
+
   it('without a secret store writes plain text whose data parses as the record, and warns', async () => {
     const { service, logger, storage } = await start(new FakeSafeStorage(false));
     // Nothing to read, so the store is not asked at start-up.

@@ -10,6 +10,7 @@ import type {
 import type { ILoggerService } from '../../domain/logger';
 import type { SafeStorage } from '../../domain/safe-storage';
 import { isPlainObject, parseJson } from '../../shared/json';
+import { maskUrl } from '../../shared/mask-url';
 
 export const CREDENTIALS_FILE_NAME = 'credentials.json';
 export const STORAGE_VERSION = 1;
@@ -125,7 +126,7 @@ export class CredentialsService implements ICredentialsService {
     const record = { ...(input as CredentialsInput), deviceId } as Credentials;
 
     this.logger.info('Saving credentials', {
-      serverUrl: record.serverUrl,
+      serverUrl: maskUrl(record.serverUrl),
       tenantId: record.tenantId,
       deviceId,
       hasRefreshToken: nonEmpty(record.refreshToken),
@@ -275,10 +276,25 @@ export class CredentialsService implements ICredentialsService {
     this.storeAsked = true;
     try {
       await this.safeStorage.prepare?.(intent);
+      if (this.safeStorage.isAsyncEncryptionAvailable)
+        return (await this.safeStorage.isAsyncEncryptionAvailable()) === true;
     } catch {
       return false;
     }
     return this.isSecureStorageAvailable();
+  }
+
+  private async decrypt(sealed: Buffer): Promise<{ text: string; reseal: boolean }> {
+    if (!this.safeStorage.decryptStringAsync)
+      return { text: this.safeStorage.decryptString(sealed), reseal: false };
+    const opened = await this.safeStorage.decryptStringAsync(sealed);
+    return { text: opened.result, reseal: opened.shouldReEncrypt === true };
+  }
+
+  private async encrypt(text: string): Promise<Buffer> {
+    return this.safeStorage.encryptStringAsync
+      ? await this.safeStorage.encryptStringAsync(text)
+      : this.safeStorage.encryptString(text);
   }
 
   private async load(file: string): Promise<Credentials | null> {
@@ -295,6 +311,7 @@ export class CredentialsService implements ICredentialsService {
       }
       if (typeof stored.data !== 'string') throw new Error('Credentials file has no data');
       let text: string;
+      let reseal = false;
       if (stored.encrypted === true) {
         // Cleared again below once the record is opened.
         this.sealedUnopened = true;
@@ -305,7 +322,9 @@ export class CredentialsService implements ICredentialsService {
           return null;
         }
         if (!BASE64.test(stored.data)) throw new Error('Credentials data is not valid Base64');
-        text = this.safeStorage.decryptString(Buffer.from(stored.data, 'base64'));
+        const opened = await this.decrypt(Buffer.from(stored.data, 'base64'));
+        text = opened.text;
+        reseal = opened.reseal;
       } else if (stored.encrypted === false) {
         text = stored.data;
       } else {
@@ -319,6 +338,11 @@ export class CredentialsService implements ICredentialsService {
         }
       }
       this.sealedUnopened = false;
+      // The store's key was rotated or got stronger: sealed again under the new one.
+      if (reseal)
+        await this.write(record as Credentials).catch((error: unknown) =>
+          this.logger.warn('Could not seal the credentials again under the new key', error as Error),
+        );
       this.logger.info('Credentials loaded from storage', {
         encrypted: stored.encrypted,
         deviceId: typeof stored.deviceId === 'string' ? stored.deviceId : null,
@@ -376,7 +400,7 @@ export class CredentialsService implements ICredentialsService {
     const stored: StoredCredentialsFile = {
       version: STORAGE_VERSION,
       encrypted: encrypt,
-      data: encrypt ? this.safeStorage.encryptString(json).toString('base64') : json,
+      data: encrypt ? (await this.encrypt(json)).toString('base64') : json,
       deviceId: record.deviceId,
       updatedAt: Date.now(),
     };

@@ -5,6 +5,7 @@ import type { ILoggerService } from '../../domain/logger';
 import { checkDatabaseFile, quickCheckDatabaseFile, quickCheckInBackground } from './file-check';
 import { runMigrations, type Connection } from './migrations';
 import { isDamagedFileError, moveAside, recoverUndelivered } from './recover';
+import { ensureOwnerOnlyFile, restrictFile } from '../file-modes';
 
 export const DB_FILENAME = 'quelto-desktop.db';
 
@@ -98,6 +99,10 @@ export class DatabaseManager {
         this.logger.info(`Checking the database file before opening it (${why})`);
         quickCheckDatabaseFile(this.dbPath);
       }
+      // SQLite gives its "-wal" and "-shm" files the database file's own mode.
+      ensureOwnerOnlyFile(this.dbPath);
+      restrictFile(`${this.dbPath}-wal`);
+      restrictFile(`${this.dbPath}-shm`);
       db = new Database(
         this.dbPath,
         this.development ? { verbose: (sql: unknown) => this.logger.debug(`SQL: ${String(sql)}`) } : {},

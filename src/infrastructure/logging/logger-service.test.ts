@@ -383,3 +383,22 @@ describe('LoggerService bounds', () => {
     expect(readLines(logsDir).map((l) => l.i)).toEqual([0, 1, 2, 3, 4, 5]);
   });
 });
+
+describe('LoggerService and addresses', () => {
+  it('masks user info, query values and fragments of every address in messages and fields', async () => {
+    const logsDir = path.join(dir, 'logs');
+    const logger = createLogger(logsDir);
+    logger.info('Opening https://club.example/app/?pass=p1#access_token=t1', {
+      serverUrl: 'https://user:pw1@server.example/api',
+      nested: { link: 'quelto://checkin?card=C-77' },
+    });
+    await logger.close();
+    const text = fs.readFileSync(path.join(logsDir, `agent-${localDate()}.log`), 'utf8');
+    for (const secret of ['p1', 't1', 'pw1', 'user:', 'C-77']) expect(text).not.toContain(secret);
+    expect(readLines(logsDir)[0]).toMatchObject({
+      message: 'Opening https://club.example/app/?pass=***#***',
+      serverUrl: 'https://***@server.example/api',
+      nested: { link: 'quelto://checkin?card=***' },
+    });
+  });
+});

@@ -13,6 +13,7 @@ import {
 import { isPlainObject } from '../../shared/json';
 import { ENTRY_KEYS, newestLogFile, readLogEntries } from './read-logs';
 import { isErrorLike, redactText, sanitize, setField } from './redact';
+import { OWNER_ONLY_DIRECTORY, OWNER_ONLY_FILE } from '../file-modes';
 
 export const LOG_FILE_PATTERN = 'agent-%DATE%';
 export const LOG_DATE_PATTERN = 'YYYY-MM-DD';
@@ -375,7 +376,7 @@ export class LoggerService implements ILoggerService {
 
   private createFileTransport(): DailyRotateFile | null {
     try {
-      fs.mkdirSync(this.logsDirectory, { recursive: true });
+      fs.mkdirSync(this.logsDirectory, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
       this.discardUnreadableAudit();
       try {
         this.endTornLine();
@@ -391,6 +392,8 @@ export class LoggerService implements ILoggerService {
         maxSize: this.maxSize,
         maxFiles: LOG_MAX_FILES,
         auditFile: path.join(this.logsDirectory, LOG_AUDIT_FILE_NAME),
+        // Log lines name members and visits: the files are the desk user's alone.
+        options: { flags: 'a', mode: OWNER_ONLY_FILE },
         format: winston.format.printf(fileLine),
       });
       const stream = (transport as unknown as { logStream?: RotatingStream }).logStream;

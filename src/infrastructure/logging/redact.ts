@@ -1,3 +1,5 @@
+import { maskUrlsInText } from '../../shared/mask-url';
+
 export const REDACTED = '[REDACTED]';
 
 const SECRET_KEYS = new Set([
@@ -21,8 +23,9 @@ export function isSecretKey(key: string): boolean {
   return SECRET_KEYS.has(key.toLowerCase().replace(/[-_]/g, ''));
 }
 
+/** A text without bearer tokens, and with every address in it masked (user info, query values, fragment). */
 export function redactText(text: string): string {
-  return text.replace(BEARER, `Bearer ${REDACTED}`);
+  return maskUrlsInText(text.replace(BEARER, `Bearer ${REDACTED}`));
 }
 
 export function isErrorLike(value: unknown): value is Error {

@@ -4,7 +4,11 @@ import type {
   NetworkRequestOptions,
   NetworkResponse,
 } from '@quelto/shared/offline';
-import type { ShellApp, ShellNet, WindowFocusListener } from '../../main/shell/types';
+import type {
+  OnlineStatusSource,
+  WindowFocusHandler,
+  WindowFocusSource,
+} from '../../domain/network-platform';
 import { readBoundedText } from '../http/bounded-body';
 
 /** The largest cached-data answer read; the desk's lists are far smaller. */
@@ -15,8 +19,8 @@ export const NODE_NET_POLL_INTERVAL_MS = 10000;
 export const NODE_NET_REQUEST_TIMEOUT_MS = 30000;
 
 export interface NetworkPlatform {
-  app: Pick<ShellApp, 'on' | 'removeListener'>;
-  net: ShellNet;
+  app: WindowFocusSource;
+  net: OnlineStatusSource;
   /** The agent's HTTP client; Node's own by default. */
   fetch?: typeof fetch;
   requestTimeoutMs?: number;
@@ -84,8 +88,8 @@ export const nodeNetworkAdapter: NetworkAdapter = {
       online = now;
       notify(now ? 'online' : 'offline');
     }, NODE_NET_POLL_INTERVAL_MS);
-    const onFocus: WindowFocusListener = () => notify('visible');
-    const onBlur: WindowFocusListener = () => notify('hidden');
+    const onFocus: WindowFocusHandler = () => notify('visible');
+    const onBlur: WindowFocusHandler = () => notify('hidden');
     app.on('browser-window-focus', onFocus);
     app.on('browser-window-blur', onBlur);
 

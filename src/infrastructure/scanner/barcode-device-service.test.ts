@@ -282,6 +282,30 @@ describe('BarcodeDeviceService', () => {
     expect(scans).toEqual([]);
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    'a scanner unplugged and plugged back in, with auto-connect %s, is reopened: %s',
+    async (auto, reopened) => {
+      const { service, hid, scans } = await setup();
+      service.setAutoConnect(auto);
+      await service.connectDevice(ZEBRA.path);
+      hid.removeDevice(ZEBRA.path);
+      await vi.advanceTimersByTimeAsync(DISCOVERY_INTERVAL_MS);
+      expect(service.getConnectedDevices()).toEqual([]);
+      // Back in, at another node as the system may give it.
+      const back = { ...ZEBRA, path: '/dev/hidraw9' };
+      hid.addDevice(back);
+      await vi.advanceTimersByTimeAsync(DISCOVERY_INTERVAL_MS);
+      expect(service.getConnectedDevices()).toEqual(reopened ? [back.path] : []);
+      if (reopened) {
+        typed('card7').forEach((r) => hid.handle(back.path).emitReport(r));
+        expect(scans.map((s) => s.barcode)).toEqual(['card7']);
+      }
+    },
+  );
+
   it('unplugging an open scanner mid-scan closes it, removes it and says "not connected" twice', async () => {
     const { service, hid, scans, connections, logger } = await setup();
     await service.connectDevice(ZEBRA.path);

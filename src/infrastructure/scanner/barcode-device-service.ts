@@ -102,11 +102,16 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
   private eventQueue: IEventQueueService | null = null;
   /** Bumped by shutdown, so an open that finishes afterwards closes its handle again. */
   private generation = 0;
+  private autoConnect = false;
 
   constructor(
     private readonly logger: ILoggerService,
     private readonly hidLayerLoader: HidLayerLoader = loadNodeHidLayer,
   ) {}
+
+  setAutoConnect(on: boolean): void {
+    this.autoConnect = on === true;
+  }
 
   setEventQueue(queue: IEventQueueService): void {
     this.eventQueue = queue;
@@ -204,6 +209,7 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
       if (!Array.isArray(found)) throw new TypeError('HID enumeration did not return a list');
       const before = [...this.devices.keys()];
       const present = new Set<string>();
+      const appeared: string[] = [];
       for (const info of found as (HidDeviceInfo | null | undefined)[]) {
         const path = info?.path;
         if (!info || typeof path !== 'string' || path === '') continue;
@@ -212,6 +218,7 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
         if (this.devices.has(path)) continue;
         const record = this.buildRecord(path, info);
         this.devices.set(path, record);
+        appeared.push(path);
         this.logger.info(`Discovered barcode scanner: ${record.product} (${record.manufacturer})`);
       }
       for (const path of before) {
@@ -227,6 +234,20 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
         if (this.openDevices.has(path)) await this.disconnectDevice(path);
         record.isConnected = false;
         this.notifyConnection(record, false);
+      }
+      // Start-up's first pass leaves opening to the caller; later a scanner plugged back in opens at once, so
+      // no scan is lost until someone clicks Connect.
+      if (this.autoConnect && this.initialized) {
+        for (const path of appeared) {
+          if (this.openDevices.has(path) || this.pendingOpens.has(path)) continue;
+          const product = this.devices.get(path)?.product ?? path;
+          try {
+            await this.connectDevice(path);
+            this.logger.info(`Reopened barcode scanner: ${product}`);
+          } catch (error) {
+            this.logger.warn(`Failed to auto-connect to ${product}`, asMeta(error));
+          }
+        }
       }
     } catch (error) {
       this.logger.error('Error discovering HID devices', error);

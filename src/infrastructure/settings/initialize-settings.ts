@@ -58,7 +58,7 @@ export function replaceInvalidFields(stored: Record<string, unknown>): {
     const value = record[field];
     if (value === undefined || value === null || isValidFieldValue(field, value)) continue;
     replaced.push(field);
-    if (field === 'wizardCompleted') delete record[field];
+    if (field === 'wizardCompleted' || field === 'scanSounds') delete record[field];
     else {
       const fallback = DEFAULT_SETTINGS[field];
       record[field] = Array.isArray(fallback) ? [] : fallback;

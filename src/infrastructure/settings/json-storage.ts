@@ -5,6 +5,7 @@ import type { ILoggerService } from '../../domain/logger';
 import type { IStorageService, StorageSchema } from '../../domain/settings';
 import { isPlainObject, parseJson } from '../../shared/json';
 import { lockFor, type FileLock } from './file-lock';
+import { OWNER_ONLY_FILE } from '../file-modes';
 
 export const BACKUPS_DIRECTORY_NAME = 'backups';
 export const PRE_RESTORE_BACKUP_NAME = 'pre-restore';
@@ -83,7 +84,7 @@ async function pathExists(target: string): Promise<boolean> {
 
 /** Writes and flushes to disk, so the rename that follows never publishes an empty file after a power cut. */
 async function writeDurably(target: string, text: string): Promise<void> {
-  const handle = await fs.open(target, 'w');
+  const handle = await fs.open(target, 'w', OWNER_ONLY_FILE);
   try {
     await handle.writeFile(text, 'utf8');
     await handle.sync();

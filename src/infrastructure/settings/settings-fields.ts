@@ -20,6 +20,7 @@ export const SETTINGS_FIELD_SCHEMAS = {
   language: z.enum(['auto', 'en', 'ru']),
   hidScannerEnabled: z.boolean(),
   wizardCompleted: z.boolean(),
+  scanSounds: z.boolean(),
 } satisfies Record<keyof DesktopSettings, z.ZodType>;
 
 export type CheckedField = keyof typeof SETTINGS_FIELD_SCHEMAS;

@@ -4,6 +4,8 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { maskUrl } from '../../shared/mask-url';
+import { OWNER_ONLY_DIRECTORY, OWNER_ONLY_FILE } from '../../infrastructure/file-modes';
 
 export const BRANDING_DIR_NAME = 'branding';
 export const ACTIVE_BRANDING_FILE = 'active.json';
@@ -11,6 +13,29 @@ export const ACTIVE_BRANDING_FILE = 'active.json';
 export const MAX_LOGO_BYTES = 5 * 1024 * 1024;
 export const MAX_LOGO_REDIRECTS = 5;
 export const LOGO_IDLE_TIMEOUT_MS = 15000;
+/** The whole download, redirects included: a server dripping a byte at a time cannot hold it open. */
+export const LOGO_TOTAL_TIMEOUT_MS = 30000;
+
+/** The image types a logo may be, by their first bytes. */
+const IMAGE_SIGNATURES: ReadonlyArray<{ name: string; matches: (bytes: Buffer) => boolean }> = [
+  {
+    name: 'PNG',
+    matches: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  { name: 'JPEG', matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { name: 'GIF', matches: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
+  {
+    name: 'WebP',
+    matches: (b) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+  { name: 'ICO', matches: (b) => b.length > 6 && b.readUInt32BE(0) === 0x00000100 },
+];
+
+/** The image type of these bytes, or null when they are none of the allowed ones. */
+export function imageTypeOf(bytes: Buffer): string | null {
+  return IMAGE_SIGNATURES.find((signature) => signature.matches(bytes))?.name ?? null;
+}
 
 /** The persisted tenant branding ("active.json"). */
 export type { CachedBranding };
@@ -32,7 +57,7 @@ export function logoFilePath(userDataDir: string, tenantId: string): string | nu
 async function replaceFile(file: string, content: string | Buffer): Promise<void> {
   const tmp = `${file}.${process.pid}-${randomUUID().slice(0, 8)}.tmp`;
   try {
-    await fs.writeFile(tmp, content);
+    await fs.writeFile(tmp, content, { mode: OWNER_ONLY_FILE });
     await fs.rename(tmp, file);
   } catch (error) {
     await fs.rm(tmp, { force: true });
@@ -75,9 +100,11 @@ export async function readActiveBranding(userDataDir: string): Promise<BrandingR
 /** Writes "active.json" atomically, keys in their fixed order; "logoUrl" is left out when the page gave none. */
 export async function writeActiveBranding(userDataDir: string, branding: CachedBranding): Promise<void> {
   const dir = brandingDir(userDataDir);
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
   const record: Record<string, unknown> = { tenantId: branding.tenantId, tenantName: branding.tenantName };
-  if (branding.logoUrl !== undefined) record.logoUrl = branding.logoUrl;
+  // The address may carry a token in its query: only its masked form is kept.
+  if (branding.logoUrl !== undefined)
+    record.logoUrl = branding.logoUrl === null ? null : maskUrl(branding.logoUrl);
   record.localIconPath = branding.localIconPath;
   const file = path.join(dir, ACTIVE_BRANDING_FILE);
   await replaceFile(file, `${JSON.stringify(record, null, 2)}\n`);
@@ -91,13 +118,16 @@ export interface DownloadLimits {
   maxRedirects?: number;
   maxBytes?: number;
   idleTimeoutMs?: number;
+  totalTimeoutMs?: number;
 }
 
 function fetchOnce(
   address: URL,
   limits: Required<DownloadLimits>,
+  deadline: number,
 ): Promise<{ redirect: string } | { body: Buffer }> {
-  return new Promise((resolve, reject) => {
+  let overall: NodeJS.Timeout | undefined;
+  return new Promise<{ redirect: string } | { body: Buffer }>((resolve, reject) => {
     const client = address.protocol === 'https:' ? https : http;
     const request = client.get(address, (response) => {
       const status = response.statusCode;
@@ -112,6 +142,12 @@ function fetchOnce(
         response.resume();
         request.destroy();
         reject(new Error(`HTTP ${status} fetching logo`));
+        return;
+      }
+      const type = String(response.headers['content-type'] ?? '').toLowerCase();
+      if (type && !type.startsWith('image/') && !type.startsWith('application/octet-stream')) {
+        request.destroy();
+        reject(new Error(`Logo is not an image (content type ${type.slice(0, 100)})`));
         return;
       }
       const declared = Number(response.headers['content-length']);
@@ -131,7 +167,14 @@ function fetchOnce(
         }
         chunks.push(chunk);
       });
-      response.on('end', () => resolve({ body: Buffer.concat(chunks) }));
+      response.on('end', () => {
+        const body = Buffer.concat(chunks);
+        if (!imageTypeOf(body)) {
+          reject(new Error('Logo is not a PNG, JPEG, GIF, WebP or ICO image'));
+          return;
+        }
+        resolve({ body });
+      });
       response.on('error', reject);
       response.on('aborted', () => reject(new Error('Logo download aborted')));
     });
@@ -140,7 +183,14 @@ function fetchOnce(
       reject(new Error('Logo download timed out'));
     });
     request.on('error', reject);
-  });
+    overall = setTimeout(
+      () => {
+        request.destroy();
+        reject(new Error(`Logo download took longer than ${limits.totalTimeoutMs} ms`));
+      },
+      Math.max(0, deadline - Date.now()),
+    );
+  }).finally(() => clearTimeout(overall));
 }
 
 function parseDownloadAddress(text: string, base?: URL): URL {
@@ -157,8 +207,8 @@ function parseDownloadAddress(text: string, base?: URL): URL {
 }
 
 /**
- * Downloads an address into a file: redirects followed (at most 5, http and https only), idle time limited,
- * size capped. The file is replaced only by a complete download, so a failure keeps the previous logo.
+ * Downloads a logo into a file: redirects followed (at most 5, http and https only), idle and total time
+ * limited, size capped, and only an image of the allowed types taken. The file is replaced only by a complete download, so a failure keeps the previous logo.
  */
 export async function downloadToFile(
   address: string,
@@ -169,11 +219,13 @@ export async function downloadToFile(
     maxRedirects: limits.maxRedirects ?? MAX_LOGO_REDIRECTS,
     maxBytes: limits.maxBytes ?? MAX_LOGO_BYTES,
     idleTimeoutMs: limits.idleTimeoutMs ?? LOGO_IDLE_TIMEOUT_MS,
+    totalTimeoutMs: limits.totalTimeoutMs ?? LOGO_TOTAL_TIMEOUT_MS,
   };
-  await fs.mkdir(path.dirname(file), { recursive: true });
+  const deadline = Date.now() + bounds.totalTimeoutMs;
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: OWNER_ONLY_DIRECTORY });
   let url = parseDownloadAddress(address);
   for (let redirects = 0; ; redirects++) {
-    const answer = await fetchOnce(url, bounds);
+    const answer = await fetchOnce(url, bounds, deadline);
     if ('body' in answer) {
       await replaceFile(file, answer.body);
       return;

@@ -14,6 +14,7 @@ import { DesktopOperations, NETWORK_WATCH_INTERVAL_MS } from './desktop-operatio
 import { createDesktopHandlers, forwardNetworkStatusEvents } from '../ipc/desktop-handlers';
 import { UpdateService } from './update-service';
 import { restoreColdStartBranding } from './cold-start-branding';
+import { downloadToFile, imageTypeOf } from './branding-cache';
 
 let dir: string;
 beforeEach(() => {
@@ -25,7 +26,9 @@ afterEach(() => {
   launchState.lastDeepLink = null;
 });
 
-function setup(options: { platform?: NodeJS.Platform; window?: FakeDesktopWindow | null } = {}) {
+function setup(
+  options: { platform?: NodeJS.Platform; window?: FakeDesktopWindow | null; windowPartition?: string } = {},
+) {
   const desktop = new FakeDesktop();
   const logger = new MemoryLogger();
   const window = options.window === undefined ? new FakeDesktopWindow() : options.window;
@@ -37,6 +40,7 @@ function setup(options: { platform?: NodeJS.Platform; window?: FakeDesktopWindow
     getMainWindow: () => window,
     branding,
     platform: options.platform ?? 'win32',
+    windowPartition: options.windowPartition,
   });
   return { desktop, logger, window, branding, ops };
 }
@@ -175,8 +179,13 @@ describe('badges', () => {
     const { ops, desktop, window, logger } = setup({ platform: 'linux' });
     desktop.badgeSupported = false;
     ops.setTaskbarBadge(3);
+    ops.setTaskbarBadge(4);
+    ops.setTaskbarBadge(0);
     expect(window!.overlay).toBeNull();
-    expect(logger.has('warn', 'Badge count is not supported on this system')).toBe(true);
+    // Said once, not at every update.
+    expect(
+      logger.lines.filter((l) => l.message === 'Badge count is not supported on this system'),
+    ).toHaveLength(1);
     const badges: string[] = [];
     desktop.dock = { setBadge: (text) => badges.push(text) };
     ops.setDockBadge('5');
@@ -325,6 +334,18 @@ describe('registration, network watch, theme and spell checker', () => {
     expect(logger.has('info', line)).toBe(true);
   });
 
+  it("sets the same dictionaries on the main window's own partition", () => {
+    const { ops, desktop } = setup({ windowPartition: 'persist:quelto-pwa' });
+    desktop.spellCheck.available = ['en-US', 'ru'];
+    ops.register();
+    ops.dispose();
+    expect(desktop.spellCheck).toMatchObject({ languages: ['ru', 'en-US'], enabled: true });
+    expect(desktop.partitionSpellCheck.get('persist:quelto-pwa')).toEqual({
+      languages: ['ru', 'en-US'],
+      enabled: true,
+    });
+  });
+
   it('warns when no dictionary fits and when notifications are missing; theme changes reach listeners', () => {
     const { ops, desktop, logger } = setup();
     desktop.spellCheck.available = ['de', 'fr', 'it', 'es', 'pt', 'nl', 'pl', 'cs', 'sk', 'uk'];
@@ -417,7 +438,10 @@ describe('bridge handlers', () => {
 describe('tenant branding', () => {
   let server: http.Server;
   let base: string;
-  const png = Buffer.from('\x89PNG fake logo bytes');
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.from('fake logo bytes'),
+  ]);
   beforeEach(async () => {
     server = http.createServer((req, res) => {
       const url = req.url ?? '';
@@ -425,7 +449,17 @@ describe('tenant branding', () => {
       else if (url === '/moved') res.writeHead(302, { location: '/logo.png' }).end();
       else if (url.startsWith('/loop')) res.writeHead(302, { location: `/loop${url.length}` }).end();
       else if (url === '/ftp') res.writeHead(301, { location: 'file:///etc/passwd' }).end();
-      else if (url === '/huge') {
+      else if (url === '/page') res.writeHead(200, { 'content-type': 'text/html' }).end('<html>login</html>');
+      else if (url === '/disguised')
+        res.writeHead(200, { 'content-type': 'image/png' }).end('<!doctype html><p>not an image</p>');
+      else if (url.startsWith('/logo.png?token='))
+        res.writeHead(200, { 'content-type': 'image/png' }).end(png);
+      else if (url === '/drip') {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.write(png.subarray(0, 1));
+        const timer = setInterval(() => res.write('x'), 100);
+        res.on('close', () => clearInterval(timer));
+      } else if (url === '/huge') {
         res.writeHead(200);
         const chunk = Buffer.alloc(1024 * 1024, 1);
         for (let i = 0; i < 6; i++) res.write(chunk);
@@ -466,6 +500,8 @@ describe('tenant branding', () => {
     ['more than 5 redirects', 't', '/loop', /Too many redirects/],
     ['a redirect away from http', 't', '/ftp', /must be http or https/],
     ['a body over 5 MiB', 't', '/huge', /larger than/],
+    ['an HTML page', 't', '/page', /not an image \(content type text\/html\)/],
+    ['HTML sent as image/png', 't', '/disguised', /not a PNG, JPEG, GIF, WebP or ICO image/],
     ['a tenant id with a slash', '../evil', '/logo.png', /cannot name a logo file/],
     ['the tenant id ".."', '..', '/logo.png', /cannot name a logo file/],
     ['an empty tenant id', '', '/logo.png', /cannot name a logo file/],
@@ -503,6 +539,37 @@ describe('tenant branding', () => {
       expect(icons).toEqual(platform === 'darwin' ? [logo] : []);
       expect(logger.has('info', `Dock icon updated from ${logo}`)).toBe(platform === 'darwin');
     }
+  });
+
+  it('a logo address with a token keeps the token out of active.json and the log', async () => {
+    const { ops, logger } = setup();
+    await ops.applyTenantBranding('t', 'Gym', `${base}/logo.png?token=dev-secret-1#access_token=x`);
+    const active = fs.readFileSync(path.join(dir, 'branding', 'active.json'), 'utf8');
+    expect(active).toContain(`"logoUrl": "${base}/logo.png?token=***#***"`);
+    expect(active).not.toContain('dev-secret-1');
+    expect(JSON.stringify(logger.lines)).not.toContain('dev-secret-1');
+    expect(fs.readFileSync(path.join(dir, 'branding', 't.png'))).toEqual(png);
+  });
+
+  it('a server dripping bytes is cut off at the total time limit', async () => {
+    const file = path.join(dir, 'drip.png');
+    await expect(downloadToFile(`${base}/drip`, file, { totalTimeoutMs: 500 })).rejects.toThrow(
+      'Logo download took longer than 500 ms',
+    );
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]],
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0, 0]],
+    ['GIF', [...Buffer.from('GIF89a'), 0]],
+    ['WebP', [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBP')]],
+    ['ICO', [0, 0, 1, 0, 1, 0, 0]],
+    [null, [...Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')]],
+    [null, [...Buffer.from('<!doctype html>')]],
+    [null, []],
+  ])('bytes of a %s image are recognised as such', (type, bytes) => {
+    expect(imageTypeOf(Buffer.from(bytes))).toBe(type);
   });
 
   it('a failed download keeps the previous logo file whole', async () => {

@@ -30,6 +30,7 @@ import {
   writeActiveBranding,
   type CachedBranding,
 } from './branding-cache';
+import { maskUrl } from '../../shared/mask-url';
 
 export const AUTO_LAUNCH_NAME = 'Quelto Desktop';
 export const NETWORK_WATCH_INTERVAL_MS = 5000;
@@ -61,6 +62,8 @@ export interface DesktopOperationsOptions {
   getMainWindow: () => DesktopWindow | null;
   branding: BrandingCallbacks;
   platform?: NodeJS.Platform;
+  /** The main window's own storage partition, when it has one: its spell checker is set too. */
+  windowPartition?: string | null;
 }
 
 const FEATURES_TO_REPORT: DesktopFeature[] = [
@@ -93,6 +96,8 @@ export class DesktopOperations {
   private themeListener: (() => void) | null = null;
   /** Shown notifications stay referenced until answered: a collected one would never report its button. */
   private readonly liveNotifications = new Set<object>();
+
+  private badgeUnsupportedLogged = false;
 
   constructor(private readonly options: DesktopOperationsOptions) {
     this.desktop = options.desktop;
@@ -279,7 +284,9 @@ export class DesktopOperations {
 
   setTaskbarBadge(count: unknown): void {
     const n = typeof count === 'number' && Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
-    if (!this.desktop.app.setBadgeCount(n)) {
+    // Most Linux desktops and Windows have no badge count: said once, not at every update.
+    if (!this.desktop.app.setBadgeCount(n) && !this.badgeUnsupportedLogged) {
+      this.badgeUnsupportedLogged = true;
       this.logger.warn('Badge count is not supported on this system', { count: n });
     }
     if (this.platform !== 'win32') return;
@@ -419,8 +426,11 @@ export class DesktopOperations {
 
   private configureSpellChecker(): void {
     try {
-      const session = this.desktop.session.defaultSession;
-      const available = session.availableSpellCheckerLanguages;
+      // Each partition has its own spell checker: the default one (dashboard, popups) and the window's own.
+      const partition = this.options.windowPartition;
+      const sessions = [this.desktop.session.defaultSession];
+      if (partition) sessions.push(this.desktop.session.fromPartition(partition));
+      const available = sessions[0]!.availableSpellCheckerLanguages;
       const chosen = WANTED_SPELLCHECK_LANGUAGES.filter((language) => available.includes(language));
       if (chosen.length === 0) {
         this.logger.warn(
@@ -428,9 +438,11 @@ export class DesktopOperations {
         );
         return;
       }
-      session.setSpellCheckerLanguages([...chosen]);
-      session.setSpellCheckerEnabled(true);
-      this.logger.info(`Spellchecker enabled: ${chosen.join(', ')}`);
+      for (const session of sessions) {
+        session.setSpellCheckerLanguages([...chosen]);
+        session.setSpellCheckerEnabled(true);
+      }
+      this.logger.info(`Spellchecker enabled: ${chosen.join(', ')}`, partition ? { partition } : undefined);
     } catch (error) {
       this.logger.warn('Failed to configure spellchecker', error as Error);
     }
@@ -445,7 +457,7 @@ export class DesktopOperations {
     }
     const userDataDir = this.options.userDataDir;
     this.logger.info(
-      `Applying tenant branding: id=${tenantId} name='${tenantName}' logo=${logoUrl ?? 'none'}`,
+      `Applying tenant branding: id=${tenantId} name='${tenantName}' logo=${logoUrl ? maskUrl(logoUrl) : 'none'}`,
     );
     let localIconPath: string | null = null;
     if (logoUrl) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import { FakeDesktop, FakeUpdateClient } from '../shell/fake/desktop';
-import { XdgLoginItem, desktopEntry } from '../shell/common/xdg-autostart';
+import { XdgLoginItem, desktopEntry, electronLinuxLoginCommand } from '../shell/common/xdg-autostart';
 import { AutoStartManager } from './auto-start-manager';
 import { crashReportingConfig, scrubReport } from './crash-reporting';
 import {
@@ -167,6 +167,26 @@ describe('start at login', () => {
     } finally {
       fs.rmSync(home, { recursive: true, force: true });
     }
+  });
+});
+
+describe('what Electron on Linux starts at login', () => {
+  const exe = '/tmp/.mount_QueltoX1/quelto-desktop';
+  it.each([
+    [
+      'an AppImage: its own file, not the mount',
+      { APPIMAGE: '/home/desk/Quelto.AppImage' },
+      false,
+      {
+        path: '/home/desk/Quelto.AppImage',
+        args: [],
+      },
+    ],
+    ['an installed app', {}, false, { path: exe, args: [] }],
+    ['an APPIMAGE that is no absolute path', { APPIMAGE: 'Quelto.AppImage' }, false, { path: exe, args: [] }],
+    ['an unpacked app run by Electron', {}, true, { path: exe, args: [path.resolve('/work/app')] }],
+  ])('%s', (_name, env, defaultApp, expected) => {
+    expect(electronLinuxLoginCommand(env, exe, { defaultApp, argv: [exe, '/work/app'] })).toEqual(expected);
   });
 });
 

@@ -29,6 +29,10 @@ export function createKeyboardHandlers(
 /** Pushes each keyboard scan to the main window's page as `barcode` and `timestamp` (epoch milliseconds). */
 export function forwardKeyboardEvents(service: IKeyboardWedgeService, push: PushToPage): () => void {
   return service.onKeyboardScan((scan) => {
-    push('onKeyboardScan', { barcode: scan.barcode, timestamp: scan.timestamp.getTime() });
+    push('onKeyboardScan', {
+      barcode: scan.barcode,
+      timestamp: scan.timestamp.getTime(),
+      ...(scan.eventId !== undefined && { eventId: scan.eventId }),
+    });
   });
 }

@@ -1,4 +1,5 @@
-import type { IEventQueueService, QueueEvent } from '../../domain/event-queue';
+import type { DeliveryOutcome, IEventQueueService, QueueEvent } from '../../domain/event-queue';
+import { isPlainObject } from '../../shared/json';
 import type { ILoggerService } from '../../domain/logger';
 import type { QueueEventPageForm } from '../../domain/page-records';
 import { BridgeArgumentError } from './arguments';
@@ -19,7 +20,16 @@ export function toPageEvent(event: QueueEvent): QueueEventPageForm {
     updatedAt: event.updatedAt,
     processedAt: event.processedAt,
     priority: event.priority,
+    ...answerOf(event),
   };
+}
+
+/** The server's answer kept on a settled event, as pages see it. */
+function answerOf(event: QueueEvent): { outcome?: DeliveryOutcome; reason?: string } {
+  const outcome = event.metadata?.outcome;
+  if (outcome !== 'accepted' && outcome !== 'duplicate' && outcome !== 'refused') return {};
+  const reason = event.metadata?.reason;
+  return outcome === 'refused' && typeof reason === 'string' ? { outcome, reason } : { outcome };
 }
 
 export const PAGE_EVENT_LIMIT = 100;
@@ -76,8 +86,17 @@ export function createQueueHandlers(
       await logged(logger, `Failed to retry event: ${id}`, () => queue.retryEvent(id));
       logger.info(`Event retry requested: ${id}`);
     },
-    cleanupQueue: () =>
+    cleanupQueue: (options) =>
       logged(logger, 'Failed to cleanup queue', () => {
+        if (isPlainObject(options) && options.all === true) {
+          // Clear App Data: every event goes, undelivered scans included; the screen said how many.
+          const { pending, processing, failed, completed } = queue.getStats();
+          const deleted = queue.clearAll();
+          logger.warn(`Queue cleared: ${pending + processing + failed} undelivered events deleted`, {
+            deleted,
+          });
+          return { completed, failed, deleted };
+        }
         const completed = queue.cleanupCompleted();
         const failed = queue.cleanupFailed();
         logger.info(`Queue cleanup: ${completed} completed, ${failed} failed events removed`);
@@ -98,7 +117,12 @@ export function forwardQueueEvents(queue: IEventQueueService, push: PushToPage):
       }),
     ),
     queue.onComplete((event) =>
-      push('onQueueComplete', { id: event.id, type: event.type, processedAt: event.processedAt }),
+      push('onQueueComplete', {
+        id: event.id,
+        type: event.type,
+        processedAt: event.processedAt,
+        ...answerOf(event),
+      }),
     ),
     queue.onFail((event) =>
       push('onQueueFail', {

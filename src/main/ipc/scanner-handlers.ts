@@ -49,6 +49,7 @@ export function forwardScannerEvents(scanner: IBarcodeDeviceService, push: PushT
         barcode: scan.barcode,
         devicePath: scan.devicePath,
         timestamp: scan.timestamp,
+        ...(scan.eventId !== undefined && { eventId: scan.eventId }),
       });
   });
   scanner.onDeviceConnection((device, connected) => {

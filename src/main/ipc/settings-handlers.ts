@@ -48,6 +48,8 @@ export function parseSettingsPatch(input: unknown): Record<string, unknown> {
 export function createSettingsHandlers(
   storage: IStorageService,
   logger: ILoggerService,
+  /** Told after a reset, so live state read from the settings (the keyboard-wedge mode) follows it. */
+  onReset?: () => void,
 ): BridgeHandlers<'settings'> {
   return {
     async getSettings() {
@@ -93,6 +95,7 @@ export function createSettingsHandlers(
       try {
         await storage.save({ ...createDefaultSettings() });
         logger.info('Settings reset to defaults');
+        onReset?.();
       } catch (error) {
         logger.error('Failed to reset settings', error);
         throw error;

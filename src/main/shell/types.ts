@@ -19,11 +19,18 @@ import type {
   ShellIpcMain,
   ShellScreen,
   ShellSessionModule,
+  ShellWindowMenuFactory,
 } from './port/windows';
 
 export type * from './port/windows';
 
 export type ShellKind = 'electron' | 'chromium' | 'fake';
+
+/**
+ * How scan popups are best made on a shell: a window per popup where windows are cheap and can be frameless and
+ * non-focusable (Electron), or one host window for the whole stack where every window is a costly browser window.
+ */
+export type PopupLayout = 'window-per-popup' | 'one-host';
 
 export interface ShellEvent {
   preventDefault(): void;
@@ -54,6 +61,13 @@ export interface ShellApp {
   on(event: 'window-all-closed', listener: () => void): this;
   on(event: 'before-quit', listener: (event: ShellEvent) => void): this;
   on(event: 'will-quit', listener: (event: ShellEvent) => void): this;
+  /** macOS: the dock icon was clicked (or the app was opened again) while it runs. */
+  on(event: 'activate', listener: (event: ShellEvent, hasVisibleWindows: boolean) => void): this;
+  /** Every window the shell creates; Electron only (the Chromium shell's windows keep Chromium's own menus). */
+  on(
+    event: 'browser-window-created',
+    listener: (event: ShellEvent, window: ShellBrowserWindow) => void,
+  ): this;
   on(event: 'browser-window-focus', listener: (event: ShellEvent, window: ShellBrowserWindow) => void): this;
   on(event: 'browser-window-blur', listener: (event: ShellEvent, window: ShellBrowserWindow) => void): this;
   removeListener(
@@ -80,6 +94,7 @@ export type ShellSafeStorage = SafeStorage;
 
 export interface Shell {
   readonly kind: ShellKind;
+  readonly popupLayout: PopupLayout;
   readonly app: ShellApp;
   readonly safeStorage: ShellSafeStorage;
   readonly net: ShellNet;
@@ -90,4 +105,6 @@ export interface Shell {
   readonly ipcMain: ShellIpcMain;
   readonly screen: ShellScreen;
   readonly shell: ShellDesktopShell;
+  /** The application menu and page context menus. */
+  readonly Menu: ShellWindowMenuFactory;
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
-import { popupRenderedTitle } from '../../shared/popup';
+import { popupCloseTitle, popupRenderedTitle } from '../../shared/popup';
 import { createFakeShell, type FakeBrowserWindow, type FakeShell } from '../shell/fake';
 import {
   DEFAULT_POPUP_DATA_CHANNEL,
@@ -110,10 +110,9 @@ describe.each([
     const window = windowOf('scan-r')!;
     // A reload still in flight from an earlier recycling replaces the page that took the message.
     window.webContents.emit('did-finish-load');
-    expect(window.webContents.sentOn(DEFAULT_POPUP_DATA_CHANNEL)).toEqual([
-      [{ scanId: 'scan-r', outcome: failure }],
-      [{ scanId: 'scan-r', outcome: failure }],
-    ]);
+    const sent = window.webContents.sentOn(DEFAULT_POPUP_DATA_CHANNEL);
+    expect(sent).toHaveLength(2);
+    for (const [message] of sent) expect(message).toMatchObject({ scanId: 'scan-r', outcome: failure });
   });
 
   it('sends each page exactly one message and shows the window inactive once the page has painted it', async () => {
@@ -125,7 +124,16 @@ describe.each([
     const window = windowOf('scan-7');
     expect(window).toBeDefined();
     expect(window!.webContents.sentOn(DEFAULT_POPUP_DATA_CHANNEL)).toEqual([
-      [{ scanId: 'scan-7', outcome: success('Ivan') }],
+      [
+        {
+          scanId: 'scan-7',
+          outcome: success('Ivan'),
+          at: Date.now(),
+          language: 'auto',
+          sounds: true,
+          paint: 'scan-7',
+        },
+      ],
     ]);
     expect(window!.isVisible()).toBe(false);
     window!.webContents.setPageTitle(popupRenderedTitle('scan-7'));
@@ -158,6 +166,19 @@ describe.each([
     expect(window.isVisible()).toBe(false);
     vi.advanceTimersByTime(SHOW_FALLBACK_MS);
     expect(window.isVisible()).toBe(true);
+  });
+
+  it("replaces a card's popup on a newer scan of it, and closes one whose page asks with its close control", async () => {
+    const m = manager(warmCount);
+    const card = (code: string): PopupOutcome => ({ ...failure, cardCode: code });
+    m.show('scan-a', card('CARD-A'));
+    m.show('scan-b', card('CARD-B'));
+    m.show('scan-a2', card('CARD-A'));
+    await settle();
+    expect(m.openIds()).toEqual(['scan-b', 'scan-a2']);
+    windowOf('scan-b')!.webContents.setPageTitle(popupCloseTitle('scan-b'));
+    expect(m.openIds()).toEqual(['scan-a2']);
+    expect(ys(m)).toEqual([H - 136]);
   });
 
   it('forgets a popup whose window the system closed and closes the rest on closeAll', async () => {

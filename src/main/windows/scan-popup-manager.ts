@@ -1,10 +1,19 @@
 import type { ILoggerService } from '../../domain/logger';
-import { POPUP_ROUTE, popupRenderedTitle } from '../../shared/popup';
+import {
+  closedScanId,
+  POPUP_HEIGHT,
+  POPUP_MARGIN,
+  POPUP_ROUTE,
+  POPUP_WIDTH,
+  popupRenderedTitle,
+  type LastAnswer,
+  type PopupCard,
+  type PopupMessage,
+  type PopupOutcome,
+} from '../../shared/popup';
 import type { Shell, ShellBrowserWindow, ShellBrowserWindowOptions, ShellEvent } from '../shell/types';
 
-export const POPUP_WIDTH = 400;
-export const POPUP_HEIGHT = 120;
-export const POPUP_MARGIN = 8;
+export { POPUP_HEIGHT, POPUP_MARGIN, POPUP_WIDTH, type PopupOutcome };
 export const MAX_VISIBLE = 3;
 export const DEFAULT_AUTO_HIDE_MS = 3000;
 /** Hidden popup windows kept loaded, so a scan only costs a push and a paint. */
@@ -14,10 +23,52 @@ export const SHOW_FALLBACK_MS = 150;
 /** The push channel of the popup page's `onPopupData`. */
 export const DEFAULT_POPUP_DATA_CHANNEL = 'quelto:push:onPopupData';
 
-/** The outcome of relaying one scan, as the popup page renders it. */
-export type PopupOutcome =
-  | { success: true; visitId: string; memberName?: string; visitsRemaining?: number }
-  | { success: false; reason: 'unknown-card' | 'needs-attention' | 'scanner-offline'; error: string };
+/** What every popup message carries besides its cards. */
+export interface PopupPreferences {
+  language: string;
+  sounds: boolean;
+}
+
+/** The popups as start-up and shutdown use them, whichever way a shell makes their windows. */
+export interface ScanPopups {
+  prewarm(): void;
+  /** True when a popup will show this outcome (so no other notice is needed). */
+  show(id: string, outcome: PopupOutcome, lastAnswer?: LastAnswer): boolean;
+  close(id: string): void;
+  closeAll(): void;
+  openIds(): string[];
+  setPreferences(preferences: Partial<PopupPreferences>): void;
+}
+
+/** The card a newer scan replaces: the same card code. Outcomes without one replace nothing. */
+export function cardKey(outcome: PopupOutcome): string | null {
+  return typeof outcome.cardCode === 'string' && outcome.cardCode !== '' ? outcome.cardCode : null;
+}
+
+/** A card for an outcome: its time is the scan's when the outcome carries a readable one. */
+export function cardFor(
+  id: string,
+  outcome: PopupOutcome,
+  lastAnswer: LastAnswer | undefined,
+  now: number,
+): PopupCard {
+  const scanned = outcome.scannedAt ? Date.parse(outcome.scannedAt) : Number.NaN;
+  return {
+    scanId: id,
+    outcome,
+    at: Number.isFinite(scanned) ? scanned : now,
+    ...(lastAnswer && !outcome.success ? { lastAnswer } : {}),
+  };
+}
+
+export function popupMessage(
+  card: PopupCard,
+  preferences: PopupPreferences,
+  paint: string,
+  cards?: PopupCard[],
+): PopupMessage {
+  return { ...card, ...(cards ? { cards } : {}), ...preferences, paint };
+}
 
 export interface PopupPageLocation {
   /** The development server's address; when set the popup loads "{address}#/popup". */
@@ -39,6 +90,7 @@ export interface ScanPopupManagerOptions {
 
 interface Entry {
   id: string;
+  key: string | null;
   window: ShellBrowserWindow;
   hideTimer: ReturnType<typeof setTimeout> | null;
   fallbackTimer: ReturnType<typeof setTimeout> | null;
@@ -63,7 +115,8 @@ interface WindowState {
  * screen without a window being created or the dashboard bundle loaded; a window is shown once its page reports
  * that the outcome is painted.
  */
-export class ScanPopupManager {
+export class ScanPopupManager implements ScanPopups {
+  private preferences: PopupPreferences = { language: 'auto', sounds: true };
   private readonly entries: Entry[] = [];
   private readonly pool: ShellBrowserWindow[] = [];
   private readonly states = new Map<ShellBrowserWindow, WindowState>();
@@ -91,9 +144,17 @@ export class ScanPopupManager {
     }
   }
 
-  show(id: string, outcome: PopupOutcome): void {
+  setPreferences(preferences: Partial<PopupPreferences>): void {
+    this.preferences = { ...this.preferences, ...preferences };
+  }
+
+  show(id: string, outcome: PopupOutcome, lastAnswer?: LastAnswer): boolean {
+    let shown = false;
     try {
       this.closingAll = false;
+      const key = cardKey(outcome);
+      // A newer scan of the same card replaces its popup.
+      for (const entry of this.entries.filter((e) => key !== null && e.key === key)) this.close(entry.id);
       while (this.entries.length >= MAX_VISIBLE) {
         const oldest = this.entries[0];
         if (!oldest) break;
@@ -101,7 +162,8 @@ export class ScanPopupManager {
       }
       const window = this.takeFromPool() ?? this.createWindow();
       const state = this.stateOf(window);
-      const entry: Entry = { id, window, hideTimer: null, fallbackTimer: null, shown: false };
+      const entry: Entry = { id, key, window, hideTimer: null, fallbackTimer: null, shown: false };
+      const message = popupMessage(cardFor(id, outcome, lastAnswer, Date.now()), this.preferences, id);
       state.entry = entry;
       this.entries.push(entry);
       this.reposition();
@@ -109,7 +171,7 @@ export class ScanPopupManager {
       const deliver = () => {
         if (state.entry !== entry || window.isDestroyed()) return;
         state.used = true;
-        window.webContents.send(this.dataChannel, { scanId: id, outcome });
+        window.webContents.send(this.dataChannel, message);
         if (entry.fallbackTimer) clearTimeout(entry.fallbackTimer);
         entry.fallbackTimer = setTimeout(() => this.reveal(entry), SHOW_FALLBACK_MS);
       };
@@ -118,10 +180,12 @@ export class ScanPopupManager {
       else state.onLoaded = deliver;
 
       if (outcome.success) entry.hideTimer = setTimeout(() => this.close(id), this.autoHideMs);
+      shown = true;
     } catch (error) {
       this.logger.error('Failed to show scan popup', error);
     }
     this.refillPool();
+    return shown;
   }
 
   close(id: string): void {
@@ -236,7 +300,9 @@ export class ScanPopupManager {
     window.webContents.on('page-title-updated', (event: ShellEvent, title: string) => {
       event.preventDefault();
       const entry = state.entry;
-      if (entry && title === popupRenderedTitle(entry.id)) this.reveal(entry);
+      if (!entry) return;
+      if (title === popupRenderedTitle(entry.id)) this.reveal(entry);
+      else if (closedScanId(title) === entry.id) this.close(entry.id);
     });
     window.on('closed', () => {
       this.states.delete(window);
@@ -324,6 +390,8 @@ export function popupWindowOptions(preload?: string): ShellBrowserWindowOptions 
       spellcheck: false,
       // A hidden warm window must still render the pushed outcome before it is shown.
       backgroundThrottling: false,
+      // The scan tones play as the popup shows; nobody clicks a popup first.
+      autoplayPolicy: 'no-user-gesture-required',
     },
   };
 }

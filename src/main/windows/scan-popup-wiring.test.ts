@@ -23,7 +23,7 @@ describe('scan popup wiring', () => {
       },
     };
     const shown: [string, PopupOutcome][] = [];
-    const stop = showPopupsForOutcomes(relay, { show: (id, o) => shown.push([id, o]) }, () => 'scan-1');
+    const stop = showPopupsForOutcomes(relay, { show: (id, o) => shown.push([id, o]) > 0 }, () => 'scan-1');
     const outcome: PopupOutcome = { success: false, reason: 'scanner-offline', error: 'down' };
     for (const cb of callbacks) cb(outcome);
     stop();
@@ -60,5 +60,42 @@ describe('scan popups at start-up', () => {
     expect(popups?.openIds()[0]).toMatch(/^scan-\d+$/);
     popups?.closeAll();
     expect(shell.BrowserWindow.getAllWindows()).toHaveLength(0);
+  });
+});
+
+describe('scan popups and the desk memory of cards', () => {
+  it('remembers a named answer and shows it with a later answer that names nobody, never with an unknown card', () => {
+    let emit: (o: PopupOutcome, scan?: { barcode: string; timestamp: Date }) => unknown = () => {};
+    const relay = {
+      onScanOutcome: (cb: typeof emit) => ((emit = cb), () => {}),
+    };
+    const memory = new Map<string, { memberName: string; answeredAt: number }>();
+    const answers = {
+      remember: (card: string, memberName: string, at: number) =>
+        void memory.set(card, { memberName, answeredAt: at }),
+      lookup: (card: string) => memory.get(card) ?? null,
+    };
+    const shown: Array<[PopupOutcome, unknown]> = [];
+    showPopupsForOutcomes(
+      relay,
+      { show: (_id, o, last) => shown.push([o, last]) > 0 },
+      () => 'scan-1',
+      answers,
+      () => 5000,
+    );
+    const at = new Date('2026-01-05T09:00:00Z');
+    emit({ success: true, visitId: 'v', memberName: 'Anna' }, { barcode: 'CARD-1', timestamp: at });
+    expect(
+      emit(
+        { success: false, reason: 'scanner-offline', error: 'down' },
+        { barcode: 'CARD-1', timestamp: at },
+      ),
+    ).toBe(true);
+    emit({ success: false, reason: 'unknown-card', error: '404' }, { barcode: 'CARD-1', timestamp: at });
+    expect(shown.map(([o, last]) => [o.cardCode, o.scannedAt, last])).toEqual([
+      ['CARD-1', at.toISOString(), undefined],
+      ['CARD-1', at.toISOString(), { memberName: 'Anna', answeredAt: 5000 }],
+      ['CARD-1', at.toISOString(), undefined],
+    ]);
   });
 });

@@ -1,8 +1,21 @@
-import type { PopupOutcome, ScanPopupManager } from './scan-popup-manager';
+import type { LastAnswer, PopupOutcome } from '../../shared/popup';
+import type { ScanPopups } from './scan-popup-manager';
 
-/** Anything that reports relayed scans' outcomes (the scan relay). */
+/** The scan an outcome answers, as the relay hands it over. */
+export interface AnsweredScan {
+  barcode: string;
+  timestamp: Date;
+}
+
+/** Anything that reports relayed scans' outcomes (the scan relay); a subscriber answers true when it showed one. */
 export interface ScanOutcomeSource {
-  onScanOutcome(callback: (outcome: PopupOutcome) => void): () => void;
+  onScanOutcome(callback: (outcome: PopupOutcome, scan?: AnsweredScan) => unknown): () => void;
+}
+
+/** The desk's memory of the server's answers per card. */
+export interface CardAnswers {
+  remember(cardCode: string, memberName: string, at: number): void;
+  lookup(cardCode: string, now: number): LastAnswer | null;
 }
 
 /**
@@ -21,11 +34,38 @@ export function popupIdFactory(now: () => number = Date.now): () => string {
   };
 }
 
-/** Every relayed outcome becomes a popup; the returned function stops that. */
+/**
+ * Every relayed outcome becomes a popup; a named member is remembered for the card, and an outcome without a
+ * name is shown with the card's last answer. The returned function stops that.
+ */
 export function showPopupsForOutcomes(
   relay: ScanOutcomeSource,
-  popups: Pick<ScanPopupManager, 'show'>,
+  popups: Pick<ScanPopups, 'show'>,
   nextId: () => string = popupIdFactory(),
+  answers: CardAnswers | null = null,
+  now: () => number = Date.now,
 ): () => void {
-  return relay.onScanOutcome((outcome) => popups.show(nextId(), outcome));
+  return relay.onScanOutcome((answered, scan) => {
+    const outcome = withScan(answered, scan);
+    const card = outcome.cardCode;
+    let last: LastAnswer | undefined;
+    if (answers && card) {
+      if (outcome.memberName) answers.remember(card, outcome.memberName, now());
+      else if (outcome.success === false && outcome.reason !== 'unknown-card')
+        last = answers.lookup(card, now()) ?? undefined;
+    }
+    return popups.show(nextId(), outcome, last);
+  });
+}
+
+/** The outcome with its card code and scan time, for replacing a card's popup and for the card's memory. */
+function withScan(outcome: PopupOutcome, scan: AnsweredScan | undefined): PopupOutcome {
+  if (!scan) return outcome;
+  const at =
+    scan.timestamp instanceof Date && !Number.isNaN(scan.timestamp.getTime()) ? scan.timestamp : null;
+  return {
+    ...outcome,
+    ...(typeof scan.barcode === 'string' && scan.barcode ? { cardCode: scan.barcode } : {}),
+    ...(at ? { scannedAt: at.toISOString() } : {}),
+  };
 }

@@ -2,23 +2,46 @@ import type { ILoggerService } from '../../domain/logger';
 import type { AppPaths } from '../app-paths';
 import type { Shell } from '../shell/types';
 import { POPUP_DATA_CHANNEL } from '../../bridge/members';
-import { ScanPopupManager } from './scan-popup-manager';
-import { showPopupsForOutcomes, type ScanOutcomeSource } from './scan-popup-wiring';
+import { ScanPopupHost } from './scan-popup-host';
+import { ScanPopupManager, type PopupPreferences, type ScanPopups } from './scan-popup-manager';
+import {
+  popupIdFactory,
+  showPopupsForOutcomes,
+  type CardAnswers,
+  type ScanOutcomeSource,
+} from './scan-popup-wiring';
 
 export interface ScanPopupsStartup {
-  shell: Pick<Shell, 'BrowserWindow' | 'screen'>;
+  shell: Pick<Shell, 'BrowserWindow' | 'screen'> & Partial<Pick<Shell, 'popupLayout'>>;
   logger: ILoggerService;
   paths: Pick<AppPaths, 'dashboardIndex' | 'preload'>;
   env: NodeJS.ProcessEnv;
   /** The scan relay, when this build has one. */
   relay: ScanOutcomeSource | null;
+  /** The settings record's language and sound choice, now and after every save. */
+  settings?: {
+    load(): Promise<unknown>;
+    onSaved?(listener: (data: unknown) => void): () => void;
+  };
+  /** The desk's last answers per card, to name a member the server cannot answer for. */
+  answers?: CardAnswers | null;
+}
+
+/** Language and sound choice of a settings record; fields it lacks or holds wrongly are left out. */
+export function popupPreferencesOf(record: unknown): Partial<PopupPreferences> {
+  if (!record || typeof record !== 'object') return {};
+  const { language, scanSounds } = record as Record<string, unknown>;
+  return {
+    ...(language === 'auto' || language === 'en' || language === 'ru' ? { language } : {}),
+    ...(typeof scanSounds === 'boolean' ? { sounds: scanSounds } : {}),
+  };
 }
 
 /**
- * Popups exist whenever the main window shows the local dashboard: the manager is created, its windows warmed
- * and every relayed outcome shown. Null when there is nothing to show outcomes of.
+ * Popups exist whenever the main window shows the local dashboard: they are created, their window(s) made ahead
+ * of the first scan and every relayed outcome shown. Null when there is nothing to show outcomes of.
  */
-export function startScanPopups(options: ScanPopupsStartup): ScanPopupManager | null {
+export function startScanPopups(options: ScanPopupsStartup): ScanPopups | null {
   const { relay, logger, env, paths } = options;
   if (!relay) {
     logger.info('Scan popups: off (no scan relay in this build)');
@@ -26,14 +49,27 @@ export function startScanPopups(options: ScanPopupsStartup): ScanPopupManager | 
   }
   const devServerUrl =
     env.NODE_ENV === 'development' ? env.VITE_DEV_SERVER_URL || env.QUELTO_RENDERER_DEV_URL : undefined;
-  const popups = new ScanPopupManager(logger, {
+  const managerOptions = {
     shell: options.shell,
     page: { file: paths.dashboardIndex, ...(devServerUrl ? { devServerUrl } : {}) },
     preload: paths.preload,
     dataChannel: POPUP_DATA_CHANNEL,
-  });
+  };
+  const popups: ScanPopups =
+    options.shell.popupLayout === 'one-host'
+      ? new ScanPopupHost(logger, managerOptions)
+      : new ScanPopupManager(logger, managerOptions);
+  const settings = options.settings;
+  if (settings) {
+    settings.onSaved?.((record) => popups.setPreferences(popupPreferencesOf(record)));
+    settings.load().then(
+      (record) => popups.setPreferences(popupPreferencesOf(record)),
+      (error: unknown) =>
+        logger.warn('Scan popups start with the system language: settings unreadable', error as Error),
+    );
+  }
   popups.prewarm();
-  showPopupsForOutcomes(relay, popups);
+  showPopupsForOutcomes(relay, popups, popupIdFactory(), options.answers ?? null);
   return popups;
 }
 

@@ -351,3 +351,64 @@ describe('WindowManager placement', () => {
     expect(stored).toMatchObject({ x: 40, y: 30, width: 950, height: 650 });
   });
 });
+
+describe('WindowManager in dashboard mode: navigation, developer tools, crashes', () => {
+  it('keeps the window on the dashboard’s own files; other addresses open outside or not at all', async () => {
+    const window = manager().createMainWindow() as FakeBrowserWindow;
+    await settleAll();
+    const own = pathToFileURL(path.join(path.dirname(realPaths.dashboardIndex), 'index.html')).href;
+    const cases: [string, boolean, boolean][] = [
+      [pathToFileURL(realPaths.dashboardPlaceholder).href, true, false],
+      [`${own}#/settings`, true, false],
+      ['https://elsewhere.example/', false, true],
+      ['tel:+123', false, true],
+      [pathToFileURL(realPaths.offlinePage).href, false, false],
+      ['file:///etc/hosts', false, false],
+      ['javascript:alert(1)', false, false],
+    ];
+    for (const [url, allowed, external] of cases) {
+      const before = shell.shell.openedExternally.length;
+      expect([url, await window.webContents.navigate(url)]).toEqual([url, allowed]);
+      expect([url, shell.shell.openedExternally.length - before]).toEqual([url, external ? 1 : 0]);
+    }
+    expect(window.webContents.redirect('https://elsewhere.example/r')).toBe(false);
+    expect(logger.has('warn', 'Blocked dashboard navigation to file:///etc/hosts')).toBe(true);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('packaged=%s gives the page developer tools: %s', (packaged, devTools) => {
+    Object.defineProperty(shell.app, 'isPackaged', { value: packaged });
+    const window = manager().createMainWindow() as FakeBrowserWindow;
+    expect(window.options.webPreferences?.devTools).toBe(devTools);
+  });
+
+  it.each([
+    ['dashboard', {}],
+    ['wrap', { QUELTO_PWA_URL: PWA }],
+  ])(
+    '%s mode: a crashed page loads again where it was, then the error page says what happened',
+    async (_mode, env) => {
+      const window = manager(env).createMainWindow() as FakeBrowserWindow;
+      await settleAll();
+      const shown = window.webContents.getURL();
+      expect(shown).not.toBe('');
+      for (let i = 0; i < 3; i++) {
+        window.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
+        await settleAll();
+        expect(window.webContents.loads.at(-1)?.url).toBe(shown);
+      }
+      window.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
+      await settleAll();
+      const errorPage = new URL(window.webContents.getURL());
+      expect(errorPage.pathname.endsWith('/resources/page-error.html')).toBe(true);
+      expect(errorPage.searchParams.get('what')).toBe('the page crashed');
+      expect(errorPage.searchParams.get('reloads')).toBe('3');
+      const retry = errorPage.searchParams.get('retry')!;
+      expect(retry).toBe('QUELTO_PWA_URL' in env ? PWA : shown);
+      // Its button goes back where the window starts: a navigation the guard lets through.
+      expect(await window.webContents.navigate(retry)).toBe(true);
+    },
+  );
+});

@@ -24,6 +24,7 @@ import {
 } from './pwa-rules';
 import { placeWindow } from './window-placement';
 import { readWindowState, WindowStateKeeper, type WindowState } from './window-state';
+import { describeTrouble, watchPageHealth, type PageTrouble } from './page-recovery';
 
 export * from './pwa-rules';
 
@@ -218,6 +219,8 @@ export class WindowManager {
         // The web app's offline queue, reconnection and reminders keep running while the agent sits in the tray.
         backgroundThrottling: false,
         spellcheck: true,
+        // The developer tools would reach the bridge from the tenant's page: only in an unpackaged build.
+        devTools: !shell.app.isPackaged,
         ...(mode.partition ? { partition: mode.partition } : {}),
       },
     };
@@ -253,8 +256,51 @@ export class WindowManager {
     this.closeHandler = (event) => this.onClose(window, event);
     window.on('close', this.closeHandler);
 
+    const unwatch = watchPageHealth(window, {
+      logger,
+      isQuiting: this.options.isQuiting,
+      reload: (target) => this.reloadPage(target),
+      giveUp: (target, trouble, reloads) => this.showPageError(target, trouble, reloads),
+    });
+    window.on('closed', unwatch);
+
     this.loadContent(window);
     return window;
+  }
+
+  /** The address the window starts at in this mode: the web app, or the dashboard's start page. */
+  private startUrl(): string {
+    if (this.pwaUrl) return this.pwaUrl.href;
+    const devServer = this.devServerUrl();
+    if (devServer) return devServer;
+    const { paths } = this.options;
+    if (!fs.existsSync(paths.dashboardIndex)) return pathToFileURL(paths.dashboardPlaceholder).href;
+    const url = pathToFileURL(paths.dashboardIndex);
+    url.hash = '/';
+    return url.href;
+  }
+
+  /** A crashed or hung page loads again where it was; the error page goes back where the window starts. */
+  private reloadPage(window: ShellBrowserWindow): void {
+    const current = window.webContents.getURL();
+    const target =
+      current && !current.startsWith(pathToFileURL(this.options.paths.errorPage).href) ? current : '';
+    if (!target) {
+      this.loadContent(window);
+      return;
+    }
+    window.webContents
+      .loadURL(target)
+      .catch((error: unknown) => this.options.logger.error('Failed to load the page again', error));
+  }
+
+  private showPageError(window: ShellBrowserWindow, trouble: PageTrouble, reloads: number): void {
+    if (window.isDestroyed()) return;
+    window
+      .loadFile(this.options.paths.errorPage, {
+        query: { what: describeTrouble(trouble), reloads: String(reloads), retry: this.startUrl() },
+      })
+      .catch((error: unknown) => this.options.logger.error('Failed to load the error page', error));
   }
 
   /** Inside a current display's work area, at the saved place only when the whole window fits there. */
@@ -323,8 +369,45 @@ export class WindowManager {
     }
   }
 
+  /** The dashboard's own pages: its built files, the placeholder, the error page, and its development server. */
+  private isDashboardNavigation(url: string): boolean {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (parsed.protocol === 'file:') {
+      let file: string;
+      try {
+        file = path.resolve(fileURLToPath(parsed));
+      } catch {
+        return false;
+      }
+      const { paths } = this.options;
+      return (
+        file === path.resolve(paths.dashboardPlaceholder) ||
+        file === path.resolve(paths.errorPage) ||
+        file.startsWith(path.resolve(this.dashboardDir) + path.sep)
+      );
+    }
+    const devServer = this.devServerUrl();
+    return (
+      devServer !== null && /^https?:$/.test(parsed.protocol) && new URL(devServer).origin === parsed.origin
+    );
+  }
+
   private guardNavigation(event: ShellEvent, url: string): void {
-    if (!this.pwaUrl || isAllowedPwaNavigation(url, this.allowedOrigins)) return;
+    if (!this.pwaUrl) {
+      // Dashboard mode: the window stays on the dashboard's own files; anything else opens outside, if at all.
+      if (this.isDashboardNavigation(url)) return;
+      event.preventDefault();
+      this.options.logger.warn(`Blocked dashboard navigation to ${url}`);
+      if (shouldOpenBlockedNavigationExternally(url))
+        this.openExternally(url, 'Failed to open blocked dashboard navigation externally');
+      return;
+    }
+    if (isAllowedPwaNavigation(url, this.allowedOrigins)) return;
     event.preventDefault();
     this.options.logger.warn(`Blocked PWA wrap navigation to untrusted URL: ${url}`);
     if (shouldOpenBlockedNavigationExternally(url))

@@ -23,6 +23,8 @@ export const CHROMIUM_BASE_FLAGS: readonly string[] = Object.freeze([
   '--disable-renderer-backgrounding',
   '--password-store=basic',
   '--use-mock-keychain',
+  // The scan popups' tones play without a click on the popup first.
+  '--autoplay-policy=no-user-gesture-required',
 ]);
 
 /** The base flags, plus no sandbox only where running as root forbids it. */

@@ -163,7 +163,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Chr
     Notification: createNotifySendNotification(env),
     nativeTheme,
     net: new InterfaceNet(),
-    session: { defaultSession: new NoSpellChecker() },
+    session: (() => {
+      const none = new NoSpellChecker();
+      return { defaultSession: none, fromPartition: () => none };
+    })(),
     nativeImage: { createFromBuffer: (buffer) => new BufferImage(buffer) },
     loginItems,
     ownPrintBrowser: printing,

@@ -1,10 +1,11 @@
-import type { Shell, ShellSafeStorage } from '../types';
+import type { Shell, ShellSafeStorage, ShellWindowMenuFactory } from '../types';
 import { ChromiumShellApp } from './app';
 import { ChromiumNet } from './net';
 import { createChromiumTrayPort } from './tray';
 import { createChromiumDesktop } from './desktop';
 import { createChromiumWindowing, type ChromiumWindowing } from './windows';
 import { wantsHeadless } from './browser-host';
+import { refuseNavigationAndWindows } from '../common/print-window';
 
 export interface ChromiumShellOptions {
   version: string;
@@ -13,11 +14,19 @@ export interface ChromiumShellOptions {
 
 export type ChromiumShell = Shell & Omit<ChromiumWindowing, keyof Shell>;
 
+// Chromium shows its own context menu in the page (edit entries, spelling, copy image and link), and an app
+// window has no application menu: the agent's menus have nothing to add here.
+const chromiumWindowMenus: ShellWindowMenuFactory = {
+  buildFromTemplate: () => ({ popup: () => {} }),
+  setApplicationMenu: () => {},
+};
+
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const app = new ChromiumShellApp({ version: options.version });
   const windowing = createChromiumWindowing(app);
   return {
     kind: 'chromium',
+    popupLayout: 'one-host',
     app,
     safeStorage: options.safeStorage,
     net: new ChromiumNet(),
@@ -30,12 +39,15 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       // printer's own does it there.
       createPrintWindow: wantsHeadless()
         ? () =>
-            new windowing.BrowserWindow({
-              show: false,
-              webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
-            })
+            refuseNavigationAndWindows(
+              new windowing.BrowserWindow({
+                show: false,
+                webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+              }),
+            )
         : undefined,
     }),
+    Menu: chromiumWindowMenus,
     ...windowing,
   };
 }

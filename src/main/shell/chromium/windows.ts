@@ -43,6 +43,7 @@ import {
 import type { CdpSession } from './cdp';
 import type { CdpFrame, CdpPage } from './cdp-page';
 import { parseNetError } from './net-errors';
+import { activeWindow, makeOverlay, type X11Overlay } from './x11-overlay';
 
 type Windowing = Pick<Shell, 'BrowserWindow' | 'session' | 'ipcMain' | 'screen' | 'shell'>;
 
@@ -59,6 +60,12 @@ export interface ChromiumWindowing extends Windowing {
 }
 
 const WINDOW_EVENT_BINDING = '__queltoWindowEvent';
+
+/** Headed Chromium keeps its windows at least this wide. */
+const HEADED_MIN_WIDTH = 500;
+
+/** Where a hidden overlay window waits: wholly off every screen, since nothing minimises it. */
+const OFF_SCREEN = -32000;
 
 /** Longest wait for one push to reach its page before the next push goes. */
 const PUSH_TIME_LIMIT_MS = 2000;
@@ -116,6 +123,15 @@ const WINDOW_EVENTS_SCRIPT = `(() => {
       };
       Promise.resolve(report('key', input)).catch(() => {});
     }, true);
+    // Title changes as they happen: the load event alone misses every title a page sets later.
+    let title = null;
+    const sendTitle = () => {
+      const now = document.title;
+      if (now === title) return;
+      title = now;
+      Promise.resolve(report('title', now)).catch(() => {});
+    };
+    new MutationObserver(sendTitle).observe(document, { subtree: true, childList: true, characterData: true });
   }
 })();`;
 
@@ -370,7 +386,6 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
   page: CdpPage | null = null;
   private url = '';
   private intended = '';
-  private crashes: number[] = [];
   private title = '';
   private destroyed = false;
   private loading = false;
@@ -463,12 +478,7 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
       void page
         .title()
         .then((title) => {
-          if (title && title !== this.title) {
-            this.title = title;
-            const event = new ShellEventImpl();
-            this.emit('page-title-updated', event, title);
-            this.owner.pageTitleChanged(event, title);
-          }
+          if (title) this.titleFromPage(title);
         })
         .catch(() => {});
     });
@@ -476,6 +486,7 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     page.on('opened', (url: string) => this.openWindow(url));
     page.on('close', () => this.owner.pageClosed(page));
     page.on('crashed', () => this.onCrashed(page));
+    this.watchResponsiveness(page);
 
     // The navigation guard: every main-frame document request and redirect waits for the will-navigate and
     // will-redirect listeners before it goes out.
@@ -511,17 +522,24 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     }
   }
 
-  /** The page's renderer ended: told as Electron tells it, and the page loads again where it was. */
+  /**
+   * The page's renderer ended: told as Electron tells it. Whoever owns the window decides what comes next (the
+   * window manager reloads it a few times a minute, on both shells).
+   */
   private onCrashed(page: CdpPage): void {
     if (this.destroyed || page !== this.page) return;
+    this.unresponsive = false;
+    this.shared.notice('A page of the agent crashed in Chromium');
     this.emit('render-process-gone', new ShellEventImpl(), { reason: 'crashed', exitCode: -1 });
-    const now = Date.now();
-    this.crashes = this.crashes.filter((at) => now - at < 60_000);
-    // A page that takes its renderer down each time it loads is left as it is after a few tries.
-    if (this.crashes.length >= 3 || !this.intended) return;
-    this.crashes.push(now);
-    this.shared.notice('A page of the agent crashed in Chromium; it was loaded again');
-    void this.loadURL(this.intended).catch(() => {});
+  }
+
+  /** A title the page shows now, told once per change as Electron tells it. */
+  private titleFromPage(title: string): void {
+    if (this.destroyed || title === this.title) return;
+    this.title = title;
+    const event = new ShellEventImpl();
+    this.emit('page-title-updated', event, title);
+    this.owner.pageTitleChanged(event, title);
   }
 
   private markOwnLoad(url: string): void {
@@ -545,6 +563,7 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
     if (kind === 'open' && typeof detail === 'string' && detail.length <= 8192) this.openWindow(detail);
     else if (page !== this.page || frame.id !== page.mainFrameId) return;
     else if (kind === 'focus' || kind === 'blur') this.owner.pageFocus(kind === 'focus');
+    else if (kind === 'title' && typeof detail === 'string') this.titleFromPage(detail.slice(0, 1024));
     else if (kind === 'key') {
       const input = keyInputOf(detail);
       if (input) this.emit('before-input-event', new ShellEventImpl(), input);
@@ -593,6 +612,11 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
 
   getURL(): string {
     return this.url;
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = await this.ready();
+    return page.evaluate(code);
   }
 
   /** The address the page shows or was last told to load: what a page opened again must show. */
@@ -687,9 +711,58 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.probe) clearInterval(this.probe);
+    this.probe = null;
     this.emit('destroyed');
   }
+
+  /** Ends the page's renderer (Electron's name); the crash is told as any other, and the next load starts anew. */
+  forcefullyCrashRenderer(): void {
+    const page = this.devtools();
+    if (page) void page.send('Page.crash').catch(() => {});
+  }
+
+  private probe: NodeJS.Timeout | null = null;
+  private unresponsive = false;
+
+  /**
+   * Electron tells when a page's renderer stops answering ('unresponsive', then 'responsive'); here a tiny
+   * evaluation in the page that gets no answer in time says the same.
+   */
+  private watchResponsiveness(page: CdpPage): void {
+    if (this.probe) clearInterval(this.probe);
+    let pending = false;
+    const probe = setInterval(() => {
+      if (this.destroyed || page !== this.page || page.isClosed()) {
+        clearInterval(probe);
+        return;
+      }
+      if (pending) return;
+      pending = true;
+      const late = setTimeout(() => {
+        if (this.unresponsive || this.destroyed || page !== this.page) return;
+        this.unresponsive = true;
+        this.emit('unresponsive');
+      }, UNANSWERED_PROBE_MS);
+      void page
+        .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+        .catch(() => {})
+        .finally(() => {
+          pending = false;
+          clearTimeout(late);
+          if (!this.unresponsive || page !== this.page) return;
+          this.unresponsive = false;
+          this.emit('responsive');
+        });
+    }, PROBE_INTERVAL_MS);
+    probe.unref?.();
+    this.probe = probe;
+  }
 }
+
+/** How often a page is asked whether it still answers, and how long it has to answer. */
+const PROBE_INTERVAL_MS = 3_000;
+const UNANSWERED_PROBE_MS = 5_000;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -710,6 +783,9 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
   /** Set once the agent placed the window itself, so the centring after the page opens leaves it alone. */
   private placedByAgent = false;
   private readonly partition: string;
+  /** A window that must not take the focus is made an overlay where the display allows (see x11-overlay). */
+  private readonly wantsOverlay: boolean;
+  private overlay: X11Overlay | null = null;
 
   constructor(
     readonly options: ShellBrowserWindowOptions,
@@ -720,8 +796,9 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
     this.title = options.title ?? '';
     this.visible = options.show !== false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.wantsOverlay = options.focusable === false && !wantsHeadless(shared.env);
     const area = shared.screen.getPrimaryDisplay().workArea;
-    const width = Math.max(options.width ?? 800, options.minWidth ?? 0);
+    const width = this.fitWidth(Math.max(options.width ?? 800, options.minWidth ?? 0));
     const height = Math.max(options.height ?? 600, options.minHeight ?? 0);
     this.bounds = {
       x: options.x ?? Math.round(area.x + Math.max(0, area.width - width) / 2),
@@ -741,11 +818,18 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
     shared.windows.push(this);
     this.pagePromise = this.openPage();
     this.pagePromise.catch(() => {});
-    if (options.alwaysOnTop) this.shared.notice('Chromium cannot keep a window above the others');
+    if (options.alwaysOnTop && !this.wantsOverlay)
+      this.shared.notice('Chromium cannot keep a window above the others');
+  }
+
+  /** The width the browser will really give: headed windows narrower than its minimum are widened. */
+  private fitWidth(width: number): number {
+    return this.wantsOverlay ? Math.max(width, HEADED_MIN_WIDTH) : width;
   }
 
   private async openPage(): Promise<CdpPage> {
     const host = this.shared.host();
+    const focusedBefore = this.wantsOverlay ? await activeWindow(this.shared.env) : '';
     const page = await host.newPage(this.partition);
     if (this.destroyed) {
       await page.close().catch(() => {});
@@ -753,6 +837,7 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
     }
     await this.webContents.attach(page);
     await this.readScreen(page);
+    if (this.wantsOverlay) await this.becomeOverlay(page, focusedBefore);
     if (!this.placedByAgent) this.fitScreen();
     await this.placeWindow();
     return page;
@@ -799,8 +884,30 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
     }
   }
 
+  /**
+   * Electron's non-focusable, frameless, always-on-top window, as closely as the display allows. Where it cannot be
+   * made, the window stays an ordinary one, and the log says once what that costs.
+   */
+  private async becomeOverlay(page: CdpPage, focusedBefore: string): Promise<void> {
+    this.overlay = null;
+    const marker = `quelto-overlay-${process.pid}-${this.id}-${Date.now()}`;
+    try {
+      await page.evaluate(`document.title = ${JSON.stringify(marker)}`);
+    } catch {
+      // the page went away; the search below then fails and says so
+    }
+    const result = await makeOverlay(marker, this.shared.env, { restoreFocusTo: focusedBefore });
+    if ('overlay' in result) this.overlay = result.overlay;
+    else
+      this.shared.notice(
+        `Chromium cannot keep a popup from taking the focus here (${result.unavailable}): it is an ordinary window with a title bar`,
+      );
+  }
+
   private windowState(): WindowState {
     if (this.fullScreen || this.kiosk) return 'fullscreen';
+    // An overlay is never minimised: bringing a window back from minimised takes the focus.
+    if (this.overlay) return 'normal';
     // Chromium cannot hide a window: a hidden agent window is minimised (headed); headless nothing shows anyway.
     if (this.minimized || !this.visible) return 'minimized';
     if (this.maximized) return 'maximized';
@@ -816,6 +923,21 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
     if (this.shared.host().headless) return;
     try {
       const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget');
+      const overlay = this.overlay;
+      if (overlay) {
+        const shown = this.visible && !this.minimized;
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: {
+            left: shown ? this.bounds.x : OFF_SCREEN,
+            top: shown ? this.bounds.y : OFF_SCREEN,
+            width: this.bounds.width,
+            height: this.bounds.height,
+          },
+        });
+        if (shown) await overlay.raise().catch(() => {});
+        return;
+      }
       const state = this.windowState();
       if (state === 'normal') {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
@@ -1068,6 +1190,7 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
   setBounds(bounds: Partial<ShellRectangle>): void {
     if (this.destroyed) return;
     const next = { ...this.bounds, ...bounds };
+    next.width = this.fitWidth(next.width);
     if (bounds.x !== undefined || bounds.y !== undefined) this.placedByAgent = true;
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;

@@ -82,3 +82,22 @@ export function defaultLoginCommand(): { path: string; args: string[] } {
   const runsScript = Boolean(script) && !process.versions.electron;
   return { path: process.execPath, args: runsScript ? [...process.execArgv, path.resolve(script!)] : [] };
 }
+
+/**
+ * What Electron on Linux starts at login: an AppImage runs from a mount that changes at every start, so its own
+ * file (APPIMAGE, set by the AppImage runtime) is started; an unpackaged app is Electron with the app's folder.
+ */
+export function electronLinuxLoginCommand(
+  env: NodeJS.ProcessEnv = process.env,
+  execPath: string = process.execPath,
+  launcher: { defaultApp?: boolean; argv: readonly string[] } = {
+    defaultApp: Boolean((process as { defaultApp?: boolean }).defaultApp),
+    argv: process.argv,
+  },
+): { path: string; args: string[] } {
+  const appImage = env.APPIMAGE?.trim();
+  if (appImage && path.isAbsolute(appImage)) return { path: appImage, args: [] };
+  if (launcher.defaultApp && launcher.argv[1])
+    return { path: execPath, args: [path.resolve(launcher.argv[1])] };
+  return { path: execPath, args: [] };
+}

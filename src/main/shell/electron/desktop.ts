@@ -15,8 +15,9 @@ import type {
   ShellSpellCheckSessionModule,
   ShellUpdateClient,
 } from '../port/desktop';
-import { XdgLoginItem } from '../common/xdg-autostart';
+import { electronLinuxLoginCommand, XdgLoginItem } from '../common/xdg-autostart';
 import { nodeRequire } from '../../../shared/node-require';
+import { refuseNavigationAndWindows } from '../common/print-window';
 
 // Compile-time proof that Electron's own objects satisfy the desktop port.
 type Satisfies<T extends U, U> = T;
@@ -72,7 +73,7 @@ export function createElectronDesktop(api: typeof Electron): ShellDesktop {
       isSupported: () => ['win32', 'darwin', 'linux'].includes(process.platform),
       create: (options) =>
         process.platform === 'linux'
-          ? new XdgLoginItem({ path: process.execPath, ...options })
+          ? new XdgLoginItem({ ...electronLinuxLoginCommand(), ...options })
           : new ElectronLoginItem(app, options),
     },
     printing: {
@@ -85,8 +86,10 @@ export function createElectronDesktop(api: typeof Electron): ShellDesktop {
             contextIsolation: true,
             nodeIntegration: false,
             webSecurity: true,
+            devTools: false,
           },
         });
+        refuseNavigationAndWindows(window);
         return {
           webContents: window.webContents,
           loadURL: (url) => window.loadURL(url),

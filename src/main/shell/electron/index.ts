@@ -12,6 +12,7 @@ import type {
   ShellSafeStorage,
   ShellScreen,
   ShellSessionModule,
+  ShellWindowMenuFactory,
 } from '../types';
 
 // Compile-time proof that Electron itself satisfies the port, so this adapter stays a pass-through.
@@ -27,6 +28,7 @@ export type ElectronSessionFitsPort = Satisfies<typeof Electron.session, ShellSe
 export type ElectronIpcMainFitsPort = Satisfies<Electron.IpcMain, ShellIpcMain>;
 export type ElectronScreenFitsPort = Satisfies<Electron.Screen, ShellScreen>;
 export type ElectronShellFitsPort = Satisfies<Electron.Shell, ShellDesktopShell>;
+export type ElectronMenuFitsWindowPort = Satisfies<typeof Electron.Menu, ShellWindowMenuFactory>;
 
 /**
  * Only called inside an Electron process: the 'electron' module is the binary's path anywhere else. Required
@@ -36,6 +38,7 @@ export function createElectronShell(): Shell {
   const api = nodeRequire('electron') as typeof Electron;
   return {
     kind: 'electron',
+    popupLayout: 'window-per-popup',
     app: api.app,
     safeStorage: api.safeStorage,
     net: api.net,
@@ -46,5 +49,6 @@ export function createElectronShell(): Shell {
     ipcMain: api.ipcMain,
     screen: api.screen,
     shell: api.shell,
+    Menu: api.Menu,
   };
 }

@@ -179,6 +179,8 @@ export class FakeDesktop implements ShellDesktop {
   badgeCounts: number[] = [];
   badgeSupported = true;
   spellCheck = { available: ['en-US', 'de', 'ru'], languages: [] as string[], enabled: false };
+  /** The spell checker of each named partition, as configured. */
+  readonly partitionSpellCheck = new Map<string, { languages: string[]; enabled: boolean }>();
   loginItemsSupported = true;
   readonly loginItemState = new Map<string, boolean>();
   loginItemError: Error | null = null;
@@ -228,7 +230,19 @@ export class FakeDesktop implements ShellDesktop {
 
   readonly session = (() => {
     const spellCheck = () => this.spellCheck;
+    const partitions = this.partitionSpellCheck;
     return {
+      fromPartition: (partition: string) => {
+        if (!partitions.has(partition)) partitions.set(partition, { languages: [], enabled: false });
+        const own = partitions.get(partition)!;
+        return {
+          get availableSpellCheckerLanguages() {
+            return spellCheck().available;
+          },
+          setSpellCheckerLanguages: (languages: string[]) => void (own.languages = languages),
+          setSpellCheckerEnabled: (enabled: boolean) => void (own.enabled = enabled),
+        };
+      },
       defaultSession: {
         get availableSpellCheckerLanguages() {
           return spellCheck().available;

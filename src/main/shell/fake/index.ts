@@ -1,4 +1,4 @@
-import type { Shell, ShellRectangle } from '../types';
+import type { PopupLayout, Shell, ShellRectangle } from '../types';
 import { FakeShellApp } from './app';
 import { FakeSafeStorage } from './safe-storage';
 import { FakeNet } from './net';
@@ -10,6 +10,7 @@ import {
   FakeIpcMain,
   FakeScreen,
   FakeSessionModule,
+  FakeWindowMenus,
   type FakeBrowserWindowClass,
   type FakeResponder,
 } from './windows';
@@ -28,6 +29,7 @@ export interface FakeShell extends Shell {
   readonly ipcMain: FakeIpcMain;
   readonly screen: FakeScreen;
   readonly shell: FakeDesktopShell;
+  readonly Menu: FakeWindowMenus;
   /** Decides what every remote address answers; every page answers 200 until a test says otherwise. */
   respondWith(responder: FakeResponder): void;
 }
@@ -38,6 +40,7 @@ export function createFakeShell(
     encryptionAvailable?: boolean;
     workArea?: ShellRectangle;
     online?: boolean;
+    popupLayout?: PopupLayout;
   } = {},
 ): FakeShell {
   const app = new FakeShellApp();
@@ -55,6 +58,7 @@ export function createFakeShell(
   });
   return {
     kind: 'fake',
+    popupLayout: options.popupLayout ?? 'window-per-popup',
     app,
     safeStorage: new FakeSafeStorage(options.encryptionAvailable ?? true),
     net: new FakeNet(options.online ?? true),
@@ -65,6 +69,7 @@ export function createFakeShell(
     ipcMain: new FakeIpcMain(),
     screen,
     shell: new FakeDesktopShell(),
+    Menu: new FakeWindowMenus(),
     respondWith(next) {
       responder = next;
     },

@@ -20,6 +20,9 @@ import type {
   ShellWebContents,
   ShellWebFrame,
   ShellWindowOpenDetails,
+  ShellWindowMenu,
+  ShellWindowMenuFactory,
+  ShellWindowMenuItemOptions,
   ShellWindowOpenResponse,
 } from '../types';
 
@@ -119,6 +122,9 @@ export class FakeWebContents extends EventEmitter implements ShellWebContents {
   windowOpenHandler: ((details: ShellWindowOpenDetails) => ShellWindowOpenResponse) | null = null;
   /** Pushes throw while set, as Electron's send does on a page that has gone. */
   failSends = false;
+  /** What `executeJavaScript` answers, whatever the code: a test sets what the page would say. */
+  scriptAnswer: unknown = undefined;
+  readonly scripts: string[] = [];
   private url = '';
   private title = '';
   private destroyed = false;
@@ -129,6 +135,11 @@ export class FakeWebContents extends EventEmitter implements ShellWebContents {
     private readonly respond: () => FakeResponder,
   ) {
     super();
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    return this.scriptAnswer;
   }
 
   loadURL(url: string): Promise<void> {
@@ -627,5 +638,29 @@ export class FakeDesktopShell implements ShellDesktopShell {
   async openExternal(url: string): Promise<void> {
     if (this.failOpenExternal) throw this.failOpenExternal;
     this.openedExternally.push(url);
+  }
+}
+
+/** Menus as plain templates: the application menu set last and every context menu shown, with its window. */
+export class FakeWindowMenus implements ShellWindowMenuFactory {
+  applicationMenu: ShellWindowMenuItemOptions[] | null | undefined = undefined;
+  readonly popups: Array<{ template: ShellWindowMenuItemOptions[]; window?: object }> = [];
+
+  buildFromTemplate(template: ShellWindowMenuItemOptions[]): ShellWindowMenu & {
+    template: ShellWindowMenuItemOptions[];
+  } {
+    const popups = this.popups;
+    return {
+      template,
+      popup(options) {
+        popups.push({ template, window: options?.window });
+      },
+    };
+  }
+
+  setApplicationMenu(menu: ShellWindowMenu | null): void {
+    this.applicationMenu = menu
+      ? (menu as unknown as { template: ShellWindowMenuItemOptions[] }).template
+      : null;
   }
 }

@@ -96,6 +96,8 @@ export interface ShellSpellCheckSession {
 
 export interface ShellSpellCheckSessionModule {
   readonly defaultSession: ShellSpellCheckSession;
+  /** A window's own storage partition ("persist:NAME"): it has a spell checker of its own. */
+  fromPartition(partition: string): ShellSpellCheckSession;
 }
 
 /** An image the shell accepts for a taskbar overlay. */

@@ -28,6 +28,8 @@ export interface ShellWebPreferences {
   spellcheck?: boolean;
   devTools?: boolean;
   webviewTag?: boolean;
+  /** "no-user-gesture-required" lets a page play sound it makes itself without a click first. */
+  autoplayPolicy?: 'no-user-gesture-required' | 'user-gesture-required' | 'document-user-activation-required';
 }
 
 export interface ShellBrowserWindowOptions {
@@ -127,6 +129,8 @@ export type ShellPermissionCheckHandler = (
 export interface ShellSession {
   setPermissionRequestHandler(handler: ShellPermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: ShellPermissionCheckHandler | null): void;
+  /** Electron only: the spell checker's word list of this partition. */
+  addWordToSpellCheckerDictionary?(word: string): boolean;
 }
 
 export interface ShellSessionModule {
@@ -147,6 +151,43 @@ export interface ShellKeyInput {
   meta?: boolean;
 }
 
+/** Why a page's renderer ended (Electron's RenderProcessGoneDetails). */
+export interface ShellRenderProcessGoneDetails {
+  reason:
+    | 'clean-exit'
+    | 'abnormal-exit'
+    | 'killed'
+    | 'crashed'
+    | 'oom'
+    | 'launch-failed'
+    | 'integrity-failure'
+    | 'memory-eviction';
+  exitCode: number;
+}
+
+/** Where a context menu was asked for and what is under the pointer (Electron's ContextMenuParams, narrowed). */
+export interface ShellContextMenuParams {
+  x: number;
+  y: number;
+  linkURL: string;
+  srcURL: string;
+  mediaType: 'none' | 'image' | 'audio' | 'video' | 'canvas' | 'file' | 'plugin';
+  hasImageContents: boolean;
+  isEditable: boolean;
+  selectionText: string;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: {
+    canUndo: boolean;
+    canRedo: boolean;
+    canCut: boolean;
+    canCopy: boolean;
+    canPaste: boolean;
+    canDelete: boolean;
+    canSelectAll: boolean;
+  };
+}
+
 /** The page shown in a window. */
 export interface ShellWebContents {
   readonly id: number;
@@ -159,13 +200,28 @@ export interface ShellWebContents {
   isLoading(): boolean;
   /** A push to the page; it arrives at the bridge's subscribers of that channel, in order. */
   send(channel: string, ...args: unknown[]): void;
+  /** Runs an expression in the page's main world and answers its (JSON-like) value. */
+  executeJavaScript?(code: string): Promise<unknown>;
   reload(): void;
   reloadIgnoringCache(): void;
   /** Decides on every window the page tries to open (links with a target, window.open). */
   setWindowOpenHandler(handler: (details: ShellWindowOpenDetails) => ShellWindowOpenResponse): void;
   setBackgroundThrottling(allowed: boolean): void;
+  /** Electron only: ends a hung renderer, so the next load starts a new one. */
+  forcefullyCrashRenderer?(): void;
+  /** Electron only, for the context menu. */
+  replaceMisspelling?(word: string): void;
+  copyImageAt?(x: number, y: number): void;
+  inspectElement?(x: number, y: number): void;
 
   on(event: 'did-finish-load', listener: () => void): this;
+  on(
+    event: 'render-process-gone',
+    listener: (event: ShellEvent, details: ShellRenderProcessGoneDetails) => void,
+  ): this;
+  on(event: 'unresponsive', listener: () => void): this;
+  on(event: 'responsive', listener: () => void): this;
+  on(event: 'context-menu', listener: (event: ShellEvent, params: ShellContextMenuParams) => void): this;
   on(
     event: 'did-fail-load',
     listener: (
@@ -202,6 +258,16 @@ export interface ShellWebContents {
   once(event: 'destroyed', listener: () => void): this;
 
   removeListener(event: 'did-finish-load', listener: () => void): this;
+  removeListener(
+    event: 'render-process-gone',
+    listener: (event: ShellEvent, details: ShellRenderProcessGoneDetails) => void,
+  ): this;
+  removeListener(event: 'unresponsive', listener: () => void): this;
+  removeListener(event: 'responsive', listener: () => void): this;
+  removeListener(
+    event: 'context-menu',
+    listener: (event: ShellEvent, params: ShellContextMenuParams) => void,
+  ): this;
   removeListener(
     event: 'did-fail-load',
     listener: (
@@ -348,4 +414,40 @@ export interface ShellScreen {
 /** The system's handlers for addresses and files. */
 export interface ShellDesktopShell {
   openExternal(url: string): Promise<void>;
+}
+
+/** Menu roles the agent's window menus use; Electron fills in their labels, shortcuts and actions. */
+export type ShellMenuRole =
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'pasteAndMatchStyle'
+  | 'delete'
+  | 'selectAll'
+  | 'appMenu'
+  | 'editMenu'
+  | 'viewMenu'
+  | 'windowMenu';
+
+export interface ShellWindowMenuItemOptions {
+  label?: string;
+  role?: ShellMenuRole;
+  type?: 'normal' | 'separator' | 'submenu';
+  enabled?: boolean;
+  click?: () => void;
+  submenu?: ShellWindowMenuItemOptions[];
+}
+
+export interface ShellWindowMenu {
+  /** `window` is the shell's own window object the menu belongs to (Electron's BaseWindow). */
+  popup(options?: { window?: object }): void;
+}
+
+/** The application menu and the pages' context menus (Electron's Menu). */
+export interface ShellWindowMenuFactory {
+  buildFromTemplate(template: ShellWindowMenuItemOptions[]): ShellWindowMenu;
+  /** Null leaves the application without a menu (and its shortcuts). */
+  setApplicationMenu(menu: ShellWindowMenu | null): void;
 }

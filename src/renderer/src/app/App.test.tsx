@@ -96,7 +96,7 @@ describe('error screen', () => {
   it('replaces the failing screen, reports it and copies the error text', async () => {
     const bridge = installTestBridge();
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const writeText = vi.fn(async () => {});
+    const writeText = vi.fn(async (_text: string) => {});
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     render(
       <ErrorBoundary>
@@ -109,7 +109,7 @@ describe('error screen', () => {
     expect(report.message).toBe('render exploded');
     expect(report.componentStack).toContain('Broken');
     await act(async () => screen.getByText('Copy Error').click());
-    const copied = writeText.mock.calls[0]![0] as string;
+    const copied = writeText.mock.calls[0]![0];
     expect(copied.startsWith('Error: render exploded\n\nStack trace:\n')).toBe(true);
     expect(copied).toContain('\n\nComponent stack:\n');
   });

@@ -40,7 +40,8 @@ function GatedApp() {
       <SetupWizard
         onComplete={(validatedUrl) => {
           if (validatedUrl) setServerUrl(validatedUrl);
-          setState('login');
+          // The owner login is one of the wizard's own steps.
+          setState('main');
         }}
       />
     );

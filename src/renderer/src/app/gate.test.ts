@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_API_URL } from '../screens/wizard/server-address';
 import { installTestBridge } from '../test/fake-bridge';
 import { DEV_SERVER_URL, runSetupGate } from './gate';
 
@@ -38,5 +39,11 @@ describe('setup gate', () => {
 
   it('without any bridge goes to the wizard', async () => {
     expect(await runSetupGate()).toEqual({ state: 'wizard', serverUrl: DEV_SERVER_URL });
+  });
+
+  it("owner login falls back to the wizard's address, which a build sets with VITE_QUELTO_API_URL", async () => {
+    expect(DEV_SERVER_URL).toBe(DEFAULT_API_URL);
+    installTestBridge({ getCredentials: null, getSettings: { wizardCompleted: true } });
+    expect(await runSetupGate()).toEqual({ state: 'login', serverUrl: DEFAULT_API_URL });
   });
 });

@@ -1,7 +1,11 @@
 import { isRecord, request } from '../lib/bridge';
+import { DEFAULT_API_URL } from '../screens/wizard/server-address';
 
-/** The built-in development server address. */
-export const DEV_SERVER_URL = 'http://localhost:5700';
+/**
+ * The server address owner login uses when none is stored: the wizard's, so a release build set up with
+ * VITE_QUELTO_API_URL never falls back to this machine's development server.
+ */
+export const DEV_SERVER_URL = DEFAULT_API_URL;
 
 export type GateState = 'loading' | 'wizard' | 'login' | 'main';
 

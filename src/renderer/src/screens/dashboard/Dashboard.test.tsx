@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { describe, expect, it } from 'vitest';
 import { ToastProvider } from '../../app/ToastProvider';
-import { installTestBridge } from '../../test/fake-bridge';
+import { installTestBridge, type TestAnswers } from '../../test/fake-bridge';
 import { Dashboard } from './Dashboard';
 
 const base = {
@@ -21,9 +21,9 @@ const base = {
   wsGetState: { state: 'AUTHENTICATED', isReady: true },
   simulatorGetEnabled: true,
   keyboardScannerGetEnabled: false,
-};
+} satisfies TestAnswers;
 
-async function renderDashboard(answers: Record<string, unknown> = {}) {
+async function renderDashboard(answers: TestAnswers = {}) {
   const bridge = installTestBridge({ ...base, ...answers });
   render(
     <MemoryRouter>
@@ -224,7 +224,8 @@ describe('Dashboard', () => {
   });
 
   it('keeps the screen and says so when a call answers an unexpected shape', async () => {
-    await renderDashboard({ getQueueStats: 'nonsense' });
+    // A shape the contract does not allow, as a misbehaving agent might answer.
+    await renderDashboard({ getQueueStats: 'nonsense' as never });
     expect(screen.getByRole('alert').textContent).toContain('Unexpected answer from getQueueStats');
     expect(screen.getByText('Recent Activity')).toBeTruthy();
   });

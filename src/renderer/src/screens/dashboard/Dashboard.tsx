@@ -1,5 +1,15 @@
 import clsx from 'clsx';
-import { CircleAlert, CircleCheck, Clock, RefreshCw, ScanBarcode, Settings, Trash2, Zap } from 'lucide-react';
+import {
+  Ban,
+  CircleAlert,
+  CircleCheck,
+  Clock,
+  RefreshCw,
+  ScanBarcode,
+  Settings,
+  Trash2,
+  Zap,
+} from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useToast } from '../../app/ToastProvider';
@@ -12,6 +22,7 @@ import { formatTime, formatTimestamp, toMillis } from '../../lib/format';
 import { asAppInfo, asDevices, asQueueStats, asSyncStatus } from '../../lib/shapes';
 import {
   addRecentScan,
+  applyCompletion,
   applyDeviceChange,
   asServerHealth,
   connectionFromStatus,
@@ -198,20 +209,26 @@ export function Dashboard() {
       );
     };
 
-    const addScan = (barcode: unknown, devicePath: string, timestamp: unknown) => {
+    const addScan = (barcode: unknown, devicePath: string, timestamp: unknown, eventId?: unknown) => {
       if (typeof barcode !== 'string') return;
       const at = toMillis(timestamp);
-      setRecent((list) => addRecentScan(list, { barcode, devicePath, timestamp: at }));
+      const scan = { barcode, devicePath, timestamp: at, ...(typeof eventId === 'string' && { eventId }) };
+      setRecent((list) => addRecentScan(list, scan));
       setLastScanAt(at);
     };
 
     const offs = [
       subscribe('onBarcodeScan', (scan) => {
         if (isRecord(scan))
-          addScan(scan.barcode, typeof scan.devicePath === 'string' ? scan.devicePath : '', scan.timestamp);
+          addScan(
+            scan.barcode,
+            typeof scan.devicePath === 'string' ? scan.devicePath : '',
+            scan.timestamp,
+            scan.eventId,
+          );
       }),
       subscribe('onKeyboardScan', (scan) => {
-        if (isRecord(scan)) addScan(scan.barcode, 'keyboard', scan.timestamp);
+        if (isRecord(scan)) addScan(scan.barcode, 'keyboard', scan.timestamp, scan.eventId);
       }),
       subscribe('onSimulatorScan', (scan) => {
         if (isRecord(scan)) addScan(scan.barcode, 'simulator', scan.timestamp);
@@ -235,8 +252,8 @@ export function Dashboard() {
         if (success) setRecent(markPendingSynced);
         else void checkServer();
       }),
-      subscribe('onQueueComplete', () => {
-        setRecent(markPendingSynced);
+      subscribe('onQueueComplete', (event) => {
+        setRecent((list) => applyCompletion(list, isRecord(event) ? event : {}));
         refreshQueue();
       }),
       subscribe('onQueueFail', () => {
@@ -484,6 +501,7 @@ function StatusCard({
 const syncIcons: Record<RecentScan['syncStatus'], { icon: ReactNode; label: string }> = {
   pending: { icon: <Clock aria-hidden="true" className="size-4 text-warning" />, label: 'Pending' },
   synced: { icon: <CircleCheck aria-hidden="true" className="size-4 text-success" />, label: 'Synced' },
+  refused: { icon: <Ban aria-hidden="true" className="size-4 text-warning" />, label: 'Refused' },
   failed: { icon: <CircleAlert aria-hidden="true" className="size-4 text-error" />, label: 'Failed' },
 };
 
@@ -528,7 +546,11 @@ export function RecentActivity({ recent, onClear }: { recent: readonly RecentSca
                 <span className="min-w-0 flex-1 truncate font-mono text-sm text-text" title={scan.barcode}>
                   {scan.barcode}
                 </span>
-                <span role="img" aria-label={mark.label} title={mark.label}>
+                <span
+                  role="img"
+                  aria-label={mark.label}
+                  title={scan.reason ? `${mark.label}: ${scan.reason}` : mark.label}
+                >
                   {mark.icon}
                 </span>
                 <span className="text-xs text-text-muted tabular-nums">{formatTime(scan.timestamp)}</span>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   addRecentScan,
+  applyCompletion,
   applyDeviceChange,
   markNewestFailed,
   markPendingSynced,
@@ -15,6 +16,7 @@ const stats = (pending: number, processing: number, failed: number) => ({
   processing,
   failed,
   completed: 0,
+  refused: 0,
   total: 0,
   oldestPendingAt: null,
 });
@@ -120,6 +122,23 @@ describe('recent activity', () => {
     expect(synced.map((s) => s.syncStatus)).toEqual(['failed', 'synced']);
     const syncedNewest = markPendingSynced(list);
     expect(markNewestFailed(syncedNewest)).toBe(syncedNewest);
+  });
+
+  it('a queued scan takes its mark from its own completion: refused with the reason, or synced', () => {
+    let list = addRecentScan([], scan(1)); // a scan that was never queued
+    list = addRecentScan(list, { ...scan(2), eventId: 'e-2' });
+    list = addRecentScan(list, { ...scan(3), eventId: 'e-3' });
+    list = applyCompletion(list, { id: 'e-3', outcome: 'refused', reason: 'Member is inactive' });
+    expect(list.map((s) => [s.barcode, s.syncStatus, s.reason])).toEqual([
+      ['C3', 'refused', 'Member is inactive'],
+      ['C2', 'pending', undefined],
+      ['C1', 'pending', undefined],
+    ]);
+    // Another event's completion does not mark a queued scan that is still undelivered.
+    list = applyCompletion(list, { id: 'other', outcome: 'accepted' });
+    expect(list.map((s) => s.syncStatus)).toEqual(['refused', 'pending', 'synced']);
+    list = applyCompletion(list, { id: 'e-2', outcome: 'duplicate' });
+    expect(list.map((s) => s.syncStatus)).toEqual(['refused', 'synced', 'synced']);
   });
 });
 

@@ -3,13 +3,17 @@ import type { StatusLook } from '../../components/StatusDot';
 
 export type ConnectionState = 'connected' | 'connecting' | 'disconnected';
 export type ScannerMode = 'Simulator' | 'Keyboard' | 'HID' | 'None';
-export type SyncMark = 'pending' | 'synced' | 'failed';
+export type SyncMark = 'pending' | 'synced' | 'refused' | 'failed';
 
 export interface RecentScan {
   barcode: string;
   devicePath: string;
   timestamp: number;
   syncStatus: SyncMark;
+  /** The scan's queued copy; its own completion (and nothing else) settles its mark. */
+  eventId?: string;
+  /** The server's reason for a refusal. */
+  reason?: string;
 }
 
 export const MAX_RECENT_SCANS = 10;
@@ -151,10 +155,31 @@ export function addRecentScan(
   return [{ ...scan, syncStatus: 'pending' as const }, ...list].slice(0, MAX_RECENT_SCANS);
 }
 
+/** Marks pending scans synced; scans that know their queued copy wait for its own completion. */
 export function markPendingSynced(list: readonly RecentScan[]): RecentScan[] {
-  return list.some((s) => s.syncStatus === 'pending')
-    ? list.map((s) => (s.syncStatus === 'pending' ? { ...s, syncStatus: 'synced' as const } : s))
+  const waiting = (s: RecentScan) => s.syncStatus === 'pending' && s.eventId === undefined;
+  return list.some(waiting)
+    ? list.map((s) => (waiting(s) ? { ...s, syncStatus: 'synced' as const } : s))
     : (list as RecentScan[]);
+}
+
+/** A queued event's completion: its scan is synced, or refused with the server's reason. */
+export function applyCompletion(
+  list: readonly RecentScan[],
+  event: { id?: unknown; outcome?: unknown; reason?: unknown },
+): RecentScan[] {
+  const at = list.findIndex((s) => s.eventId !== undefined && s.eventId === event.id);
+  if (at < 0) return event.outcome === 'refused' ? (list as RecentScan[]) : markPendingSynced(list);
+  const next = [...list];
+  next[at] =
+    event.outcome === 'refused'
+      ? {
+          ...list[at]!,
+          syncStatus: 'refused',
+          ...(typeof event.reason === 'string' && event.reason !== '' && { reason: event.reason }),
+        }
+      : { ...list[at]!, syncStatus: 'synced' };
+  return next;
 }
 
 export function markNewestFailed(list: readonly RecentScan[]): RecentScan[] {

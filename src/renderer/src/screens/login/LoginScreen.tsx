@@ -5,7 +5,11 @@ import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { Button } from '../../components/Button';
 import { Spinner } from '../../components/Spinner';
 import { DEV_SERVER_URL } from '../../app/gate';
-import { callAgent, markWizardCompleted } from '../wizard/agent-calls';
+import { markWizardCompleted } from '../wizard/agent-calls';
+import { saveCredentials, useKeyringWait } from '../wizard/credentials-save';
+import { KeyringWaiting, SavedWithoutEncryption } from '../wizard/KeyringNotices';
+import type { LoginPart } from '../wizard/wizard-model';
+import { businessTypeLabel } from './business-type';
 import { ProgressBar, StepHeader, StepIndicator } from '../wizard/StepProgress';
 import { Countdown, RESEND_SECONDS } from './countdown';
 import { Flag } from './Flag';
@@ -29,6 +33,21 @@ const STEP_NUMBER: Record<LoginStep, number> = { phone: 1, otp: 2, tenant: 3, re
 const field =
   'h-10 w-full rounded-md border border-border bg-surface px-3 text-sm text-text outline-none focus-visible:ring-2 focus-visible:ring-primary disabled:opacity-60';
 
+export interface Registered {
+  businessName: string;
+  deviceName: string;
+  plainText: boolean;
+}
+
+/** The login as one step of the first-run wizard: the wizard draws the frame and the one progress bar. */
+export interface EmbeddedLogin {
+  /** The business the wizard's credentials named: chosen for the owner instead of asked again. */
+  knownTenantId?: string;
+  onPart: (part: LoginPart) => void;
+  onBack: () => void;
+  onRegistered: (result: Registered) => void;
+}
+
 /**
  * Owner sign-in by phone and one-time code, choice of business and device registration. The owner's access
  * token is held in this page's memory only: it is sent with the registration request and nowhere else.
@@ -37,10 +56,12 @@ export function LoginScreen({
   serverUrl,
   onComplete,
   fetchFn,
+  embedded,
 }: {
   serverUrl: string;
   onComplete: () => void;
   fetchFn?: FetchLike;
+  embedded?: EmbeddedLogin;
 }) {
   const server = (serverUrl || DEV_SERVER_URL).replace(/\/+$/, '');
   const fetcher: FetchLike = fetchFn ?? ((input, init) => fetch(input, init));
@@ -58,6 +79,12 @@ export function LoginScreen({
   const [isLoading, setIsLoading] = useState(false);
   const [seconds, setSeconds] = useState(RESEND_SECONDS);
   const countdown = useMemo(() => new Countdown(setSeconds), []);
+  const keyring = useKeyringWait();
+  const [plainText, setPlainText] = useState(false);
+  const onPart = embedded?.onPart;
+  useEffect(() => {
+    onPart?.(step === 'registering' || step === 'success' ? 'tenant' : step);
+  }, [step, onPart]);
 
   // The countdown starts afresh each time the code step is shown.
   useEffect(() => {
@@ -90,8 +117,11 @@ export function LoginScreen({
     try {
       const login = await verifyCode(server, countryCode, phone, otp, fetcher);
       jwt.current = login.token;
-      setTenants(login.tenants);
-      setSelectedTenant(login.tenants.length === 1 ? login.tenants[0]! : null);
+      // The business set up in the wizard is not asked for again when the owner has it.
+      const known = login.tenants.find((t) => t.id === embedded?.knownTenantId);
+      const offered = known ? [known] : login.tenants;
+      setTenants(offered);
+      setSelectedTenant(offered.length === 1 ? offered[0]! : null);
       setStep('tenant');
     } catch (failure) {
       setError(failure instanceof Error ? failure.message : 'Verification failed');
@@ -107,99 +137,123 @@ export function LoginScreen({
     setStep('registering');
     try {
       const device = await registerDevice(server, selectedTenant.id, jwt.current, deviceName, fetcher);
-      await callAgent('setCredentials', {
-        serverUrl: server,
-        apiToken: device.deviceToken,
-        tenantId: selectedTenant.id,
-        deviceId: device.deviceId,
-      });
-      await markWizardCompleted();
+      const saved = await saveCredentials(
+        {
+          serverUrl: server,
+          apiToken: device.deviceToken,
+          tenantId: selectedTenant.id,
+          deviceId: device.deviceId,
+        },
+        keyring.onSlow,
+      );
+      // The desk is registered and its credentials saved: a settings store that fails here must not undo that.
+      await markWizardCompleted().catch((failure: unknown) =>
+        console.error('Marking the setup as completed failed', failure),
+      );
       // Registered: the owner's token has done its only job.
       jwt.current = '';
+      if (embedded) {
+        embedded.onRegistered({
+          businessName: selectedTenant.name,
+          deviceName: deviceName.trim(),
+          plainText: saved.plainText,
+        });
+        return;
+      }
+      setPlainText(saved.plainText);
       setStep('success');
     } catch (failure) {
       setStep('tenant');
       setError(failure instanceof Error && failure.message ? failure.message : 'Device registration failed');
     } finally {
+      keyring.done();
       setIsLoading(false);
     }
   };
 
+  const content = (
+    <>
+      {step === 'phone' ? (
+        <PhoneStep
+          phone={phone}
+          countryCode={countryCode}
+          isLoading={isLoading}
+          error={error}
+          onPhone={(value) => {
+            setPhone(digitsOnly(value));
+            setError('');
+          }}
+          onCountryCode={(code) => {
+            setCountryCode(code);
+            setError('');
+          }}
+          onSend={() => void sendCode()}
+          onBack={embedded?.onBack}
+        />
+      ) : null}
+      {step === 'otp' ? (
+        <OtpStep
+          shownNumber={`${countryCode} ${phone}`}
+          otp={otp}
+          seconds={seconds}
+          isLoading={isLoading}
+          error={error}
+          onOtp={(value) => {
+            setOtp(otpInput(value));
+            setError('');
+          }}
+          onResend={resend}
+          onBack={() => {
+            setError('');
+            setStep('phone');
+          }}
+          onVerify={() => void verify()}
+        />
+      ) : null}
+      {step === 'tenant' || step === 'registering' ? (
+        <TenantStep
+          tenants={tenants}
+          selected={selectedTenant}
+          deviceName={deviceName}
+          isLoading={isLoading}
+          error={error}
+          onSelect={(tenant) => {
+            setSelectedTenant(tenant);
+            setError('');
+          }}
+          onDeviceName={(name) => {
+            setDeviceName(name);
+            setError('');
+          }}
+          onBack={() => {
+            setError('');
+            setStep('otp');
+          }}
+          onRegister={() => void register()}
+          keyringWaiting={step === 'registering' && keyring.waiting}
+        />
+      ) : null}
+      {step === 'success' ? (
+        <SuccessStep
+          business={selectedTenant?.name ?? 'Your Business'}
+          device={deviceName}
+          plainText={plainText}
+          onContinue={onComplete}
+        />
+      ) : null}
+    </>
+  );
+  if (embedded) return content;
+
   return (
-    <main className="min-h-full bg-background px-4 py-12">
+    <main className="min-h-full bg-background px-4 py-6">
       {step !== 'success' ? <ProgressBar fraction={STEP_NUMBER[step] / 3} label="Login progress" /> : null}
       <div className="mx-auto w-full max-w-md">
         {step !== 'success' ? (
           <StepIndicator count={3} current={STEP_NUMBER[step]} label="Login steps" />
         ) : null}
-        <div className="rounded-xl border border-border bg-surface p-8 shadow-sm">
-          {step === 'phone' ? (
-            <PhoneStep
-              phone={phone}
-              countryCode={countryCode}
-              isLoading={isLoading}
-              error={error}
-              onPhone={(value) => {
-                setPhone(digitsOnly(value));
-                setError('');
-              }}
-              onCountryCode={(code) => {
-                setCountryCode(code);
-                setError('');
-              }}
-              onSend={() => void sendCode()}
-            />
-          ) : null}
-          {step === 'otp' ? (
-            <OtpStep
-              shownNumber={`${countryCode} ${phone}`}
-              otp={otp}
-              seconds={seconds}
-              isLoading={isLoading}
-              error={error}
-              onOtp={(value) => {
-                setOtp(otpInput(value));
-                setError('');
-              }}
-              onResend={resend}
-              onBack={() => {
-                setError('');
-                setStep('phone');
-              }}
-              onVerify={() => void verify()}
-            />
-          ) : null}
-          {step === 'tenant' || step === 'registering' ? (
-            <TenantStep
-              tenants={tenants}
-              selected={selectedTenant}
-              deviceName={deviceName}
-              isLoading={isLoading}
-              error={error}
-              onSelect={(tenant) => {
-                setSelectedTenant(tenant);
-                setError('');
-              }}
-              onDeviceName={(name) => {
-                setDeviceName(name);
-                setError('');
-              }}
-              onBack={() => {
-                setError('');
-                setStep('otp');
-              }}
-              onRegister={() => void register()}
-            />
-          ) : null}
-          {step === 'success' ? (
-            <SuccessStep
-              business={selectedTenant?.name ?? 'Your Business'}
-              device={deviceName}
-              onContinue={onComplete}
-            />
-          ) : null}
-        </div>
-        <p className="mt-6 text-center text-xs text-text-muted">Quelto Desktop Check-in Device</p>
+        <div className="rounded-xl border border-border bg-surface p-6 shadow-sm">{content}</div>
+        <p className="mt-4 text-center text-xs text-text-muted">Quelto Desktop Check-in Device</p>
       </div>
     </main>
   );
@@ -226,6 +280,7 @@ function PhoneStep({
   onPhone,
   onCountryCode,
   onSend,
+  onBack,
 }: {
   phone: string;
   countryCode: string;
@@ -234,6 +289,7 @@ function PhoneStep({
   onPhone: (value: string) => void;
   onCountryCode: (code: string) => void;
   onSend: () => void;
+  onBack?: () => void;
 }) {
   const numberId = useId();
   const labelId = useId();
@@ -315,15 +371,22 @@ function PhoneStep({
         We will send a 6-digit verification code to this number
       </p>
       <ErrorBox error={error} />
-      <Button className="mt-6 w-full" onClick={onSend} disabled={!ready}>
-        {isLoading ? (
-          <>
-            <Spinner className="size-4 border-2" /> Sending Code...
-          </>
-        ) : (
-          'Send Verification Code'
-        )}
-      </Button>
+      <div className="mt-6 flex gap-3">
+        {onBack ? (
+          <Button variant="secondary" onClick={onBack} disabled={isLoading}>
+            Back
+          </Button>
+        ) : null}
+        <Button className="flex-1" onClick={onSend} disabled={!ready}>
+          {isLoading ? (
+            <>
+              <Spinner className="size-4 border-2" /> Sending Code...
+            </>
+          ) : (
+            'Send Verification Code'
+          )}
+        </Button>
+      </div>
     </div>
   );
 }
@@ -450,7 +513,9 @@ function TenantStep({
   onDeviceName,
   onBack,
   onRegister,
+  keyringWaiting,
 }: {
+  keyringWaiting: boolean;
   tenants: Tenant[];
   selected: Tenant | null;
   deviceName: string;
@@ -501,8 +566,10 @@ function TenantStep({
                   <TenantLogo tenant={tenant} />
                   <span className="min-w-0">
                     <span className="block truncate text-sm font-medium text-text">{tenant.name}</span>
-                    {tenant.businessType ? (
-                      <span className="block truncate text-xs text-text-muted">{tenant.businessType}</span>
+                    {businessTypeLabel(tenant.businessType) ? (
+                      <span className="block truncate text-xs text-text-muted">
+                        {businessTypeLabel(tenant.businessType)}
+                      </span>
                     ) : null}
                   </span>
                 </button>
@@ -516,8 +583,10 @@ function TenantStep({
           <TenantLogo tenant={tenants[0]!} />
           <div className="min-w-0">
             <p className="truncate text-sm font-medium text-text">{tenants[0]!.name}</p>
-            {tenants[0]!.businessType ? (
-              <p className="truncate text-xs text-text-muted">{tenants[0]!.businessType}</p>
+            {businessTypeLabel(tenants[0]!.businessType) ? (
+              <p className="truncate text-xs text-text-muted">
+                {businessTypeLabel(tenants[0]!.businessType)}
+              </p>
             ) : null}
           </div>
         </div>
@@ -538,6 +607,7 @@ function TenantStep({
       <p id={hintId} className="mt-1.5 text-xs text-text-muted">
         A friendly name to identify this device in your dashboard
       </p>
+      {keyringWaiting ? <KeyringWaiting /> : null}
       <ErrorBox error={error} />
       <div className="mt-6 flex gap-3">
         <Button variant="secondary" onClick={onBack} disabled={isLoading}>
@@ -560,10 +630,12 @@ function TenantStep({
 function SuccessStep({
   business,
   device,
+  plainText,
   onContinue,
 }: {
   business: string;
   device: string;
+  plainText: boolean;
   onContinue: () => void;
 }) {
   return (
@@ -588,6 +660,7 @@ function SuccessStep({
         This device is now registered and will automatically connect to your business. You can manage
         connected devices from your admin dashboard.
       </p>
+      {plainText ? <SavedWithoutEncryption /> : null}
       <Button className="mt-6 w-full" onClick={onContinue}>
         Continue to Dashboard
       </Button>

@@ -1,155 +1,223 @@
-import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
-import { i18next } from '../../i18n';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installTestBridge } from '../../test/fake-bridge';
-import { popupRenderedTitle } from '../../../../shared/popup';
-import { LANGUAGE_REFRESH_MS, PopupChannel } from './popup-channel';
+import { popupCloseTitle, popupRenderedTitle, type PopupOutcome } from '../../../../shared/popup';
+import { PopupChannel } from './popup-channel';
 import { PopupPage } from './PopupPage';
 
-const green = ['#dcfce7', '#22c55e', '#166534'];
-const yellow = ['#fef9c3', '#eab308', '#854d0e'];
-const red = ['#fee2e2', '#ef4444', '#991b1b'];
+const AT = Date.UTC(2026, 0, 5, 9, 7);
+const ok = (visitsRemaining?: number, memberName: string | null = 'Anna Petrova'): PopupOutcome => ({
+  success: true,
+  visitId: 'v',
+  ...(memberName !== null ? { memberName } : {}),
+  ...(visitsRemaining !== undefined ? { visitsRemaining } : {}),
+});
+const refused: PopupOutcome = {
+  success: false,
+  reason: 'needs-attention',
+  error: 'Subscription expired on 2025-01-31',
+};
+const unknown: PopupOutcome = { success: false, reason: 'unknown-card', error: 'HTTP 404' };
+const offline: PopupOutcome = { success: false, reason: 'scanner-offline', error: 'fetch failed' };
+const remembered = { memberName: 'Oleg Ivanov', answeredAt: AT - 86_400_000 };
 
-const cases = [
-  [
-    'success with visits',
-    { success: true, visitId: 'v', memberName: 'Anna', visitsRemaining: 7 },
-    green,
-    '✓',
-    'Отметка ✓',
-    'Anna — 7 посещений осталось',
-  ],
-  [
-    'success with 0 visits',
-    { success: true, visitId: 'v', memberName: 'Anna', visitsRemaining: 0 },
-    green,
-    '✓',
-    'Отметка ✓',
-    'Anna — 0 посещений осталось',
-  ],
-  ['success without a name or visits', { success: true, visitId: 'v' }, green, '✓', 'Отметка ✓', 'Участник'],
-  [
-    'unknown card',
-    { success: false, reason: 'unknown-card', error: 'x' },
-    yellow,
-    '?',
-    'Неизвестная карта',
-    'Обработайте в приложении',
-  ],
-  [
-    'needs attention',
-    { success: false, reason: 'needs-attention', error: 'x' },
-    yellow,
-    '?',
-    'Отказ в отметке',
-    'Обработайте в приложении',
-  ],
-  [
-    'scanner offline',
-    { success: false, reason: 'scanner-offline', error: 'x' },
-    red,
-    '⚠',
-    'Сканер офлайн',
-    'Отметьте вручную в приложении',
-  ],
-] as const;
-
-function mount(language: string) {
-  const bridge = installTestBridge({ getSettings: { language } });
+function mount() {
+  const bridge = installTestBridge();
   const channel = new PopupChannel();
   channel.start();
   render(<PopupPage channel={channel} />);
-  return bridge;
+  const send = async (message: Record<string, unknown>) => {
+    await act(async () => {
+      bridge.popup({ at: AT, paint: 'p', sounds: false, language: 'en', ...message });
+    });
+  };
+  return { bridge, channel, send };
 }
 
+const cardText = () =>
+  screen
+    .getAllByRole('status')
+    .map((card) => [
+      card.getAttribute('data-outcome'),
+      card.textContent?.replace(/\d\d:\d\d( [AP]M)?/, 'HH:MM'),
+    ]);
+
+afterEach(() => vi.restoreAllMocks());
+
 describe('popup page', () => {
-  it.each(cases)('%s in Russian', async (_name, outcome, palette, icon, title, subtitle) => {
-    const bridge = mount('ru');
-    await act(async () => {});
-    expect(screen.getByText('Обработка скана…')).toBeTruthy();
-    act(() => bridge.popup({ scanId: 'scan-1', outcome }));
-    const card = screen.getByRole('status');
-    expect([card.style.backgroundColor, card.style.borderColor, card.style.color]).toEqual(palette);
-    expect(card.textContent).toBe(`${icon}${title}${subtitle}`);
+  it.each([
+    ['en', 'success with visits', ok(7), undefined, 'success', '✓Checked in ✓Anna Petrova7 visits left'],
+    ['en', 'success with 1 visit', ok(1), undefined, 'success', '✓Checked in ✓Anna Petrova1 visit left'],
+    ['en', 'unlimited success, no name', ok(undefined, null), undefined, 'success', '✓Checked in ✓Member'],
+    [
+      'en',
+      'refused, name remembered',
+      refused,
+      remembered,
+      'refused',
+      '✕Check-in refusedHH:MM×Oleg IvanovSubscription expired on 2025-01-31',
+    ],
+    [
+      'en',
+      'refused, no name',
+      refused,
+      undefined,
+      'refused',
+      '✕Check-in refusedHH:MM×Subscription expired on 2025-01-31',
+    ],
+    [
+      'en',
+      'unknown card',
+      unknown,
+      undefined,
+      'unknown-card',
+      '?Unknown cardHH:MM×Card not registeredFind the member in the app or register the card.',
+    ],
+    [
+      'en',
+      'offline, card seen before',
+      offline,
+      remembered,
+      'offline',
+      '⟳Server unreachableHH:MM×Oleg Ivanov(not confirmed)The scan is saved and will be sent automatically. Nothing else to do.',
+    ],
+    [
+      'en',
+      'offline, card never seen',
+      offline,
+      undefined,
+      'offline',
+      '⟳Server unreachableHH:MM×Scan savedThe scan is saved and will be sent automatically. Nothing else to do.',
+    ],
+    ['ru', '1 visit', ok(1), undefined, 'success', '✓Отметка ✓Anna PetrovaОсталось 1 посещение'],
+    ['ru', '2 visits', ok(2), undefined, 'success', '✓Отметка ✓Anna PetrovaОсталось 2 посещения'],
+    ['ru', '5 visits', ok(5), undefined, 'success', '✓Отметка ✓Anna PetrovaОсталось 5 посещений'],
+    ['ru', '21 visits', ok(21), undefined, 'success', '✓Отметка ✓Anna PetrovaОсталось 21 посещение'],
+    ['ru', '0 visits', ok(0), undefined, 'success', '✓Отметка ✓Anna PetrovaОсталось 0 посещений'],
+    [
+      'ru',
+      'offline, card seen before',
+      offline,
+      remembered,
+      'offline',
+      '⟳Сервер недоступенHH:MM×Oleg Ivanov(не подтверждено)Скан сохранён и будет отправлен автоматически. Делать ничего не нужно.',
+    ],
+    [
+      'ru',
+      'unknown card',
+      unknown,
+      undefined,
+      'unknown-card',
+      '?Неизвестная картаHH:MM×Карта не зарегистрированаНайдите участника в приложении или зарегистрируйте карту.',
+    ],
+  ] as const)('%s: %s', async (language, _name, outcome, lastAnswer, kind, text) => {
+    const { send } = mount();
+    await send({ scanId: 'scan-1', outcome, language, ...(lastAnswer ? { lastAnswer } : {}) });
+    expect(cardText()).toEqual([[kind, text]]);
   });
 
-  it('speaks English and follows the system language under "auto"', async () => {
-    const bridge = mount('en');
-    await act(async () => {});
-    act(() =>
-      bridge.popup({
-        scanId: 'scan-2',
-        outcome: { success: true, visitId: 'v', memberName: 'Bo', visitsRemaining: 2 },
-      }),
-    );
-    expect(screen.getByRole('status').textContent).toBe('✓Checked in ✓Bo — 2 visits left');
-    Object.defineProperty(navigator, 'languages', { value: ['ru-RU', 'en'], configurable: true });
-    mount('auto');
-    await act(async () => {});
-    expect(i18next.language).toBe('ru');
+  it('tells each kind apart by colour', async () => {
+    const { send } = mount();
+    const cards = [ok(3), refused, unknown, offline].map((outcome, i) => ({
+      scanId: `s${i}`,
+      outcome,
+      at: AT,
+    }));
+    await send({ ...cards[3]!, cards: cards.slice(1) });
+    await send({ ...cards[0]!, cards: [cards[0]!, ...cards.slice(1, 3)] });
+    const colours = screen.getAllByRole('status').map((card) => card.style.backgroundColor);
+    expect(new Set(colours).size).toBe(colours.length);
   });
 
-  it('keeps a message sent before the page mounted and reports the paint by title', async () => {
-    const bridge = installTestBridge({ getSettings: { language: 'en' } });
-    const channel = new PopupChannel();
-    channel.start();
-    bridge.popup({ scanId: 'scan-early', outcome: { success: false, reason: 'unknown-card', error: 'x' } });
-    await act(async () => {});
-    render(<PopupPage channel={channel} />);
-    expect(screen.getByText('Unknown card')).toBeTruthy();
+  it('shows a stack newest lowest, reports each paint by its token, and asks for a card to close by title', async () => {
+    const { send } = mount();
+    const a = { scanId: 'scan-a', outcome: refused, at: AT };
+    const b = { scanId: 'scan-b', outcome: ok(2), at: AT };
+    await send({ ...b, cards: [a, b], paint: 'stack-7' });
+    expect(cardText().map(([kind]) => kind)).toEqual(['refused', 'success']);
     await act(() => new Promise((r) => setTimeout(r, 80)));
-    expect(document.title).toBe(popupRenderedTitle('scan-early'));
+    expect(document.title).toBe(popupRenderedTitle('stack-7'));
+    // a check-in has no close control; the refusal has one
+    expect(screen.getAllByRole('button', { name: 'Close' })).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(document.title).toBe(popupCloseTitle('scan-a'));
   });
 
-  it('renders markup and 10 000 characters as one clipped line of text, and ignores malformed messages', async () => {
-    const bridge = mount('en');
-    await act(async () => {});
-    act(() => bridge.popup({ scanId: 'scan-3', outcome: { success: false, reason: 'no-such-reason' } }));
-    expect(screen.getByText('Processing scan…')).toBeTruthy();
-    const name = `<img src=x onerror=alert(1)>${'x'.repeat(10_000)}`;
-    act(() => bridge.popup({ scanId: 'scan-4', outcome: { success: true, visitId: 'v', memberName: name } }));
+  it('takes the language from each message, plays a tone once per new scan when asked, and ignores malformed messages', async () => {
+    const tones: number[] = [];
+    class FakeAudio {
+      state = 'running';
+      currentTime = 0;
+      destination = {};
+      createOscillator() {
+        return {
+          type: '',
+          frequency: {
+            set value(v: number) {
+              tones.push(v);
+            },
+          },
+          connect: (g: unknown) => g,
+          start() {},
+          stop() {},
+        };
+      }
+      createGain() {
+        return {
+          gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} },
+          connect: () => undefined,
+        };
+      }
+    }
+    vi.stubGlobal('AudioContext', FakeAudio);
+    const { send } = mount();
+    await send({ scanId: 'scan-1', outcome: ok(2), language: 'ru', sounds: true });
+    expect(screen.getByRole('status').textContent).toContain('Отметка');
+    const rising = tones.splice(0);
+    expect(rising[0]!).toBeLessThan(rising[1]!);
+    await send({ scanId: 'scan-1', outcome: ok(2), language: 'en', sounds: true });
+    expect(screen.getByRole('status').textContent).toContain('Checked in');
+    expect(tones).toEqual([]);
+    await send({ scanId: 'scan-2', outcome: refused, sounds: true });
+    expect(tones[0]!).toBeGreaterThan(tones[1]!);
+    tones.length = 0;
+    await send({ scanId: 'scan-3', outcome: refused, sounds: false });
+    expect(tones).toEqual([]);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await send({ scanId: 'scan-4', outcome: { success: false, reason: 'no-such-reason' } });
+    await send({ scanId: 'scan-5', outcome: ok(1), cards: [{ scanId: 'x' }] });
+    expect(screen.getByRole('status').getAttribute('data-outcome')).toBe('refused');
+  });
+
+  it('renders markup as text and keeps a long name to two lines', async () => {
+    const { send } = mount();
+    const name = `<img src=x onerror=alert(1)>${' Александра-Виктория'.repeat(20)}`;
+    await send({ scanId: 'scan-1', outcome: ok(3, name) });
     const card = screen.getByRole('status');
     expect(card.querySelector('img')).toBeNull();
-    const subtitle = screen.getByTitle(name);
-    expect(subtitle.textContent).toBe(name);
-    expect(subtitle.className).toContain('truncate');
+    const line = screen.getByTitle(name);
+    expect(line.textContent).toBe(name);
+    expect(line.className).toContain('line-clamp-2');
   });
 
-  it('unsubscribes when the page closes', async () => {
-    const bridge = mount('en');
-    await act(async () => {});
-    const callback = bridge.api.onPopupData.mock.calls[0]![0];
+  it('keeps a message sent before the page mounted and unsubscribes when the page closes', async () => {
+    const bridge = installTestBridge();
+    const channel = new PopupChannel();
+    channel.start();
+    await act(async () => {
+      bridge.popup({
+        scanId: 'early',
+        outcome: unknown,
+        at: AT,
+        paint: 'early',
+        language: 'en',
+        sounds: false,
+      });
+    });
+    render(<PopupPage channel={channel} />);
+    expect(screen.getByText('Unknown card')).toBeTruthy();
+    const callback = bridge.api.onPopupData!.mock.calls[0]![0];
     window.dispatchEvent(new Event('pagehide'));
     expect(bridge.api.offPopupData).toHaveBeenCalledWith(callback);
-  });
-});
-
-describe('popup language while waiting hidden', () => {
-  it('follows a changed language setting until an outcome arrives', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    try {
-      let language = 'en';
-      const bridge = installTestBridge({ getSettings: () => ({ language }) });
-      const channel = new PopupChannel();
-      channel.start();
-      render(<PopupPage channel={channel} />);
-      await act(async () => {});
-      expect(screen.getByText('Processing scan…')).toBeTruthy();
-      language = 'ru';
-      await act(async () => vi.advanceTimersByTime(LANGUAGE_REFRESH_MS));
-      expect(screen.getByText('Обработка скана…')).toBeTruthy();
-      act(() =>
-        bridge.popup({
-          scanId: 'scan-9',
-          outcome: { success: false, reason: 'scanner-offline', error: 'x' },
-        }),
-      );
-      language = 'en';
-      await act(async () => vi.advanceTimersByTime(LANGUAGE_REFRESH_MS));
-      expect(screen.getByText('Сканер офлайн')).toBeTruthy();
-      channel.stop();
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });

@@ -1,24 +1,29 @@
-import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
-import { popupRenderedTitle } from '../../../../shared/popup';
+import { popupCloseTitle, popupRenderedTitle, type PopupCard } from '../../../../shared/popup';
 import { popupChannel } from './popup-channel';
 import { popupLook } from './popup-look';
+import { playScanTone } from './scan-tones';
 
-/** The scan popup: one outcome in a coloured card, sized to the 400 × 120 window. */
+/**
+ * The scan popup: one card per outcome. A window of its own shows the newest card; a window holding the stack
+ * shows every card, the newest lowest, each as tall as a popup window.
+ */
 export function PopupPage({ channel = popupChannel }: { channel?: typeof popupChannel }) {
   const { t } = useTranslation();
   const data = useSyncExternalStore(channel.subscribe, channel.current);
+  const played = useRef(new Set<string>());
 
   useEffect(() => {
     channel.start();
     return () => channel.stop();
   }, [channel]);
 
-  // Tell the main process once this outcome is on screen, so it shows a window that already has it painted.
+  // Tell the main process once this message is on screen, so it shows a window that already has it painted.
   useLayoutEffect(() => {
     if (!data) return;
     const report = () => {
-      document.title = popupRenderedTitle(data.scanId);
+      document.title = popupRenderedTitle(data.paint);
     };
     // The next frame is the paint; a hidden window may hold frames back, so a short timer stands in for it.
     const frame = requestAnimationFrame(report);
@@ -27,6 +32,14 @@ export function PopupPage({ channel = popupChannel }: { channel?: typeof popupCh
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
+  }, [data]);
+
+  // One tone per new scan, when the desk wants them.
+  useEffect(() => {
+    if (!data || played.current.has(data.scanId)) return;
+    played.current.add(data.scanId);
+    if (played.current.size > 50) played.current = new Set([data.scanId]);
+    if (data.sounds) playScanTone(data.outcome.success ? 'success' : 'attention');
   }, [data]);
 
   if (!data) {
@@ -40,34 +53,93 @@ export function PopupPage({ channel = popupChannel }: { channel?: typeof popupCh
     );
   }
 
-  const look = popupLook(data.outcome, t('scan.member'));
-  const subtitle = t(look.subtitleKey, look.values);
+  const cards = data.cards ?? [data];
   return (
-    <main className="flex h-screen items-stretch p-1">
-      <div
-        role="status"
-        data-outcome={data.outcome.success ? 'success' : data.outcome.reason}
-        className="flex w-full min-w-0 items-center gap-4 rounded-xl border-2 px-5 shadow-lg"
-        style={{
-          backgroundColor: look.palette.background,
-          borderColor: look.palette.border,
-          color: look.palette.text,
-        }}
-      >
-        <span
-          aria-hidden="true"
-          className="flex size-12 shrink-0 items-center justify-center rounded-full border-2 text-2xl font-bold"
-          style={{ borderColor: look.palette.border }}
-        >
-          {look.icon}
-        </span>
-        <div className="min-w-0 flex-1">
-          <h1 className="truncate text-lg leading-tight font-semibold">{t(look.titleKey)}</h1>
-          <p className="mt-1 truncate text-sm" title={subtitle}>
-            {subtitle}
-          </p>
-        </div>
-      </div>
+    <main
+      className={
+        data.cards
+          ? 'flex h-screen flex-col justify-end gap-2 overflow-hidden bg-[#1f2937]'
+          : 'flex h-screen overflow-hidden p-1'
+      }
+      lang={t('scan.lang')}
+    >
+      <h1 className="sr-only">Quelto Desktop</h1>
+      {cards.map((card) => (
+        <Card key={card.scanId} card={card} fill={!data.cards} />
+      ))}
     </main>
   );
+}
+
+function Card({ card, fill }: { card: PopupCard; fill: boolean }) {
+  const { t, i18n } = useTranslation();
+  const look = popupLook(card);
+  const name = look.name ?? (look.nameKey ? t(look.nameKey) : '');
+  const detail = look.detailText ?? (look.detailKey ? t(look.detailKey, look.values) : '');
+  const time = formatTime(card.at, i18n.language);
+  return (
+    <section
+      role="status"
+      aria-label={t(look.titleKey)}
+      data-outcome={look.kind}
+      className={`flex w-full min-w-0 shrink-0 items-center gap-3 overflow-hidden rounded-xl border-2 px-4 py-2 shadow-lg ${fill ? 'h-full' : 'h-[120px]'}`}
+      style={{
+        backgroundColor: look.palette.background,
+        borderColor: look.palette.border,
+        color: look.palette.text,
+      }}
+    >
+      <span
+        aria-hidden="true"
+        className="flex size-10 shrink-0 items-center justify-center rounded-full border-2 text-xl font-bold"
+        style={{ borderColor: look.palette.border }}
+      >
+        {look.icon}
+      </span>
+      <div className="min-w-0 flex-1">
+        <div className="flex items-center gap-2">
+          <h2 className="min-w-0 flex-1 truncate text-sm leading-5 font-semibold">{t(look.titleKey)}</h2>
+          {look.needsAction ? (
+            <>
+              <time className="shrink-0 text-xs tabular-nums" dateTime={new Date(card.at).toISOString()}>
+                {time}
+              </time>
+              <button
+                type="button"
+                className="-mr-2 flex size-6 shrink-0 items-center justify-center rounded-md text-base leading-none hover:bg-black/10 focus-visible:outline-2"
+                aria-label={t('scan.close')}
+                title={t('scan.close')}
+                onClick={() => {
+                  document.title = popupCloseTitle(card.scanId);
+                }}
+              >
+                ×
+              </button>
+            </>
+          ) : null}
+        </div>
+        <p className="line-clamp-2 text-xl leading-6 font-bold break-words" title={name}>
+          {name}
+          {look.unconfirmed ? (
+            <span className="ml-2 align-middle text-xs font-semibold whitespace-nowrap">
+              ({t('scan.notConfirmed')})
+            </span>
+          ) : null}
+        </p>
+        {detail ? (
+          <p className="line-clamp-2 text-xs leading-4 break-words" title={detail}>
+            {detail}
+          </p>
+        ) : null}
+      </div>
+    </section>
+  );
+}
+
+function formatTime(at: number, language: string): string {
+  try {
+    return new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
+  } catch {
+    return new Date(at).toISOString().slice(11, 16);
+  }
 }

@@ -1,4 +1,4 @@
-import type { ScanOutcome } from '../../lib/electron-api';
+import type { PopupCard } from '../../../../shared/popup';
 
 export interface PopupPalette {
   background: string;
@@ -6,58 +6,103 @@ export interface PopupPalette {
   text: string;
 }
 
+/** Each kind of answer has its own colour and icon, so a glance tells them apart. */
 export const PALETTES = {
   green: { background: '#dcfce7', border: '#22c55e', text: '#166534' },
   yellow: { background: '#fef9c3', border: '#eab308', text: '#854d0e' },
   red: { background: '#fee2e2', border: '#ef4444', text: '#991b1b' },
+  blue: { background: '#e0f2fe', border: '#0284c7', text: '#075985' },
 } satisfies Record<string, PopupPalette>;
 
+export type PopupKind = 'success' | 'refused' | 'unknown-card' | 'offline';
+
 export interface PopupLook {
+  kind: PopupKind;
   palette: PopupPalette;
-  icon: '✓' | '?' | '⚠';
+  icon: '✓' | '✕' | '?' | '⟳';
+  /** Anything but a check-in waits for the operator: it shows its time and a close control. */
+  needsAction: boolean;
   titleKey: string;
-  subtitleKey: string;
+  /** The large line: the member's name, or a text key when there is none. */
+  name: string | null;
+  nameKey: string | null;
+  /** The name comes from the desk's memory of this card, not from the server now. */
+  unconfirmed: boolean;
+  /** The small line: a text key with values, or the server's own text. */
+  detailKey: string | null;
+  detailText: string | null;
   values: Record<string, string | number>;
 }
 
-/** Colours, icon and texts of one outcome. */
-export function popupLook(outcome: ScanOutcome, memberFallback: string): PopupLook {
+const nameOf = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value : null;
+
+/** What one card says and how it looks. */
+export function popupLook(card: PopupCard): PopupLook {
+  const { outcome } = card;
   if (outcome.success) {
-    const name =
-      typeof outcome.memberName === 'string' && outcome.memberName ? outcome.memberName : memberFallback;
     const remaining = outcome.visitsRemaining;
-    const withVisits = remaining !== undefined && remaining !== null;
+    const counted = typeof remaining === 'number' && Number.isFinite(remaining);
     return {
+      kind: 'success',
       palette: PALETTES.green,
       icon: '✓',
+      needsAction: false,
       titleKey: 'scan.success',
-      subtitleKey: withVisits ? 'scan.successWithVisits' : 'scan.successNoVisits',
-      values: withVisits ? { name, count: Number(remaining) } : { name },
+      name: nameOf(outcome.memberName),
+      nameKey: 'scan.member',
+      unconfirmed: false,
+      detailKey: counted ? 'scan.visitsLeft' : null,
+      detailText: null,
+      values: counted ? { count: remaining } : {},
     };
   }
+  const remembered = card.lastAnswer ? nameOf(card.lastAnswer.memberName) : null;
   switch (outcome.reason) {
     case 'unknown-card':
       return {
+        kind: 'unknown-card',
         palette: PALETTES.yellow,
         icon: '?',
+        needsAction: true,
         titleKey: 'scan.unknownCard',
-        subtitleKey: 'scan.unknownCardBody',
+        name: null,
+        nameKey: 'scan.unknownCardName',
+        unconfirmed: false,
+        detailKey: 'scan.unknownCardBody',
+        detailText: null,
         values: {},
       };
-    case 'needs-attention':
+    case 'needs-attention': {
+      const named = nameOf(outcome.memberName) ?? remembered;
+      const reason = nameOf(outcome.error);
       return {
-        palette: PALETTES.yellow,
-        icon: '?',
-        titleKey: 'scan.needsAttention',
-        subtitleKey: 'scan.needsAttentionBody',
+        kind: 'refused',
+        palette: PALETTES.red,
+        icon: '✕',
+        needsAction: true,
+        titleKey: 'scan.refused',
+        // Without a name, the server's reason is the large line.
+        name: named ?? reason,
+        nameKey: 'scan.refusedNoReason',
+        unconfirmed: false,
+        detailKey: null,
+        detailText: named ? reason : null,
         values: {},
       };
+    }
     default:
       return {
-        palette: PALETTES.red,
-        icon: '⚠',
+        kind: 'offline',
+        palette: PALETTES.blue,
+        icon: '⟳',
+        needsAction: true,
         titleKey: 'scan.offline',
-        subtitleKey: 'scan.offlineBody',
+        name: remembered,
+        nameKey: 'scan.offlineSavedShort',
+        unconfirmed: remembered !== null,
+        detailKey: 'scan.offlineBody',
+        detailText: null,
         values: {},
       };
   }

@@ -75,12 +75,14 @@ describe('ScannerSettings', () => {
     expect(screen.queryByLabelText('Prefix (Optional)')).toBeNull();
   });
 
-  it('keeps the 20 newest log entries with their source tags', async () => {
+  it('keeps the 20 newest log entries, one per scan with its source tag', async () => {
     const bridge = await renderScreen();
     act(() => {
       for (let i = 1; i <= 21; i++)
         bridge.emit('onBarcodeScan', { barcode: `H${i}`, devicePath: '/dev/hidraw0', timestamp: i });
       bridge.emit('onKeyboardScan', { barcode: 'K', timestamp: 1 });
+      // A simulated scan reaches the scanner's stream as well: one entry, as the simulator's.
+      bridge.emit('onBarcodeScan', { barcode: 'S', devicePath: 'simulator', timestamp: 1 });
       bridge.emit('onSimulatorScan', { barcode: 'S', timestamp: 1, source: 'simulator' });
     });
     const rows = within(screen.getByRole('list', { name: 'Scan log' })).getAllByRole('listitem');

@@ -11,6 +11,7 @@ import { formatClock, hex4 } from '../../lib/format';
 import { asAutoScanStatus, asDevices, asKeyboardConfig } from '../../lib/shapes';
 import {
   addLogEntry,
+  isOwnSourceScan,
   keyboardConfigToSend,
   MAX_SCAN_LOG,
   numberOr,
@@ -23,7 +24,7 @@ export const AUTO_SCAN_POLL_MS = 500;
 
 const INITIAL_AUTO_SCAN: AutoScanStatus = {
   isAutoScanning: false,
-  config: { intervalMs: 2000, barcodePrefix: 'TEST', barcodeLength: 8 },
+  config: { intervalMs: 2000, barcodePrefix: 'TEST', barcodeLength: 8, count: 0 },
   scanCount: 0,
 };
 
@@ -116,7 +117,10 @@ export function ScannerSettings() {
     );
 
     const offs = [
-      subscribe('onBarcodeScan', (scan) => addScan(scan?.barcode, 'hid')),
+      // Simulated and keyboard scans reach the scanner's stream too; their own notices log them, once each.
+      subscribe('onBarcodeScan', (scan) => {
+        if (!isOwnSourceScan(scan)) addScan(scan?.barcode, 'hid');
+      }),
       subscribe('onKeyboardScan', (scan) => addScan(scan?.barcode, 'keyboard')),
       subscribe('onSimulatorScan', (scan) => addScan(scan?.barcode, 'simulator')),
       subscribe('onDeviceChange', () => void reloadDevices()),

@@ -17,6 +17,12 @@ export const SOURCE_TAGS: Record<ScanSource, { text: string; className: string }
   simulator: { text: 'Simulator', className: 'bg-purple-100 text-purple-800' },
 };
 
+/** A scan on the scanner's stream that its own source also reports (the simulator, a keyboard-wedge scanner). */
+export function isOwnSourceScan(scan: unknown): boolean {
+  const path = (scan as { devicePath?: unknown } | null | undefined)?.devicePath;
+  return path === 'simulator' || path === 'keyboard';
+}
+
 export function logEntryId(now: number = Date.now()): string {
   let random = '';
   while (random.length < 7) random += Math.random().toString(36).slice(2);

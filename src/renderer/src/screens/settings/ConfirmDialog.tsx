@@ -6,8 +6,15 @@ import { Button } from '../../components/Button';
  * A modal yes/no question with the exact text given (line breaks kept). `ask` resolves true for "Yes" and
  * false for "No", Escape or a second question replacing this one.
  */
+export interface ConfirmOptions {
+  /** The label of the button that says yes ("Yes" when absent). */
+  confirm?: string;
+  /** The yes button looks destructive (red). */
+  destructive?: boolean;
+}
+
 export function useConfirm() {
-  const [question, setQuestion] = useState<{ title: string; text: string } | null>(null);
+  const [question, setQuestion] = useState<({ title: string; text: string } & ConfirmOptions) | null>(null);
   const answer = useRef<((yes: boolean) => void) | null>(null);
 
   const settle = useCallback((yes: boolean) => {
@@ -16,11 +23,11 @@ export function useConfirm() {
     setQuestion(null);
   }, []);
 
-  const ask = useCallback((title: string, text: string) => {
+  const ask = useCallback((title: string, text: string, options: ConfirmOptions = {}) => {
     answer.current?.(false);
     return new Promise<boolean>((resolve) => {
       answer.current = resolve;
-      setQuestion({ title, text });
+      setQuestion({ title, text, ...options });
     });
   }, []);
 
@@ -45,7 +52,9 @@ export function useConfirm() {
               </Button>
             </AlertDialog.Cancel>
             <AlertDialog.Action asChild>
-              <Button onClick={() => settle(true)}>Yes</Button>
+              <Button variant={question?.destructive ? 'danger' : 'primary'} onClick={() => settle(true)}>
+                {question?.confirm ?? 'Yes'}
+              </Button>
             </AlertDialog.Action>
           </div>
         </AlertDialog.Content>

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../../app/ToastProvider';
-import { CLEAR_APP_DATA_QUESTION } from './working-copy';
+import { clearAppDataQuestion } from './working-copy';
 import { installBridge } from './test-bridge';
 import { SERVER_CHECK_MS, SettingsScreen } from './SettingsScreen';
 
@@ -156,20 +156,25 @@ describe('SettingsScreen', () => {
     expect(api.getSettings).toHaveBeenCalledTimes(3);
   });
 
-  it('clears app data in order after the exact question, then reloads 1000 ms later', async () => {
+  it('clears app data in order after the exact question naming the undelivered scans, then reloads 1000 ms later', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const api = renderSettings();
+    const api = renderSettings({ getQueueStats: { pending: 4, processing: 1, failed: 2, completed: 9 } });
     await screen.findByText('Queue & Sync');
     fireEvent.click(button('Clear App Data'));
     const dialog = await screen.findByRole('alertdialog');
-    expect(within(dialog).getByText((_, el) => el?.textContent === CLEAR_APP_DATA_QUESTION)).toBeTruthy();
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' }));
+    const question = clearAppDataQuestion(7);
+    expect(question).toContain('with 7 scans not yet delivered to the server: they will never be sent');
+    expect(within(dialog).getByText((_, el) => el?.textContent === question)).toBeTruthy();
+    const yes = within(dialog).getByRole('button', { name: 'Delete scans and clear' });
+    expect(yes.className).toContain('bg-error');
+    fireEvent.click(yes);
     await screen.findByText('Reloading application...');
     const order = ['clearCredentials', 'resetSettings', 'cleanupQueue', 'setSettings'].map(
       (name) => api[name]!.mock.invocationCallOrder[0],
     );
     expect(order).toEqual([...order].sort((a, b) => a! - b!));
     expect(api.setSettings).toHaveBeenCalledWith({ wizardCompleted: false });
+    expect(api.cleanupQueue).toHaveBeenCalledWith({ all: true });
     expect(reloadPage).not.toHaveBeenCalled();
     await act(async () => vi.advanceTimersByTime(1_000));
     expect(reloadPage).toHaveBeenCalledTimes(1);
@@ -179,7 +184,8 @@ describe('SettingsScreen', () => {
     const api = renderSettings({ resetSettings: new Error('disk') });
     await screen.findByText('Queue & Sync');
     fireEvent.click(button('Clear App Data'));
-    fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Yes' }));
+    const dialog = await screen.findByRole('alertdialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete scans and clear' }));
     await screen.findByText('Failed to clear app data');
     expect(api.cleanupQueue).not.toHaveBeenCalled();
     expect(button('Clear App Data')).toHaveProperty('disabled', false);

@@ -23,7 +23,8 @@ import { FiscalSettings } from './FiscalSettings';
 import { reloadPage } from './reload';
 import { Choice, Section, SettingRow } from './SettingRow';
 import {
-  CLEAR_APP_DATA_QUESTION,
+  clearAppDataQuestion,
+  undeliveredCount,
   clearAppData,
   changedFields,
   RERUN_WIZARD_QUESTION,
@@ -75,6 +76,11 @@ const APPLICATION_ROWS: { field: keyof SettingsRecord; title: string; descriptio
     field: 'notificationsEnabled',
     title: 'Enable notifications',
     description: 'Show desktop notifications for scans and events',
+  },
+  {
+    field: 'scanSounds',
+    title: 'Scan sounds',
+    description: 'Play a short tone when a scan popup shows a check-in or something to handle',
   },
 ];
 
@@ -229,13 +235,17 @@ export function SettingsScreen() {
   };
 
   const clearAll = async () => {
-    if (!(await ask('Clear App Data', CLEAR_APP_DATA_QUESTION))) return;
+    // Counted now, not as last shown: the question must name what is about to go.
+    const undelivered = undeliveredCount(await request('getQueueStats').catch(() => null));
+    const question = clearAppDataQuestion(undelivered);
+    const confirm = undelivered ? 'Delete scans and clear' : 'Clear App Data';
+    if (!(await ask('Clear App Data', question, { confirm, destructive: true }))) return;
     setClearing(true);
     try {
       await clearAppData({
         clearCredentials: () => required('clearCredentials'),
         resetSettings: () => required('resetSettings'),
-        cleanupQueue: () => required('cleanupQueue'),
+        cleanupQueue: (options) => required('cleanupQueue', options),
         setSettings: (settings) => required('setSettings', settings),
       });
       toast.success('App data cleared', 'Reloading application...');
@@ -343,7 +353,8 @@ export function SettingsScreen() {
               ) : null}
               <Switch
                 label={row.title}
-                checked={copy[row.field] === true}
+                // Scan sounds are on unless switched off; the other switches are off unless on.
+                checked={row.field === 'scanSounds' ? copy.scanSounds !== false : copy[row.field] === true}
                 onCheckedChange={(value) => edit(row.field, value)}
               />
             </SettingRow>
@@ -397,7 +408,7 @@ export function SettingsScreen() {
           <SettingRow
             id="setting-syncInterval"
             title="Auto-sync interval"
-            description="How often to sync pending events with the server"
+            description="How often queued scans are uploaded. Scans that could not reach the server are retried until delivered, in manual mode too."
           >
             <Choice
               id="setting-syncInterval"
@@ -409,7 +420,7 @@ export function SettingsScreen() {
           <SettingRow
             id="setting-retryFailedEvents"
             title="Retry failed events"
-            description="Automatically retry events that fail to sync"
+            description="Retry events the server answered with an error. Scans the server could not be reached for are never given up."
           >
             <Switch
               label="Retry failed events"
@@ -420,7 +431,7 @@ export function SettingsScreen() {
           <SettingRow
             id="setting-maxRetryAttempts"
             title="Max retry attempts"
-            description="Maximum number of retry attempts before marking as failed"
+            description="Attempts an event the server keeps answering with an error gets before it is marked failed"
             disabled={!copy.retryFailedEvents}
           >
             <Choice

@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { clearAppData, fiscalFromSettings, portEntry, screenReducer } from './working-copy';
+import {
+  clearAppData,
+  clearAppDataQuestion,
+  fiscalFromSettings,
+  portEntry,
+  screenReducer,
+  undeliveredCount,
+} from './working-copy';
 import type { ScreenState, SettingsRecord } from './working-copy';
 
 const record: SettingsRecord = {
@@ -106,5 +113,22 @@ describe('clear app data', () => {
     ).rejects.toThrow('resetSettings');
     expect(order).toEqual(['clearCredentials', 'resetSettings']);
     expect(setSettings).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ pending: 2, processing: 1, failed: 1, completed: 40, refused: 3 }, 4],
+    [{ pending: 0, failed: 0 }, 0],
+    [{ pending: 'many' }, null],
+    [null, null],
+  ])('counts the undelivered events of %j as %j', (stats, count) => {
+    expect(undeliveredCount(stats)).toBe(count);
+  });
+
+  it('says what happens to the undelivered scans', () => {
+    expect(clearAppDataQuestion(1)).toContain(
+      'with 1 scan not yet delivered to the server: it will never be sent',
+    );
+    expect(clearAppDataQuestion(0)).toContain('every scan in it has been delivered');
+    expect(clearAppDataQuestion(null)).toContain('could not be counted');
   });
 });

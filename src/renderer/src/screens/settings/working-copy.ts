@@ -116,9 +116,7 @@ export const DEFAULT_FISCAL_CONFIG: Readonly<FiscalPanelConfig> = Object.freeze(
 });
 
 /** The stored fiscal configuration as the panel shows it: empty or zero values give the defaults. */
-export function fiscalFromSettings(
-  settings: { fiscalConfig?: unknown } | undefined,
-): FiscalPanelConfig | null {
+export function fiscalFromSettings(settings: Record<string, unknown> | undefined): FiscalPanelConfig | null {
   const stored = settings?.fiscalConfig;
   if (typeof stored !== 'object' || stored === null) return null;
   const c = stored as Record<string, unknown>;
@@ -134,20 +132,42 @@ export function fiscalFromSettings(
 
 export const RERUN_WIZARD_QUESTION = 'Re-run the setup wizard? This will clear your current credentials.';
 export const RESET_QUESTION = 'Are you sure you want to reset all settings to defaults?';
-export const CLEAR_APP_DATA_QUESTION = [
-  'Are you sure you want to clear all app data? This will:',
-  '',
-  '- Clear your server credentials',
-  '- Reset all settings to defaults',
-  '- Clear the event queue',
-  '',
-  'You will need to go through the setup wizard again.',
-].join('\n');
+/** Events not yet delivered: waiting, in flight or given up (refused scans are delivered). */
+export function undeliveredCount(stats: unknown): number | null {
+  if (stats === null || typeof stats !== 'object') return null;
+  const { pending, processing, failed } = stats as Record<string, unknown>;
+  // A count the answer leaves out is none; one that is not a number makes the total unknown.
+  const parts = [pending, processing, failed].map((n) => (n === undefined ? 0 : n));
+  if (!parts.every((n) => typeof n === 'number' && Number.isFinite(n) && n >= 0)) return null;
+  return (parts as number[]).reduce((sum, n) => sum + n, 0);
+}
+
+/** The question before Clear App Data, saying what becomes of the scans not yet delivered. */
+export function clearAppDataQuestion(undelivered: number | null): string {
+  let queue: string;
+  if (undelivered === null)
+    queue =
+      '- Delete the event queue (its undelivered scans could not be counted; any there will never be sent)';
+  else if (undelivered === 0) queue = '- Delete the event queue (every scan in it has been delivered)';
+  else
+    queue = `- Delete the event queue, with ${undelivered} ${undelivered === 1 ? 'scan' : 'scans'} not yet delivered to the server: ${undelivered === 1 ? 'it' : 'they'} will never be sent`;
+  return [
+    'Are you sure you want to clear all app data? This will:',
+    '',
+    '- Clear your server credentials',
+    '- Reset all settings to defaults',
+    queue,
+    '',
+    'You will need to go through the setup wizard again.',
+  ].join('\n');
+}
+
+export const CLEAR_APP_DATA_QUESTION = clearAppDataQuestion(0);
 
 export interface ClearAppDataCalls {
   clearCredentials(): Promise<unknown>;
   resetSettings(): Promise<unknown>;
-  cleanupQueue(): Promise<unknown>;
+  cleanupQueue(options: { all: true }): Promise<unknown>;
   setSettings(settings: { wizardCompleted: false }): Promise<unknown>;
 }
 
@@ -155,6 +175,7 @@ export interface ClearAppDataCalls {
 export async function clearAppData(api: ClearAppDataCalls): Promise<void> {
   await api.clearCredentials();
   await api.resetSettings();
-  await api.cleanupQueue();
+  // Every event goes, the undelivered ones too: the question said so and how many.
+  await api.cleanupQueue({ all: true });
   await api.setSettings({ wizardCompleted: false });
 }

@@ -2,13 +2,14 @@ import clsx from 'clsx';
 import { CircleAlert, CircleCheck, Eye, EyeOff, Info, KeyRound } from 'lucide-react';
 import { useId, useState } from 'react';
 import { Button } from '../../components/Button';
-import { callAgent } from './agent-calls';
 import { validateCredentials } from './credentials-check';
+import { saveCredentials, useKeyringWait } from './credentials-save';
+import { KeyringWaiting, SavedWithoutEncryption } from './KeyringNotices';
 import type { FetchLike } from './http';
 import { StepHeader } from './StepProgress';
 import type { WizardData } from './wizard-model';
 
-type AuthState = 'idle' | 'validating' | 'success' | 'error';
+type AuthState = 'idle' | 'validating' | 'saving' | 'success' | 'error';
 
 const SAVE_FAILED = 'Failed to save credentials. Please try again.';
 
@@ -30,6 +31,9 @@ export function AuthStep({
   const [state, setState] = useState<AuthState>('idle');
   const [message, setMessage] = useState('');
   const [showToken, setShowToken] = useState(false);
+  // Saved in plain text: said here, and the person goes on once they have read it.
+  const [plainSaved, setPlainSaved] = useState(false);
+  const keyring = useKeyringWait();
   const tenantField = useId();
   const tokenField = useId();
   const tenantHint = useId();
@@ -39,25 +43,40 @@ export function AuthStep({
     set(value);
     setState('idle');
     setMessage('');
+    setPlainSaved(false);
   };
 
+  /** True when the step may go on at once; false after a failure or a save in plain text the person must read. */
   const save = async (): Promise<boolean> => {
     const tenant = tenantId.trim();
     const token = apiToken.trim();
+    setState('saving');
+    let plainText: boolean;
     try {
-      await callAgent('setCredentials', { serverUrl: data.serverUrl, tenantId: tenant, apiToken: token });
+      ({ plainText } = await saveCredentials(
+        { serverUrl: data.serverUrl, tenantId: tenant, apiToken: token },
+        keyring.onSlow,
+      ));
     } catch (error) {
       console.error('setCredentials failed', error);
       setState('error');
       setMessage(SAVE_FAILED);
       return false;
+    } finally {
+      keyring.done();
     }
-    merge({ tenantId: tenant, apiToken: token });
+    merge({ tenantId: tenant, apiToken: token, savedWithoutEncryption: plainText });
+    setState('success');
+    if (plainText) {
+      setPlainSaved(true);
+      return false;
+    }
     return true;
   };
 
   const primary = async () => {
-    if (state === 'validating') return;
+    if (state === 'validating' || state === 'saving') return;
+    if (plainSaved) return onNext();
     if (state !== 'success') {
       setState('validating');
       setMessage('');
@@ -73,7 +92,7 @@ export function AuthStep({
   };
 
   const blank = tenantId.trim() === '' || apiToken.trim() === '';
-  const validating = state === 'validating';
+  const validating = state === 'validating' || state === 'saving';
   const field =
     'h-10 w-full rounded-md border bg-surface px-3 text-sm text-text outline-none focus-visible:ring-2 focus-visible:ring-primary disabled:opacity-60';
 
@@ -166,7 +185,9 @@ export function AuthStep({
             <span>{message}</span>
           </div>
         ) : null}
-        {state === 'success' ? (
+        {state === 'saving' && keyring.waiting ? <KeyringWaiting /> : null}
+        {plainSaved ? <SavedWithoutEncryption /> : null}
+        {state === 'success' && !plainSaved ? (
           <div className="mt-5 flex gap-2 rounded-lg border border-success/30 bg-success/5 p-3 text-sm text-success">
             <CircleCheck aria-hidden="true" className="mt-0.5 size-4 shrink-0" />
             <span>Credentials validated successfully!</span>
@@ -174,23 +195,32 @@ export function AuthStep({
         ) : null}
       </div>
 
-      <div className="mt-5 flex gap-3 rounded-lg border border-primary/20 bg-primary/5 p-4 text-sm">
-        <Info aria-hidden="true" className="mt-0.5 size-4 shrink-0 text-primary" />
-        <div>
-          <p className="font-medium text-text">Where to find these?</p>
-          <p className="mt-1 text-text-muted">
-            Log in to your Quelto dashboard, go to Settings &gt; API Access to find your Tenant ID and
-            generate an API token.
-          </p>
+      {/* Once saving, the notes above take this place: the step's buttons stay on screen. */}
+      {state === 'saving' || plainSaved ? null : (
+        <div className="mt-5 flex gap-3 rounded-lg border border-primary/20 bg-primary/5 p-4 text-sm">
+          <Info aria-hidden="true" className="mt-0.5 size-4 shrink-0 text-primary" />
+          <div>
+            <p className="font-medium text-text">Where to find these?</p>
+            <p className="mt-1 text-text-muted">
+              Log in to your Quelto dashboard, go to Settings &gt; API Access to find your Tenant ID and
+              generate an API token.
+            </p>
+          </div>
         </div>
-      </div>
+      )}
 
-      <div className="mt-8 flex justify-between gap-3">
+      <div className="mt-5 flex justify-between gap-3">
         <Button variant="secondary" onClick={onBack} disabled={validating}>
           Back
         </Button>
         <Button type="submit" disabled={validating || blank}>
-          {validating ? 'Validating...' : state === 'success' ? 'Next' : 'Validate & Continue'}
+          {state === 'validating'
+            ? 'Validating...'
+            : state === 'saving'
+              ? 'Saving...'
+              : state === 'success'
+                ? 'Next'
+                : 'Validate & Continue'}
         </Button>
       </div>
     </form>

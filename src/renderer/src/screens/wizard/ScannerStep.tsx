@@ -225,13 +225,14 @@ export function ScannerStep({
         </div>
       ) : null}
 
-      <div className="mt-8 flex flex-wrap justify-between gap-3">
+      <div className="mt-5 flex flex-wrap justify-between gap-3">
         <Button variant="secondary" onClick={onBack} disabled={connecting}>
           Back
         </Button>
         <div className="flex gap-3">
+          {/* One way on without a scanner, whether or not one is listed. */}
           <Button
-            variant="ghost"
+            variant={listed && selected !== undefined ? 'ghost' : 'primary'}
             disabled={connecting}
             onClick={() => {
               merge({ scannerConfigured: false });
@@ -245,7 +246,6 @@ export function ScannerStep({
               {connecting ? 'Connecting...' : state === 'connected' ? 'Continue' : 'Connect & Continue'}
             </Button>
           ) : null}
-          {state === 'none' ? <Button onClick={onNext}>Continue Without Scanner</Button> : null}
         </div>
       </div>
     </div>

@@ -134,7 +134,7 @@ export function ServerStep({
         ) : null}
       </div>
 
-      <div className="mt-8 flex justify-between gap-3">
+      <div className="mt-5 flex justify-between gap-3">
         <Button variant="secondary" onClick={onBack}>
           Back
         </Button>

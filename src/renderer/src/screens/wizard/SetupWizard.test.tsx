@@ -35,11 +35,28 @@ function renderWizard(answers: Record<string, unknown> = {}, fetchAnswers = {}) 
     connectScanner: undefined,
     getSettings: { theme: 'system', wizardCompleted: false },
     setSettings: undefined,
+    getCredentialsStatus: { isPlaintextFallback: false },
     ...answers,
   });
   const { fetchFn, calls } = scriptedFetch({
     [`GET ${S}/api/health`]: json(200, { status: 'ok' }),
     [`POST ${S}/api/v1/auth/validate`]: json(200, { valid: true }),
+    [`POST ${S}/api/v1/auth/otp/request`]: json(200, { success: true }),
+    [`POST ${S}/api/v1/auth/otp/verify`]: json(200, {
+      token: 'owner.secret',
+      tenants: [
+        { id: 'demo-studio', name: 'Riverside Yoga Studio', businessType: 'YOGA_STUDIO' },
+        { id: 'demo-club', name: 'Northwind Fitness Club', businessType: 'FITNESS_CLUB' },
+      ],
+    }),
+    [`POST ${S}/api/v1/tenants/demo-club/devices/register`]: json(201, {
+      deviceToken: 'qdt_1',
+      deviceId: 'dev-1',
+    }),
+    [`POST ${S}/api/v1/tenants/demo-studio/devices/register`]: json(201, {
+      deviceToken: 'qdt_2',
+      deviceId: 'dev-2',
+    }),
     ...fetchAnswers,
   });
   const onComplete = vi.fn();
@@ -59,6 +76,19 @@ async function passServer(address = `${S}/`) {
   await screen.findByText('Connection successful!');
   click('Next');
   await screen.findByRole('heading', { name: 'Enter Your Credentials' });
+}
+
+/** The owner login inside the wizard: phone, code, then the business (not asked when the credentials named it). */
+async function passLogin(business = 'Northwind Fitness Club') {
+  await screen.findByRole('heading', { name: 'Owner Login' });
+  fireEvent.change(screen.getByLabelText('Phone Number'), { target: { value: '5550100' } });
+  click('Send Verification Code');
+  await screen.findByRole('heading', { name: 'Enter Verification Code' });
+  fireEvent.change(screen.getByLabelText('Verification Code'), { target: { value: '123456' } });
+  click('Verify Code');
+  await screen.findByText(business);
+  click('Register Device');
+  await screen.findByRole('heading', { name: 'Setup Complete!' });
 }
 
 afterEach(() => vi.useRealTimers());
@@ -157,9 +187,9 @@ describe('SetupWizard', () => {
     click('Connect & Continue');
     await screen.findByText('Scanner connected successfully!');
     await act(async () => vi.advanceTimersByTime(500));
-    await screen.findByRole('heading', { name: 'Setup Complete!' });
     vi.useRealTimers();
-    expect(screen.getByText('Configured (hidden)')).toBeTruthy();
+    await passLogin();
+    expect(screen.getByText('Saved encrypted')).toBeTruthy();
     expect(screen.getByText('Connected')).toBeTruthy();
 
     click('Start over');
@@ -177,22 +207,71 @@ describe('SetupWizard', () => {
     click('Validate & Continue');
     await screen.findByRole('heading', { name: 'Scanner Setup' });
     click('Skip for Now');
-    await screen.findByText('Not configured (optional)');
+    await passLogin();
+    expect(screen.getByText('Not configured (optional)')).toBeTruthy();
     click('Go to Dashboard');
     await waitFor(() => expect(onComplete).toHaveBeenCalledWith(S));
     expect(api.setSettings).toHaveBeenLastCalledWith({ theme: 'system', wizardCompleted: true });
   });
 
-  it('offers to continue without a scanner when none is found, and finishes even when settings fail', async () => {
+  it('without a scanner offers one way on; an unknown business is chosen from readable names; finishes when settings fail', async () => {
     const { onComplete } = renderWizard({ getScannerDevices: [], getSettings: new Error('locked') });
     await passServer();
     type('Tenant ID', 't');
     type('API Token', 'x');
     click('Validate & Continue');
     await screen.findByText('No scanner devices detected');
-    click('Continue Without Scanner');
+    expect(screen.queryByRole('button', { name: /Continue Without/ })).toBeNull();
+    click('Skip for Now');
+    await screen.findByRole('heading', { name: 'Owner Login' });
+    // One progress indicator: the wizard's, at its fourth step; the login draws none of its own.
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    expect(
+      screen.getByRole('list', { name: 'Setup steps' }).querySelector('[aria-current="step"]')?.textContent,
+    ).toContain('4');
+    fireEvent.change(screen.getByLabelText('Phone Number'), { target: { value: '5550100' } });
+    click('Send Verification Code');
+    await screen.findByRole('heading', { name: 'Enter Verification Code' });
+    fireEvent.change(screen.getByLabelText('Verification Code'), { target: { value: '123456' } });
+    click('Verify Code');
+    // The credentials named no business the owner has: the owner chooses, among names and readable types.
+    await screen.findByText('Fitness club');
+    expect(screen.getByText('Yoga studio')).toBeTruthy();
+    expect(screen.queryByText('FITNESS_CLUB')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /Riverside Yoga Studio/ }));
+    click('Register Device');
     await screen.findByRole('heading', { name: 'Setup Complete!' });
+    expect(screen.getByText('Riverside Yoga Studio')).toBeTruthy();
     click('Go to Dashboard');
     await waitFor(() => expect(onComplete).toHaveBeenCalledWith(S));
+  });
+
+  it('while the keyring prompt waits says so with Next disabled; a cancelled prompt is said plainly', async () => {
+    let finishSave: () => void = () => {};
+    renderWizard({
+      setCredentials: () => new Promise<void>((resolve) => (finishSave = resolve)),
+      getCredentialsStatus: { isPlaintextFallback: true },
+    });
+    await passServer();
+    type('Tenant ID', 'demo-club');
+    type('API Token', 'tok');
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    click('Validate & Continue');
+    await screen.findByRole('button', { name: 'Saving...' });
+    expect(screen.queryByText('Your system is asking for a keyring password…')).toBeNull();
+    await act(async () => vi.advanceTimersByTime(1600));
+    await screen.findByText('Your system is asking for a keyring password…');
+    expect(screen.getByRole('button', { name: 'Saving...' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'Back' })).toHaveProperty('disabled', true);
+    vi.useRealTimers();
+
+    await act(async () => finishSave());
+    await screen.findByText(/Credentials were saved without encryption/);
+    expect(screen.getByText(/restart Quelto Desktop and save the credentials again/)).toBeTruthy();
+    expect(screen.queryByText('Your system is asking for a keyring password…')).toBeNull();
+    // The person reads it, then goes on.
+    expect(screen.getByRole('heading', { name: 'Enter Your Credentials' })).toBeTruthy();
+    click('Next');
+    await screen.findByRole('heading', { name: 'Scanner Setup' });
   });
 });

@@ -1,4 +1,6 @@
 import { useState } from 'react';
+import { DEV_SERVER_URL } from '../../app/gate';
+import { LoginScreen } from '../login/LoginScreen';
 import type { FetchLike } from './http';
 import { AuthStep } from './AuthStep';
 import { CompleteStep } from './CompleteStep';
@@ -7,13 +9,14 @@ import { ServerStep } from './ServerStep';
 import { ProgressBar, StepIndicator } from './StepProgress';
 import { WelcomeStep } from './WelcomeStep';
 import { INITIAL_WIZARD_DATA, progressOf, WIZARD_STEPS } from './wizard-model';
-import type { WizardData, WizardStep } from './wizard-model';
+import type { LoginPart, WizardData, WizardStep } from './wizard-model';
 
-const NUMBERED: Partial<Record<WizardStep, number>> = { server: 1, auth: 2, scanner: 3 };
+const NUMBERED: Partial<Record<WizardStep, number>> = { server: 1, auth: 2, scanner: 3, login: 4 };
 
 /**
- * The first-run flow: welcome, server, credentials, scanner, summary. The data typed in lives only here until
- * the credentials step saves it; `onComplete` hands the validated server address to the shell.
+ * The first run as one flow: welcome, server, credentials, scanner, owner login (phone, code, business), summary.
+ * One progress bar and one step indicator cover it all; the login takes the business from the credentials step
+ * when the owner has it. `onComplete` leads to the dashboard.
  */
 export function SetupWizard({
   onComplete,
@@ -23,6 +26,7 @@ export function SetupWizard({
   fetchFn?: FetchLike;
 }) {
   const [step, setStep] = useState<WizardStep>('welcome');
+  const [loginPart, setLoginPart] = useState<LoginPart>('phone');
   const [data, setData] = useState<WizardData>(INITIAL_WIZARD_DATA);
   const index = WIZARD_STEPS.indexOf(step);
   const next = () => setStep(WIZARD_STEPS[Math.min(index + 1, WIZARD_STEPS.length - 1)]!);
@@ -32,11 +36,13 @@ export function SetupWizard({
   const fetcher = fetchFn ?? ((input, init) => fetch(input, init));
 
   return (
-    <main className="min-h-full bg-background px-4 py-12">
-      {numbered !== undefined ? <ProgressBar fraction={progressOf(step)} label="Setup progress" /> : null}
+    <main className="min-h-full bg-background px-4 py-6">
+      {step !== 'welcome' ? (
+        <ProgressBar fraction={progressOf(step, loginPart)} label="Setup progress" />
+      ) : null}
       <div className="mx-auto w-full max-w-xl">
-        {numbered !== undefined ? <StepIndicator count={3} current={numbered} label="Setup steps" /> : null}
-        <div className="rounded-xl border border-border bg-surface p-8 shadow-sm">
+        {numbered !== undefined ? <StepIndicator count={4} current={numbered} label="Setup steps" /> : null}
+        <div className="rounded-xl border border-border bg-surface p-6 shadow-sm">
           {step === 'welcome' ? <WelcomeStep onNext={next} /> : null}
           {step === 'server' ? (
             <ServerStep
@@ -53,6 +59,26 @@ export function SetupWizard({
           ) : null}
           {step === 'scanner' ? (
             <ScannerStep key="scanner" data={data} merge={merge} onBack={back} onNext={next} />
+          ) : null}
+          {step === 'login' ? (
+            <LoginScreen
+              serverUrl={data.serverUrl || DEV_SERVER_URL}
+              fetchFn={fetcher}
+              onComplete={next}
+              embedded={{
+                knownTenantId: data.tenantId || undefined,
+                onPart: setLoginPart,
+                onBack: back,
+                onRegistered: ({ businessName, deviceName, plainText }) => {
+                  merge({
+                    businessName,
+                    deviceName,
+                    savedWithoutEncryption: Boolean(data.savedWithoutEncryption) || plainText,
+                  });
+                  next();
+                },
+              }}
+            />
           ) : null}
           {step === 'complete' ? (
             <CompleteStep data={data} onStartOver={() => setStep('welcome')} onFinish={onComplete} />

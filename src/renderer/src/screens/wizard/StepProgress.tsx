@@ -22,7 +22,7 @@ export function ProgressBar({ fraction, label }: { fraction: number; label: stri
 /** Numbered circles joined by short lines: done ones green with a check, the current one primary. */
 export function StepIndicator({ count, current, label }: { count: number; current: number; label: string }) {
   return (
-    <ol aria-label={label} className="mb-8 flex items-center justify-center">
+    <ol aria-label={label} className="mb-4 flex items-center justify-center">
       {Array.from({ length: count }, (_, i) => {
         const number = i + 1;
         const look = number < current ? 'done' : number === current ? 'current' : 'later';
@@ -81,10 +81,10 @@ export function StepHeader({
   tone?: 'primary' | 'success';
 }) {
   return (
-    <header className="mb-6 text-center">
+    <header className="mb-4 text-center">
       <div
         className={clsx(
-          'mx-auto mb-4 flex size-14 items-center justify-center rounded-2xl',
+          'mx-auto mb-3 flex size-12 items-center justify-center rounded-2xl',
           tone === 'success' ? 'bg-success/10 text-success' : 'bg-primary/10 text-primary',
         )}
       >

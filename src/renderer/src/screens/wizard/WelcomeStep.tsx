@@ -1,4 +1,4 @@
-import { Printer, RefreshCw, ScanBarcode } from 'lucide-react';
+import { CloudOff, Receipt, RefreshCw, ScanBarcode } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Button } from '../../components/Button';
 import { isRecord, request } from '../../lib/bridge';
@@ -6,18 +6,23 @@ import { isRecord, request } from '../../lib/bridge';
 const FEATURES = [
   {
     icon: ScanBarcode,
-    title: 'Connect Barcode Scanners',
-    description: 'Use USB or keyboard-wedge scanners to scan member cards and products',
+    title: 'Check in members by scanning',
+    description: 'USB and keyboard-wedge barcode scanners: every scanned card becomes a check-in',
   },
   {
     icon: RefreshCw,
-    title: 'Sync with Quelto Server',
-    description: 'Real-time connection to your business management platform',
+    title: 'Works with your Quelto server',
+    description: 'Shows your business web app and keeps this desk in step with the server',
   },
   {
-    icon: Printer,
-    title: 'Print Receipts',
-    description: 'Connect ESC/POS printers for receipt printing (coming soon)',
+    icon: CloudOff,
+    title: 'Keeps working offline',
+    description: 'Scans made while the connection is down are kept and sent when it is back',
+  },
+  {
+    icon: Receipt,
+    title: 'Fiscal register',
+    description: 'Prints fiscal receipts and opens and closes shifts on a connected register',
   },
 ];
 
@@ -38,18 +43,21 @@ export function WelcomeStep({ onNext }: { onNext: () => void }) {
 
   return (
     <div className="text-center">
-      <div className="mx-auto mb-5 flex size-20 items-center justify-center rounded-2xl bg-primary text-white shadow">
-        <ScanBarcode aria-hidden="true" className="size-10" />
+      <div className="mx-auto mb-3 flex size-14 items-center justify-center rounded-2xl bg-primary text-white shadow">
+        <ScanBarcode aria-hidden="true" className="size-8" />
       </div>
-      <h1 className="text-3xl font-semibold text-text">Welcome to Quelto Desktop</h1>
+      <h1 className="text-2xl font-semibold text-text">Welcome to Quelto Desktop</h1>
       <p className="mt-2 text-text-muted">Device Bridge for Your Business</p>
       {version !== null ? <p className="mt-1 text-xs text-text-muted">Version {version}</p> : null}
 
-      <section aria-labelledby="welcome-features" className="mt-8 rounded-lg bg-background p-5 text-left">
-        <h2 id="welcome-features" className="mb-4 text-sm font-semibold text-text">
+      <section
+        aria-labelledby="welcome-features"
+        className="mt-4 rounded-lg bg-background px-4 py-3 text-left"
+      >
+        <h2 id="welcome-features" className="mb-2 text-sm font-semibold text-text">
           What this app does:
         </h2>
-        <ul className="space-y-4">
+        <ul className="space-y-2.5">
           {FEATURES.map(({ icon: Icon, title, description }) => (
             <li key={title} className="flex gap-3">
               <span className="flex size-9 shrink-0 items-center justify-center rounded-lg bg-primary/10 text-primary">
@@ -64,10 +72,12 @@ export function WelcomeStep({ onNext }: { onNext: () => void }) {
         </ul>
       </section>
 
-      <Button className="mt-8 w-full" onClick={onNext}>
+      <Button className="mt-4 w-full" onClick={onNext}>
         Get Started
       </Button>
-      <p className="mt-3 text-xs text-text-muted">This wizard will guide you through the initial setup</p>
+      <p className="mt-2 text-xs text-text-muted">
+        This wizard will guide you through the initial setup, ending with the owner login
+      </p>
     </div>
   );
 }

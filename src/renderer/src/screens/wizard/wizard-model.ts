@@ -1,4 +1,4 @@
-export const WIZARD_STEPS = ['welcome', 'server', 'auth', 'scanner', 'complete'] as const;
+export const WIZARD_STEPS = ['welcome', 'server', 'auth', 'scanner', 'login', 'complete'] as const;
 export type WizardStep = (typeof WIZARD_STEPS)[number];
 
 export interface WizardData {
@@ -7,6 +7,11 @@ export interface WizardData {
   apiToken: string;
   scannerConfigured: boolean;
   selectedScannerPath?: string;
+  /** The last save of the credentials fell back to plain text. */
+  savedWithoutEncryption?: boolean;
+  /** The business and device the owner login registered this desk with. */
+  businessName?: string;
+  deviceName?: string;
 }
 
 export const INITIAL_WIZARD_DATA: WizardData = {
@@ -16,9 +21,18 @@ export const INITIAL_WIZARD_DATA: WizardData = {
   scannerConfigured: false,
 };
 
-/** The part of the bar filled on a step: (index + 1) / 5. */
-export function progressOf(step: WizardStep): number {
-  return (WIZARD_STEPS.indexOf(step) + 1) / WIZARD_STEPS.length;
+/** The owner login's own parts, shown inside the wizard's login step. */
+export type LoginPart = 'phone' | 'otp' | 'tenant';
+const LOGIN_PARTS: LoginPart[] = ['phone', 'otp', 'tenant'];
+
+/**
+ * The part of the one progress bar filled on a step: every screen of the first run (the login's three parts
+ * included) moves it on by the same amount, and the last screen fills it.
+ */
+export function progressOf(step: WizardStep, loginPart: LoginPart = 'phone'): number {
+  const screens = ['welcome', 'server', 'auth', 'scanner', ...LOGIN_PARTS, 'complete'];
+  const at = step === 'login' ? screens.indexOf(loginPart) : screens.indexOf(step);
+  return (at + 1) / screens.length;
 }
 
 /** Vendor and product ids as the device list shows them: upper-case hexadecimal without leading zeros. */

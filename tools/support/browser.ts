@@ -1,9 +1,38 @@
+/**
+ * The one way tests and tools start a browser of their own: the system's Chromium as the agent finds it, with the
+ * agent's flags, driven by Playwright or by the shell's own protocol client.
+ */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
 import type { CdpConnection } from '../../src/main/shell/chromium/cdp';
 import { CdpPage } from '../../src/main/shell/chromium/cdp-page';
-import { chromiumFlags, launchChromium } from '../../src/main/shell/chromium/chromium-process';
+import {
+  chromiumFlags,
+  findChromium,
+  launchChromium as launchShellChromium,
+  runsAsRoot,
+} from '../../src/main/shell/chromium/chromium-process';
+
+export { findChromium };
+
+/** Why a browser test cannot run here, or null. */
+export function chromiumMissing(): string | null {
+  return findChromium() ? null : 'no Chromium on PATH (install chromium or set QUELTO_CHROMIUM_PATH)';
+}
+
+/** A headless Chromium driven by Playwright. */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found (set QUELTO_CHROMIUM_PATH)');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: !runsAsRoot(),
+    args: chromiumFlags(),
+  });
+}
 
 export interface CdpBrowser {
   connection: CdpConnection;
@@ -15,7 +44,7 @@ export interface CdpBrowser {
 /** A headless Chromium on a throwaway profile, driven with the shell's own protocol client. */
 export async function startCdpBrowser(executablePath: string): Promise<CdpBrowser> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-cdp-'));
-  const { child, connection } = await launchChromium(executablePath, [
+  const { child, connection } = await launchShellChromium(executablePath, [
     ...chromiumFlags(),
     `--user-data-dir=${profile}`,
     '--headless',

@@ -13,7 +13,7 @@ import { VisitApiService } from '../../src/infrastructure/visit-api/visit-api-se
 import { WebSocketService } from '../../src/infrastructure/websocket';
 import { FakeNet } from '../../src/main/shell/fake/net';
 import { FakeSafeStorage } from '../../src/main/shell/fake/safe-storage';
-import { DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../../tools/service-server/demo-tenant';
+import { DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../service-server/demo-tenant';
 
 export interface DeliveryStackOptions {
   serverUrl: string;
@@ -64,6 +64,7 @@ export async function createDeliveryStack(options: DeliveryStackOptions) {
 
   return {
     dir,
+    credentials,
     queue,
     net,
     api,

@@ -1,0 +1,134 @@
+// The settings screen's register panel on the real agent against the register simulator: a closed shift allows
+// only opening it, an open one its reports, and a register that stops answering is said in words.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SafeStorage } from '../../src/domain/safe-storage';
+import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
+import { silentLogger } from '../../src/infrastructure/logging/silent-logger';
+import { createAtolSimulator, type AtolSimulator } from '../../tools/atol-simulator/index';
+import { DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../../tools/service-server/demo-tenant';
+import { startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
+import { ensureDashboardBuild } from '../support/dashboard-build';
+import { browserGone, chromiumMissing, freePort, until } from './harness';
+
+const missing = chromiumMissing();
+if (missing) console.log(`Skipping the register panel end-to-end test: ${missing}`);
+
+// Plain-text credentials: the test process never touches a keyring, and the agent (no session bus) reads them.
+const plainText: SafeStorage = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error('Encryption is not available');
+  },
+  decryptString: () => {
+    throw new Error('Encryption is not available');
+  },
+};
+
+describe.skipIf(missing !== null)('register panel on the settings screen', { timeout: 90_000 }, () => {
+  let sim: AtolSimulator;
+  let dir: string;
+  let run: AgentRun;
+  let browser: Browser | null = null;
+  let page: Page;
+
+  beforeAll(async () => {
+    await ensureDashboardBuild();
+    sim = await createAtolSimulator();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-fiscal-e2e-'));
+    const credentials = new CredentialsService(silentLogger, { userDataDir: dir, safeStorage: plainText });
+    await credentials.initialize();
+    // A paired desk opens on the dashboard; no server needs to answer for the register panel.
+    await credentials.saveCredentials({
+      serverUrl: `http://127.0.0.1:${await freePort()}`,
+      apiToken: DEMO_DEVICE_TOKEN,
+      tenantId: DEMO_TENANT_ID,
+      deviceId: DEMO_DEVICE_ID,
+    });
+    await credentials.shutdown();
+    fs.writeFileSync(
+      path.join(dir, 'desktop-settings.json'),
+      JSON.stringify({
+        wizardCompleted: true,
+        autoStart: false,
+        fiscalConfig: { enabled: true, host: '127.0.0.1', port: sim.port, operatorName: 'Anna' },
+      }),
+    );
+    const debugPort = await freePort();
+    run = startAgent([`--user-data-dir=${dir}`, `--remote-debugging-port=${debugPort}`], {
+      QUELTO_HEADLESS: '1',
+    });
+    await waitForLog(dir, 'Quelto Desktop started successfully', 30_000);
+    for (let i = 0; i < 100 && !browser; i++) {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null);
+      if (!browser) await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!browser) throw new Error('Could not attach to the agent');
+    const attached = browser;
+    page = (await until(
+      () =>
+        attached
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().includes('dist/renderer/index.html#/') && !p.url().includes('#/popup')) ??
+        null,
+      (found) => found !== null,
+      15_000,
+    ))!;
+    await page.setViewportSize({ width: 1100, height: 900 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    if (run && run.child.exitCode === null) {
+      run.child.kill('SIGTERM');
+      const timer = setTimeout(() => run.child.kill('SIGKILL'), 5000);
+      await run.exited;
+      clearTimeout(timer);
+    }
+    await sim?.close();
+    if (dir) {
+      await browserGone(dir);
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+
+  const panel = () => page.getByRole('region', { name: 'Fiscal Printer (ATOL)' });
+  const enabled = async (name: string) => !(await panel().getByRole('button', { name }).isDisabled());
+
+  it('follows the shift: only opening a closed one, then its reports', async () => {
+    await page.evaluate("location.hash = '#/settings'");
+    await panel().getByText('Shift closed', { exact: true }).waitFor({ timeout: 15_000 });
+    expect(
+      await Promise.all(['Open Shift', 'X-Report', 'Z-Report (Close Shift)'].map((name) => enabled(name))),
+    ).toEqual([true, false, false]);
+    const shots = process.env.QUELTO_E2E_SHOTS;
+    if (shots) {
+      await page.bringToFront();
+      await panel().scrollIntoViewIfNeeded();
+      await panel().screenshot({ path: path.join(shots, 'fiscal-panel-shift-closed.png'), timeout: 10_000 });
+    }
+
+    await panel().getByRole('button', { name: 'Open Shift' }).click();
+    await panel().getByText('Open Shift completed (document 1).').waitFor({ timeout: 15_000 });
+    await panel().getByText('Shift open (shift 1)', { exact: true }).waitFor({ timeout: 15_000 });
+    expect(sim.register.snapshot().shift).toBe('open');
+    expect(
+      await Promise.all(['Open Shift', 'X-Report', 'Z-Report (Close Shift)'].map((name) => enabled(name))),
+    ).toEqual([false, true, true]);
+    expect(sim.tasks.some((t) => JSON.stringify(t.body.request).includes('"name":"Anna"'))).toBe(true);
+  });
+
+  it('says in words when the register stops answering', async () => {
+    sim.setFaults({ refuseConnections: true });
+    await panel().getByRole('button', { name: 'Test Connection' }).click();
+    await panel()
+      .getByText(`The register does not answer at 127.0.0.1:${sim.port}`, { exact: true })
+      .waitFor({ timeout: 15_000 });
+    expect(await panel().textContent()).not.toMatch(/ECONNREFUSED|fetch failed|socket/);
+    sim.clearFaults();
+  });
+});
