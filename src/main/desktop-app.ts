@@ -62,6 +62,7 @@ import { createKeyboardHandlers, forwardKeyboardEvents } from './ipc/keyboard-ha
 import { attachKeyboardCapture } from './windows/keyboard-capture';
 import { createDeliveryHandlers, forwardDeliveryEvents } from './ipc/delivery-handlers';
 import { AutoStartSetting } from './desktop/auto-start-setting';
+import { userDataDirFromArgv } from './launch';
 import { ServerHealthMonitor } from '../infrastructure/server-health/server-health-monitor';
 import { secureDataDirectory } from '../infrastructure/file-modes';
 
@@ -69,6 +70,15 @@ import { secureDataDirectory } from '../infrastructure/file-modes';
 export interface TrayBranding {
   setBranding(tenantName: string, iconPath?: string): void;
   clearBranding(): void;
+}
+
+/**
+ * Only a desk's own run changes the person's login session. A run on a profile of its own (`--user-data-dir`:
+ * tests, demos, benchmarks) or under test leaves it alone; the fake shell's login items are in memory.
+ */
+function appliesStartAtLogin(shellKind: string): boolean {
+  if (shellKind === 'fake') return true;
+  return process.env.NODE_ENV !== 'test' && userDataDirFromArgv(process.argv) === null;
 }
 
 async function getStoredSettings(storage: IStorageService): Promise<DesktopSettings> {
@@ -329,8 +339,7 @@ export class DesktopApp implements LaunchedApp {
       settings: this.storage as FiscalSettingsSource,
       setEnabled: (enabled) => desktop.setAutoLaunchEnabled(enabled),
       logger: this.logger,
-      // An agent started by a test never writes a start-at-login entry for the person running the tests.
-      applies: this.options.shell.kind === 'fake' || process.env.NODE_ENV !== 'test',
+      applies: appliesStartAtLogin(this.options.shell.kind),
     });
     await this.autoStartSetting.start();
   }

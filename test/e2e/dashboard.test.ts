@@ -141,6 +141,15 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
       (texts) => texts.length === 2,
     );
     expect(rows.every((r) => /^TEST-\d+/.test(r) && r.endsWith('Simulator'))).toBe(true);
+    // No member has a test card: the server's refusal reaches the scan's row as refused, with its reason.
+    const refused = recent.locator('li[data-sync="refused"]');
+    await until(
+      () => refused.count(),
+      (n) => n === 1,
+    );
+    expect(await refused.getByRole('img').getAttribute('title')).toBe('Refused: Card not found');
+    if (process.env.QUELTO_SHOTS_DIR)
+      await recent.screenshot({ path: path.join(process.env.QUELTO_SHOTS_DIR, 'dashboard-refused.png') });
   });
   it('Sync Now drains the queue over a socket the page authenticated', async () => {
     const wsUrl = `${server.url.replace(/^http/, 'ws')}/ws`;

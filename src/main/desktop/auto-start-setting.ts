@@ -8,7 +8,7 @@ export interface AutoStartSettingOptions {
   /** The bridge's own start-at-login registration: what `getAutoLaunchEnabled` reports. */
   setEnabled(enabled: boolean): Promise<void>;
   logger: ILoggerService;
-  /** False for an agent under test: it must never register itself to start at someone's login. */
+  /** False for a run on a profile of its own or under test: it must never register itself at someone's login. */
   applies: boolean;
 }
 
@@ -30,7 +30,9 @@ export class AutoStartSetting {
   async start(): Promise<void> {
     if (this.unsubscribe) return;
     if (!this.options.applies) {
-      this.options.logger.info('Start at login is left as it is: the agent runs under test');
+      this.options.logger.info(
+        'Start at login is left as it is: this run has a profile of its own (--user-data-dir) or is a test',
+      );
       return;
     }
     let savedMeanwhile = false;

@@ -1,4 +1,4 @@
-import zlib from 'node:zlib';
+import { encodePng } from '../shell/common/png';
 
 export const BADGE_SIZE = 32;
 const CENTRE = 16;
@@ -222,36 +222,9 @@ function rasterize(label: string, fontSize: number): Buffer {
   return rgba;
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(body) >>> 0);
-  return Buffer.concat([length, body, crc]);
-}
-
-/** Straight RGBA pixels as a PNG file (8 bits per channel, no filtering). */
-export function encodePng(rgba: Buffer, width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // colour type RGBA
-  const rows = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++)
-    rgba.copy(rows, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 /** The taskbar overlay badge for a label such as "7", "42" or "99+". */
 export function renderBadgeOverlay(label: string): BadgeOverlay {
   const fontSize = badgeFontSize(label);
   const rgba = rasterize(label, fontSize);
-  return { label, fontSize, svg: badgeSvg(label), rgba, png: encodePng(rgba, BADGE_SIZE, BADGE_SIZE) };
+  return { label, fontSize, svg: badgeSvg(label), rgba, png: encodePng(BADGE_SIZE, BADGE_SIZE, rgba) };
 }

@@ -1,3 +1,4 @@
+import { secureWebPreferences } from '../shell/common/web-preferences';
 import type { ILoggerService } from '../../domain/logger';
 import {
   closedScanId,
@@ -304,6 +305,11 @@ export class ScanPopupManager implements ScanPopups {
       if (title === popupRenderedTitle(entry.id)) this.reveal(entry);
       else if (closedScanId(title) === entry.id) this.close(entry.id);
     });
+    // A popup whose page crashed shows nothing useful: it goes, and a fresh window serves the next outcome.
+    window.webContents.on('render-process-gone', () => {
+      this.logger.warn('A scan popup page crashed; its window was closed');
+      this.destroyWindow(window);
+    });
     window.on('closed', () => {
       this.states.delete(window);
       const pooled = this.pool.indexOf(window);
@@ -377,21 +383,13 @@ export function popupWindowOptions(preload?: string): ShellBrowserWindowOptions 
     focusable: false,
     hasShadow: false,
     title: 'Quelto Desktop',
-    webPreferences: {
+    webPreferences: secureWebPreferences({
       ...(preload ? { preload } : {}),
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      sandbox: true,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      experimentalFeatures: false,
-      webviewTag: false,
       spellcheck: false,
       // A hidden warm window must still render the pushed outcome before it is shown.
       backgroundThrottling: false,
       // The scan tones play as the popup shows; nobody clicks a popup first.
       autoplayPolicy: 'no-user-gesture-required',
-    },
+    }),
   };
 }

@@ -1,3 +1,4 @@
+import { secureWebPreferences } from '../shell/common/web-preferences';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -205,24 +206,16 @@ export class WindowManager {
       backgroundColor: mode.backgroundColor,
       title: mode.title,
       autoHideMenuBar: true,
-      webPreferences: {
+      webPreferences: secureWebPreferences({
         preload: this.options.paths.preload,
-        contextIsolation: true,
-        nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
-        // The bridge is one bundled file, so the tenant's remote pages can stay in the renderer sandbox.
-        sandbox: true,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        experimentalFeatures: false,
-        webviewTag: false,
         // The web app's offline queue, reconnection and reminders keep running while the agent sits in the tray.
         backgroundThrottling: false,
         spellcheck: true,
-        // The developer tools would reach the bridge from the tenant's page: only in an unpackaged build.
+        // The developer tools would reach the bridge from the tenant's page: only in an unpackaged build
+        // (https://www.electronjs.org/docs/latest/api/structures/web-preferences).
         devTools: !shell.app.isPackaged,
         ...(mode.partition ? { partition: mode.partition } : {}),
-      },
+      }),
     };
     if (state.x === undefined) {
       // Nothing saved: the shell centres it on the screen as it finds it.

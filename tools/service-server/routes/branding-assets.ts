@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { encodePng } from '../../../src/main/desktop/badge-overlay';
+import { encodePng } from '../../../src/main/shell/common/png';
 
 export const DEMO_LOGO_PNG_PATH = '/assets/demo-logo.png';
 /** Answers with a redirect to the PNG logo, as a CDN in front of the tenant's assets may. */
@@ -21,7 +21,7 @@ function demoLogoPng(): Buffer {
       rgba.set(ring ? [255, 255, 255, 255] : [0x25, 0x63, 0xeb, 255], o);
     }
   }
-  return encodePng(rgba, size, size);
+  return encodePng(size, size, rgba);
 }
 
 export async function brandingAssetRoutes(app: FastifyInstance): Promise<void> {

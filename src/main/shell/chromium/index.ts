@@ -1,3 +1,4 @@
+import { secureWebPreferences } from '../common/web-preferences';
 import type { Shell, ShellSafeStorage, ShellWindowMenuFactory } from '../types';
 import { ChromiumShellApp } from './app';
 import { ChromiumNet } from './net';
@@ -42,7 +43,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
             refuseNavigationAndWindows(
               new windowing.BrowserWindow({
                 show: false,
-                webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+                webPreferences: secureWebPreferences(),
               }),
             )
         : undefined,

@@ -1,3 +1,4 @@
+import { secureWebPreferences } from '../common/web-preferences';
 import type * as Electron from 'electron';
 import type {
   HiddenPrintPage,
@@ -81,13 +82,7 @@ export function createElectronDesktop(api: typeof Electron): ShellDesktop {
         // No preload: the markup gets no bridge. Sandboxed, isolated, no Node.
         const window = new api.BrowserWindow({
           show: false,
-          webPreferences: {
-            sandbox: true,
-            contextIsolation: true,
-            nodeIntegration: false,
-            webSecurity: true,
-            devTools: false,
-          },
+          webPreferences: secureWebPreferences({ devTools: false }),
         });
         refuseNavigationAndWindows(window);
         return {
