@@ -155,11 +155,18 @@ describe('delivery in the running agent', () => {
     }
     expect(await handlers.wsSend!({ type: 'note', payload: { a: 1 } })).toBe(false);
 
-    // initialisation runs once: a second wsConnect with another address still connects to the first
+    // a second wsConnect with another address follows it (here to nowhere, and says so), never the first one
     const real = `${server.url.replace('http', 'ws')}/ws`;
     await handlers.wsConnect!({ serverUrl: real, reconnectEnabled: false });
     await handlers.wsDisconnect!();
-    await handlers.wsConnect!({ serverUrl: 'ws://127.0.0.1:9/elsewhere' });
+    await expect(
+      handlers.wsConnect!({ serverUrl: 'ws://127.0.0.1:9/elsewhere', reconnectEnabled: false }),
+    ).rejects.toThrow(/ECONNREFUSED/);
+    expect(await handlers.wsGetStats!()).toMatchObject({
+      serverUrl: 'ws://127.0.0.1:9/elsewhere',
+      state: 'DISCONNECTED',
+    });
+    await handlers.wsConnect!({ serverUrl: real, reconnectEnabled: false });
     expect(await handlers.wsGetStats!()).toMatchObject({ serverUrl: real, state: 'CONNECTED' });
     expect(await handlers.wsSend!({ type: 'note', payload: { a: 1 } })).toBe(true);
     await handlers.wsDisconnect!();
