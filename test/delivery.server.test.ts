@@ -72,6 +72,22 @@ describe('delivery against the substitute server', () => {
     expect(visitsFor(ids)).toHaveLength(5);
   });
 
+  it("a scan delivered over the socket is settled with the visit's answer: a refusal as refused", async () => {
+    const stack = await createDeliveryStack({ serverUrl: server.url, connection: { debounceMs: 20 } });
+    stacks.push(stack);
+    await stack.visitSync.shutdown(); // the socket path alone
+    expect(await stack.connectSocket()).toBe(true);
+    const [good] = queueScans(stack.queue, DEMO_CARDS.unlimited, 1, Date.UTC(2025, 5, 3, 9));
+    const [expired] = queueScans(stack.queue, DEMO_CARDS.expired, 1, Date.UTC(2025, 5, 3, 10));
+    await expect.poll(() => stack.queue.getStats().completed).toBe(2);
+    expect(stack.queue.getEvent(good!)!.metadata).toMatchObject({ outcome: 'accepted' });
+    expect(stack.queue.getEvent(expired!)!.metadata).toMatchObject({
+      outcome: 'refused',
+      reason: 'Subscription expired on 2025-01-31',
+    });
+    expect(stack.queue.getStats()).toMatchObject({ refused: 1, failed: 0 });
+  });
+
   it('scans 500 cards through dropped connections, refused and stalled batches: each recorded once, all completed', async () => {
     let offset = 0;
     const stack = await createDeliveryStack({

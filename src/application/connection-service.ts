@@ -10,7 +10,7 @@ import {
   type SyncCompleteCallback,
   type SyncStatus,
 } from '../domain/connection';
-import type { ClaimHandle, IEventQueueService } from '../domain/event-queue';
+import type { ClaimHandle, DeliveryOutcome, IEventQueueService } from '../domain/event-queue';
 import type { ILoggerService } from '../domain/logger';
 import type { IWebSocketService } from '../domain/websocket';
 
@@ -31,7 +31,21 @@ export interface SyncPassResult {
   synced: number;
 }
 
-type Delivery = { kind: 'delivered' } | { kind: 'failed'; message: string } | { kind: 'no-connection' };
+type Delivery =
+  | { kind: 'delivered'; outcome?: DeliveryOutcome; reason?: string }
+  | { kind: 'failed'; message: string }
+  | { kind: 'no-connection' };
+
+/** The server's word on a scan's visit in its acknowledgment ("visit": synced, duplicate or failed). */
+function visitOutcome(payload: unknown): { outcome: DeliveryOutcome; reason?: string } | null {
+  const visit = (payload as { visit?: unknown } | null)?.visit;
+  if (visit === null || typeof visit !== 'object') return null;
+  const { status, error } = visit as { status?: unknown; error?: unknown };
+  if (status === 'synced') return { outcome: 'accepted' };
+  if (status === 'duplicate') return { outcome: 'duplicate' };
+  if (status === 'failed') return { outcome: 'refused', reason: typeof error === 'string' ? error : '' };
+  return null;
+}
 
 /** Watches the platform's network state and delivers queued events over the authenticated WebSocket. */
 export class ConnectionService implements IConnectionService {
@@ -181,7 +195,8 @@ export class ConnectionService implements IConnectionService {
         if (!claim) break;
         const delivery = await this.deliver(claim);
         if (delivery.kind === 'delivered') {
-          claim.complete();
+          if (delivery.outcome) queue.settle(claim.event.id, delivery.outcome, delivery.reason);
+          else claim.complete();
           synced += 1;
           this.logger.debug(`Synced event: ${claim.event.type}`, { id: claim.event.id });
           continue;
@@ -279,13 +294,16 @@ export class ConnectionService implements IConnectionService {
     // only an acknowledged send over an authenticated socket counts as delivered.
     if (!ws || !ws.isReady()) return { kind: 'no-connection' };
     const { event } = claim;
-    const acknowledged = await ws.sendWithAck(
-      {
-        type: 'event.sync',
-        payload: { eventId: event.id, eventType: event.type, data: event.payload },
-      },
-      this.ackTimeoutMs,
-    );
+    const message = {
+      type: 'event.sync',
+      payload: { eventId: event.id, eventType: event.type, data: event.payload },
+    };
+    if (ws.sendWithAnswer) {
+      const answer = await ws.sendWithAnswer(message, this.ackTimeoutMs);
+      if (answer) return { kind: 'delivered', ...visitOutcome(answer.payload) };
+      return { kind: 'failed', message: 'Event sync failed: no acknowledgment from server' };
+    }
+    const acknowledged = await ws.sendWithAck(message, this.ackTimeoutMs);
     if (acknowledged) return { kind: 'delivered' };
     return { kind: 'failed', message: 'Event sync failed: no acknowledgment from server' };
   }

@@ -224,6 +224,7 @@ describe('VisitSyncService', () => {
         .sort(),
     ).toEqual([own, legacy].sort());
     expect(env.queue.getEvent(foreign)).toMatchObject({ status: 'PENDING', retryCount: 0 });
+    expect(logger.has('warn', 'Scans taken for another business or server are kept undelivered')).toBe(true);
     expect(env.queue.getStats().pending).toBe(1);
   });
 

@@ -105,6 +105,8 @@ export class VisitSyncService implements IVisitSyncService {
   private nextPassTimer: unknown = null;
   /** Passes in a row that reached no answer; sets the back-off of the next one. */
   private unansweredPasses = 0;
+  /** How many queued scans of other credentials the log last told of. */
+  private foreignReported = 0;
   /** Settles when the running pass has ended; shutdown waits for it a little, so its answers are recorded. */
   private running: Promise<void> | null = null;
   private unsubscribeConnection: (() => void) | null = null;
@@ -207,6 +209,7 @@ export class VisitSyncService implements IVisitSyncService {
     }
     if (this.syncing) return null;
     const pendingCount = this.countPending(owner);
+    this.reportForeign(pendingCount);
     if (pendingCount === 0) {
       this.logger.debug('No pending items to sync');
       this.unansweredPasses = 0;
@@ -304,6 +307,16 @@ export class VisitSyncService implements IVisitSyncService {
       this.credentials.getServerUrl(),
     ]);
     return tenantId && serverUrl ? { tenantId, serverUrl } : null;
+  }
+
+  /** Scans taken for other credentials stay queued and counted; the log says so once per change of their number. */
+  private reportForeign(own: number): void {
+    const foreign = this.countPending(null) - own;
+    if (foreign === this.foreignReported) return;
+    this.foreignReported = foreign;
+    if (foreign > 0) {
+      this.logger.warn('Scans taken for another business or server are kept undelivered', { count: foreign });
+    }
   }
 
   private sleep(ms: number): Promise<void> {

@@ -84,6 +84,8 @@ export interface IWebSocketService {
   authenticate(token: string, tenantId: string, deviceId: string): Promise<boolean>;
   send(message: OutgoingMessage): boolean;
   sendWithAck(message: OutgoingMessage, timeoutMs?: number): Promise<boolean>;
+  /** As `sendWithAck`, with the acknowledgment's payload; null when none came. */
+  sendWithAnswer?(message: OutgoingMessage, timeoutMs?: number): Promise<{ payload: unknown } | null>;
   onMessage(type: string, handler: MessageHandler): () => void;
   onAnyMessage(handler: MessageHandler): () => void;
   onStateChange(callback: StateChangeCallback): () => void;

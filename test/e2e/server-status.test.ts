@@ -140,6 +140,10 @@ describe.skipIf(missing !== null)('server status on the dashboard and settings',
     server = null;
     await serverSection.getByText('Server unreachable', { exact: true }).waitFor({ timeout: ONE_REFRESH_MS });
     expect(await serverSection.textContent()).toContain('The server refused the connection');
+    if (shots) {
+      await page.bringToFront();
+      await serverSection.screenshot({ path: path.join(shots, 'settings-server-down.png'), timeout: 10_000 });
+    }
 
     server = await createServiceServer({ port });
     await serverSection.getByText('Server Connected', { exact: true }).waitFor({ timeout: ONE_REFRESH_MS });

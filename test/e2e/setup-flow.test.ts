@@ -289,12 +289,21 @@ describe.skipIf(missing !== null)('setting up a desk on the Chromium shell', { t
     expect(await interval.inputValue()).toBe('5m');
     expect(await page.getByRole('combobox', { name: 'Max retry attempts' }).inputValue()).toBe('10');
 
+    // Two records the desk has not delivered (no socket is authenticated, so nothing sends them).
+    for (let i = 0; i < 2; i++) await bridge(page, 'enqueueEvent', { type: 'DESK_NOTE', payload: { i } });
+    const stats = (await bridge(page, 'getQueueStats')) as Record<string, number>;
+    const undelivered = stats.pending! + stats.processing! + stats.failed!;
+    expect(undelivered).toBeGreaterThanOrEqual(2);
     await page.getByRole('button', { name: 'Clear App Data' }).click();
-    await page
-      .getByRole('alertdialog')
-      .getByRole('button', { name: /^(Clear App Data|Delete scans and clear)$/ })
-      .click();
+    const question = page.getByRole('alertdialog');
+    await question
+      .getByText(`with ${undelivered} scans not yet delivered to the server: they will never be sent`, {
+        exact: false,
+      })
+      .waitFor();
+    await question.getByRole('button', { name: 'Delete scans and clear' }).click();
     await page.getByRole('heading', { name: 'Welcome to Quelto Desktop' }).waitFor();
+    expect(await bridge(page, 'getQueueStats')).toMatchObject({ total: 0 });
     expect(await bridge(page, 'getCredentials')).toBeNull();
     const settings = (await bridge(page, 'getSettings')) as Record<string, unknown>;
     expect(settings).toMatchObject({ wizardCompleted: false, syncInterval: '1m', maxRetryAttempts: 3 });

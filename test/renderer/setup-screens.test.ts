@@ -260,7 +260,8 @@ describe.skipIf(!chromiumPath)('setup screens in Chromium', () => {
 
     await page.getByRole('button', { name: 'Clear App Data' }).click();
     const question = page.getByRole('alertdialog');
-    await question.getByText('- Clear the event queue').waitFor();
+    await question.getByText('with 3 scans not yet delivered to the server', { exact: false }).waitFor();
+    expect(await question.getByRole('button', { name: 'Delete scans and clear' }).isVisible()).toBe(true);
     await look(page, 'settings-2-confirm');
     await question.getByRole('button', { name: 'No' }).click();
     expect((await recorded(page)).calls.some((c) => c.name === 'clearCredentials')).toBe(false);

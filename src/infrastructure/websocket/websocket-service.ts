@@ -38,6 +38,8 @@ interface PendingAck {
   type: string;
   timer: ReturnType<typeof setTimeout>;
   resolve: (acknowledged: boolean) => void;
+  /** Takes the acknowledgment's payload before `resolve(true)`. */
+  payload?: (payload: unknown) => void;
 }
 
 interface HeldCredentials {
@@ -368,6 +370,23 @@ export class WebSocketService implements IWebSocketService {
   }
 
   sendWithAck(message: OutgoingMessage, timeoutMs = DEFAULT_ACK_TIMEOUT_MS): Promise<boolean> {
+    return this.awaitAck(message, timeoutMs);
+  }
+
+  async sendWithAnswer(
+    message: OutgoingMessage,
+    timeoutMs = DEFAULT_ACK_TIMEOUT_MS,
+  ): Promise<{ payload: unknown } | null> {
+    let payload: unknown;
+    const acknowledged = await this.awaitAck(message, timeoutMs, (p) => (payload = p));
+    return acknowledged ? { payload } : null;
+  }
+
+  private awaitAck(
+    message: OutgoingMessage,
+    timeoutMs: number,
+    onPayload?: (payload: unknown) => void,
+  ): Promise<boolean> {
     const messageId = message.messageId ?? randomUUID();
     return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => {
@@ -375,7 +394,12 @@ export class WebSocketService implements IWebSocketService {
         this.logger.warn('Message acknowledgment timeout', { messageId, type: message.type });
         resolve(false);
       }, timeoutMs);
-      this.pending.set(messageId, { type: message.type, timer, resolve });
+      this.pending.set(messageId, {
+        type: message.type,
+        timer,
+        resolve,
+        ...(onPayload && { payload: onPayload }),
+      });
       if (!this.send({ ...message, messageId })) {
         clearTimeout(timer);
         this.pending.delete(messageId);
@@ -566,7 +590,7 @@ export class WebSocketService implements IWebSocketService {
     this.logger.debug('Message received', { type: message.type, messageId });
 
     if (message.type === 'ack' && messageId) {
-      if (!this.settle(messageId, true)) {
+      if (!this.settle(messageId, true, message.payload)) {
         this.logger.warn('Acknowledgment for an unknown message ignored', { messageId });
       }
       return;
@@ -581,11 +605,12 @@ export class WebSocketService implements IWebSocketService {
     for (const handler of [...this.anyHandlers]) this.runHandler(handler, message);
   }
 
-  private settle(messageId: string, acknowledged: boolean): boolean {
+  private settle(messageId: string, acknowledged: boolean, payload?: unknown): boolean {
     const entry = this.pending.get(messageId);
     if (!entry) return false;
     clearTimeout(entry.timer);
     this.pending.delete(messageId);
+    if (acknowledged) entry.payload?.(payload);
     entry.resolve(acknowledged);
     return true;
   }

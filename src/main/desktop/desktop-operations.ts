@@ -426,7 +426,8 @@ export class DesktopOperations {
 
   private configureSpellChecker(): void {
     try {
-      // Each partition has its own spell checker: the default one (dashboard, popups) and the window's own.
+      // Each partition has its own spell checker (set through the page's own session:
+      // https://www.electronjs.org/docs/latest/tutorial/spellchecker): the default one and the window's own.
       const partition = this.options.windowPartition;
       const sessions = [this.desktop.session.defaultSession];
       if (partition) sessions.push(this.desktop.session.fromPartition(partition));

@@ -211,7 +211,8 @@ export class WindowManager {
         // The web app's offline queue, reconnection and reminders keep running while the agent sits in the tray.
         backgroundThrottling: false,
         spellcheck: true,
-        // The developer tools would reach the bridge from the tenant's page: only in an unpackaged build.
+        // The developer tools would reach the bridge from the tenant's page: only in an unpackaged build
+        // (https://www.electronjs.org/docs/latest/api/structures/web-preferences).
         devTools: !shell.app.isPackaged,
         ...(mode.partition ? { partition: mode.partition } : {}),
       }),

@@ -766,6 +766,9 @@ const UNANSWERED_PROBE_MS = 5_000;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** Room a headed window keeps for the window manager's decorations, which Chromium's bounds do not include. */
+const WINDOW_FRAME_ROOM = { top: 32, side: 4, bottom: 8 };
+
 class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
   readonly id = nextId++;
   readonly webContents: ChromiumWebContents;
@@ -849,7 +852,16 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
    * its minimum size).
    */
   private fitScreen(): void {
-    const area = this.shared.screen.getPrimaryDisplay().workArea;
+    const screenArea = this.shared.screen.getPrimaryDisplay().workArea;
+    // The bounds Chromium sets are the window's inside; a window manager adds its title bar and borders outside
+    // them (openbox: 20 px above, 1-5 px around), so a headed window keeps that much room from the edges.
+    const frame = this.shared.host().headless ? { top: 0, side: 0, bottom: 0 } : WINDOW_FRAME_ROOM;
+    const area = {
+      x: screenArea.x + frame.side,
+      y: screenArea.y + frame.top,
+      width: screenArea.width - 2 * frame.side,
+      height: screenArea.height - frame.top - frame.bottom,
+    };
     const b = this.bounds;
     const fits =
       b.x >= area.x &&
@@ -859,8 +871,18 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
     if (fits && this.options.x !== undefined && this.options.y !== undefined) return;
     b.width = Math.max(this.options.minWidth ?? 0, Math.min(b.width, area.width));
     b.height = Math.max(this.options.minHeight ?? 0, Math.min(b.height, area.height));
-    b.x = Math.round(area.x + Math.max(0, area.width - b.width) / 2);
-    b.y = Math.round(area.y + Math.max(0, area.height - b.height) / 2);
+    // Centred on the screen, then moved inside the room left for the decorations where it would reach into it.
+    const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(v, Math.max(lo, hi)));
+    b.x = clamp(
+      Math.round(screenArea.x + (screenArea.width - b.width) / 2),
+      area.x,
+      area.x + area.width - b.width,
+    );
+    b.y = clamp(
+      Math.round(screenArea.y + (screenArea.height - b.height) / 2),
+      area.y,
+      area.y + area.height - b.height,
+    );
   }
 
   private async readScreen(page: CdpPage): Promise<void> {

@@ -1,6 +1,5 @@
 import clsx from 'clsx';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { useToast } from '../../app/ToastProvider';
 import { Button } from '../../components/Button';
 import { StatusDot } from '../../components/StatusDot';
 import { Switch } from '../../components/Switch';
@@ -76,7 +75,7 @@ async function callMember(name: string): Promise<unknown> {
 
 /** The register panel: its own copy of the fiscal configuration, saved on its own. */
 export function FiscalSettings() {
-  const toast = useToast();
+  const [saveNote, setSaveNote] = useState<OperationNote | null>(null);
   const [config, setConfig] = useState<FiscalPanelConfig>({ ...DEFAULT_FISCAL_CONFIG });
   // The configuration the register client runs with: the one loaded or last saved, not the one being typed.
   const [saved, setSaved] = useState<FiscalPanelConfig>({ ...DEFAULT_FISCAL_CONFIG });
@@ -154,11 +153,11 @@ export function FiscalSettings() {
       };
       await setSettings({ fiscalConfig: next });
       setSaved(next);
-      toast.success('Fiscal settings saved', 'Configuration has been saved.');
+      setSaveNote({ look: 'success', text: 'Fiscal settings saved' });
       if (next.enabled) void checkStatus();
     } catch (error) {
       console.error('Saving the fiscal settings failed', error);
-      toast.error('Failed to save', 'Could not save fiscal settings.');
+      setSaveNote({ look: 'error', text: 'Failed to save: could not save fiscal settings.' });
     }
   };
 
@@ -281,7 +280,20 @@ export function FiscalSettings() {
               Default operator name printed on receipts
             </p>
           </div>
-          <Button onClick={() => void save()}>Save Fiscal Settings</Button>
+          {/* Results show beside their buttons: a toast would cover the shift buttons below. */}
+          <div className="flex flex-wrap items-center gap-3">
+            <Button
+              onClick={() => {
+                setSaveNote(null);
+                void save();
+              }}
+            >
+              Save Fiscal Settings
+            </Button>
+            <p role="status" className="text-sm">
+              {saveNote ? <span className={noteClass(saveNote)}>{saveNote.text}</span> : null}
+            </p>
+          </div>
           {status?.connected ? (
             <div className="border-t border-border pt-4">
               <h3 className="mb-3 text-sm font-semibold text-text">Shift Operations</h3>
@@ -300,17 +312,7 @@ export function FiscalSettings() {
                 ))}
               </div>
               <p role="status" className="mt-2 min-h-5 text-sm break-words">
-                {note ? (
-                  <span
-                    className={clsx(
-                      note.look === 'success' && 'text-success',
-                      note.look === 'error' && 'text-error',
-                      note.look === 'warning' && 'text-warning',
-                    )}
-                  >
-                    {note.text}
-                  </span>
-                ) : null}
+                {note ? <span className={noteClass(note)}>{note.text}</span> : null}
               </p>
               <p className="mt-2 text-xs text-text-muted">
                 Z-Report closes the current shift. Make sure all receipts are printed before closing.
@@ -320,5 +322,13 @@ export function FiscalSettings() {
         </div>
       ) : null}
     </div>
+  );
+}
+
+function noteClass(note: OperationNote): string {
+  return clsx(
+    note.look === 'success' && 'text-success',
+    note.look === 'error' && 'text-error',
+    note.look === 'warning' && 'text-warning',
   );
 }
