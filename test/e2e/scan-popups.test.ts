@@ -68,6 +68,25 @@ describe.skipIf(missing !== null)('scan popups on the Chromium shell', { timeout
     if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
+  it('tells the shell of a title the page sets after its load, as it happens', async () => {
+    const window = new windowing.BrowserWindow({ show: false });
+    const titles: string[] = [];
+    (window.webContents as unknown as NodeJS.EventEmitter).on(
+      'page-title-updated',
+      (_e: unknown, t: string) => titles.push(t),
+    );
+    await window.loadURL(
+      'data:text/html,<title>first</title><script>setTimeout(() => { document.title = "later"; }, 300)</script>',
+    );
+    await until(
+      () => titles,
+      (seen) => seen.includes('later'),
+      2_000,
+    );
+    expect(titles).toEqual(['first', 'later']);
+    window.destroy();
+  });
+
   it('shows the whole stack in one window made once, newest lowest, each card with its own outcome', async () => {
     const card = (code: string, outcome: PopupOutcome): PopupOutcome => ({ ...outcome, cardCode: code });
     popups.setPreferences({ language: 'ru', sounds: false });

@@ -1,7 +1,10 @@
 // The local dashboard's speed in the system's Chromium: scan outcome to popup paint (warm hidden window fed by a
-// push, against a window created and loaded per scan, and beside the visit call that produces the outcome),
-// navigation to first contentful paint (against a static page), and the bundle's compressed size.
+// push, against a window created and loaded per scan, and beside the visit call that produces the outcome), the
+// agent's own popup window on the Chromium shell seen from outside its page (a screencast frame on the clock the
+// outcome was taken on), navigation to first contentful paint (against a static page), and the bundle's size.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
@@ -15,6 +18,13 @@ import { fakeBridgeScript } from '../support/fake-bridge';
 import { buildRendererInto } from '../support/renderer-build';
 import { createServiceServer } from '../service-server/index';
 import { DEMO_API_TOKEN, DEMO_CARDS, DEMO_DEVICE_ID, DEMO_TENANT_ID } from '../service-server/demo-tenant';
+import { ChromiumShellApp } from '../../src/main/shell/chromium/app';
+import type { CdpPage } from '../../src/main/shell/chromium/cdp-page';
+import { createChromiumWindowing } from '../../src/main/shell/chromium/windows';
+import type { ShellBrowserWindow } from '../../src/main/shell/types';
+import { ScanPopupHost } from '../../src/main/windows/scan-popup-host';
+import { POPUP_DATA_CHANNEL } from '../../src/bridge/members';
+import { popupRenderedTitle } from '../../src/shared/popup';
 
 const SCANS = 200;
 const COLD_SCANS = 40;
@@ -57,6 +67,10 @@ async function pushAndWaitForPaint(page: Page, scanId: string, data: unknown): P
         (globalThis as unknown as { __fakeBridge: { popup(d: unknown): void } }).__fakeBridge.popup({
           scanId: id,
           outcome: value,
+          at: Date.now(),
+          language: 'ru',
+          sounds: false,
+          paint: id,
         });
       }),
     [scanId, data] as const,
@@ -166,6 +180,140 @@ async function firstContentfulPaint(browser: Browser, url: string, bridge: boole
   return samples;
 }
 
+const AGENT_SCANS = 100;
+
+/** A display for a headed browser: the one there is, else an Xvfb of our own, else none (headless). */
+function display(): { env: NodeJS.ProcessEnv; headless: boolean; stop(): void } {
+  if (process.env.DISPLAY) return { env: process.env, headless: false, stop() {} };
+  const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
+  if (!xvfb) return { env: { ...process.env, QUELTO_HEADLESS: '1' }, headless: true, stop() {} };
+  const name = `:${150 + Math.floor(Math.random() * 50)}`;
+  const child: ChildProcess = spawn(xvfb, [name, '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
+  // The browser is started with this process's environment, as the agent's is.
+  process.env.DISPLAY = name;
+  return {
+    env: process.env,
+    headless: false,
+    stop: () => {
+      delete process.env.DISPLAY;
+      child.kill();
+    },
+  };
+}
+
+/** Waits for an X server's socket (Linux), at most a few seconds. */
+async function displayReady(env: NodeJS.ProcessEnv): Promise<void> {
+  const number = /^:(\d+)/.exec(env.DISPLAY ?? '')?.[1];
+  if (!number) return;
+  for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${number}`); i++)
+    await new Promise((r) => setTimeout(r, 50));
+}
+
+/**
+ * The agent's popup path as the desk has it: the popup host on the Chromium shell, fed by `show` as the relay's
+ * subscriber calls it. Timed from outside the page: from the outcome (taken on the wall clock) to the first
+ * screencast frame the browser's compositor produced after it (its timestamp is on the same wall clock), and to
+ * the shell learning of the paint (the page's title notice, which moves the window on screen). Beside it, the same
+ * screencast timing for a bare page of the same browser whose text is changed over the protocol.
+ */
+async function agentPopupPath(index: string): Promise<{
+  frame: number[];
+  told: number[];
+  bare: number[];
+  headless: boolean;
+}> {
+  const screen = display();
+  await displayReady(screen.env);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-bench-popup-'));
+  const app = new ChromiumShellApp({
+    version: '0.1.0',
+    argv: [],
+    handleSignals: false,
+    exitProcess: () => {},
+  });
+  app.setPath('userData', dir);
+  const windowing = createChromiumWindowing(app, { env: screen.env, argv: [] });
+  const pageOf = (w: ShellBrowserWindow) => (w.webContents as unknown as { page: CdpPage | null }).page!;
+  try {
+    const bareWindow = new windowing.BrowserWindow({ show: true, width: 500, height: 200 });
+    await bareWindow.loadURL('data:text/html,<title>bare</title><body style="font:20px sans-serif">0');
+    const popups = new ScanPopupHost(silentLogger, {
+      shell: windowing,
+      page: { file: index },
+      preload: path.join(dir, 'preload.cjs'),
+      dataChannel: POPUP_DATA_CHANNEL,
+      autoHideMs: 60_000,
+    });
+    popups.setPreferences({ language: 'ru', sounds: false });
+    popups.prewarm();
+    const host = windowing.BrowserWindow.getAllWindows().at(-1)!;
+    await new Promise<void>((resolve) => host.webContents.once('did-finish-load', () => resolve()));
+
+    /** Frames as the compositor stamps them, in milliseconds on the wall clock. */
+    const framesOf = async (page: CdpPage) => {
+      const frames: number[] = [];
+      page.session.on(
+        'Page.screencastFrame',
+        (e: { sessionId: number; metadata: { timestamp?: number } }) => {
+          if (typeof e.metadata.timestamp === 'number') frames.push(e.metadata.timestamp * 1000);
+          void page.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {});
+        },
+      );
+      await page.send('Page.startScreencast', { format: 'jpeg', quality: 20, everyNthFrame: 1 });
+      return frames;
+    };
+    const firstAfter = async (frames: number[], t0: number, limitMs = 2000) => {
+      const deadline = Date.now() + limitMs;
+      while (Date.now() < deadline) {
+        const frame = frames.find((at) => at > t0);
+        if (frame !== undefined) return frame - t0;
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      throw new Error('No frame came after the change');
+    };
+
+    const hostFrames = await framesOf(pageOf(host));
+    const frame: number[] = [];
+    const told: number[] = [];
+    for (let i = 0; i < AGENT_SCANS; i++) {
+      const id = `scan-${i}`;
+      // Settled: the previous change has been painted and shown.
+      await new Promise((r) => setTimeout(r, 60));
+      const paint = new Promise<number>((resolve) => {
+        const onTitle = (_e: unknown, title: string) => {
+          if (!title.startsWith(popupRenderedTitle('stack-'))) return;
+          (host.webContents as unknown as NodeJS.EventEmitter).removeListener('page-title-updated', onTitle);
+          resolve(Date.now());
+        };
+        (host.webContents as unknown as NodeJS.EventEmitter).on('page-title-updated', onTitle);
+      });
+      const t0 = Date.now();
+      popups.show(id, { ...outcome(i), cardCode: `CARD-${i}` } as Parameters<typeof popups.show>[1]);
+      frame.push(await firstAfter(hostFrames, t0));
+      told.push((await paint) - t0);
+    }
+    popups.closeAll();
+
+    const bareFrames = await framesOf(pageOf(bareWindow));
+    const bare: number[] = [];
+    for (let i = 0; i < AGENT_SCANS; i++) {
+      await new Promise((r) => setTimeout(r, 60));
+      const t0 = Date.now();
+      await pageOf(bareWindow).send('Runtime.evaluate', {
+        expression: `document.body.textContent = '${i + 1}'`,
+      });
+      bare.push(await firstAfter(bareFrames, t0));
+    }
+    return { frame, told, bare, headless: screen.headless };
+  } finally {
+    await windowing.browserHost()?.close();
+    screen.stop();
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
 function bundleSizes(dir: string) {
   const assets = path.join(dir, 'assets');
   let js = 0;
@@ -223,6 +371,18 @@ export async function run(): Promise<void> {
     console.log(
       `warm / new-window median = ${(warm.median / cold.median).toFixed(3)}; ` +
         `outcome + warm paint median ${ms(relay.median + warm.median)} (popup adds ${ms(warm.median)}, target ≤ 150 ms)`,
+    );
+
+    const agent = await agentPopupPath(index);
+    const frame = stats(agent.frame);
+    const told = stats(agent.told);
+    const bare = stats(agent.bare);
+    console.log(
+      `agent popup window on the Chromium shell (${agent.headless ? 'headless' : 'headed'}, ${AGENT_SCANS} outcomes), ` +
+        `seen from outside the page: outcome → first screencast frame median ${ms(frame.median)}, p99 ${ms(frame.p99)}; ` +
+        `outcome → shell told of the paint (window shown) median ${ms(told.median)}, p99 ${ms(told.p99)}; ` +
+        `bare page change → frame median ${ms(bare.median)}; frame / bare = ${(frame.median / bare.median).toFixed(2)} ` +
+        `(target: shown ≤ 150 ms after the outcome)`,
     );
 
     const dashboard = stats(await firstContentfulPaint(browser, `${indexUrl}#/`, true));

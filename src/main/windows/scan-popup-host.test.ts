@@ -139,6 +139,21 @@ describe('ScanPopupHost', () => {
     expect(window.webContents.sentOn(DEFAULT_POPUP_DATA_CHANNEL)).toHaveLength(sent + 1);
   });
 
+  it('loads a crashed page again and pushes it the stack', async () => {
+    const { popups, window } = await started();
+    popups.show('scan-1', refused('CARD-1'));
+    const sent = window.webContents.sentOn(DEFAULT_POPUP_DATA_CHANNEL).length;
+    window.webContents.emit(
+      'render-process-gone',
+      { preventDefault() {} },
+      { reason: 'crashed', exitCode: -1 },
+    );
+    await settle();
+    expect(window.webContents.loads).toHaveLength(2);
+    expect(window.webContents.sentOn(DEFAULT_POPUP_DATA_CHANNEL)).toHaveLength(sent + 1);
+    expect(lastMessage(window).scanId).toBe('scan-1');
+  });
+
   it('logs a page that does not load and tries again; a window the system closed is made again for the next scan', async () => {
     const popups = host(path.join(pageDir, 'missing.html'));
     popups.prewarm();

@@ -11,6 +11,7 @@ import {
   type PopupOutcome,
 } from '../../shared/popup';
 import type { ShellBrowserWindow, ShellEvent } from '../shell/types';
+import { watchPageHealth } from './page-recovery';
 import {
   cardFor,
   cardKey,
@@ -170,6 +171,22 @@ export class ScanPopupHost implements ScanPopups {
         if (!this.stopped)
           this.logger.warn('The scan popup window was closed; it is made again for the next scan');
       });
+      // A crashed or hung page is loaded again a few times a minute; the stack is pushed again once it loads.
+      const unwatch = watchPageHealth(window, {
+        logger: this.logger,
+        isQuiting: () => this.stopped,
+        reload: (w) => {
+          if (this.window !== w) return;
+          this.loaded = false;
+          this.loadAttempts = 0;
+          this.load(w);
+        },
+        giveUp: () =>
+          this.logger.error(
+            'The scan popup page keeps failing; scans show no popup until the agent restarts',
+          ),
+      });
+      window.on('closed', unwatch);
       this.load(window);
       return window;
     } catch (error) {

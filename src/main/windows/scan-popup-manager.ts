@@ -305,6 +305,11 @@ export class ScanPopupManager implements ScanPopups {
       if (title === popupRenderedTitle(entry.id)) this.reveal(entry);
       else if (closedScanId(title) === entry.id) this.close(entry.id);
     });
+    // A popup whose page crashed shows nothing useful: it goes, and a fresh window serves the next outcome.
+    window.webContents.on('render-process-gone', () => {
+      this.logger.warn('A scan popup page crashed; its window was closed');
+      this.destroyWindow(window);
+    });
     window.on('closed', () => {
       this.states.delete(window);
       const pooled = this.pool.indexOf(window);
