@@ -31,7 +31,7 @@ const missing =
 if (missing) console.log(`Skipping the headed scan popup test: ${missing}`);
 
 const DASHBOARD = path.join(REPO_ROOT, 'dist', 'renderer', 'index.html');
-const SCANS = 20;
+const SCANS = 50;
 
 describe.skipIf(missing !== null)('scan popups headed, with a window manager', { timeout: 180_000 }, () => {
   const display = `:${70 + Math.floor(Math.random() * 20)}`;
@@ -117,6 +117,27 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
         return false;
       }
     }).length;
+  /** Every process of the agent's browser, and the metrics files a browser start leaves in the profile. */
+  const browserProcesses = () =>
+    fs.readdirSync('/proc').filter((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir);
+      } catch {
+        return false;
+      }
+    }).length;
+  const metricsFiles = () => {
+    const metrics = path.join(dir, 'chromium-profile', 'DeferredBrowserMetrics');
+    return fs.existsSync(metrics) ? fs.readdirSync(metrics).length : 0;
+  };
+  const counts = () => ({
+    renderers: renderers(),
+    processes: browserProcesses(),
+    metricsFiles: metricsFiles(),
+    managed: managedWindows(),
+    top: topLevelWindows().length,
+  });
   const managedWindows = () => x('wmctrl -l').split('\n').filter(Boolean).length;
   const topLevelWindows = () =>
     x('xwininfo -root -children')
@@ -146,7 +167,7 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
       card,
     );
 
-  it('keeps the focus and every keystroke in the dashboard across scans, with no window or renderer per scan', async () => {
+  it('keeps the focus and every keystroke in the dashboard across scans, with no window, process or profile file per scan', async () => {
     await page.getByRole('link', { name: 'Scanner' }).click();
     const simulator = page.getByRole('switch', { name: 'Scanner Simulator' });
     if ((await simulator.getAttribute('aria-checked')) !== 'true') await simulator.click();
@@ -170,7 +191,7 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
     for (const card of cards) await scan(card);
     await until(popupText, (t) => t.includes('Unknown card'), 15_000);
     await new Promise((r) => setTimeout(r, 1000));
-    const before = { renderers: renderers(), managed: managedWindows(), top: topLevelWindows().length };
+    const before = counts();
     const topBefore = topLevelWindows();
 
     let kept = 0;
@@ -194,11 +215,14 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
       (w) => !topBefore.includes(w) && !w.startsWith(popupWindow(topBefore)),
     );
     expect(added).toEqual([]);
-    expect({ renderers: renderers(), managed: managedWindows(), top: topLevelWindows().length }).toEqual(
-      before,
-    );
+    const after = counts();
+    // The browser may tidy its metrics files away; it must never add one per scan.
+    expect(after.metricsFiles).toBeLessThanOrEqual(before.metricsFiles);
+    expect({ ...after, metricsFiles: before.metricsFiles }).toEqual(before);
     console.log(
-      `headed popups: focus kept ${kept}/${SCANS}; windows ${before.managed} managed / ${before.top} top-level before and after; ${before.renderers} renderers before and after`,
+      `headed popups over ${SCANS} scans: focus kept ${kept}/${SCANS}, every keystroke arrived; before and after: ` +
+        `${before.managed} managed / ${before.top} top-level windows, ${before.renderers} renderers, ` +
+        `${before.processes} browser processes, ${before.metricsFiles} metrics files in the profile`,
     );
   });
 
