@@ -6,11 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
-import { silentLogger } from '../../src/infrastructure/logging/silent-logger';
-import { ChromiumSafeStorage } from '../../src/main/shell/chromium/safe-storage';
 import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
 import { DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../../tools/service-server/demo-tenant';
+import { writeAgentCredentials } from '../helpers/agent-credentials';
 import { REPO_ROOT, startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
 import { buildRendererInto } from '../../tools/support/renderer-build';
 import { browserGone, chromiumMissing, freePort, until } from './harness';
@@ -31,20 +29,12 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
     if (!fs.existsSync(DASHBOARD)) await buildRendererInto(path.dirname(DASHBOARD));
     server = await createServiceServer();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-dash-'));
-    // No secret store, as the agent started below sees none (its session bus leads nowhere): the test process
-    // never asks the developer's keyring, and the agent reads the file it writes.
-    const credentials = new CredentialsService(silentLogger, {
-      userDataDir: dir,
-      safeStorage: new ChromiumSafeStorage(null),
-    });
-    await credentials.initialize();
-    await credentials.saveCredentials({
+    await writeAgentCredentials(dir, {
       serverUrl: server.url,
       apiToken: DEMO_DEVICE_TOKEN,
       tenantId: DEMO_TENANT_ID,
       deviceId: DEMO_DEVICE_ID,
     });
-    await credentials.shutdown();
     const port = await freePort();
     run = startAgent([`--user-data-dir=${dir}`, `--remote-debugging-port=${port}`], { QUELTO_HEADLESS: '1' });
     await waitForLog(dir, 'Quelto Desktop started successfully', 30_000);

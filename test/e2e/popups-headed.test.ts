@@ -6,9 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
-import { silentLogger } from '../../src/infrastructure/logging/silent-logger';
-import { createSystemSafeStorage } from '../../src/main/shell/chromium/safe-storage';
 import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
 import {
   DEMO_CARDS,
@@ -16,6 +13,7 @@ import {
   DEMO_DEVICE_TOKEN,
   DEMO_TENANT_ID,
 } from '../../tools/service-server/demo-tenant';
+import { writeAgentCredentials } from '../helpers/agent-credentials';
 import { REPO_ROOT, startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
 import { buildRendererInto } from '../../tools/support/renderer-build';
 import { browserGone, chromiumMissing, freePort, until } from './harness';
@@ -55,18 +53,12 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
     await new Promise((r) => setTimeout(r, 500));
     server = await createServiceServer();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-headed-popups-'));
-    const credentials = new CredentialsService(silentLogger, {
-      userDataDir: dir,
-      safeStorage: createSystemSafeStorage(),
-    });
-    await credentials.initialize();
-    await credentials.saveCredentials({
+    await writeAgentCredentials(dir, {
       serverUrl: server.url,
       apiToken: DEMO_DEVICE_TOKEN,
       tenantId: DEMO_TENANT_ID,
       deviceId: DEMO_DEVICE_ID,
     });
-    await credentials.shutdown();
     const port = await freePort();
     run = startAgent([`--user-data-dir=${dir}`, `--remote-debugging-port=${port}`], {
       QUELTO_HEADLESS: '0',

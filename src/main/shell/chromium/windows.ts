@@ -71,7 +71,7 @@ const OFF_SCREEN = -32000;
 const PUSH_TIME_LIMIT_MS = 2000;
 
 /** Pushes waiting for one page, at most (by number, and by their size as JSON). */
-const MAX_QUEUED_PUSHES = 1000;
+const MAX_QUEUED_PUSHES = 10_000;
 const MAX_QUEUED_PUSH_BYTES = 8 * 1024 * 1024;
 
 /** A push's size, roughly, without copying it: its strings' lengths plus a little per value. */
