@@ -43,6 +43,8 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
   let run: AgentRun;
   let browser: Browser;
   let page: Page;
+  // Screenshots are kept only where asked for; otherwise they are taken (the capture must work) and removed.
+  const keepShots = Boolean(process.env.QUELTO_SHOTS_DIR);
   const shots = process.env.QUELTO_SHOTS_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qd-popup-shots-'));
 
   beforeAll(async () => {
@@ -96,6 +98,7 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
     }
     wm?.kill();
     xvfb?.kill();
+    if (!keepShots) fs.rmSync(shots, { recursive: true, force: true });
   });
 
   /** Renderer processes of the agent's browser. */
@@ -237,6 +240,8 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
     await until(popupText, (t) => t.includes('Отказ в отметке') && t.includes('Неизвестная карта'), 5_000);
     await new Promise((r) => setTimeout(r, 400));
     x(`import -window root ${path.join(shots, 'popup-stack-ru.png')}`);
-    console.log(`popup screenshots in ${shots}`);
+    for (const name of ['popup-stack-en.png', 'popup-stack-ru.png'])
+      expect(fs.statSync(path.join(shots, name)).size).toBeGreaterThan(0);
+    if (keepShots) console.log(`popup screenshots in ${shots}`);
   });
 });
