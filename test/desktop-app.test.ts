@@ -160,11 +160,19 @@ describe('DesktopApp', () => {
     const dbFile = path.join(dir, 'quelto-desktop.db');
     const bytes = Buffer.from('this is a spreadsheet, not a database '.repeat(200));
     fs.writeFileSync(dbFile, bytes);
-    const { app } = makeApp(dir);
+    const { app, shell } = makeApp(dir);
     await app.start();
     const moved = fs.readdirSync(path.join(dir, 'backups')).filter((f) => f.endsWith('.db'));
     expect(moved).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, 'backups', moved[0]!)).equals(bytes)).toBe(true);
+    // The dashboard learns of it through the statistics it polls.
+    const page = app.getMainWindow()!.webContents as Parameters<typeof shell.ipcMain.invoke>[0];
+    const stats = (await shell.ipcMain.invoke(page, 'quelto:getQueueStats', [])) as {
+      pending: number;
+      databaseNotice?: { message: string };
+    };
+    expect(stats.pending).toBe(0);
+    expect(stats.databaseNotice?.message).toContain(path.join(dir, 'backups', moved[0]!));
     await app.stop();
     await app.flush();
     const lines = readLogLines(dir);

@@ -19,7 +19,8 @@ const SAMPLES = 41;
 const DAY = 86_400_000;
 const SCANS_PER_DAY = 2000;
 const DAYS = 365;
-const FIXTURE_VERSION = 1;
+// Raised whenever the schema the fixtures are built with changes.
+const FIXTURE_VERSION = 2;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmtMs = (x: number) => (x < 1 ? `${(x * 1000).toFixed(0)} µs` : `${x.toFixed(2)} ms`);

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DB_FILENAME } from '../../src/infrastructure/database';
 import { findChromium } from '../../src/main/shell/chromium/browser-host';
 import { createServiceServer } from '../service-server/index';
@@ -63,17 +63,14 @@ async function measureOnce(
   start: (dir: string) => Promise<Started>,
   matches: (url: string) => boolean,
   database?: string,
-  waitForStarted = false,
-): Promise<{ paint: number; started: number | null }> {
+): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-startup-'));
   if (database) fs.copyFileSync(database, path.join(dir, DB_FILENAME));
   const run = await start(dir);
   let browser: Browser | null = null;
   try {
     browser = await connect(run.port);
-    const paint = (await firstPaint(browser, matches)) - run.spawnedAt;
-    const startedAt = waitForStarted ? await logTime(dir, /started successfully/, 30_000) : null;
-    return { paint, started: startedAt === null ? null : startedAt - run.spawnedAt };
+    return (await firstPaint(browser, matches)) - run.spawnedAt;
   } finally {
     await browser?.close().catch(() => {});
     await stop(run.child);
@@ -88,7 +85,7 @@ async function series(
   database?: string,
 ): Promise<number> {
   const paints: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) paints.push((await measureOnce(start, matches, database)).paint);
+  for (let i = 0; i < SAMPLES; i++) paints.push(await measureOnce(start, matches, database));
   const m = median(paints);
   console.log(
     `  ${label.padEnd(44)} median ${m.toFixed(0)} ms (${paints.map((p) => p.toFixed(0)).join(', ')})`,
@@ -96,15 +93,29 @@ async function series(
   return m;
 }
 
-/** A start on a year of delivered events: the started line, the pruning, and bridge calls made meanwhile. */
-async function prunedStart(oldHistory: string): Promise<void> {
-  const empty: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    const { started } = await measureOnce((d) => startAgent(d), isDashboard, undefined, true);
-    if (started !== null) empty.push(started);
+/** Bridge round trips from the page, as the dashboard makes them, until `done` says so. */
+async function bridgeWaits(page: Page, done: () => boolean, deadline: number): Promise<number[]> {
+  const waits: number[] = [];
+  while (!done() && Date.now() < deadline) {
+    const wait = await page
+      .evaluate(async () => {
+        const api = (globalThis as unknown as { electronAPI: Record<string, () => Promise<unknown>> })
+          .electronAPI;
+        const t = performance.now();
+        await api.getQueueStats!();
+        return performance.now() - t;
+      })
+      .catch(() => null);
+    if (wait !== null) waits.push(wait);
+    await sleep(20);
   }
+  return waits;
+}
+
+/** One start on the given file (none: empty); answers its started line and the bridge waits seen meanwhile. */
+async function startWatching(database: string | undefined, until: (dir: string) => boolean, maxMs: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-startup-'));
-  fs.copyFileSync(oldHistory, path.join(dir, DB_FILENAME));
+  if (database) fs.copyFileSync(database, path.join(dir, DB_FILENAME));
   const run = await startAgent(dir);
   let browser: Browser | null = null;
   try {
@@ -112,46 +123,50 @@ async function prunedStart(oldHistory: string): Promise<void> {
     await firstPaint(browser, isDashboard);
     const startedAt = await logTime(dir, /started successfully/, 60_000);
     const page = findPage(browser, isDashboard)!;
-    // Bridge round trips from the page, as the dashboard makes them, until the pruning is logged.
-    const waits: number[] = [];
-    let prunedAt: number | null = null;
-    const deadline = run.spawnedAt + 90_000;
-    while (prunedAt === null && Date.now() < deadline) {
-      const wait = await page
-        .evaluate(async () => {
-          const api = (globalThis as unknown as { electronAPI: Record<string, () => Promise<unknown>> })
-            .electronAPI;
-          const t = performance.now();
-          await api.getQueueStats!();
-          return performance.now() - t;
-        })
-        .catch(() => null);
-      if (wait !== null) waits.push(wait);
-      await sleep(20);
-      const line = logLines(dir).find((l) => /^Pruned \d+ delivered events/.test(l.message));
-      if (line) prunedAt = Date.parse(line.timestamp);
-    }
-    const started = startedAt === null ? NaN : startedAt - run.spawnedAt;
-    const base = median(empty);
-    console.log(
-      `  ${YEAR_OLD.toLocaleString('en-US')} delivered events older than a day: started line ${started.toFixed(0)} ms after spawn, ` +
-        `empty start ${base.toFixed(0)} ms, ratio ${(started / base).toFixed(2)}x (target <= 1.5x)`,
-    );
-    console.log(
-      prunedAt === null
-        ? '  history not pruned within 90 s of spawn'
-        : `  pruned ${((prunedAt - run.spawnedAt) / 1000).toFixed(1)} s after spawn (target < 60 s)`,
-    );
-    if (waits.length > 0) {
-      console.log(
-        `  bridge calls from the page meanwhile: ${waits.length}, median ${median(waits).toFixed(1)} ms, longest ${Math.max(...waits).toFixed(1)} ms`,
-      );
-    }
+    const waits = await bridgeWaits(page, () => until(dir), run.spawnedAt + maxMs);
+    const pruned = logLines(dir).find((l) => /^Pruned \d+ delivered events/.test(l.message));
+    return {
+      started: startedAt === null ? NaN : startedAt - run.spawnedAt,
+      prunedAfter: pruned ? Date.parse(pruned.timestamp) - run.spawnedAt : null,
+      waits,
+    };
   } finally {
     await browser?.close().catch(() => {});
     await stop(run.child);
     await removeWhenFree(dir);
   }
+}
+
+/** A start on a year of delivered events: the started line, the pruning, and bridge calls made meanwhile. */
+async function prunedStart(oldHistory: string): Promise<void> {
+  const empty: number[] = [];
+  let emptyWaits: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const begun = Date.now();
+    const r = await startWatching(undefined, () => Date.now() - begun > 8000, 30_000);
+    empty.push(r.started);
+    emptyWaits = emptyWaits.concat(r.waits);
+  }
+  const hasPruned = (dir: string) =>
+    logLines(dir).some((l) => /^Pruned \d+ delivered events/.test(l.message));
+  const r = await startWatching(oldHistory, hasPruned, 90_000);
+  const base = median(empty);
+  console.log(
+    `  ${YEAR_OLD.toLocaleString('en-US')} delivered events older than a day: started line ${r.started.toFixed(0)} ms after spawn, ` +
+      `empty start ${base.toFixed(0)} ms, ratio ${(r.started / base).toFixed(2)}x (target <= 1.5x)`,
+  );
+  console.log(
+    r.prunedAfter === null
+      ? '  history not pruned within 90 s of spawn'
+      : `  pruned ${(r.prunedAfter / 1000).toFixed(1)} s after spawn (target < 60 s)`,
+  );
+  const fmt = (w: number[]) =>
+    w.length > 0
+      ? `median ${median(w).toFixed(1)} ms, longest ${Math.max(...w).toFixed(1)} ms (${w.length} calls)`
+      : 'none';
+  console.log(
+    `  bridge calls from the page meanwhile: ${fmt(r.waits)}; on an empty start: ${fmt(emptyWaits)}`,
+  );
 }
 
 export async function run(): Promise<void> {

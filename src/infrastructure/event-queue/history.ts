@@ -8,7 +8,8 @@ import type Database from 'better-sqlite3';
 export const RECENT_TABLE = 'recent_outcomes';
 /** Completed events kept after pruning: the most a page lists by default. */
 export const RECENT_KEPT = 100;
-export const PRUNE_BATCH_SIZE = 1000;
+// About 8 ms of work on a large file (index upkeep is ~30 µs a row), so a scan waits no longer than that.
+export const PRUNE_BATCH_SIZE = 250;
 /** Serves the newest completed events in order; built once the history is small, so it costs little. */
 export const STATUS_CREATED_INDEX = 'idx_event_queue_status_created';
 
@@ -128,7 +129,7 @@ export class HistoryPruner {
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.schedule(this.options.firstDelayMs ?? 5000);
+    this.schedule(this.options.firstDelayMs ?? 3000);
   }
 
   stop(): void {
@@ -157,7 +158,7 @@ export class HistoryPruner {
     }
     this.removed += removed;
     if (removed > 0) {
-      this.schedule(this.options.gapMs ?? 20);
+      this.schedule(this.options.gapMs ?? 2);
       return;
     }
     try {
