@@ -1,7 +1,9 @@
+import type { FakeBrowserWindow } from '../src/main/shell/fake/index';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { requestChannel } from '../src/bridge/members';
 import { DesktopApp } from '../src/main/desktop-app';
 import { createFakeShell } from '../src/main/shell/fake/index';
 import { createServiceServer, type ServiceServer } from '../tools/service-server/index';
@@ -23,17 +25,29 @@ afterEach(async () => {
 /** A started agent whose window and tray branding calls are recorded. */
 async function startAgent(dir: string) {
   const shell = createFakeShell({ userDataDir: dir });
-  const app = new DesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
-  apps.push(app);
   const calls: unknown[][] = [];
-  app.trayBranding = {
-    setBranding: (...args) => calls.push(['tray', ...args]),
-    clearBranding: () => calls.push(['tray-clear']),
-  };
+  const app = new DesktopApp({
+    shell,
+    userDataDir: dir,
+    env: {},
+    logToConsole: false,
+    trayBranding: {
+      setBranding: (...args) => calls.push(['tray', ...args]),
+      clearBranding: () => calls.push(['tray-clear']),
+    },
+  });
+  apps.push(app);
   await app.start();
   const window = () =>
     app.getWindowManager().getMainWindow() as unknown as { getTitle(): string; icons: string[] };
-  return { app, calls, window };
+  // As the page calls them: through the bridge, from the main window.
+  const bridge = (member: string, ...args: unknown[]) =>
+    shell.ipcMain.invoke(
+      (app.getMainWindow() as FakeBrowserWindow).webContents,
+      requestChannel(member),
+      args,
+    );
+  return { app, calls, window, bridge };
 }
 
 describe('tenant branding through the bridge handlers, against the substitute server', () => {
@@ -41,7 +55,7 @@ describe('tenant branding through the bridge handlers, against the substitute se
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-brand-'));
     dirs.push(dir);
     const first = await startAgent(dir);
-    await first.app.desktopHandlers.applyTenantBranding!({
+    await first.bridge('applyTenantBranding', {
       tenantId: 'demo-tenant',
       tenantName: 'Demo Fitness',
       logoUrl: `${server.url}${DEMO_LOGO_MOVED_PATH}`,
@@ -52,7 +66,7 @@ describe('tenant branding through the bridge handlers, against the substitute se
     expect(first.calls).toEqual([['tray', 'Demo Fitness', logo]]);
     expect(first.window().getTitle()).toBe('Demo Fitness — Quelto');
     expect(first.window().icons.at(-1)).toBe(logo);
-    expect(await first.app.desktopHandlers.getCachedTenantBranding!()).toEqual({
+    expect(await first.bridge('getCachedTenantBranding')).toEqual({
       tenantId: 'demo-tenant',
       tenantName: 'Demo Fitness',
       logoUrl: `${server.url}${DEMO_LOGO_MOVED_PATH}`,
@@ -70,16 +84,12 @@ describe('tenant branding through the bridge handlers, against the substitute se
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-brand-'));
     dirs.push(dir);
     const first = await startAgent(dir);
-    await first.app.desktopHandlers.applyTenantBranding!(
-      't-404',
-      'No Logo Club',
-      `${server.url}/assets/missing.png`,
-    );
+    await first.bridge('applyTenantBranding', 't-404', 'No Logo Club', `${server.url}/assets/missing.png`);
     expect(first.calls).toEqual([['tray', 'No Logo Club', undefined]]);
     expect(first.window().getTitle()).toBe('No Logo Club — Quelto');
     expect(first.window().icons).toEqual([]);
     expect(fs.existsSync(path.join(dir, 'branding', 't-404.png'))).toBe(false);
-    await first.app.desktopHandlers.clearTenantBranding!();
+    await first.bridge('clearTenantBranding');
     expect(first.calls.slice(1)).toEqual([['tray-clear']]);
     expect(first.window().getTitle()).not.toContain('No Logo Club');
     await first.app.stop();

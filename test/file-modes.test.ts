@@ -1,4 +1,6 @@
 // The agent's data directory and files are the desk user's alone, however the directory was made.
+import type { FakeBrowserWindow } from '../src/main/shell/fake/index';
+import { requestChannel } from '../src/bridge/members';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,7 +34,11 @@ describe.skipIf(process.platform === 'win32')('file modes of the data directory'
     const app = new DesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
     try {
       await app.start();
-      await app.desktopOperations!.applyTenantBranding('t1', 'Gym', null);
+      await shell.ipcMain.invoke(
+        (app.getMainWindow() as FakeBrowserWindow).webContents,
+        requestChannel('applyTenantBranding'),
+        ['t1', 'Gym', null],
+      );
       await app.stop();
       await app.flush();
     } finally {

@@ -1,4 +1,6 @@
 // The start-up's tray: wired at start, scanner connection notices, removed at stop.
+import type { FakeBrowserWindow } from '../src/main/shell/fake/index';
+import { requestChannel } from '../src/bridge/members';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,7 +40,12 @@ describe('DesktopApp tray', () => {
     const icon = shell.trayPort.tray!;
     expect(icon.menu!.find('Тема веб-приложения', 'Тёмная')!.checked).toBe(true);
     expect(icon.menu!.find('Язык', 'Русский')!.checked).toBe(true);
-    await expect(app.trayWiring!.getStoredThemePreference()).resolves.toEqual({ preference: 'dark' });
+    await expect(
+      shell.ipcMain.invoke(
+        (app.getMainWindow() as FakeBrowserWindow).webContents,
+        requestChannel('getStoredThemePreference'),
+      ),
+    ).resolves.toEqual({ preference: 'dark' });
     await expect
       .poll(() => shell.trayPort.notifications)
       .toEqual([{ title: 'Scanner Connected', body: 'Desk Scanner' }]);

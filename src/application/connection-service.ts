@@ -20,6 +20,10 @@ export interface ConnectionServiceOptions {
   debounceMs?: number;
   maxWaitMs?: number;
   ackTimeoutMs?: number;
+  /** The queue whose events a pass uploads. */
+  eventQueue?: IEventQueueService;
+  /** The socket a pass uploads over. */
+  webSocket?: IWebSocketService;
 }
 
 export interface SyncPassResult {
@@ -75,6 +79,8 @@ export class ConnectionService implements IConnectionService {
     this.debounceMs = options.debounceMs ?? SYNC_DEBOUNCE_DELAY;
     this.maxWaitMs = options.maxWaitMs ?? SYNC_MAX_WAIT;
     this.ackTimeoutMs = options.ackTimeoutMs ?? EVENT_SYNC_ACK_TIMEOUT;
+    if (options.eventQueue) this.setEventQueue(options.eventQueue);
+    if (options.webSocket) this.setWebSocketService(options.webSocket);
   }
 
   setEventQueue(queue: IEventQueueService): void {

@@ -111,6 +111,8 @@ export class ScanRelayService implements IScanRelayService {
     private readonly credentials: ICredentialsService,
     retryAttempts: number = DEFAULT_RETRY_ATTEMPTS,
     retryDelayMs: number = DEFAULT_RETRY_DELAY_MS,
+    /** The queue whose copy of each relayed scan the relay settles with the server's answer. */
+    queue: IEventQueueService | null = null,
   ) {
     if (!Number.isInteger(retryAttempts) || retryAttempts < 0) {
       throw new Error(`Retry count must be a whole number of at least 0, not ${retryAttempts}`);
@@ -120,6 +122,7 @@ export class ScanRelayService implements IScanRelayService {
     }
     this.retryAttempts = retryAttempts;
     this.retryDelayMs = retryDelayMs;
+    this.queue = queue;
   }
 
   /** The queue whose copy of each relayed scan the relay settles with the server's answer. */

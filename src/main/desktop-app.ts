@@ -48,7 +48,6 @@ import {
   forwardNetworkStatusEvents,
   forwardThemeEvents,
 } from './ipc/desktop-handlers';
-import type { BridgeHandlerMap } from './ipc/handler-types';
 import type { ITrayService } from '../domain/tray';
 import { wireTray, type TrayWiring } from './tray/tray-wiring';
 import { createTrayHandlers } from './ipc/tray-handlers';
@@ -86,7 +85,10 @@ async function getStoredSettings(storage: IStorageService): Promise<DesktopSetti
   return { ...createDefaultSettings(), ...(stored ?? {}) };
 }
 
-export type DesktopAppOptions = DIContainerOptions;
+export interface DesktopAppOptions extends DIContainerOptions {
+  /** Where the tray's branding goes; the tray itself unless given (tests record the calls). */
+  trayBranding?: TrayBranding;
+}
 
 export class DesktopApp implements LaunchedApp {
   readonly container: DIContainer;
@@ -96,7 +98,7 @@ export class DesktopApp implements LaunchedApp {
   private readonly scanner: IBarcodeDeviceService;
   private readonly tray: ITrayService;
   /** The tray's bridge answers (`getStoredThemePreference`), ready once the tray is wired at start. */
-  trayWiring: TrayWiring | null = null;
+  private trayWiring: TrayWiring | null = null;
   readonly fiscal: IFiscalService;
   private readonly fiscalSettings: FiscalSettingsSync;
   private autoStartSetting: AutoStartSetting | null = null;
@@ -104,12 +106,10 @@ export class DesktopApp implements LaunchedApp {
   private scanPopups: ScanPopups | null = null;
   private cardAnswers: CardAnswerStore | null = null;
   readonly bridge: BridgeRegistry;
-  desktopOperations: DesktopOperations | null = null;
-  updateService: UpdateService | null = null;
-  /** Handlers of the desktop integration and update members, for the bridge's registry. */
-  desktopHandlers: BridgeHandlerMap = {};
-  /** Set once the tray exists; the window's branding goes to the window manager. */
-  trayBranding: TrayBranding | null = null;
+  private desktopOperations: DesktopOperations | null = null;
+  private updateService: UpdateService | null = null;
+  /** The tray's branding setters; the window's branding goes to the window manager. */
+  private readonly trayBranding: TrayBranding;
   private starting: Promise<void> | null = null;
   private readonly usbGate: UsbScannerGate;
   private readonly keyboard: IKeyboardWedgeService;
@@ -135,6 +135,7 @@ export class DesktopApp implements LaunchedApp {
     }
     this.storage = this.container.get<IStorageService>(TYPES.IStorageService);
     this.tray = this.container.get<ITrayService>(TYPES.ITrayService);
+    this.trayBranding = options.trayBranding ?? this.tray;
     this.scanner = this.container.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService);
     this.eventQueue = this.container.get<IEventQueueService>(TYPES.IEventQueueService);
     this.fiscal = this.container.get<IFiscalService>(TYPES.IFiscalService);
@@ -272,7 +273,6 @@ export class DesktopApp implements LaunchedApp {
       await this.updateService!.start();
       this.bridge.forward((push) => forwardScannerEvents(this.scanner, push));
       await this.tray.initialize();
-      this.trayBranding ??= this.tray;
       this.trayWiring = await wireTray({
         tray: this.tray,
         storage: this.storage,
@@ -282,7 +282,7 @@ export class DesktopApp implements LaunchedApp {
       });
       await restoreColdStartBranding(this.options.userDataDir, this.logger, {
         applyToWindow: (name, icon) => this.windowManager.applyBranding(name, icon),
-        applyToTray: (name, icon) => this.trayBranding?.setBranding(name, icon),
+        applyToTray: (name, icon) => this.trayBranding.setBranding(name, icon),
       });
       await this.startScannerGate();
       if (!this.windowManager.isWrapMode()) {
@@ -356,11 +356,11 @@ export class DesktopApp implements LaunchedApp {
       branding: {
         apply: (name, icon) => {
           this.windowManager.applyBranding(name, icon);
-          this.trayBranding?.setBranding(name, icon);
+          this.trayBranding.setBranding(name, icon);
         },
         clear: () => {
           this.windowManager.clearBranding();
-          this.trayBranding?.clearBranding();
+          this.trayBranding.clearBranding();
         },
       },
     });
@@ -373,8 +373,7 @@ export class DesktopApp implements LaunchedApp {
     });
     this.desktopOperations = desktop;
     this.updateService = updates;
-    this.desktopHandlers = createDesktopHandlers({ desktop, updates });
-    this.bridge.register(this.desktopHandlers);
+    this.bridge.register(createDesktopHandlers({ desktop, updates }));
     this.bridge.forward((push) => forwardNetworkStatusEvents(desktop, push));
     this.bridge.forward((push) => forwardThemeEvents(desktop, push));
     this.bridge.forward((push) => forwardDeepLinkEvents(push));

@@ -26,7 +26,7 @@ import type { HidLayerLoader } from '../infrastructure/scanner/hid-layer';
 import { KeyboardWedgeService } from '../application/keyboard-wedge-service';
 import { DEFAULT_SETTINGS, type IStorageService } from '../domain/settings';
 import { wireDeliverySettings, wireEventOwner } from './delivery-wiring';
-import type { IScanRelayService } from '../domain/scan-relay';
+import { DEFAULT_RETRY_ATTEMPTS, DEFAULT_RETRY_DELAY_MS, type IScanRelayService } from '../domain/scan-relay';
 import type { ITrayService } from '../domain/tray';
 import { TrayManager } from './tray/tray-manager';
 import { ScanRelayService } from '../application/scan-relay-service';
@@ -95,7 +95,11 @@ export class DIContainer {
     );
     const logger = () => this.get<ILoggerService>(TYPES.ILoggerService);
     single(TYPES.IEventQueueService, () => new SqliteEventQueue(logger()));
-    single(TYPES.IBarcodeDeviceService, () => new BarcodeDeviceService(logger(), options.hidLayerLoader));
+    const queue = () => this.get<IEventQueueService>(TYPES.IEventQueueService);
+    single(
+      TYPES.IBarcodeDeviceService,
+      () => new BarcodeDeviceService(logger(), options.hidLayerLoader, queue()),
+    );
     single(TYPES.IScannerSimulatorService, () => new ScannerSimulatorService(logger()));
     single(
       TYPES.ICredentialsService,
@@ -140,6 +144,9 @@ export class DIContainer {
           this.get<IVisitApiService>(TYPES.IVisitApiService),
           this.get<ITrayService>(TYPES.ITrayService),
           this.get<ICredentialsService>(TYPES.ICredentialsService),
+          DEFAULT_RETRY_ATTEMPTS,
+          DEFAULT_RETRY_DELAY_MS,
+          queue(),
         ),
     );
     c.bind<FiscalConfig>(TYPES.FiscalConfig).toConstantValue({ ...DEFAULT_FISCAL_CONFIG });
@@ -149,7 +156,14 @@ export class DIContainer {
     );
     single(TYPES.IAutoStartService, () => new AutoStartManager(logger(), this.shell.desktop.loginItems));
     single(TYPES.IWebSocketService, () => new WebSocketService(logger()));
-    single(TYPES.IConnectionService, () => new ConnectionService(logger(), () => this.shell.net.isOnline()));
+    single(
+      TYPES.IConnectionService,
+      () =>
+        new ConnectionService(logger(), () => this.shell.net.isOnline(), {
+          eventQueue: queue(),
+          webSocket: this.get<IWebSocketService>(TYPES.IWebSocketService),
+        }),
+    );
     single(
       TYPES.IVisitSyncService,
       () =>
@@ -190,11 +204,6 @@ export class DIContainer {
     const queue = this.get<IEventQueueService>(TYPES.IEventQueueService);
     queue.setDatabase(db);
     this.offlineAdapters = initNodeOfflineAdapter(db, { app: this.shell.app, net: this.shell.net });
-    const connection = this.get<IConnectionService>(TYPES.IConnectionService);
-    connection.setEventQueue(queue);
-    connection.setWebSocketService(this.get<IWebSocketService>(TYPES.IWebSocketService));
-    this.get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService).setEventQueue(queue);
-    (this.get<IScanRelayService>(TYPES.IScanRelayService) as ScanRelayService).setEventQueue(queue);
   }
 
   async initializeServices(): Promise<void> {

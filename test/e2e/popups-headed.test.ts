@@ -1,10 +1,11 @@
 // Scan popups as a receptionist meets them: a headed agent under Xvfb with a window manager, a person typing in the
 // dashboard while scans come in. The popup must never take a keystroke, never add a window or a renderer per scan.
+import { attachOverCdp } from '../../tools/support/browser';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
 import {
@@ -29,7 +30,7 @@ const missing =
 if (missing) console.log(`Skipping the headed scan popup test: ${missing}`);
 
 const DASHBOARD = path.join(REPO_ROOT, 'dist', 'renderer', 'index.html');
-const SCANS = 20;
+const SCANS = 50;
 
 describe.skipIf(missing !== null)('scan popups headed, with a window manager', { timeout: 180_000 }, () => {
   const display = `:${70 + Math.floor(Math.random() * 20)}`;
@@ -43,6 +44,8 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
   let run: AgentRun;
   let browser: Browser;
   let page: Page;
+  // Screenshots are kept only where asked for; otherwise they are taken (the capture must work) and removed.
+  const keepShots = Boolean(process.env.QUELTO_SHOTS_DIR);
   const shots = process.env.QUELTO_SHOTS_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qd-popup-shots-'));
 
   beforeAll(async () => {
@@ -66,10 +69,7 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
       LANG: 'en_US.UTF-8',
     });
     await waitForLog(dir, 'Quelto Desktop started successfully', 60_000);
-    for (let i = 0; i < 100 && !browser; i++) {
-      browser = (await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null)) as Browser;
-      if (!browser) await new Promise((r) => setTimeout(r, 100));
-    }
+    browser = await attachOverCdp(port);
     page = await until(
       () =>
         browser
@@ -96,6 +96,7 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
     }
     wm?.kill();
     xvfb?.kill();
+    if (!keepShots) fs.rmSync(shots, { recursive: true, force: true });
   });
 
   /** Renderer processes of the agent's browser. */
@@ -109,6 +110,27 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
         return false;
       }
     }).length;
+  /** Every process of the agent's browser, and the metrics files a browser start leaves in the profile. */
+  const browserProcesses = () =>
+    fs.readdirSync('/proc').filter((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir);
+      } catch {
+        return false;
+      }
+    }).length;
+  const metricsFiles = () => {
+    const metrics = path.join(dir, 'chromium-profile', 'DeferredBrowserMetrics');
+    return fs.existsSync(metrics) ? fs.readdirSync(metrics).length : 0;
+  };
+  const counts = () => ({
+    renderers: renderers(),
+    processes: browserProcesses(),
+    metricsFiles: metricsFiles(),
+    managed: managedWindows(),
+    top: topLevelWindows().length,
+  });
   const managedWindows = () => x('wmctrl -l').split('\n').filter(Boolean).length;
   const topLevelWindows = () =>
     x('xwininfo -root -children')
@@ -138,7 +160,7 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
       card,
     );
 
-  it('keeps the focus and every keystroke in the dashboard across scans, with no window or renderer per scan', async () => {
+  it('keeps the focus and every keystroke in the dashboard across scans, with no window, process or profile file per scan', async () => {
     await page.getByRole('link', { name: 'Scanner' }).click();
     const simulator = page.getByRole('switch', { name: 'Scanner Simulator' });
     if ((await simulator.getAttribute('aria-checked')) !== 'true') await simulator.click();
@@ -162,7 +184,7 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
     for (const card of cards) await scan(card);
     await until(popupText, (t) => t.includes('Unknown card'), 15_000);
     await new Promise((r) => setTimeout(r, 1000));
-    const before = { renderers: renderers(), managed: managedWindows(), top: topLevelWindows().length };
+    const before = counts();
     const topBefore = topLevelWindows();
 
     let kept = 0;
@@ -186,11 +208,14 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
       (w) => !topBefore.includes(w) && !w.startsWith(popupWindow(topBefore)),
     );
     expect(added).toEqual([]);
-    expect({ renderers: renderers(), managed: managedWindows(), top: topLevelWindows().length }).toEqual(
-      before,
-    );
+    const after = counts();
+    // The browser may tidy its metrics files away; it must never add one per scan.
+    expect(after.metricsFiles).toBeLessThanOrEqual(before.metricsFiles);
+    expect({ ...after, metricsFiles: before.metricsFiles }).toEqual(before);
     console.log(
-      `headed popups: focus kept ${kept}/${SCANS}; windows ${before.managed} managed / ${before.top} top-level before and after; ${before.renderers} renderers before and after`,
+      `headed popups over ${SCANS} scans: focus kept ${kept}/${SCANS}, every keystroke arrived; before and after: ` +
+        `${before.managed} managed / ${before.top} top-level windows, ${before.renderers} renderers, ` +
+        `${before.processes} browser processes, ${before.metricsFiles} metrics files in the profile`,
     );
   });
 
@@ -213,6 +238,8 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
     await until(popupText, (t) => t.includes('Отказ в отметке') && t.includes('Неизвестная карта'), 5_000);
     await new Promise((r) => setTimeout(r, 400));
     x(`import -window root ${path.join(shots, 'popup-stack-ru.png')}`);
-    console.log(`popup screenshots in ${shots}`);
+    for (const name of ['popup-stack-en.png', 'popup-stack-ru.png'])
+      expect(fs.statSync(path.join(shots, name)).size).toBeGreaterThan(0);
+    if (keepShots) console.log(`popup screenshots in ${shots}`);
   });
 });

@@ -143,15 +143,10 @@ describe.skipIf(!chromiumPath)('setup screens in Chromium', () => {
       apiToken: DEMO_API_TOKEN,
     });
     await page.getByRole('button', { name: 'Connect & Continue' }).click();
-    await page.getByRole('heading', { name: 'Setup Complete!' }).waitFor();
-    await look(page, 'wizard-5-complete');
-    await page.getByRole('button', { name: 'Go to Dashboard' }).click();
 
+    // The owner login is the wizard's own last step.
     await page.getByRole('heading', { name: 'Owner Login' }).waitFor();
-    expect((await recorded(page)).state.settings).toMatchObject({
-      wizardCompleted: true,
-      hidScannerEnabled: true,
-    });
+    expect((await recorded(page)).state.settings).toMatchObject({ hidScannerEnabled: true });
     await look(page, 'login-1-phone');
     const number = page.getByLabel('Phone Number');
     await number.fill(`(555) 01-11`);
@@ -170,13 +165,14 @@ describe.skipIf(!chromiumPath)('setup screens in Chromium', () => {
     await page.getByRole('heading', { name: 'Select Business' }).waitFor();
     await page.locator('img').first().waitFor();
     await look(page, 'login-3-tenants');
-    const register = page.getByRole('button', { name: 'Register Device' });
-    expect(await register.isDisabled()).toBe(true);
-    await page.getByRole('button', { name: /Northwind Fitness Club/ }).click();
+    // This owner has two businesses; the one the credentials named is taken, not asked for again.
+    await page.getByText('Northwind Fitness Club', { exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: /Riverside Yoga Studio/ }).count()).toBe(0);
     await page.getByLabel('Device Name').fill('Front desk');
-    await register.click();
-    await page.getByRole('heading', { name: 'Device Registered' }).waitFor();
-    await look(page, 'login-4-success');
+    await page.getByRole('button', { name: 'Register Device' }).click();
+    await page.getByRole('heading', { name: 'Setup Complete!' }).waitFor();
+    await look(page, 'wizard-5-complete');
+    expect((await recorded(page)).state.settings).toMatchObject({ wizardCompleted: true });
 
     const after = await recorded(page);
     expect(after.state.credentials).toMatchObject({ serverUrl: server.url, tenantId: DEMO_TENANT_ID });
@@ -189,7 +185,7 @@ describe.skipIf(!chromiumPath)('setup screens in Chromium', () => {
       .map((r) => (r.kind === 'http' ? String(r.headers.authorization) : ''))[0];
     expect(ownerToken).toMatch(/^Bearer owner\./);
     expect(JSON.stringify(after.calls)).not.toContain(ownerToken!.slice('Bearer '.length));
-    await page.getByRole('button', { name: 'Continue to Dashboard' }).click();
+    await page.getByRole('button', { name: 'Go to Dashboard' }).click();
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
     await page.close();
   }, 60_000);

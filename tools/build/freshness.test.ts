@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkParts, ensureBuilt, recordBuilt, type BuildPart } from './freshness.mjs';
+import { checkParts, ensureBuilt, recordBuilt, type BuildPart } from './freshness.cjs';
 
 let root: string;
 const write = (rel: string, text: string) => {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { SafeStorage } from '../../src/domain/safe-storage';
 import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
 import { userDataDirFromArgv } from '../../src/main/launch';
-import { ensureBuilt } from '../build/freshness.mjs';
+import { ensureBuilt } from '../build/freshness.cjs';
 import { takePortOption } from './options';
 import { demoCardLines, demoLoginLine } from '../service-server/demo-guide';
 import { createServiceServer, type ServiceServer } from '../service-server/index';

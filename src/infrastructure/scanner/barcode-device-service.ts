@@ -107,7 +107,11 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
   constructor(
     private readonly logger: ILoggerService,
     private readonly hidLayerLoader: HidLayerLoader = loadNodeHidLayer,
-  ) {}
+    /** Where each scan is queued for delivery; without one scans are only passed to subscribers. */
+    eventQueue?: IEventQueueService,
+  ) {
+    if (eventQueue) this.setEventQueue(eventQueue);
+  }
 
   setAutoConnect(on: boolean): void {
     this.autoConnect = on === true;

@@ -838,6 +838,8 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
       await page.close().catch(() => {});
       throw new Error('Object has been destroyed');
     }
+    // Out of sight at once, as far as a window manager lets it, until it is an overlay that can go wholly off.
+    if (this.wantsOverlay) await this.moveOutOfSight(page);
     await this.webContents.attach(page);
     await this.readScreen(page);
     if (this.wantsOverlay) await this.becomeOverlay(page, focusedBefore);
@@ -903,6 +905,18 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
       }
     } catch {
       // keep the assumed screen
+    }
+  }
+
+  private async moveOutOfSight(page: CdpPage): Promise<void> {
+    try {
+      const { windowId } = await page.send<{ windowId: number }>('Browser.getWindowForTarget');
+      await page.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: this.bounds.width, height: this.bounds.height },
+      });
+    } catch {
+      // a window that is going away
     }
   }
 

@@ -340,4 +340,14 @@ describe('SettingsScreen', () => {
     expect(screen.getByText(/This dashboard keeps its light look/)).toBeTruthy();
     expect(screen.queryByText(/future update/)).toBeNull();
   });
+
+  it('shows scan sounds on while the record holds no choice, and saves switching them off', async () => {
+    const api = renderSettings();
+    await screen.findByText('Queue & Sync');
+    expect(screen.getByRole('switch', { name: 'Scan sounds' }).getAttribute('aria-checked')).toBe('true');
+    toggle('Scan sounds');
+    fireEvent.click(button('Save Settings'));
+    await screen.findByRole('button', { name: 'Saved!' });
+    expect(api.setSettings).toHaveBeenCalledWith({ scanSounds: false });
+  });
 });

@@ -1,17 +1,16 @@
 // Whether the built agent (main-process bundle, local dashboard, offline core) matches its sources, and building
-// the parts that do not. Plain JavaScript so `npm start` can run it under Node alone, before anything is built.
-import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import process from 'node:process';
-import { fileURLToPath } from 'node:url';
+// the parts that do not. Plain CommonJS so `npm start` runs it under Node alone, before anything is built, without
+// starting Node's ES module loader (a few tens of milliseconds of every start).
+'use strict';
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const { createRequire } = require('node:module');
+const path = require('node:path');
 
 const STAMPS = path.join('dist', '.build-stamps.json');
 
 /** What each built part is made from and what it must leave behind; paths relative to the repository root. */
-export function buildParts(root) {
+function buildParts(root) {
   const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
   const mainBundle = manifest.main ?? 'dist/main/index.js';
   const common = ['package.json', 'package-lock.json'];
@@ -70,7 +69,7 @@ function listFiles(root, rel, exclude, out) {
 }
 
 /** A digest of a part's inputs: their paths and contents (times are not trusted: checkouts and copies move them). */
-export function inputsDigest(root, part) {
+function inputsDigest(root, part) {
   const files = [];
   for (const input of part.inputs) listFiles(root, input, part.exclude, files);
   const hash = createHash('sha256');
@@ -100,7 +99,7 @@ function writeStamps(root, stamps) {
 }
 
 /** Each part with why it must be built ('missing', 'stale') or null when its outputs match its sources. */
-export function checkParts(root, parts = buildParts(root)) {
+function checkParts(root, parts = buildParts(root)) {
   const stamps = readStamps(root);
   return parts.map((part) => {
     const digest = inputsDigest(root, part);
@@ -112,7 +111,7 @@ export function checkParts(root, parts = buildParts(root)) {
 }
 
 /** Records the parts as built from their current sources (after `npm run build`, which builds them all). */
-export function recordBuilt(root, checked) {
+function recordBuilt(root, checked) {
   const stamps = readStamps(root);
   for (const { part, digest } of checked) stamps[part.name] = digest;
   writeStamps(root, stamps);
@@ -122,7 +121,7 @@ export function recordBuilt(root, checked) {
  * Builds every part that is missing or stale. Returns true when everything is fresh afterwards; on a failed
  * build says what failed and the one command to run.
  */
-export function ensureBuilt(root, { log = (line) => process.stderr.write(`${line}\n`), parts } = {}) {
+function ensureBuilt(root, { log = (line) => process.stderr.write(`${line}\n`), parts } = {}) {
   const req = createRequire(path.join(root, 'package.json'));
   const checked = checkParts(root, parts);
   for (const entry of checked) {
@@ -138,7 +137,10 @@ export function ensureBuilt(root, { log = (line) => process.stderr.write(`${line
       return false;
     }
     // This Node running each tool's own entry file: the .bin shims are shell scripts Windows cannot spawn.
-    const result = spawnSync(process.execPath, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+    const result = require('node:child_process').spawnSync(process.execPath, args, {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
     if (result.status !== 0) {
       log(
         `building ${entry.part.label} failed. Fix the error above, or run \`npm run build\` to see it again.`,
@@ -150,11 +152,12 @@ export function ensureBuilt(root, { log = (line) => process.stderr.write(`${line
   return true;
 }
 
-// `node tools/build/freshness.mjs --record`: marks every part as built (the end of `npm run build`);
+module.exports = { buildParts, inputsDigest, checkParts, recordBuilt, ensureBuilt };
+
+// `node tools/build/freshness.cjs --record`: marks every part as built (the end of `npm run build`);
 // without arguments it builds what is missing or stale.
-const self = fileURLToPath(import.meta.url);
-if (process.argv[1] && path.resolve(process.argv[1]) === self) {
-  const root = path.resolve(path.dirname(self), '../..');
+if (require.main === module) {
+  const root = path.resolve(__dirname, '../..');
   if (process.argv.includes('--record')) recordBuilt(root, checkParts(root));
   else process.exit(ensureBuilt(root) ? 0 : 1);
 }
