@@ -4,9 +4,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumFlags, findChromium } from '../src/main/shell/chromium/chromium-process';
+import { findChromium, launchChromium } from '../tools/support/browser';
 import { REPO_ROOT } from './helpers/agent-process';
 
 // The asset cache lives in pages: here a real Chromium page imports the package as built and uses its own
@@ -58,10 +58,7 @@ describe.skipIf(!executablePath)('OfflineAssetCache in Chromium', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({
-      executablePath: executablePath!,
-      args: chromiumFlags(),
-    });
+    browser = await launchChromium();
   }, 60000);
 
   afterAll(async () => {

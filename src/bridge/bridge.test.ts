@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import vm from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { buildBridgeObjects, type BridgeTransport } from './build-bridge';
@@ -33,6 +35,13 @@ function recordingTransport() {
 }
 
 describe('bridge member list', () => {
+  it('keeps every name, kind and callback map the web app was built against, in their order', () => {
+    const pinned = JSON.parse(
+      fs.readFileSync(path.join(import.meta.dirname, '../../test/fixtures/bridge-members.json'), 'utf8'),
+    ) as [string, string, boolean][];
+    expect(bridgeManifest().map((m) => [m.name, m.kind, m.mapped])).toEqual(pinned);
+  });
+
   it('has the twelve mapped and seven unmapped subscriptions and unique names', () => {
     const subs = BRIDGE_MEMBERS.filter((m) => m.kind === 'subscription');
     expect(subs.filter((m) => m.mapped).map((m) => m.name)).toEqual([

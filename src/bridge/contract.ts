@@ -35,6 +35,7 @@ import type { ScanOutcome } from '../domain/scan-relay';
 import type { DesktopSettings, StoredSettings } from '../domain/settings';
 import type { TrayTheme } from '../domain/tray';
 import type { WebSocketState, WebSocketStats } from '../domain/websocket';
+import type { PopupMessage } from '../shared/popup';
 import type { BRIDGE_ARGUMENTS } from './contract-arguments';
 
 /**
@@ -122,10 +123,8 @@ export interface AutoScanConfigPatch {
   barcodeLength?: number;
 }
 
-export interface PopupData {
-  scanId: string;
-  outcome: ScanOutcome;
-}
+/** One message to a popup page: the card or stack it shows, in which language, with or without sound. */
+export type PopupData = PopupMessage;
 /** The popup page's callback; its first value is an opaque placeholder, never the transport's event. */
 export type PopupDataCallback = (sender: unknown, data: PopupData) => void;
 

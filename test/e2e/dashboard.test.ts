@@ -1,10 +1,11 @@
 // The local dashboard on the Chromium shell with the real bridge: a paired desk opens on the dashboard and
 // simulator scans reach the scanner screen's log and the dashboard's recent activity.
+import { attachOverCdp } from '../../tools/support/browser';
 import AxeBuilder from '@axe-core/playwright';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
 import { DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../../tools/service-server/demo-tenant';
@@ -38,10 +39,7 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
     const port = await freePort();
     run = startAgent([`--user-data-dir=${dir}`, `--remote-debugging-port=${port}`], { QUELTO_HEADLESS: '1' });
     await waitForLog(dir, 'Quelto Desktop started successfully', 30_000);
-    for (let i = 0; i < 100 && !browser; i++) {
-      browser = (await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null)) as Browser;
-      if (!browser) await new Promise((r) => setTimeout(r, 100));
-    }
+    browser = await attachOverCdp(port);
     page = await until(
       () =>
         browser

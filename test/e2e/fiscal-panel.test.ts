@@ -1,9 +1,10 @@
 // The settings screen's register panel on the real agent against the register simulator: a closed shift allows
 // only opening it, an open one its reports, and a register that stops answering is said in words.
+import { attachOverCdp } from '../../tools/support/browser';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SafeStorage } from '../../src/domain/safe-storage';
 import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
@@ -62,11 +63,7 @@ describe.skipIf(missing !== null)('register panel on the settings screen', { tim
       QUELTO_HEADLESS: '1',
     });
     await waitForLog(dir, 'Quelto Desktop started successfully', 30_000);
-    for (let i = 0; i < 100 && !browser; i++) {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null);
-      if (!browser) await new Promise((r) => setTimeout(r, 100));
-    }
-    if (!browser) throw new Error('Could not attach to the agent');
+    browser = await attachOverCdp(debugPort);
     const attached = browser;
     page = (await until(
       () =>

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumMissing } from '../../tools/support/browser';
+import { type Browser, type Page } from 'playwright-core';
+import { chromiumMissing, attachOverCdp } from '../../tools/support/browser';
 import { readLogLines, startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
 
 export { chromiumMissing };
@@ -47,13 +47,7 @@ export async function launchAgent(env: NodeJS.ProcessEnv = {}): Promise<RunningA
     run.child.kill('SIGKILL');
     throw new Error(`${(error as Error).message}\n${run.stderr().slice(-2000)}`, { cause: error });
   }
-  let browser: Browser | null = null;
-  for (let i = 0; i < 100 && !browser; i++) {
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-    if (!browser) await new Promise((r) => setTimeout(r, 100));
-  }
-  if (!browser) throw new Error('Could not attach to the agent over the DevTools protocol');
-  const attached = browser;
+  const attached = await attachOverCdp(port);
   return {
     run,
     dir,

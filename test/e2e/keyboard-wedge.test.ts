@@ -1,10 +1,11 @@
 // A keyboard-wedge scanner typing into the agent's main window on the Chromium shell: the check-in reaches the
 // substitute server, while the same characters typed at a person's pace do not.
+import { attachOverCdp } from '../../tools/support/browser';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SafeStorage } from '../../src/domain/safe-storage';
 import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
@@ -66,11 +67,7 @@ describe.skipIf(missing !== null)(
         QUELTO_HEADLESS: '1',
       });
       await waitForLog(dir, 'Quelto Desktop started successfully', 30_000);
-      for (let i = 0; i < 100 && !browser; i++) {
-        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-        if (!browser) await new Promise((r) => setTimeout(r, 100));
-      }
-      if (!browser) throw new Error('Could not attach to the agent');
+      browser = await attachOverCdp(port);
       const attached = browser;
       page = (await until(
         () =>

@@ -1,10 +1,11 @@
 // Scan popups as a receptionist meets them: a headed agent under Xvfb with a window manager, a person typing in the
 // dashboard while scans come in. The popup must never take a keystroke, never add a window or a renderer per scan.
+import { attachOverCdp } from '../../tools/support/browser';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
 import {
@@ -68,10 +69,7 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
       LANG: 'en_US.UTF-8',
     });
     await waitForLog(dir, 'Quelto Desktop started successfully', 60_000);
-    for (let i = 0; i < 100 && !browser; i++) {
-      browser = (await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null)) as Browser;
-      if (!browser) await new Promise((r) => setTimeout(r, 100));
-    }
+    browser = await attachOverCdp(port);
     page = await until(
       () =>
         browser

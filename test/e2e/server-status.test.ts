@@ -1,9 +1,10 @@
 // The dashboard and the settings screen on the real agent, while the paired server stops and comes back: each
 // says "Server unreachable" within one refresh of the stop, and connected again within one of the return.
+import { attachOverCdp } from '../../tools/support/browser';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SafeStorage } from '../../src/domain/safe-storage';
 import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
@@ -63,11 +64,7 @@ describe.skipIf(missing !== null)('server status on the dashboard and settings',
       QUELTO_HEADLESS: '1',
     });
     await waitForLog(dir, 'Quelto Desktop started successfully', 30_000);
-    for (let i = 0; i < 100 && !browser; i++) {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null);
-      if (!browser) await new Promise((r) => setTimeout(r, 100));
-    }
-    if (!browser) throw new Error('Could not attach to the agent');
+    browser = await attachOverCdp(debugPort);
     const attached = browser;
     page = (await until(
       () =>

@@ -2,10 +2,11 @@
 // server, a keyring prompt that waits and is cancelled, the owner login with a one-time code and device
 // registration as the wizard's last step, then the dashboard. Settings saved in the settings
 // screen survive a restart, the log viewer shows the agent's own lines, and Clear App Data brings the wizard back.
+import { attachOverCdp } from '../../tools/support/browser';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO_API_TOKEN,
@@ -76,13 +77,7 @@ async function launch(dir: string, env: NodeJS.ProcessEnv = {}): Promise<Agent> 
     run.child.kill('SIGKILL');
     throw new Error(`${(error as Error).message}\n${run.stderr().slice(-2000)}`, { cause: error });
   }
-  let browser: Browser | null = null;
-  for (let i = 0; i < 100 && !browser; i++) {
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-    if (!browser) await new Promise((r) => setTimeout(r, 100));
-  }
-  if (!browser) throw new Error('Could not attach to the agent');
-  const attached = browser;
+  const attached = await attachOverCdp(port);
   const page = await until(
     () =>
       attached

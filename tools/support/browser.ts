@@ -69,3 +69,14 @@ export async function startCdpBrowser(executablePath: string): Promise<CdpBrowse
     },
   };
 }
+
+/** Playwright attached to a browser that an agent started with `--remote-debugging-port`, once it listens. */
+export async function attachOverCdp(port: number, timeoutMs = 10_000): Promise<Browser> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+    if (browser) return browser;
+    if (Date.now() >= deadline) throw new Error(`Could not attach to the agent's browser on port ${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
