@@ -131,11 +131,14 @@ describe('BridgeRegistry', () => {
     );
     await expect(invoke('retryEvent', [])).rejects.toThrow(/^retryEvent: invalid id: /);
     await expect(invoke('retryEvent', [42])).rejects.toThrow(/^retryEvent: invalid id: /);
-    shell.ipcMain.send(mainWindow!.webContents, requestChannel('keyboardScannerSetEnabled'), ['yes']);
+    // A one-way message of the wrong type is dropped; a flood of them is logged once.
+    for (let i = 0; i < 50; i++)
+      shell.ipcMain.send(mainWindow!.webContents, requestChannel('keyboardScannerSetEnabled'), ['yes']);
     expect(seen).toHaveLength(3);
-    expect(logger.has('warn', /^Bridge message dropped: keyboardScannerSetEnabled: invalid enabled: /)).toBe(
-      true,
-    );
+    const dropped = logger
+      .messages('warn')
+      .filter((m) => /^Bridge message dropped: keyboardScannerSetEnabled: invalid enabled: /.test(m));
+    expect(dropped).toHaveLength(1);
   });
 
   it('window members act on the main window and do nothing without one', async () => {

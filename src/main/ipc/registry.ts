@@ -154,7 +154,8 @@ export class BridgeRegistry {
     try {
       checked = this.check(name, args);
     } catch (error) {
-      this.options.logger.warn(`Bridge message dropped: ${(error as Error).message}`);
+      if (this.firstInAWhile(`dropped\n${name}`))
+        this.options.logger.warn(`Bridge message dropped: ${(error as Error).message}`);
       return;
     }
     try {
@@ -193,15 +194,19 @@ export class BridgeRegistry {
     const reason = this.refusalReason(event);
     if (!reason) return true;
     const url = safeUrl(event);
-    const key = `${name}\n${url}`;
+    if (this.firstInAWhile(`${name}\n${url}`))
+      this.options.logger.warn(`Bridge call refused: ${name}`, { reason, url });
+    return false;
+  }
+
+  /** True at most once per key and period, so a flood of the same fault cannot fill the log. */
+  private firstInAWhile(key: string): boolean {
     const now = Date.now();
     const last = this.refusalsLogged.get(key);
-    if (last === undefined || now - last >= REFUSAL_LOG_INTERVAL_MS) {
-      if (this.refusalsLogged.size > 1000) this.refusalsLogged.clear();
-      this.refusalsLogged.set(key, now);
-      this.options.logger.warn(`Bridge call refused: ${name}`, { reason, url });
-    }
-    return false;
+    if (last !== undefined && now - last < REFUSAL_LOG_INTERVAL_MS) return false;
+    if (this.refusalsLogged.size > 1000) this.refusalsLogged.clear();
+    this.refusalsLogged.set(key, now);
+    return true;
   }
 
   private refusalReason(event: ShellIpcMainEvent): string | null {
