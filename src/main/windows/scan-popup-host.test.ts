@@ -169,6 +169,8 @@ describe('ScanPopupHost', () => {
       logger.has('error', 'Failed to load the scan popup page; scans show no popup until it loads'),
     ).toBe(true);
     expect(shell.BrowserWindow.created[0]!.webContents.loads).toHaveLength(3);
+    // Nothing shows the outcome then: the caller is told, so another notice can.
+    expect(popups.show('scan-0', refused('CARD-0'))).toBe(false);
 
     popups.closeAll();
     const { popups: fine, window } = await started();

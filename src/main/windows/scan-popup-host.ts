@@ -52,6 +52,8 @@ export class ScanPopupHost implements ScanPopups {
   private window: ShellBrowserWindow | null = null;
   private loaded = false;
   private loadAttempts = 0;
+  /** The page could not be loaded: outcomes are then left to the other notices (the relay's notification). */
+  private pageFailed = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Each push has its own token; only the newest push's paint places the window. */
   private seq = 0;
@@ -94,7 +96,7 @@ export class ScanPopupHost implements ScanPopups {
       this.entries.push(entry);
       if (!this.ensureWindow()) return false;
       this.render();
-      return true;
+      return !this.pageFailed;
     } catch (error) {
       this.logger.error('Failed to show scan popup', error);
       return false;
@@ -147,10 +149,12 @@ export class ScanPopupHost implements ScanPopups {
       this.window = window;
       this.loaded = false;
       this.loadAttempts = 0;
+      this.pageFailed = false;
       window.webContents.on('did-finish-load', () => {
         if (this.window !== window) return;
         this.loaded = true;
         this.loadAttempts = 0;
+        this.pageFailed = false;
         // A page loaded again (after a crash, say) has lost the stack: it gets it again.
         if (this.entries.length > 0) this.render();
       });
@@ -211,7 +215,10 @@ export class ScanPopupHost implements ScanPopups {
           : 'Failed to load the scan popup page; scans show no popup until it loads',
         error,
       );
-      if (!again) return;
+      if (!again) {
+        this.pageFailed = true;
+        return;
+      }
       this.clearTimer('retryTimer');
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
