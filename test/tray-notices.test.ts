@@ -75,3 +75,36 @@ describe('DesktopApp tray', () => {
     expect(at('System tray destroyed')).toBeLessThan(at('Quelto Desktop stopped'));
   });
 });
+
+describe('DesktopApp and the shell notices', () => {
+  it('a window being restored is told on the tray and logged as a warning; other notices are only logged', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-tray-notice-'));
+    dirs.push(dir);
+    const shell = createFakeShell({ userDataDir: dir });
+    // The Chromium shell's notices, as a shell that has them gives them.
+    let notify: ((message: string, kind?: string) => void) | null = null;
+    Object.assign(shell, { kind: 'chromium', onNotice: (listener: typeof notify) => (notify = listener) });
+    const app = new DesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
+    await app.start();
+    notify!('Chromium keeps ending; the window is being restored in 60 s (restart 4)', 'restoring');
+    notify!('The DevTools port is open', 'warning');
+    notify!('Chromium runs without its sandbox because the agent runs as root');
+    await expect
+      .poll(() => shell.trayPort.notifications)
+      .toContainEqual({
+        title: 'Quelto Desktop',
+        body: 'Chromium keeps ending; the window is being restored in 60 s (restart 4)',
+      });
+    expect(shell.trayPort.notifications.filter((n) => n.title === 'Quelto Desktop')).toHaveLength(1);
+    await app.stop();
+    await app.flush();
+    const lines = readLogLines(dir).filter((l) => String(l.message).startsWith('Desktop shell: '));
+    expect(lines.map((l) => [l.level, l.message])).toEqual(
+      expect.arrayContaining([
+        ['warn', 'Desktop shell: Chromium keeps ending; the window is being restored in 60 s (restart 4)'],
+        ['warn', 'Desktop shell: The DevTools port is open'],
+        ['info', 'Desktop shell: Chromium runs without its sandbox because the agent runs as root'],
+      ]),
+    );
+  });
+});
