@@ -1,96 +1,50 @@
 // The settings screen's register panel on the real agent against the register simulator: a closed shift allows
 // only opening it, an open one its reports, and a register that stops answering is said in words.
-import { attachOverCdp } from '../../tools/support/browser';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SafeStorage } from '../../src/domain/safe-storage';
-import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
-import { silentLogger } from '../../src/infrastructure/logging/silent-logger';
 import { createAtolSimulator, type AtolSimulator } from '../../tools/atol-simulator/index';
 import { DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../../tools/service-server/demo-tenant';
-import { startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
+import { writeAgentCredentials } from '../helpers/agent-credentials';
 import { ensureDashboardBuild } from '../support/dashboard-build';
-import { browserGone, chromiumMissing, freePort, until } from './harness';
+import { chromiumMissing, dashboardPage, freePort, launchAgent, type RunningAgent } from './harness';
 
 const missing = chromiumMissing();
 if (missing) console.log(`Skipping the register panel end-to-end test: ${missing}`);
 
-// Plain-text credentials: the test process never touches a keyring, and the agent (no session bus) reads them.
-const plainText: SafeStorage = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('Encryption is not available');
-  },
-  decryptString: () => {
-    throw new Error('Encryption is not available');
-  },
-};
-
 describe.skipIf(missing !== null)('register panel on the settings screen', { timeout: 90_000 }, () => {
   let sim: AtolSimulator;
-  let dir: string;
-  let run: AgentRun;
-  let browser: Browser | null = null;
+  let agent: RunningAgent;
   let page: Page;
 
   beforeAll(async () => {
     await ensureDashboardBuild();
     sim = await createAtolSimulator();
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-fiscal-e2e-'));
-    const credentials = new CredentialsService(silentLogger, { userDataDir: dir, safeStorage: plainText });
-    await credentials.initialize();
-    // A paired desk opens on the dashboard; no server needs to answer for the register panel.
-    await credentials.saveCredentials({
-      serverUrl: `http://127.0.0.1:${await freePort()}`,
-      apiToken: DEMO_DEVICE_TOKEN,
-      tenantId: DEMO_TENANT_ID,
-      deviceId: DEMO_DEVICE_ID,
+    agent = await launchAgent({}, async (dir) => {
+      // A paired desk opens on the dashboard; no server needs to answer for the register panel.
+      await writeAgentCredentials(dir, {
+        serverUrl: `http://127.0.0.1:${await freePort()}`,
+        apiToken: DEMO_DEVICE_TOKEN,
+        tenantId: DEMO_TENANT_ID,
+        deviceId: DEMO_DEVICE_ID,
+      });
+      fs.writeFileSync(
+        path.join(dir, 'desktop-settings.json'),
+        JSON.stringify({
+          wizardCompleted: true,
+          autoStart: false,
+          fiscalConfig: { enabled: true, host: '127.0.0.1', port: sim.port, operatorName: 'Anna' },
+        }),
+      );
     });
-    await credentials.shutdown();
-    fs.writeFileSync(
-      path.join(dir, 'desktop-settings.json'),
-      JSON.stringify({
-        wizardCompleted: true,
-        autoStart: false,
-        fiscalConfig: { enabled: true, host: '127.0.0.1', port: sim.port, operatorName: 'Anna' },
-      }),
-    );
-    const debugPort = await freePort();
-    run = startAgent([`--user-data-dir=${dir}`, `--remote-debugging-port=${debugPort}`], {
-      QUELTO_HEADLESS: '1',
-    });
-    await waitForLog(dir, 'Quelto Desktop started successfully', 30_000);
-    browser = await attachOverCdp(debugPort);
-    const attached = browser;
-    page = (await until(
-      () =>
-        attached
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().includes('dist/renderer/index.html#/') && !p.url().includes('#/popup')) ??
-        null,
-      (found) => found !== null,
-      15_000,
-    ))!;
+    page = await dashboardPage(agent);
     await page.setViewportSize({ width: 1100, height: 900 });
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close().catch(() => {});
-    if (run && run.child.exitCode === null) {
-      run.child.kill('SIGTERM');
-      const timer = setTimeout(() => run.child.kill('SIGKILL'), 5000);
-      await run.exited;
-      clearTimeout(timer);
-    }
+    await agent?.stop();
     await sim?.close();
-    if (dir) {
-      await browserGone(dir);
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    }
   });
 
   const panel = () => page.getByRole('region', { name: 'Fiscal Printer (ATOL)' });

@@ -31,9 +31,16 @@ export interface RunningAgent {
   stop(): Promise<void>;
 }
 
-/** Starts the agent on the Chromium shell with a fresh data directory and attaches Playwright to its pages. */
-export async function launchAgent(env: NodeJS.ProcessEnv = {}): Promise<RunningAgent> {
+/**
+ * Starts the agent on the Chromium shell with a fresh data directory and attaches Playwright to its pages.
+ * `prepare` writes into the directory first (credentials, settings) for a desk that is already set up.
+ */
+export async function launchAgent(
+  env: NodeJS.ProcessEnv = {},
+  prepare?: (dir: string) => void | Promise<void>,
+): Promise<RunningAgent> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-e2e-'));
+  await prepare?.(dir);
   const port = await freePort();
   const externalLog = path.join(dir, 'opened-externally.txt');
   const run = startAgent([`--user-data-dir=${dir}`, `--remote-debugging-port=${port}`], {
@@ -103,6 +110,11 @@ export async function agentPage(
   }
   const seen = agent.browser.contexts().flatMap((c) => c.pages().map((p) => p.url()));
   throw new Error(`No agent page matched; pages: ${seen.join(', ')}`);
+}
+
+/** The agent's local dashboard page (not a popup). */
+export function dashboardPage(agent: RunningAgent): Promise<Page> {
+  return agentPage(agent, (url) => url.includes('dist/renderer/index.html#/') && !url.includes('#/popup'));
 }
 
 export async function until<T>(

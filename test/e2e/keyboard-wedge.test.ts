@@ -1,15 +1,10 @@
 // A keyboard-wedge scanner typing into the agent's main window on the Chromium shell: the check-in reaches the
 // substitute server, while the same characters typed at a person's pace do not.
-import { attachOverCdp } from '../../tools/support/browser';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type Browser, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SafeStorage } from '../../src/domain/safe-storage';
-import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
-import { silentLogger } from '../../src/infrastructure/logging/silent-logger';
 import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
 import {
   DEMO_CARDS,
@@ -17,80 +12,46 @@ import {
   DEMO_DEVICE_TOKEN,
   DEMO_TENANT_ID,
 } from '../../tools/service-server/demo-tenant';
-import { startAgent, todayLogFile, waitForLog, type AgentRun } from '../helpers/agent-process';
-import { browserGone, chromiumMissing, freePort, until } from './harness';
+import { todayLogFile, waitForLog } from '../helpers/agent-process';
+import { writeAgentCredentials } from '../helpers/agent-credentials';
+import { agentPage, chromiumMissing, launchAgent, until, type RunningAgent } from './harness';
 
 const missing = chromiumMissing();
 if (missing) console.log(`Skipping the keyboard-wedge end-to-end test: ${missing}`);
-
-const plainText: SafeStorage = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('Encryption is not available');
-  },
-  decryptString: () => {
-    throw new Error('Encryption is not available');
-  },
-};
 
 describe.skipIf(missing !== null)(
   'keyboard-wedge scanning on the Chromium shell',
   { timeout: 60_000 },
   () => {
     let server: ServiceServer;
+    let agent: RunningAgent;
     let dir: string;
-    let run: AgentRun;
-    let browser: Browser | null = null;
     let page: Page;
 
     beforeAll(async () => {
       server = await createServiceServer();
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-wedge-'));
-      const credentials = new CredentialsService(silentLogger, { userDataDir: dir, safeStorage: plainText });
-      await credentials.initialize();
-      await credentials.saveCredentials({
-        serverUrl: server.url,
-        apiToken: DEMO_DEVICE_TOKEN,
-        tenantId: DEMO_TENANT_ID,
-        deviceId: DEMO_DEVICE_ID,
+      agent = await launchAgent({}, async (userDataDir) => {
+        await writeAgentCredentials(userDataDir, {
+          serverUrl: server.url,
+          apiToken: DEMO_DEVICE_TOKEN,
+          tenantId: DEMO_TENANT_ID,
+          deviceId: DEMO_DEVICE_ID,
+        });
+        fs.writeFileSync(
+          path.join(userDataDir, 'desktop-settings.json'),
+          JSON.stringify({
+            keyboardScannerEnabled: true,
+            keyboardScannerConfig: { maxCharDelay: 50, minBarcodeLength: 4 },
+          }),
+        );
       });
-      await credentials.shutdown();
-      fs.writeFileSync(
-        path.join(dir, 'desktop-settings.json'),
-        JSON.stringify({
-          keyboardScannerEnabled: true,
-          keyboardScannerConfig: { maxCharDelay: 50, minBarcodeLength: 4 },
-        }),
-      );
-      const port = await freePort();
-      run = startAgent([`--user-data-dir=${dir}`, `--remote-debugging-port=${port}`], {
-        QUELTO_HEADLESS: '1',
-      });
-      await waitForLog(dir, 'Quelto Desktop started successfully', 30_000);
-      browser = await attachOverCdp(port);
-      const attached = browser;
-      page = (await until(
-        () =>
-          attached
-            .contexts()
-            .flatMap((c) => c.pages())
-            .find((p) => p.url().startsWith('file:') && !p.url().includes('popup')) ?? null,
-        (found) => found !== null,
-        15_000,
-      ))!;
+      dir = agent.dir;
+      page = await agentPage(agent, (url) => url.startsWith('file:') && !url.includes('popup'));
       await page.waitForLoadState('load');
     }, 60_000);
 
     afterAll(async () => {
-      await browser?.close().catch(() => {});
-      if (run && run.child.exitCode === null) {
-        run.child.kill('SIGTERM');
-        await run.exited;
-      }
-      if (dir) {
-        await browserGone(dir);
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
+      await agent?.stop();
       await server?.close();
     });
 

@@ -1,21 +1,16 @@
 // The dashboard and the settings screen on the real agent, while the paired server stops and comes back: each
 // says "Server unreachable" within one refresh of the stop, and connected again within one of the return.
-import { attachOverCdp } from '../../tools/support/browser';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SafeStorage } from '../../src/domain/safe-storage';
-import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
-import { silentLogger } from '../../src/infrastructure/logging/silent-logger';
 import { REFRESH_INTERVAL_MS } from '../../src/renderer/src/screens/dashboard/refresh';
 import { HEALTH_CHECK_TIMEOUT_MS } from '../../src/infrastructure/server-health/server-health-monitor';
 import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
 import { DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../../tools/service-server/demo-tenant';
-import { REPO_ROOT, startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
+import { REPO_ROOT } from '../helpers/agent-process';
+import { writeAgentCredentials } from '../helpers/agent-credentials';
 import { buildRendererInto } from '../../tools/support/renderer-build';
-import { browserGone, chromiumMissing, freePort, until } from './harness';
+import { chromiumMissing, dashboardPage, launchAgent, type RunningAgent } from './harness';
 
 const missing = chromiumMissing();
 if (missing) console.log(`Skipping the server status end-to-end test: ${missing}`);
@@ -24,24 +19,10 @@ const DASHBOARD = path.join(REPO_ROOT, 'dist', 'renderer', 'index.html');
 /** One refresh, plus the health check's own time limit and a margin for a loaded machine. */
 const ONE_REFRESH_MS = REFRESH_INTERVAL_MS + HEALTH_CHECK_TIMEOUT_MS + 2000;
 
-// The test process never touches a keyring: the credentials are written in plain text, as the agent (given no
-// session bus) reads them.
-const plainText: SafeStorage = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('Encryption is not available');
-  },
-  decryptString: () => {
-    throw new Error('Encryption is not available');
-  },
-};
-
 describe.skipIf(missing !== null)('server status on the dashboard and settings', { timeout: 90_000 }, () => {
   let server: ServiceServer | null;
   let port: number;
-  let dir: string;
-  let run: AgentRun;
-  let browser: Browser | null = null;
+  let agent: RunningAgent;
   let page: Page;
 
   beforeAll(async () => {
@@ -49,49 +30,22 @@ describe.skipIf(missing !== null)('server status on the dashboard and settings',
     await buildRendererInto(path.dirname(DASHBOARD));
     server = await createServiceServer();
     port = server.port;
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-status-'));
-    const credentials = new CredentialsService(silentLogger, { userDataDir: dir, safeStorage: plainText });
-    await credentials.initialize();
-    await credentials.saveCredentials({
-      serverUrl: server.url,
-      apiToken: DEMO_DEVICE_TOKEN,
-      tenantId: DEMO_TENANT_ID,
-      deviceId: DEMO_DEVICE_ID,
-    });
-    await credentials.shutdown();
-    const debugPort = await freePort();
-    run = startAgent([`--user-data-dir=${dir}`, `--remote-debugging-port=${debugPort}`], {
-      QUELTO_HEADLESS: '1',
-    });
-    await waitForLog(dir, 'Quelto Desktop started successfully', 30_000);
-    browser = await attachOverCdp(debugPort);
-    const attached = browser;
-    page = (await until(
-      () =>
-        attached
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().includes('dist/renderer/index.html#/') && !p.url().includes('#/popup')) ??
-        null,
-      (found) => found !== null,
-      15_000,
-    ))!;
+    const serverUrl = server.url;
+    agent = await launchAgent({}, (dir) =>
+      writeAgentCredentials(dir, {
+        serverUrl,
+        apiToken: DEMO_DEVICE_TOKEN,
+        tenantId: DEMO_TENANT_ID,
+        deviceId: DEMO_DEVICE_ID,
+      }),
+    );
+    page = await dashboardPage(agent);
     await page.setViewportSize({ width: 1280, height: 800 });
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close().catch(() => {});
-    if (run && run.child.exitCode === null) {
-      run.child.kill('SIGTERM');
-      const timer = setTimeout(() => run.child.kill('SIGKILL'), 5000);
-      await run.exited;
-      clearTimeout(timer);
-    }
+    await agent?.stop();
     await server?.close();
-    if (dir) {
-      await browserGone(dir);
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    }
   });
 
   const card = () => page.getByRole('region', { name: 'Server Connection' });
