@@ -54,6 +54,21 @@ await shot(
     await emit(page, 'onWsStateChange', { state: 'DISCONNECTED', previousState: 'AUTHENTICATED' });
   },
 );
+await shot('dashboard-server-down', '/', {
+  queueStats: { pending: 3, refused: 1 },
+  answers: {
+    getConnectionStatus: {
+      status: 'OFFLINE',
+      isOnline: false,
+      server: {
+        state: 'unreachable',
+        lastError: 'The server refused the connection',
+        lastOkAt: Date.now() - 4 * 60_000,
+        checkedAt: Date.now(),
+      },
+    },
+  },
+});
 await shot(
   'dashboard-sync-failed',
   '/',

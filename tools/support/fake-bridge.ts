@@ -147,7 +147,7 @@ const BASE_ANSWERS: FakeAnswers = {
   getVersion: {
     name: 'Quelto Desktop',
     version: '0.1.0',
-    shellVersion: '41.7.1',
+    shellVersion: '45.8.2',
     engineVersion: '156.0.7500.0',
     runtimeVersion: '20.19.0',
   },
