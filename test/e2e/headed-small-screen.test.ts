@@ -1,7 +1,7 @@
 // A 1366 x 768 screen under a real window manager: the wrap window (1280 x 800 by default) opens with its
 // title bar and borders on screen.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
 import { agentPage, chromiumMissing, launchAgent, until, type RunningAgent } from './harness';
 
@@ -16,11 +16,46 @@ function x11(screen: string, command: string, args: string[]): string {
 }
 
 describe.skipIf(missing !== null)('a headed window on a 1366 x 768 screen', { timeout: 60_000 }, () => {
-  const screen = `:${80 + Math.floor(Math.random() * 9)}`;
+  let screen = '';
   let display: ChildProcess | undefined;
   let wm: ChildProcess | undefined;
   let server: ServiceServer | undefined;
   let agent: RunningAgent | undefined;
+
+  // Once for the file, so a retried test reuses the display instead of starting a second one on its number.
+  beforeAll(async () => {
+    // The server picks a free display number and writes it to file descriptor 3.
+    display = spawn(has('Xvfb'), ['-displayfd', '3', '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    const announced = display.stdio[3] as NodeJS.ReadableStream;
+    screen = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      announced.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(`:${text.trim()}`);
+      });
+      display!.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it had a display`)));
+    });
+    // A loaded machine can take seconds: the window manager needs the display, the agent the window manager.
+    await until(
+      () => spawnSync('xwininfo', ['-root'], { env: { ...process.env, DISPLAY: screen } }).status === 0,
+      (up) => up,
+      15_000,
+    );
+    wm = spawn(has('openbox'), [], { stdio: 'ignore', env: { ...process.env, DISPLAY: screen } });
+    await until(
+      () => spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: screen } }).status === 0,
+      (up) => up,
+      15_000,
+    );
+    server = await createServiceServer();
+    agent = await launchAgent({
+      QUELTO_PWA_URL: `${server.url}/app/`,
+      QUELTO_HEADLESS: '0',
+      DISPLAY: screen,
+    });
+  }, 60_000);
 
   afterAll(async () => {
     await agent?.stop();
@@ -30,23 +65,16 @@ describe.skipIf(missing !== null)('a headed window on a 1366 x 768 screen', { ti
   });
 
   it('keeps the whole window, its title bar included, on screen', async () => {
-    display = spawn(has('Xvfb'), [screen, '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    await new Promise((r) => setTimeout(r, 500));
-    wm = spawn(has('openbox'), [], { stdio: 'ignore', env: { ...process.env, DISPLAY: screen } });
-    await new Promise((r) => setTimeout(r, 500));
-    server = await createServiceServer();
-    const appUrl = `${server.url}/app/`;
-    agent = await launchAgent({ QUELTO_PWA_URL: appUrl, QUELTO_HEADLESS: '0', DISPLAY: screen });
-    await agentPage(agent, (url) => url === appUrl);
+    const appUrl = `${server!.url}/app/`;
+    await agentPage(agent!, (url) => url === appUrl);
 
-    // The window the window manager shows with the web app's title, and its frame as the manager draws it.
+    // The window manager's one window in wrap mode (titled by the tenant's web app once it loads), and its frame
+    // as the manager draws it.
     const frame = await until(
       () => {
         const id = x11(screen, 'wmctrl', ['-l'])
           .split('\n')
-          .find((line) => /Quelto|Desk|Demo/i.test(line) && !/data:|about:blank/.test(line))
+          .find((line) => line.trim() !== '' && !/data:|about:blank/.test(line))
           ?.split(/\s+/)[0];
         if (!id) return null;
         const info = x11(screen, 'xwininfo', ['-id', id]);
