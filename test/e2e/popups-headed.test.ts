@@ -220,6 +220,8 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
   });
 
   it('shows a three-card stack bottom right, in English and then in Russian at once after the language changes', async () => {
+    // A retry starts from the language the first attempt left behind.
+    await setLanguage('auto');
     for (const card of [DEMO_CARDS.expired, DEMO_CARDS.unknown, DEMO_CARDS.good]) await scan(card);
     const english = await until(
       popupText,
@@ -228,13 +230,7 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
     expect(english).toContain('Unknown card');
     await new Promise((r) => setTimeout(r, 400));
     x(`import -window root ${path.join(shots, 'popup-stack-en.png')}`);
-    await page.evaluate(async () => {
-      const api = (
-        globalThis as unknown as { electronAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }
-      ).electronAPI;
-      const settings = (await api.getSettings!()) as Record<string, unknown>;
-      await api.setSettings!({ ...settings, language: 'ru' });
-    });
+    await setLanguage('ru');
     await until(popupText, (t) => t.includes('Отказ в отметке') && t.includes('Неизвестная карта'), 5_000);
     await new Promise((r) => setTimeout(r, 400));
     x(`import -window root ${path.join(shots, 'popup-stack-ru.png')}`);
@@ -242,4 +238,14 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
       expect(fs.statSync(path.join(shots, name)).size).toBeGreaterThan(0);
     if (keepShots) console.log(`popup screenshots in ${shots}`);
   });
+
+  async function setLanguage(language: string): Promise<void> {
+    await page.evaluate(async (value) => {
+      const api = (
+        globalThis as unknown as { electronAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }
+      ).electronAPI;
+      const settings = (await api.getSettings!()) as Record<string, unknown>;
+      await api.setSettings!({ ...settings, language: value });
+    }, language);
+  }
 });
