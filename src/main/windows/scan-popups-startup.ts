@@ -12,7 +12,7 @@ import {
 } from './scan-popup-wiring';
 
 export interface ScanPopupsStartup {
-  shell: Pick<Shell, 'BrowserWindow' | 'screen'> & Partial<Pick<Shell, 'popupLayout'>>;
+  shell: Pick<Shell, 'BrowserWindow' | 'screen'> & Partial<Pick<Shell, 'popupLayout' | 'popupSurface'>>;
   logger: ILoggerService;
   paths: Pick<AppPaths, 'dashboardIndex' | 'preload'>;
   env: NodeJS.ProcessEnv;
@@ -68,6 +68,11 @@ export function startScanPopups(options: ScanPopupsStartup): ScanPopups | null {
         logger.warn('Scan popups start with the system language: settings unreadable', error as Error),
     );
   }
+  // Known once the browser runs, long before a first scan: until then the stack keeps its see-through look.
+  options.shell.popupSurface?.().then(
+    (surface) => popups.setPreferences({ surface }),
+    (error: unknown) => logger.warn('Could not tell whether popups can be see-through', error as Error),
+  );
   popups.prewarm();
   showPopupsForOutcomes(relay, popups, popupIdFactory(), options.answers ?? null);
   return popups;
