@@ -113,7 +113,11 @@ await shot(
   { keyboardEnabled: true, simulatorEnabled: true },
   async (page) => {
     await emit(page, 'onSimulatorScan', { barcode: 'TEST-0001', timestamp: Date.now(), source: 'simulator' });
-    await emit(page, 'onBarcodeScan', { barcode: 'TEST-0001', devicePath: 'simulator', timestamp: Date.now() });
+    await emit(page, 'onBarcodeScan', {
+      barcode: 'TEST-0001',
+      devicePath: 'simulator',
+      timestamp: Date.now(),
+    });
   },
   { width: 1200, height: 1700 },
 );
