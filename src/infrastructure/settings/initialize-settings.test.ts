@@ -128,6 +128,7 @@ describe('initializeSettings', () => {
       theme: 'purple',
       preferredDevices: [7],
       wizardCompleted: 'yes',
+      hidScannerLayout: 'klingon',
       fiscalConfig: { port: 16732 },
     });
     await initializeSettings(storage, logger);
@@ -141,9 +142,15 @@ describe('initializeSettings', () => {
       fiscalConfig: { port: 16732 },
     });
     expect(logger.lines.filter((l) => l.level === 'warn').map((l) => l.meta)).toEqual(
-      ['autoConnect', 'httpPort', 'preferredDevices', 'theme', 'hidScannerEnabled', 'wizardCompleted'].map(
-        (field) => ({ field }),
-      ),
+      [
+        'autoConnect',
+        'httpPort',
+        'preferredDevices',
+        'theme',
+        'hidScannerEnabled',
+        'wizardCompleted',
+        'hidScannerLayout',
+      ].map((field) => ({ field })),
     );
     expect(
       logger.has(

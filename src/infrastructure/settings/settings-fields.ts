@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { DesktopSettings } from '../../domain/settings';
+import { KEYBOARD_SCANNER_LAYOUTS, SCANNER_LAYOUT_NAMES } from '../../domain/scanner-layouts';
 
 /**
  * The values the agent itself writes for each settings field. Start-up and the tray act on these fields, so a
@@ -21,6 +22,8 @@ export const SETTINGS_FIELD_SCHEMAS = {
   hidScannerEnabled: z.boolean(),
   wizardCompleted: z.boolean(),
   scanSounds: z.boolean(),
+  keyboardScannerLayout: z.enum(KEYBOARD_SCANNER_LAYOUTS),
+  hidScannerLayout: z.enum(SCANNER_LAYOUT_NAMES),
 } satisfies Record<keyof DesktopSettings, z.ZodType>;
 
 export type CheckedField = keyof typeof SETTINGS_FIELD_SCHEMAS;
