@@ -180,7 +180,8 @@ function deskScan(printed: string, deskKeys: string, code = true): TimedKey[] {
 }
 
 describe('a keyboard-wedge code is built from the physical keys', () => {
-  // Desk layouts with CapsLock off and on; the `key` texts are what each desk made of a US scanner's keys.
+  // Desk layouts with CapsLock off and on; the `key` texts are what Chromium reported on each desk (X11 layouts
+  // us, ru, de, fr) for a US scanner's keys.
   const desks = [
     { desk: 'US', caps: false, printed: 'RU1001CARD', keys: 'RU1001CARD' },
     { desk: 'US', caps: true, printed: 'RU1001CARD', keys: 'ru1001card' },
@@ -188,9 +189,9 @@ describe('a keyboard-wedge code is built from the physical keys', () => {
     { desk: 'Russian', caps: false, printed: 'RU1001CARD', keys: 'КГ1001СФКВ' },
     { desk: 'Russian', caps: true, printed: 'RU1001CARD', keys: 'кг1001сфкв' },
     { desk: 'German', caps: false, printed: 'DE-ZY42', keys: 'DEßYZ42' },
-    { desk: 'German', caps: true, printed: 'DE-ZY42', keys: 'deßyz42' },
+    { desk: 'German', caps: true, printed: 'DE-ZY42', keys: 'deẞyz42' },
     { desk: 'French', caps: false, printed: 'FR12345', keys: 'FR&é"\'(' },
-    { desk: 'French', caps: true, printed: 'FR12345', keys: 'fr&É"\'(' },
+    { desk: 'French', caps: true, printed: 'FR12345', keys: 'fr&é"\'(' },
     { desk: 'French', caps: false, printed: 'fr-a9q', keys: 'fr)qça' },
   ];
 
@@ -202,7 +203,8 @@ describe('a keyboard-wedge code is built from the physical keys', () => {
     // A scanner programmed to the desk's language types what the desk shows; CapsLock still changes nothing.
     { desk: 'Russian', caps: false, printed: 'КГ1001СФКВ', keys: 'КГ1001СФКВ', want: 'КГ1001СФКВ' },
     { desk: 'Russian', caps: true, printed: 'КГ1001СФКВ', keys: 'кг1001сфкв', want: 'КГ1001СФКВ' },
-    { desk: 'French', caps: true, printed: 'FR12345', keys: 'fr&É"\'(', want: 'FR&é"\'(' },
+    { desk: 'French', caps: true, printed: 'FR12345', keys: 'fr&é"\'(', want: 'FR&é"\'(' },
+    { desk: 'German', caps: true, printed: 'DE-ZY42', keys: 'deẞyz42', want: 'DEßYZ42' },
     { desk: 'US', caps: true, printed: 'RU1001CARD', keys: 'ru1001card', want: 'RU1001CARD' },
   ])(
     '"same as this computer" on a $desk desk, CapsLock $caps, reads the desk\'s characters: $want',
