@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyboardWedgeConfig } from '../domain/keyboard-wedge';
+import { usScannerPresses } from '../../test/helpers/scanner-keys';
 import { detectKeyboardScans, KeyboardWedgeDetector, type TimedKey } from './keyboard-wedge-detector';
 
 /** Types `text` starting at `start` with `gap` ms between keys; "\n" is Enter, "\t" is Tab. */
@@ -155,26 +156,18 @@ describe('keyboard-wedge detection', () => {
   });
 });
 
-/** The physical key and Shift a US-programmed scanner presses for each character it types. */
-function usScannerKey(ch: string): { code: string; shift: boolean } {
-  if (/[A-Z]/.test(ch)) return { code: `Key${ch}`, shift: true };
-  if (/[a-z]/.test(ch)) return { code: `Key${ch.toUpperCase()}`, shift: false };
-  if (/[0-9]/.test(ch)) return { code: `Digit${ch}`, shift: false };
-  if (ch === '-') return { code: 'Minus', shift: false };
-  throw new Error(`no US key for ${ch}`);
-}
-
 /**
  * A scan as the browser reports it: the scanner's physical keys and Shift, with `key` what the desk's layout made
  * of each (as Chromium reported it on those desks), 5 ms apart, then Enter.
  */
 function deskScan(printed: string, deskKeys: string, code = true): TimedKey[] {
-  const keys = [...deskKeys];
-  expect(keys).toHaveLength(printed.length);
-  const events: TimedKey[] = [...printed].map((ch, i) => {
-    const { code: physical, shift } = usScannerKey(ch);
-    return { type: 'keyDown', key: keys[i]!, code: code ? physical : '', shift, time: 1000 + i * 5 };
-  });
+  const events: TimedKey[] = usScannerPresses(printed, deskKeys).map((press, i) => ({
+    type: 'keyDown',
+    key: press.key,
+    code: code ? press.code : '',
+    shift: press.shift,
+    time: 1000 + i * 5,
+  }));
   events.push({ type: 'keyDown', key: 'Enter', code: code ? 'Enter' : '', time: 1000 + printed.length * 5 });
   return events;
 }
