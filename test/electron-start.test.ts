@@ -248,15 +248,18 @@ describe('the built app under Electrons start order', () => {
     expect(result).toEqual({ seen: ['first'], returnedRemover: true });
   });
 
-  it('shows the window hidden to the tray again on a dock click (activate)', async () => {
-    const visible = async () =>
-      (await first.command<Array<{ id: number; visible: boolean }>>({ type: 'window-state' })).find(
-        (w) => w.id === mainWindowId,
-      )!.visible;
+  it('puts the window out of the way on close and brings it back on a dock click (activate)', async () => {
+    const state = async () =>
+      (
+        await first.command<Array<{ id: number; visible: boolean; minimized: boolean }>>({
+          type: 'window-state',
+        })
+      ).find((w) => w.id === mainWindowId)!;
     await first.command({ type: 'emit', window: mainWindowId, target: 'window', event: 'close' });
-    expect(await visible()).toBe(false);
+    // No tray is registered here (no session bus), so the window is minimized rather than hidden.
+    expect(await state()).toMatchObject({ visible: true, minimized: true });
     await first.command({ type: 'app-emit', event: 'activate', args: [false] });
-    expect(await visible()).toBe(true);
+    expect(await state()).toMatchObject({ visible: true, minimized: false });
   });
 
   it("hands a second start on the same data folder's command line to the first; a start on another folder runs", async () => {

@@ -81,6 +81,7 @@ async function perform(command) {
       return BrowserWindow.getAllWindows().map((window) => ({
         id: window.id,
         visible: window.isVisible(),
+        minimized: window.isMinimized(),
         url: window.webContents.getURL(),
       }));
     case 'page-globals':

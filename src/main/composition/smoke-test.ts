@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { ILoggerService } from '../../domain/logger';
 import { DatabaseManager, DB_FILENAME } from '../../infrastructure/database';
 import { SqliteEventQueue } from '../../infrastructure/event-queue/sqlite-event-queue';
-import { describeNativeLoadFailure, isNativeLoadFailure } from '../../infrastructure/native-module-error';
 import { loadNodeHidLayer } from '../../infrastructure/scanner/node-hid-layer';
 import { nodeRequire } from '../../shared/node-require';
 import type { Shell } from '../shell/types';
@@ -49,16 +48,7 @@ function lateModuleSteps(shell: Shell): Array<[string, () => Promise<unknown> | 
       },
     ],
     ['the crash-report client', () => nodeRequire(electron ? '@sentry/electron/main' : '@sentry/node')],
-    [
-      'the USB scanner library',
-      async () => {
-        try {
-          await loadNodeHidLayer();
-        } catch (error) {
-          throw new Error(describeNativeLoadFailure('node-hid', error), { cause: error });
-        }
-      },
-    ],
+    ['the USB scanner library', () => loadNodeHidLayer()],
   ];
 }
 
@@ -80,13 +70,8 @@ export async function runSmokeTest(options: SmokeTestOptions): Promise<number> {
 
     step = 'the database';
     const manager = new DatabaseManager(logger, path.join(dataDir, DB_FILENAME));
-    let db;
-    try {
-      db = manager.initialize();
-    } catch (error) {
-      if (!isNativeLoadFailure(error)) throw error;
-      throw new Error(describeNativeLoadFailure('better-sqlite3', error), { cause: error });
-    }
+    // A database module that cannot load says so itself, naming its ABI and the runtime's.
+    const db = manager.initialize();
     const queue = new SqliteEventQueue(logger);
     queue.setDatabase(db);
     await queue.initialize();
