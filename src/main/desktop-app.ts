@@ -117,6 +117,8 @@ export class DesktopApp implements LaunchedApp {
   private crashSecrets: string[] = [];
   private readonly connection: IConnectionService;
   private readonly webSocket: IWebSocketService;
+  /** The stored "Minimize to tray on close", kept current for the close, which cannot wait for a read. */
+  private closeToTray = true;
 
   constructor(private readonly options: DesktopAppOptions) {
     // Before anything writes into it: the data directory and the agent's files are the desk user's alone.
@@ -174,7 +176,16 @@ export class DesktopApp implements LaunchedApp {
       env: this.container.env,
       startMinimized,
       isQuiting: () => launchState.isQuiting,
+      trayShown: () => this.tray.isShown(),
+      closeToTray: () => this.closeToTray,
+      quit: () => this.quit(),
     });
+  }
+
+  /** The normal stop, as the tray's Exit runs it. */
+  private quit(): void {
+    launchState.isQuiting = true;
+    this.options.shell.app.quit();
   }
 
   getWindowManager(): WindowManager {
@@ -187,7 +198,13 @@ export class DesktopApp implements LaunchedApp {
     const { bridge, logger, storage, scanner, eventQueue } = this;
     const getMainWindow = () => this.windowManager.getMainWindow();
     bridge.registerGroup(REGISTRATION_STEPS.general, [
-      createAppHandlers({ shell, logger, getMainWindow }),
+      createAppHandlers({
+        shell,
+        logger,
+        getMainWindow,
+        sendToTray: () => this.windowManager.sendToTray(),
+        trayShown: () => this.tray.whenShownKnown(),
+      }),
       createSettingsHandlers(storage, logger, () => this.keyboard.resetToDefaults()),
       createScannerHandlers(scanner, logger),
       createNotificationHandlers({
@@ -266,7 +283,9 @@ export class DesktopApp implements LaunchedApp {
       await this.connection.initialize();
       this.registerBridgeOperations();
       await this.applyAutoStartSetting();
-      if ((await getStoredSettings(this.storage)).startMinimized === true) {
+      const stored = await getStoredSettings(this.storage);
+      this.followCloseToTray(stored);
+      if (stored.startMinimized === true) {
         this.windowManager = this.createWindowManager(true);
       }
       this.startKeyboardCapture(this.windowManager.createMainWindow());
@@ -280,6 +299,7 @@ export class DesktopApp implements LaunchedApp {
         showMainWindow: () => this.showMainWindow(),
         pushToPage: this.bridge.push,
       });
+      void this.tray.whenShownKnown().then((shown) => this.afterTrayChecked(shown));
       await restoreColdStartBranding(this.options.userDataDir, this.logger, {
         applyToWindow: (name, icon) => this.windowManager.applyBranding(name, icon),
         applyToTray: (name, icon) => this.trayBranding.setBranding(name, icon),
@@ -301,6 +321,12 @@ export class DesktopApp implements LaunchedApp {
       this.logger.error(`Failed to start ${APP_DISPLAY_NAME}`, error);
       throw error;
     }
+  }
+
+  /** The database closed at once, so a session the system ends leaves a clean file; the stop follows as usual. */
+  stopAtSystemEnd(): void {
+    this.container.getDatabaseManager()?.close();
+    this.cardAnswers?.flush();
   }
 
   async stop(): Promise<void> {
@@ -329,6 +355,31 @@ export class DesktopApp implements LaunchedApp {
       this.logger.error(`Failed to stop ${APP_DISPLAY_NAME}`, error);
       throw error;
     }
+  }
+
+  private followCloseToTray(stored: DesktopSettings): void {
+    this.closeToTray = stored.minimizeToTrayOnClose !== false;
+    const off = this.storage.onSaved?.((data) => {
+      this.closeToTray = (data as Partial<DesktopSettings> | null)?.minimizeToTrayOnClose !== false;
+    });
+    if (off) this.unsubscribers.push(off);
+  }
+
+  /** Without a tray icon, a window started minimized goes to the taskbar and the menu offers Quit. */
+  private afterTrayChecked(shown: boolean): void {
+    if (launchState.isQuiting) return;
+    this.windowManager.settleStartMinimized(shown);
+    if (shown) return;
+    const { shell } = this.options;
+    shell.Menu.setApplicationMenu(
+      shell.Menu.buildFromTemplate(
+        applicationMenuTemplate({
+          packaged: shell.app.isPackaged,
+          platform: process.platform,
+          quit: () => this.quit(),
+        }),
+      ),
+    );
   }
 
   /** The stored "Auto-start on login", through the registration the bridge reads, at start and on each save. */

@@ -7,6 +7,7 @@ import { TYPES } from './types';
 import { EventBus } from './event-bus';
 import { LoggerService } from '../infrastructure/logging/logger-service';
 import { JsonStorage } from '../infrastructure/settings/json-storage';
+import { SETTINGS_FIELD_RULE } from '../infrastructure/settings/settings-fields';
 import {
   BACKUPS_DIRECTORY_NAME,
   createDatabaseManager,
@@ -113,7 +114,10 @@ export class DIContainer {
       TYPES.IVisitApiService,
       () => new VisitApiService(logger(), this.get<ICredentialsService>(TYPES.ICredentialsService)),
     );
-    single(TYPES.IStorageService, () => new JsonStorage(this.get<string>(TYPES.SettingsFilePath), logger()));
+    single(
+      TYPES.IStorageService,
+      () => new JsonStorage(this.get<string>(TYPES.SettingsFilePath), logger(), null, SETTINGS_FIELD_RULE),
+    );
     single(
       TYPES.IKeyboardWedgeService,
       () =>
