@@ -106,6 +106,16 @@ export function dashboardPage(agent: RunningAgent): Promise<Page> {
   return agentPage(agent, (url) => url.includes('dist/renderer/index.html#/') && !url.includes('#/popup'));
 }
 
+declare const window: { electronAPI: Record<string, (...args: unknown[]) => Promise<unknown>> };
+
+/** Calls a bridge member from the page, as the web app or the dashboard does. */
+export function callBridge(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(([name, values]) => window.electronAPI[name as string]!(...(values as unknown[])), [
+    member,
+    args,
+  ] as const);
+}
+
 export async function until<T>(
   probe: () => Promise<T> | T,
   accept: (value: T) => boolean,
