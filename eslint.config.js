@@ -46,6 +46,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off', 'preserve-caught-error': 'off' },
   },
   {
+    // The lint's own checks are plain ES modules run by Node.
+    files: ['tools/lint/*.js'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
