@@ -1,3 +1,5 @@
+import type { KeyboardScannerLayout, ScannerLayoutName } from './scanner-layouts';
+
 export type SyncInterval = '30s' | '1m' | '5m' | 'manual';
 export type ThemePreference = 'system' | 'light' | 'dark';
 export type LanguagePreference = 'auto' | 'en' | 'ru';
@@ -20,6 +22,10 @@ export interface DesktopSettings {
   wizardCompleted?: boolean;
   /** Tones in the scan popups; on when absent. */
   scanSounds?: boolean;
+  /** How a keyboard-wedge scanner's keys are read; US when absent. */
+  keyboardScannerLayout?: KeyboardScannerLayout;
+  /** The language a USB scanner was programmed to type in; US when absent. */
+  hidScannerLayout?: ScannerLayoutName;
 }
 
 /** The record as stored: pages may keep further fields in it (for instance the fiscal configuration). */

@@ -290,6 +290,7 @@ export class DesktopApp implements LaunchedApp {
       await this.followDeskLanguage();
       await this.fiscalSettings.start();
       await this.keyboard.initialize();
+      this.followKeyboardLayout();
       await this.eventQueue.initialize();
       await this.connection.initialize();
       this.registerBridgeOperations();
@@ -572,6 +573,14 @@ export class DesktopApp implements LaunchedApp {
         if (relay.isActive()) void relay.relay(scan);
       }),
     );
+  }
+
+  /** The scanner screen stores the keyboard-wedge layout with the settings; the live decoder follows each save. */
+  private followKeyboardLayout(): void {
+    const off = this.storage.onSaved?.((data) =>
+      this.keyboard.setLayout((data as Partial<DesktopSettings>).keyboardScannerLayout),
+    );
+    if (off) this.unsubscribers.push(off);
   }
 
   /** Start-up's USB scanner gate; afterwards the path follows every save of `hidScannerEnabled`. */

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { KEYBOARD_WEDGE_SETTINGS } from '../../domain/keyboard-wedge';
 import type { DesktopSettings } from '../../domain/settings';
+import { KEYBOARD_SCANNER_LAYOUTS, SCANNER_LAYOUT_NAMES } from '../../domain/scanner-layouts';
 import type { FieldRule } from './known-fields';
 
 /**
@@ -23,6 +24,8 @@ export const SETTINGS_FIELD_SCHEMAS = {
   hidScannerEnabled: z.boolean(),
   wizardCompleted: z.boolean(),
   scanSounds: z.boolean(),
+  keyboardScannerLayout: z.enum(KEYBOARD_SCANNER_LAYOUTS),
+  hidScannerLayout: z.enum(SCANNER_LAYOUT_NAMES),
 } satisfies Record<keyof DesktopSettings, z.ZodType>;
 
 export type CheckedField = keyof typeof SETTINGS_FIELD_SCHEMAS;

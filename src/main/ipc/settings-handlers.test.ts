@@ -112,6 +112,8 @@ describe('settings handlers', () => {
     [{ theme: 'purple' }, 'theme'],
     [{ language: 'de' }, 'language'],
     [{ autoStart: true, notificationsEnabled: 1 }, 'notificationsEnabled'],
+    [{ keyboardScannerLayout: 'ru' }, 'keyboardScannerLayout'],
+    [{ hidScannerLayout: 'system' }, 'hidScannerLayout'],
   ])('refuses %j with a clear error and keeps the file', async (input, detail) => {
     await handlers.resetSettings();
     const before = fs.readFileSync(file, 'utf8');
@@ -130,6 +132,8 @@ describe('settings handlers', () => {
       language: 'ru',
       hidScannerEnabled: true,
       wizardCompleted: false,
+      keyboardScannerLayout: 'system',
+      hidScannerLayout: 'ru',
       fiscalConfig: { enabled: 'whatever the fiscal screen keeps' },
     };
     await handlers.setSettings(values);
