@@ -10,7 +10,8 @@ import type { IEventQueueService, QueueEvent } from '../src/domain/event-queue';
 import type { IScanRelayService, ScanOutcome } from '../src/domain/scan-relay';
 import type { IVisitSyncService } from '../src/domain/visit-sync';
 import { DesktopApp } from '../src/main/desktop-app';
-import { createFakeShell } from '../src/main/shell/fake/index';
+import { createFakeShell, type FakeShell } from '../src/main/shell/fake/index';
+import { POPUP_DATA_CHANNEL } from '../src/bridge/members';
 import { TYPES } from '../src/main/types';
 import { createServiceServer, type ServiceServer } from '../tools/service-server/index';
 import {
@@ -27,11 +28,12 @@ let scanner: IBarcodeDeviceService;
 let relay: IScanRelayService;
 let queue: IEventQueueService;
 let visitSync: IVisitSyncService;
+let shell: FakeShell;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-fate-'));
   server = await createServiceServer();
-  const shell = createFakeShell({ userDataDir: dir });
+  shell = createFakeShell({ userDataDir: dir });
   app = new DesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
   await app.start();
   scanner = app.container.get(TYPES.IBarcodeDeviceService);
@@ -71,6 +73,13 @@ async function scan(barcode: string): Promise<{ outcome: ScanOutcome; event: Que
   return { outcome, event: queue.getEvent(id)! };
 }
 
+/** Outcomes the popups were sent, in order. */
+const popupOutcomes = () =>
+  shell.BrowserWindow.created.flatMap((w) =>
+    w.webContents.sentOn(POPUP_DATA_CHANNEL).map((args) => (args[0] as { outcome: unknown }).outcome),
+  );
+const popups = () => app.getScanPopups()!;
+
 /** Batch uploads that carried the given event. */
 const uploadsOf = (id: string) =>
   server.received.filter(
@@ -86,11 +95,17 @@ const visitsOfCard = (card: string) => server.store.visits(DEMO_TENANT_ID).filte
 describe('one scan, one fate', () => {
   it('a refused scan is settled as refused, not failed, and never sent again', async () => {
     const { outcome, event } = await scan(DEMO_CARDS.expired);
-    expect(outcome).toMatchObject({ success: false, reason: 'needs-attention' });
+    expect(outcome).toMatchObject({ success: false, reason: 'needs-attention', memberName: 'Dmitri Sokol' });
     expect(event).toMatchObject({
       status: 'COMPLETED',
-      metadata: { outcome: 'refused', reason: 'Subscription expired on 2025-01-31' },
+      metadata: {
+        outcome: 'refused',
+        reason: 'Subscription expired on 2025-01-31',
+        memberName: 'Dmitri Sokol',
+      },
     });
+    // The desk saw this refusal as it came: nothing is left to review.
+    expect(queue.getRefusalsToReview().count).toBe(0);
     for (let i = 0; i < 3; i++) await visitSync.syncNow();
     expect(uploadsOf(event.id)).toHaveLength(0);
     expect(queue.getStats()).toMatchObject({ refused: 1, failed: 0 });
@@ -116,6 +131,38 @@ describe('one scan, one fate', () => {
       status: 'COMPLETED',
       metadata: { outcome: 'accepted' },
     });
+  });
+
+  it('a scan saved offline and refused when sent is told again in place of its card, and kept to review', async () => {
+    server.faults.add({ pathPrefix: '/api/', close: true });
+    const { outcome, event } = await scan(DEMO_CARDS.inactive);
+    expect(outcome).toMatchObject({ success: false, reason: 'scanner-offline' });
+    await vi.waitFor(() => expect(popupOutcomes().at(-1)).toMatchObject({ eventId: event.id }));
+    const openBefore = popups().openIds();
+    server.faults.clear();
+    await visitSync.syncNow();
+    const told = popupOutcomes().at(-1);
+    expect(told).toEqual({
+      success: false,
+      reason: 'refused-later',
+      error: 'Member is inactive',
+      memberName: 'Eva Novak',
+      cardCode: DEMO_CARDS.inactive,
+      scannedAt: expect.any(String),
+      eventId: event.id,
+    });
+    // The saved scan's card gave way to the refusal; nothing else changed on screen.
+    expect(popups().openIds()).toEqual([...openBefore.slice(0, -1), `fate-${event.id}`]);
+    expect(shell.trayPort.notifications.map((n) => n.title)).not.toContain('Refused when sent');
+    expect(queue.getEvent(event.id)?.metadata).toMatchObject({ outcome: 'refused', memberName: 'Eva Novak' });
+    const review = queue.getRefusalsToReview();
+    expect(review.refusals[0]).toMatchObject({
+      eventId: event.id,
+      cardCode: DEMO_CARDS.inactive,
+      memberName: 'Eva Novak',
+      reason: 'Member is inactive',
+    });
+    queue.markRefusalsSeen(review.refusals.map((r) => r.eventId));
   });
 
   it('a refused scan, a renewal at the desk and a rescan make exactly one visit', async () => {

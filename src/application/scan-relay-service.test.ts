@@ -3,7 +3,7 @@ import type { BarcodeScanCallback, IBarcodeDeviceService, ScanResult } from '../
 import type { ICredentialsService } from '../domain/credentials';
 import type { ScanOutcome } from '../domain/scan-relay';
 import type { ITrayService, TrayState } from '../domain/tray';
-import type { CreatedVisit, IVisitApiService, VisitRequest } from '../domain/visit';
+import { VisitApiError, type CreatedVisit, type IVisitApiService, type VisitRequest } from '../domain/visit';
 import { MemoryLogger } from '../../test/helpers/memory-logger';
 import { classifyFailure, ScanRelayService } from './scan-relay-service';
 
@@ -136,13 +136,14 @@ describe('ScanRelayService', () => {
   });
 
   it.each([
-    [{ id: 'a' }, 'Member'],
+    // without a name the notification names the card
+    [{ id: 'a' }, 'Card C'],
     [{ id: 'a', user: { name: 'Ivan' }, subscription: { remainingVisits: 0 } }, 'Ivan — 0 visits left'],
     [{ id: 'a', user: { name: 'Ivan' }, subscription: {} }, 'Ivan'],
     // answers a sloppy server may send: no usable name or number
-    [{ id: 'a', user: { name: 42 }, subscription: { remainingVisits: '3' } }, 'Member'],
-    [{ id: 'a', user: null, subscription: null }, 'Member'],
-    [{ id: 'a', user: { name: '   ' } }, 'Member'],
+    [{ id: 'a', user: { name: 42 }, subscription: { remainingVisits: '3' } }, 'Card C'],
+    [{ id: 'a', user: null, subscription: null }, 'Card C'],
+    [{ id: 'a', user: { name: '   ' } }, 'Card C'],
   ])('success answer %j shows the body %j', async (visit, body) => {
     const f = new Fakes();
     const relay = await active(f);
@@ -153,15 +154,15 @@ describe('ScanRelayService', () => {
   });
 
   it.each([
-    ['HTTP 404', 'unknown-card', 'Unknown card', 'Find the member in the app or register the card.'],
+    ['HTTP 404', 'unknown-card', 'Unknown card', 'Card C — Find the member in the app or register the card.'],
     [
       'card not recognized',
       'unknown-card',
       'Unknown card',
-      'Find the member in the app or register the card.',
+      'Card C — Find the member in the app or register the card.',
     ],
-    ['HTTP 400', 'needs-attention', 'Check-in refused', 'HTTP 400'],
-    ['Subscription expired', 'needs-attention', 'Check-in refused', 'Subscription expired'],
+    ['HTTP 400', 'needs-attention', 'Check-in refused', 'Card C — HTTP 400'],
+    ['Subscription expired', 'needs-attention', 'Check-in refused', 'Card C — Subscription expired'],
   ])('%j ends at once as %s', async (message, reason, title, body) => {
     const f = new Fakes();
     const relay = await active(f);
@@ -205,8 +206,22 @@ describe('ScanRelayService', () => {
     expect(f.notifications).toEqual([
       {
         title: 'Server unreachable',
-        body: 'The scan is saved and will be sent automatically. Nothing else to do.',
+        body: 'Card C — The scan is saved and will be sent automatically. Nothing else to do.',
       },
+    ]);
+  });
+
+  it('a refusal naming the member is told with the name, in the desk language', async () => {
+    const f = new Fakes();
+    const relay = await active(f);
+    relay.setLanguage(() => 'ru');
+    f.fail(
+      Object.assign(new VisitApiError('Subscription expired on 2025-01-31', 400), { memberName: 'Анна' }),
+    );
+    const outcome = await relay.relay({ barcode: 'CARD-3003', timestamp: new Date(), devicePath: 'x' });
+    expect(outcome).toMatchObject({ success: false, reason: 'needs-attention', memberName: 'Анна' });
+    expect(f.notifications).toEqual([
+      { title: 'Отказ в отметке', body: 'Анна — Абонемент истёк 31.01.2025' },
     ]);
   });
 

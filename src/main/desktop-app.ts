@@ -64,6 +64,8 @@ import { AutoStartSetting } from './desktop/auto-start-setting';
 import { userDataDirFromArgv } from './launch';
 import { ServerHealthMonitor } from '../infrastructure/server-health/server-health-monitor';
 import { secureDataDirectory } from '../infrastructure/file-modes';
+import { DeskLanguageSetting } from './desk-language';
+import { tellLaterFates } from './later-fates';
 
 /** The tray's branding setters. */
 export interface TrayBranding {
@@ -105,6 +107,8 @@ export class DesktopApp implements LaunchedApp {
   private windowManager: WindowManager;
   private scanPopups: ScanPopups | null = null;
   private cardAnswers: CardAnswerStore | null = null;
+  /** The desk's language for popups, notifications and the tray; resolved from the system locale once. */
+  private deskLanguage: DeskLanguageSetting | null = null;
   readonly bridge: BridgeRegistry;
   private desktopOperations: DesktopOperations | null = null;
   private updateService: UpdateService | null = null;
@@ -117,6 +121,8 @@ export class DesktopApp implements LaunchedApp {
   private crashSecrets: string[] = [];
   private readonly connection: IConnectionService;
   private readonly webSocket: IWebSocketService;
+  /** The stored "Minimize to tray on close", kept current for the close, which cannot wait for a read. */
+  private closeToTray = true;
 
   constructor(private readonly options: DesktopAppOptions) {
     // Before anything writes into it: the data directory and the agent's files are the desk user's alone.
@@ -174,11 +180,25 @@ export class DesktopApp implements LaunchedApp {
       env: this.container.env,
       startMinimized,
       isQuiting: () => launchState.isQuiting,
+      trayShown: () => this.tray.isShown(),
+      closeToTray: () => this.closeToTray,
+      quit: () => this.quit(),
     });
+  }
+
+  /** The normal stop, as the tray's Exit runs it. */
+  private quit(): void {
+    launchState.isQuiting = true;
+    this.options.shell.app.quit();
   }
 
   getWindowManager(): WindowManager {
     return this.windowManager;
+  }
+
+  /** The scan popups, when the main window shows the dashboard and the build has a relay. */
+  getScanPopups(): ScanPopups | null {
+    return this.scanPopups;
   }
 
   /** Every bridge operation, registered before the main window exists so the first page can call any of them. */
@@ -187,7 +207,13 @@ export class DesktopApp implements LaunchedApp {
     const { bridge, logger, storage, scanner, eventQueue } = this;
     const getMainWindow = () => this.windowManager.getMainWindow();
     bridge.registerGroup(REGISTRATION_STEPS.general, [
-      createAppHandlers({ shell, logger, getMainWindow }),
+      createAppHandlers({
+        shell,
+        logger,
+        getMainWindow,
+        sendToTray: () => this.windowManager.sendToTray(),
+        trayShown: () => this.tray.whenShownKnown(),
+      }),
       createSettingsHandlers(storage, logger, () => this.keyboard.resetToDefaults()),
       createScannerHandlers(scanner, logger),
       createNotificationHandlers({
@@ -215,6 +241,7 @@ export class DesktopApp implements LaunchedApp {
           eventQueue,
           logger,
           () => this.container.getDatabaseManager()?.getNotice() ?? null,
+          () => this.afterAppDataCleared(),
         ),
       ],
       [(push) => forwardQueueEvents(eventQueue, push)],
@@ -260,13 +287,17 @@ export class DesktopApp implements LaunchedApp {
       await this.keepCrashReportsFreeOfTokens(credentials);
       await this.container.initializeServices();
       await initializeSettings(this.storage, this.logger);
+      await this.followDeskLanguage();
       await this.fiscalSettings.start();
       await this.keyboard.initialize();
+      this.followKeyboardLayout();
       await this.eventQueue.initialize();
       await this.connection.initialize();
       this.registerBridgeOperations();
       await this.applyAutoStartSetting();
-      if ((await getStoredSettings(this.storage)).startMinimized === true) {
+      const stored = await getStoredSettings(this.storage);
+      this.followCloseToTray(stored);
+      if (stored.startMinimized === true) {
         this.windowManager = this.createWindowManager(true);
       }
       this.startKeyboardCapture(this.windowManager.createMainWindow());
@@ -280,6 +311,11 @@ export class DesktopApp implements LaunchedApp {
         showMainWindow: () => this.showMainWindow(),
         pushToPage: this.bridge.push,
       });
+      // The language chosen in Settings reaches the tray at once, as the tray's own choice does.
+      this.unsubscribers.push(
+        this.deskLanguage!.onChange((_language, choice) => this.tray.setActiveLang(choice)),
+      );
+      void this.tray.whenShownKnown().then((shown) => this.afterTrayChecked(shown));
       await restoreColdStartBranding(this.options.userDataDir, this.logger, {
         applyToWindow: (name, icon) => this.windowManager.applyBranding(name, icon),
         applyToTray: (name, icon) => this.trayBranding.setBranding(name, icon),
@@ -293,14 +329,31 @@ export class DesktopApp implements LaunchedApp {
           env: this.container.env,
           relay: findScanRelay(() => this.container.get(TYPES.IScanRelayService)),
           settings: this.storage,
-          answers: (this.cardAnswers ??= CardAnswerStore.inDirectory(this.options.userDataDir, this.logger)),
+          answers: this.answers(),
+          language: this.deskLanguage!,
         });
       }
+      this.unsubscribers.push(
+        tellLaterFates({
+          queue: this.eventQueue,
+          popups: () => this.scanPopups,
+          answers: () => this.answers(),
+          notify: (title, body) => this.tray.displayNotification(title, body),
+          language: () => this.deskLanguage!.current(),
+          logger: this.logger,
+        }),
+      );
       this.logger.info(`${APP_DISPLAY_NAME} started successfully`);
     } catch (error) {
       this.logger.error(`Failed to start ${APP_DISPLAY_NAME}`, error);
       throw error;
     }
+  }
+
+  /** The database closed at once, so a session the system ends leaves a clean file; the stop follows as usual. */
+  stopAtSystemEnd(): void {
+    this.container.getDatabaseManager()?.close();
+    this.cardAnswers?.flush();
   }
 
   async stop(): Promise<void> {
@@ -329,6 +382,58 @@ export class DesktopApp implements LaunchedApp {
       this.logger.error(`Failed to stop ${APP_DISPLAY_NAME}`, error);
       throw error;
     }
+  }
+
+  private answers(): CardAnswerStore {
+    return (this.cardAnswers ??= CardAnswerStore.inDirectory(this.options.userDataDir, this.logger));
+  }
+
+  /** The desk's language from the stored choice, now and after every save; the relay words its notices in it. */
+  private async followDeskLanguage(): Promise<void> {
+    const language = (this.deskLanguage = new DeskLanguageSetting(this.options.shell.app.getLocale()));
+    try {
+      language.follow(await this.storage.load());
+    } catch (error) {
+      this.logger.warn('The desk language starts as the system one: settings unreadable', error as Error);
+    }
+    const off = this.storage.onSaved?.((record) => language.follow(record));
+    if (off) this.unsubscribers.push(off);
+    this.container.get<IScanRelayService>(TYPES.IScanRelayService).setLanguage?.(() => language.current());
+  }
+
+  /**
+   * Clear App Data deleted every scan: no card about one may stay on screen promising it will be sent, and the
+   * names the desk remembered per card go with them.
+   */
+  private afterAppDataCleared(): void {
+    const popups = this.scanPopups;
+    if (popups) for (const id of popups.openIds()) popups.close(id);
+    this.answers().clear();
+  }
+
+  private followCloseToTray(stored: DesktopSettings): void {
+    this.closeToTray = stored.minimizeToTrayOnClose !== false;
+    const off = this.storage.onSaved?.((data) => {
+      this.closeToTray = (data as Partial<DesktopSettings> | null)?.minimizeToTrayOnClose !== false;
+    });
+    if (off) this.unsubscribers.push(off);
+  }
+
+  /** Without a tray icon, a window started minimized goes to the taskbar and the menu offers Quit. */
+  private afterTrayChecked(shown: boolean): void {
+    if (launchState.isQuiting) return;
+    this.windowManager.settleStartMinimized(shown);
+    if (shown) return;
+    const { shell } = this.options;
+    shell.Menu.setApplicationMenu(
+      shell.Menu.buildFromTemplate(
+        applicationMenuTemplate({
+          packaged: shell.app.isPackaged,
+          platform: process.platform,
+          quit: () => this.quit(),
+        }),
+      ),
+    );
   }
 
   /** The stored "Auto-start on login", through the registration the bridge reads, at start and on each save. */
@@ -468,6 +573,14 @@ export class DesktopApp implements LaunchedApp {
         if (relay.isActive()) void relay.relay(scan);
       }),
     );
+  }
+
+  /** The scanner screen stores the keyboard-wedge layout with the settings; the live decoder follows each save. */
+  private followKeyboardLayout(): void {
+    const off = this.storage.onSaved?.((data) =>
+      this.keyboard.setLayout((data as Partial<DesktopSettings>).keyboardScannerLayout),
+    );
+    if (off) this.unsubscribers.push(off);
   }
 
   /** Start-up's USB scanner gate; afterwards the path follows every save of `hidScannerEnabled`. */

@@ -12,6 +12,7 @@ import type {
   ShellEvent,
   ShellRectangle,
   ShellSession,
+  ShellWebContents,
 } from '../shell/types';
 import {
   isAllowedPwaNavigation,
@@ -23,6 +24,7 @@ import {
   shouldShowOffline,
   BUILD_DEFAULT_PWA_URL,
 } from './pwa-rules';
+import { denyAllPermissions } from './page-guards';
 import { placeWindow } from './window-placement';
 import { readWindowState, WindowStateKeeper, type WindowState } from './window-state';
 import { describeTrouble, watchPageHealth, type PageTrouble } from './page-recovery';
@@ -41,6 +43,15 @@ export interface WindowManagerOptions {
   buildDefaultPwaUrl?: string;
   /** How long a web-app load may take to commit before the offline page shows instead. */
   pwaLoadTimeoutMs?: number;
+  /**
+   * Whether the tray is really shown, asked at each use: a window hidden where no tray shows could never be found
+   * again, so it is minimized instead. Shown unless given.
+   */
+  trayShown?: () => boolean;
+  /** The stored "Minimize to tray on close", asked at each close; on unless given. */
+  closeToTray?: () => boolean;
+  /** Quits the program through its normal stop; the shell's quit unless given. */
+  quit?: () => void;
 }
 
 /** A server that takes the connection and never answers must not leave the splash spinning for ever. */
@@ -232,9 +243,12 @@ export class WindowManager {
 
     if (this.startMinimized) logger.info('Main window created with startMinimized=true — staying hidden');
 
-    this.guardPermissions(
-      mode.partition ? shell.session.fromPartition(mode.partition) : shell.session.defaultSession,
-    );
+    // The default session also holds the popups and the hidden print page: they are granted nothing, whichever
+    // session the main window uses (Electron grants every request of a session without a handler).
+    if (mode.partition) {
+      this.guardPermissions(shell.session.fromPartition(mode.partition), window);
+      denyAllPermissions(shell.session.defaultSession, logger);
+    } else this.guardPermissions(shell.session.defaultSession, window);
 
     window.webContents.setWindowOpenHandler(({ url }) => {
       if (shouldOpenBlockedNavigationExternally(url)) this.openExternally(url);
@@ -303,6 +317,34 @@ export class WindowManager {
     return placeWindow({ saved: state, minWidth: MIN_WIDTH, minHeight: MIN_HEIGHT, workAreas });
   }
 
+  private trayShown(): boolean {
+    return this.options.trayShown?.() ?? true;
+  }
+
+  /** "To the tray": hidden where a tray shows it again, else minimized to the taskbar. */
+  sendToTray(): void {
+    const window = this.liveWindow();
+    if (!window) return;
+    if (this.trayShown()) {
+      window.hide();
+      this.options.logger.info('Window minimized to tray');
+    } else {
+      window.minimize();
+      this.options.logger.info('Window minimized to the taskbar (no tray icon is shown)');
+    }
+  }
+
+  /**
+   * A window started minimized waits hidden until it is known whether the tray is shown; without a tray it goes
+   * to the taskbar, minimized.
+   */
+  settleStartMinimized(trayShown: boolean): void {
+    const window = this.liveWindow();
+    if (!window || !this.startMinimized || trayShown || window.isVisible()) return;
+    window.minimize();
+    this.options.logger.info('Main window started minimized to the taskbar (no tray icon is shown)');
+  }
+
   showMainWindow(): void {
     const window = this.liveWindow();
     if (!window) return;
@@ -352,9 +394,28 @@ export class WindowManager {
 
   private onClose(window: ShellBrowserWindow, event: ShellEvent): void {
     if (window.isDestroyed() || this.options.isQuiting()) return;
+    const { logger } = this.options;
     event.preventDefault();
-    window.hide();
-    this.options.logger.info('Window hidden to tray (close-to-tray)');
+    const closeToTray = this.options.closeToTray?.() ?? true;
+    if (!closeToTray) {
+      // The page gets the desk lock and keeps running, out of sight, until the stop destroys the window.
+      window.hide();
+      this.sendDeskLock(window);
+      logger.info('Main window closed with "Minimize to tray on close" off — quitting');
+      (this.options.quit ?? (() => this.options.shell.app.quit()))();
+      return;
+    }
+    if (this.trayShown()) {
+      window.hide();
+      logger.info('Window hidden to tray (close-to-tray)');
+    } else {
+      window.minimize();
+      logger.info('Window minimized to the taskbar on close (no tray icon is shown)');
+    }
+    this.sendDeskLock(window);
+  }
+
+  private sendDeskLock(window: ShellBrowserWindow): void {
     try {
       window.webContents.send(DESK_LOCK_CHANNEL);
     } catch (error) {
@@ -418,17 +479,19 @@ export class WindowManager {
     pending.catch((error: unknown) => this.options.logger.error(failure, error));
   }
 
-  /** Camera, geolocation and the like only for trusted pages. */
-  private guardPermissions(session: ShellSession): void {
+  /** Camera, geolocation, the clipboard and the like only for the main window's trusted pages. */
+  private guardPermissions(session: ShellSession, window: ShellBrowserWindow): void {
+    const grants = (webContents: ShellWebContents | null, url: string) =>
+      webContents === window.webContents && !window.isDestroyed() && this.isTrustedPage(url);
     session.setPermissionRequestHandler((webContents, permission, callback, details) => {
       const url = details.requestingUrl || webContents.getURL();
-      const granted = this.isTrustedPage(url);
+      const granted = grants(webContents, url);
       if (!granted) this.options.logger.warn(`Permission '${permission}' denied for ${url}`);
       callback(granted);
     });
     session.setPermissionCheckHandler((webContents, _permission, requestingOrigin, details) => {
       const url = details.requestingUrl || webContents?.getURL() || requestingOrigin;
-      return this.isTrustedPage(url);
+      return grants(webContents, url);
     });
   }
 

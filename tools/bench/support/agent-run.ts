@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +16,8 @@ import { fakeBridgeScript, type FakeBridgeOptions } from '../../support/fake-bri
 import { DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../../service-server/demo-tenant';
 import { processesOn } from './proc';
 
+export { freePort } from '../../support/free-port';
+
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const MB = 1024 * 1024;
@@ -28,17 +29,6 @@ export function buildAgent(): void {
     ensureBuilt: (root: string) => boolean;
   };
   if (!ensureBuilt(ROOT)) throw new Error('Could not build the agent');
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export function tempDir(label: string): string {
