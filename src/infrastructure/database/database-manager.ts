@@ -7,6 +7,7 @@ import { runMigrations, type Connection } from './migrations';
 import { isDamagedFileError, moveAside, recoverUndelivered } from './recover';
 import { databaseModuleFailure } from './native-module';
 import { ensureOwnerOnlyFile, restrictFile } from '../file-modes';
+import { autoVacuumMode, reclaimFreePages, vacuumInBackground, type AutoVacuumMode } from './compaction';
 
 export const DB_FILENAME = 'quelto-desktop.db';
 
@@ -105,10 +106,13 @@ export class DatabaseManager {
       ensureOwnerOnlyFile(this.dbPath);
       restrictFile(`${this.dbPath}-wal`);
       restrictFile(`${this.dbPath}-shm`);
+      const isNew = !fs.existsSync(this.dbPath) || fs.statSync(this.dbPath).size === 0;
       db = new Database(
         this.dbPath,
         this.development ? { verbose: (sql: unknown) => this.logger.debug(`SQL: ${String(sql)}`) } : {},
       );
+      // Only a file without tables takes the mode: pruned history can then be given back to the disk in steps.
+      if (isNew) db.pragma('auto_vacuum = INCREMENTAL');
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.pragma('cache_size = -64000');
@@ -323,6 +327,36 @@ export class DatabaseManager {
       this.logger.error('Database maintenance failed', error);
       const message = error instanceof Error && error.message ? error.message : 'Unknown error';
       return { success: false, details: message };
+    }
+  }
+
+  autoVacuumMode(): AutoVacuumMode {
+    return autoVacuumMode(this.getDatabase());
+  }
+
+  /** Gives free pages back to the file system in one small step (incremental-vacuum files); answers how many. */
+  reclaimFreePages(pages?: number): number {
+    return reclaimFreePages(this.getDatabase(), pages);
+  }
+
+  /** Moves the write-ahead log's pages into the file and empties the log. */
+  checkpoint(): void {
+    this.getDatabase().pragma('wal_checkpoint(TRUNCATE)');
+  }
+
+  /**
+   * Rewrites the file once without its free pages, as an incremental-vacuum file, on a connection of its own in
+   * a worker thread. The caller writes nothing meanwhile; this connection's writes would fail at once (busy) rather
+   * than wait, and its reads go on.
+   */
+  async vacuumInBackground(): Promise<void> {
+    const db = this.getDatabase();
+    const timeout = Number(db.pragma('busy_timeout', { simple: true }));
+    db.pragma('busy_timeout = 0');
+    try {
+      await vacuumInBackground(this.dbPath);
+    } finally {
+      if (db.open) db.pragma(`busy_timeout = ${timeout}`);
     }
   }
 
