@@ -11,7 +11,7 @@ import type { IScanRelayService, ScanOutcome } from '../src/domain/scan-relay';
 import type { IVisitSyncService } from '../src/domain/visit-sync';
 import { DesktopApp } from '../src/main/desktop-app';
 import { createFakeShell } from '../src/main/shell/fake/index';
-import { TYPES } from '../src/main/types';
+import { TYPES } from '../src/main/composition/service-ids';
 import { createServiceServer, type ServiceServer } from '../tools/service-server/index';
 import {
   DEMO_API_TOKEN,

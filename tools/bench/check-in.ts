@@ -15,6 +15,7 @@ import { BarcodeDeviceService } from '../../src/infrastructure/scanner/barcode-d
 import { JsonStorage } from '../../src/infrastructure/settings/json-storage';
 import { API_PREFIX, VisitApiService } from '../../src/infrastructure/visit-api/visit-api-service';
 import { createDefaultSettings } from '../../src/domain/settings';
+import { wireScanFlow } from '../../src/main/composition/scan-flow';
 import { FakeSafeStorage } from '../../src/main/shell/fake/safe-storage';
 import { createFakeTrayPort } from '../../src/main/shell/fake/tray';
 import { TrayManager } from '../../src/main/tray/tray-manager';
@@ -69,12 +70,23 @@ export async function run(): Promise<void> {
     await tray.initialize();
 
     const scanner = new BarcodeDeviceService(silent);
-    scanner.setEventQueue(queue);
-    // Subscribed before the relay, so it runs right before the relay's own subscriber: after the scanner has
-    // written the scan's queue row, which is the scanner's work, not the relay's.
+    const relay = new ScanRelayService(silent, visitApi, tray, credentials);
+    // Stamped once the scan's queue row is written, right before the relay takes the scan: the queue row is the
+    // scan flow's work, not the relay's.
     let handedOver = 0;
-    scanner.onBarcodeScan(() => (handedOver = performance.now()));
-    const relay = new ScanRelayService(silent, scanner, visitApi, tray, credentials);
+    wireScanFlow({
+      logger: silent,
+      queue: {
+        enqueue: (options) => {
+          const id = queue.enqueue(options);
+          handedOver = performance.now();
+          return id;
+        },
+      },
+      hid: scanner,
+      relay,
+      notifications: tray,
+    });
     await relay.initialize();
     let settle: ((outcome: ScanOutcome) => void) | null = null;
     relay.onScanOutcome((outcome) => settle?.(outcome));

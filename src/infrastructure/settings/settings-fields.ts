@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { DesktopSettings } from '../../domain/settings';
+import { describeFailure } from './json-storage';
 
 /**
  * The values the agent itself writes for each settings field. Start-up and the tray act on these fields, so a
@@ -30,4 +31,17 @@ export const CHECKED_FIELDS = Object.keys(SETTINGS_FIELD_SCHEMAS) as CheckedFiel
 /** Whether a stored or given value is one the agent writes for this field. */
 export function isValidFieldValue(field: CheckedField, value: unknown): boolean {
   return SETTINGS_FIELD_SCHEMAS[field].safeParse(value).success;
+}
+
+/** Any other field passes as given (for instance the fiscal configuration). */
+const settingsPatchSchema = z.looseObject(
+  Object.fromEntries(
+    Object.entries(SETTINGS_FIELD_SCHEMAS).map(([field, schema]) => [field, schema.optional()]),
+  ),
+);
+
+/** Refuses a partial record whose settings fields hold values the agent never writes. */
+export function checkSettingsValues(fields: Record<string, unknown>): void {
+  const result = settingsPatchSchema.safeParse(fields);
+  if (!result.success) throw new Error(`Invalid settings: ${describeFailure(result.error)}`);
 }

@@ -34,6 +34,7 @@ export interface WindowManagerOptions {
   logger: ILoggerService;
   paths: AppPaths;
   userDataDir: string;
+  /** The default of `createMainWindow`'s own choice. */
   startMinimized?: boolean;
   env?: NodeJS.ProcessEnv;
   /** True once the program is quitting: closing the window then really closes it. */
@@ -188,7 +189,8 @@ export class WindowManager {
     return this.allowedOrigins.has(parsed.origin);
   }
 
-  createMainWindow(): ShellBrowserWindow {
+  /** The main window; a window started minimized stays hidden until shown. */
+  createMainWindow(startMinimized: boolean = this.startMinimized): ShellBrowserWindow {
     const { shell, logger, userDataDir } = this.options;
     logger.info('Creating main window...');
     const mode = this.modeSettings();
@@ -202,7 +204,7 @@ export class WindowManager {
       ...placed,
       minWidth: MIN_WIDTH,
       minHeight: MIN_HEIGHT,
-      show: !this.startMinimized,
+      show: !startMinimized,
       backgroundColor: mode.backgroundColor,
       title: mode.title,
       autoHideMenuBar: true,
@@ -230,7 +232,7 @@ export class WindowManager {
       if (this.mainWindow === window) this.mainWindow = null;
     });
 
-    if (this.startMinimized) logger.info('Main window created with startMinimized=true — staying hidden');
+    if (startMinimized) logger.info('Main window created with startMinimized=true — staying hidden');
 
     this.guardPermissions(
       mode.partition ? shell.session.fromPartition(mode.partition) : shell.session.defaultSession,

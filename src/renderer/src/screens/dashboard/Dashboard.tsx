@@ -40,6 +40,7 @@ import {
   type ScannerMode,
 } from './model';
 import { REFRESH_INTERVAL_MS } from './refresh';
+import { isOwnSourceScan } from '../scanner/model';
 
 export { REFRESH_INTERVAL_MS };
 
@@ -219,7 +220,8 @@ export function Dashboard() {
 
     const offs = [
       subscribe('onBarcodeScan', (scan) => {
-        if (isRecord(scan))
+        // A typed simulator scan also arrives as `onSimulatorScan`: listed once, as the Scanner screen does.
+        if (isRecord(scan) && !isOwnSourceScan(scan))
           addScan(
             scan.barcode,
             typeof scan.devicePath === 'string' ? scan.devicePath : '',
