@@ -77,6 +77,38 @@ describe('DesktopApp with its main window', () => {
     expect(window.isVisible()).toBe(true);
   });
 
+  it('on a desktop without a tray: started minimized to the taskbar, Quit in the menu and on the page, × quits once the setting is off', async () => {
+    const { app, shell } = makeApp({}, { startMinimized: true });
+    shell.trayPort.trayShown = false;
+    await app.start();
+    await settle();
+    const window = app.getMainWindow() as FakeBrowserWindow;
+    expect({ visible: window.isVisible(), minimized: window.isMinimized() }).toEqual({
+      visible: true,
+      minimized: true,
+    });
+    expect(await shell.ipcMain.invoke(window.webContents, requestChannel('getTrayShown'))).toBe(false);
+    const file = shell.Menu.applicationMenu?.find((item) => item.label === 'File');
+    expect(file?.submenu?.map((item) => item.label)).toEqual(['Quit Quelto Desktop']);
+
+    app.showMainWindow();
+    window.close();
+    expect({ visible: window.isVisible(), minimized: window.isMinimized() }).toEqual({
+      visible: true,
+      minimized: true,
+    });
+    expect(shell.app.quitCount).toBe(0);
+
+    await shell.ipcMain.invoke(window.webContents, requestChannel('setSettings'), [
+      { minimizeToTrayOnClose: false },
+    ]);
+    app.showMainWindow();
+    window.close();
+    expect(window.webContents.sentOn(pushChannel('onDeskLock'))).toHaveLength(2);
+    expect(launchState.isQuiting).toBe(true);
+    expect(shell.app.quitCount).toBe(1);
+  });
+
   it('wraps the web app with QUELTO_PWA_URL and keeps the USB path off whatever the setting says', async () => {
     const { app, dir } = makeApp({ QUELTO_PWA_URL: 'https://app.example/' }, { hidScannerEnabled: true });
     await app.start();

@@ -86,11 +86,17 @@ const visitsOfCard = (card: string) => server.store.visits(DEMO_TENANT_ID).filte
 describe('one scan, one fate', () => {
   it('a refused scan is settled as refused, not failed, and never sent again', async () => {
     const { outcome, event } = await scan(DEMO_CARDS.expired);
-    expect(outcome).toMatchObject({ success: false, reason: 'needs-attention' });
+    expect(outcome).toMatchObject({ success: false, reason: 'needs-attention', memberName: 'Dmitri Sokol' });
     expect(event).toMatchObject({
       status: 'COMPLETED',
-      metadata: { outcome: 'refused', reason: 'Subscription expired on 2025-01-31' },
+      metadata: {
+        outcome: 'refused',
+        reason: 'Subscription expired on 2025-01-31',
+        memberName: 'Dmitri Sokol',
+      },
     });
+    // The desk saw this refusal as it came: nothing is left to review.
+    expect(queue.getRefusalsToReview().count).toBe(0);
     for (let i = 0; i < 3; i++) await visitSync.syncNow();
     expect(uploadsOf(event.id)).toHaveLength(0);
     expect(queue.getStats()).toMatchObject({ refused: 1, failed: 0 });
@@ -116,6 +122,23 @@ describe('one scan, one fate', () => {
       status: 'COMPLETED',
       metadata: { outcome: 'accepted' },
     });
+  });
+
+  it('a scan saved offline and refused when sent is kept to review, naming the member', async () => {
+    server.faults.add({ pathPrefix: '/api/', close: true });
+    const { outcome, event } = await scan(DEMO_CARDS.inactive);
+    expect(outcome).toMatchObject({ success: false, reason: 'scanner-offline' });
+    server.faults.clear();
+    await visitSync.syncNow();
+    expect(queue.getEvent(event.id)?.metadata).toMatchObject({ outcome: 'refused', memberName: 'Eva Novak' });
+    const review = queue.getRefusalsToReview();
+    expect(review.refusals[0]).toMatchObject({
+      eventId: event.id,
+      cardCode: DEMO_CARDS.inactive,
+      memberName: 'Eva Novak',
+      reason: 'Member is inactive',
+    });
+    queue.markRefusalsSeen(review.refusals.map((r) => r.eventId));
   });
 
   it('a refused scan, a renewal at the desk and a rescan make exactly one visit', async () => {

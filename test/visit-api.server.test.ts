@@ -118,6 +118,16 @@ describe('visit client against the substitute server', () => {
     await expect(api.createVisit(visit(DEMO_CARDS.unknown))).rejects.toThrow(/not found/i);
     await expect(api.createVisit(visit(DEMO_CARDS.expired))).rejects.toThrow(/expired/i);
     await expect(api.createVisit(visit(DEMO_CARDS.inactive))).rejects.toThrow(/inactive/i);
+    // A refusal names the member where the server does; an unknown card names nobody.
+    await expect(api.createVisit(visit(DEMO_CARDS.expired))).rejects.toMatchObject({
+      status: 400,
+      memberName: 'Dmitri Sokol',
+    });
+    const unknown = await api.createVisit(visit(DEMO_CARDS.unknown)).catch((error: unknown) => error);
+    expect(unknown).toMatchObject({ status: 404 });
+    expect((unknown as { memberName?: string }).memberName).toBeUndefined();
+    const batch = await api.syncVisits([{ ...visit(DEMO_CARDS.usedUp), localId: 'evt-used-up' }]);
+    expect(batch.results[0]).toMatchObject({ success: false, memberName: 'Carla Moreno' });
   });
 
   it('transport failures and stalls are errors, never hangs', async () => {

@@ -13,6 +13,7 @@ import {
 import type { ClaimHandle, DeliveryOutcome, IEventQueueService } from '../domain/event-queue';
 import type { ILoggerService } from '../domain/logger';
 import type { IWebSocketService } from '../domain/websocket';
+import { namedMember } from '../domain/visit';
 
 export interface ConnectionServiceOptions {
   now?: () => number;
@@ -32,18 +33,27 @@ export interface SyncPassResult {
 }
 
 type Delivery =
-  | { kind: 'delivered'; outcome?: DeliveryOutcome; reason?: string }
+  | { kind: 'delivered'; outcome?: DeliveryOutcome; reason?: string; memberName?: string }
   | { kind: 'failed'; message: string }
   | { kind: 'no-connection' };
 
 /** The server's word on a scan's visit in its acknowledgment ("visit": synced, duplicate or failed). */
-function visitOutcome(payload: unknown): { outcome: DeliveryOutcome; reason?: string } | null {
+function visitOutcome(
+  payload: unknown,
+): { outcome: DeliveryOutcome; reason?: string; memberName?: string } | null {
   const visit = (payload as { visit?: unknown } | null)?.visit;
   if (visit === null || typeof visit !== 'object') return null;
   const { status, error } = visit as { status?: unknown; error?: unknown };
   if (status === 'synced') return { outcome: 'accepted' };
   if (status === 'duplicate') return { outcome: 'duplicate' };
-  if (status === 'failed') return { outcome: 'refused', reason: typeof error === 'string' ? error : '' };
+  if (status === 'failed') {
+    const memberName = namedMember(visit);
+    return {
+      outcome: 'refused',
+      reason: typeof error === 'string' ? error : '',
+      ...(memberName ? { memberName } : {}),
+    };
+  }
   return null;
 }
 
@@ -195,7 +205,13 @@ export class ConnectionService implements IConnectionService {
         if (!claim) break;
         const delivery = await this.deliver(claim);
         if (delivery.kind === 'delivered') {
-          if (delivery.outcome) queue.settle(claim.event.id, delivery.outcome, delivery.reason);
+          if (delivery.outcome)
+            queue.settle(
+              claim.event.id,
+              delivery.outcome,
+              delivery.reason,
+              delivery.memberName ? { memberName: delivery.memberName } : undefined,
+            );
           else claim.complete();
           synced += 1;
           this.logger.debug(`Synced event: ${claim.event.type}`, { id: claim.event.id });

@@ -3,14 +3,16 @@ import type { ScanResult } from '../domain/barcode';
 import type { ICredentialsService } from '../domain/credentials';
 import type { ScanOutcome } from '../domain/scan-relay';
 import type { ITrayService, TrayState } from '../domain/tray';
-import type { CreatedVisit, IVisitApiService, VisitRequest } from '../domain/visit';
+import { VisitApiError, type CreatedVisit, type IVisitApiService, type VisitRequest } from '../domain/visit';
 import { MemoryLogger } from '../../test/helpers/memory-logger';
 import { wireScanFlow } from '../main/composition/scan-flow';
+import type { DeskLanguage } from '../shared/desk-texts';
 import { classifyFailure, ScanRelayService } from './scan-relay-service';
 
 class Fakes {
   readonly logger = new MemoryLogger();
   current: ScanRelayService | null = null;
+  language: DeskLanguage = 'en';
   configured = true;
   credentialListeners: Array<() => void> = [];
   states: TrayState[] = [];
@@ -56,6 +58,7 @@ class Fakes {
       queue: { enqueue: () => 'not queued here' },
       relay,
       notifications: this.tray,
+      language: () => this.language,
     });
     this.current = relay;
     return relay;
@@ -142,13 +145,14 @@ describe('ScanRelayService', () => {
   });
 
   it.each([
-    [{ id: 'a' }, 'Member'],
+    // without a name the notification names the card
+    [{ id: 'a' }, 'Card C'],
     [{ id: 'a', user: { name: 'Ivan' }, subscription: { remainingVisits: 0 } }, 'Ivan — 0 visits left'],
     [{ id: 'a', user: { name: 'Ivan' }, subscription: {} }, 'Ivan'],
     // answers a sloppy server may send: no usable name or number
-    [{ id: 'a', user: { name: 42 }, subscription: { remainingVisits: '3' } }, 'Member'],
-    [{ id: 'a', user: null, subscription: null }, 'Member'],
-    [{ id: 'a', user: { name: '   ' } }, 'Member'],
+    [{ id: 'a', user: { name: 42 }, subscription: { remainingVisits: '3' } }, 'Card C'],
+    [{ id: 'a', user: null, subscription: null }, 'Card C'],
+    [{ id: 'a', user: { name: '   ' } }, 'Card C'],
   ])('success answer %j shows the body %j', async (visit, body) => {
     const f = new Fakes();
     const relay = await active(f);
@@ -159,15 +163,15 @@ describe('ScanRelayService', () => {
   });
 
   it.each([
-    ['HTTP 404', 'unknown-card', 'Unknown card', 'Find the member in the app or register the card.'],
+    ['HTTP 404', 'unknown-card', 'Unknown card', 'Card C — Find the member in the app or register the card.'],
     [
       'card not recognized',
       'unknown-card',
       'Unknown card',
-      'Find the member in the app or register the card.',
+      'Card C — Find the member in the app or register the card.',
     ],
-    ['HTTP 400', 'needs-attention', 'Check-in refused', 'HTTP 400'],
-    ['Subscription expired', 'needs-attention', 'Check-in refused', 'Subscription expired'],
+    ['HTTP 400', 'needs-attention', 'Check-in refused', 'Card C — HTTP 400'],
+    ['Subscription expired', 'needs-attention', 'Check-in refused', 'Card C — Subscription expired'],
   ])('%j ends at once as %s', async (message, reason, title, body) => {
     const f = new Fakes();
     const relay = await active(f);
@@ -211,8 +215,22 @@ describe('ScanRelayService', () => {
     expect(f.notifications).toEqual([
       {
         title: 'Server unreachable',
-        body: 'The scan is saved and will be sent automatically. Nothing else to do.',
+        body: 'Card C — The scan is saved and will be sent automatically. Nothing else to do.',
       },
+    ]);
+  });
+
+  it('a refusal naming the member is told with the name, in the desk language', async () => {
+    const f = new Fakes();
+    f.language = 'ru';
+    const relay = await active(f);
+    f.fail(
+      Object.assign(new VisitApiError('Subscription expired on 2025-01-31', 400), { memberName: 'Анна' }),
+    );
+    const outcome = await relay.relay({ barcode: 'CARD-3003', timestamp: new Date(), devicePath: 'x' });
+    expect(outcome).toMatchObject({ success: false, reason: 'needs-attention', memberName: 'Анна' });
+    expect(f.notifications).toEqual([
+      { title: 'Отказ в отметке', body: 'Анна — Абонемент истёк 31.01.2025' },
     ]);
   });
 

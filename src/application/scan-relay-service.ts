@@ -12,6 +12,7 @@ import {
 } from '../domain/scan-relay';
 import type { ITrayService } from '../domain/tray';
 import { failureStatus, isRefusalStatus, type CreatedVisit, type IVisitApiService } from '../domain/visit';
+import { deskNotification, type DeskLanguage } from '../shared/desk-texts';
 
 const UNKNOWN_CARD = [/\b404\b/i, /card not found/i, /card not recognized/i];
 const NEEDS_ATTENTION = [/\b400\b/i, /subscription/i, /expired/i, /remaining visits/i, /inactive/i];
@@ -34,26 +35,19 @@ export function classifyFailure(message: string): Exclude<ScanFailureReason, 'sc
   return null;
 }
 
-/** Title and body of the desktop notification for an outcome. */
-export function outcomeNotification(outcome: ScanOutcome): { title: string; body: string } {
-  if (outcome.success) {
-    const name = outcome.memberName || 'Member';
-    const left =
-      typeof outcome.visitsRemaining === 'number' ? ` — ${outcome.visitsRemaining} visits left` : '';
-    return { title: 'Checked in ✓', body: `${name}${left}` };
-  }
-  switch (outcome.reason) {
-    case 'unknown-card':
-      return { title: 'Unknown card', body: 'Find the member in the app or register the card.' };
-    case 'needs-attention':
-      return { title: 'Check-in refused', body: outcome.error || 'The server refused this check-in' };
-    default:
-      // The scan is queued and goes out later: a manual check-in now would make a second visit.
-      return {
-        title: 'Server unreachable',
-        body: 'The scan is saved and will be sent automatically. Nothing else to do.',
-      };
-  }
+/** Title and body of the desktop notification for an outcome, naming the card when the server named nobody. */
+export function outcomeNotification(
+  outcome: ScanOutcome,
+  language: DeskLanguage = 'en',
+  cardCode?: string,
+): { title: string; body: string } {
+  return deskNotification({ ...outcome, ...(cardCode ? { cardCode } : {}) }, language);
+}
+
+/** The member a refusal names, when the server sent one. */
+function refusedMember(error: unknown): string | undefined {
+  const name = (error as { memberName?: unknown } | null)?.memberName;
+  return typeof name === 'string' && name.trim() !== '' ? name.trim() : undefined;
 }
 
 function successOutcome(visit: CreatedVisit): ScanOutcome {
@@ -76,7 +70,7 @@ function successOutcome(visit: CreatedVisit): ScanOutcome {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** What the server's answer means for the queued copy: settled for good, or still to be delivered. */
-type Fate = { settle: DeliveryOutcome; reason?: string } | { defer: string };
+type Fate = { settle: DeliveryOutcome; reason?: string; memberName?: string } | { defer: string };
 
 /**
  * Whether a failed attempt is the server's refusal of this visit (400, 404, 409, 410, 422). Without a status
@@ -231,7 +225,12 @@ export class ScanRelayService implements IScanRelayService {
   private settleQueued(eventId: string | undefined, claimed: boolean, fate: Fate): void {
     if (!this.queue || typeof eventId !== 'string') return;
     try {
-      if ('settle' in fate) this.queue.settle(eventId, fate.settle, fate.reason);
+      // The desk is told this answer now, so a refusal needs no second telling later.
+      if ('settle' in fate)
+        this.queue.settle(eventId, fate.settle, fate.reason, {
+          seen: true,
+          ...(fate.memberName ? { memberName: fate.memberName } : {}),
+        });
       else if (claimed) this.queue.defer(eventId, fate.defer);
     } catch (error) {
       this.logger.error('Could not record the answer on the queued copy of a scan', error);
@@ -263,9 +262,10 @@ export class ScanRelayService implements IScanRelayService {
       if (definitiveFailure(failure, lastError)) {
         const reason =
           failureStatus(failure) === 404 ? 'unknown-card' : (classifyFailure(lastError) ?? 'needs-attention');
+        const memberName = refusedMember(failure);
         return {
-          outcome: { success: false, reason, error: lastError },
-          fate: { settle: 'refused', reason: lastError },
+          outcome: { success: false, reason, error: lastError, ...(memberName ? { memberName } : {}) },
+          fate: { settle: 'refused', reason: lastError, ...(memberName ? { memberName } : {}) },
         };
       }
       if (attempt < this.retryAttempts) {

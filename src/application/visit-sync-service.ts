@@ -369,8 +369,12 @@ export class VisitSyncService implements IVisitSyncService {
         result.results.push({ localId: failure.id, success: false, error: failure.error });
       }
 
-      const settled: Array<{ id: string; outcome: 'accepted' | 'duplicate' | 'refused'; reason?: string }> =
-        [];
+      const settled: Array<{
+        id: string;
+        outcome: 'accepted' | 'duplicate' | 'refused';
+        reason?: string;
+        memberName?: string;
+      }> = [];
       const failed: Array<{ id: string; error: string }> = [...localFailures];
       const deferred: Array<{ id: string; error: string }> = [];
       let untouched = 0;
@@ -401,6 +405,7 @@ export class VisitSyncService implements IVisitSyncService {
                 id: event.id,
                 outcome: 'refused',
                 reason: entry.error || 'Refused by the server',
+                ...(entry.memberName ? { memberName: entry.memberName } : {}),
               });
             }
           }
@@ -425,7 +430,13 @@ export class VisitSyncService implements IVisitSyncService {
       if (events.length === this.batchSize && this.pauseMs > 0) pause = this.sleep(this.pauseMs);
       // One transaction per batch: fifty status changes cost one commit, and they land together.
       this.queue.transaction(() => {
-        for (const entry of settled) this.queue.settle(entry.id, entry.outcome, entry.reason);
+        for (const entry of settled)
+          this.queue.settle(
+            entry.id,
+            entry.outcome,
+            entry.reason,
+            entry.memberName ? { memberName: entry.memberName } : undefined,
+          );
         for (const failure of failed) this.queue.markFailed(failure.id, failure.error);
         for (const entry of deferred) this.queue.defer(entry.id, entry.error);
       });

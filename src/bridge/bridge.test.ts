@@ -69,7 +69,8 @@ describe('bridge member list', () => {
     ]);
     expect(new Set(BRIDGE_MEMBER_NAMES).size).toBe(BRIDGE_MEMBER_NAMES.length);
     expect(BRIDGE_MEMBER_NAMES.slice(0, 3)).toEqual(['getVersion', 'quit', 'minimizeToTray']);
-    expect(BRIDGE_MEMBER_NAMES.at(-1)).toBe('getCachedTenantBranding');
+    // The 103 come first; members added later follow them.
+    expect(BRIDGE_MEMBER_NAMES[102]).toBe('getCachedTenantBranding');
     expect(pushChannel('onDeepLink')).toBe('deep-link');
   });
 });

@@ -248,4 +248,5 @@ export const BRIDGE_ARGUMENTS = {
   ]),
   clearTenantBranding: none,
   getCachedTenantBranding: none,
+  getTrayShown: none,
 } as const satisfies Record<CallName, z.ZodTuple>;

@@ -264,6 +264,9 @@ export const BRIDGE_CONTRACT = {
   applyTenantBranding: request('desktop').returns<void>(),
   clearTenantBranding: request('desktop').returns<void>(),
   getCachedTenantBranding: request('desktop').returns<CachedBranding | null>(),
+  // Members after the 103 above, for the local dashboard.
+  // Whether a tray icon is really shown; without one the dashboard offers Quit and "to the tray" minimizes.
+  getTrayShown: request('app').returns<boolean>(),
 } as const;
 
 type Contract = typeof BRIDGE_CONTRACT;

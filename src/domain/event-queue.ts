@@ -34,6 +34,34 @@ export interface ClaimHandle {
 /** The server's definitive answer about a delivered event, kept in `metadata.outcome` of a completed one. */
 export type DeliveryOutcome = 'accepted' | 'duplicate' | 'refused';
 
+/** What a settle records beside the server's answer. */
+export interface SettleDetails {
+  /** The member the answer names. */
+  memberName?: string;
+  /** The desk is told this answer as it is settled (the live check-in); a refusal not told is kept to review. */
+  seen?: boolean;
+}
+
+/** A scan refused by the server after the desk was told it was saved, kept until the desk has seen it. */
+export interface RefusalToReview {
+  eventId: string;
+  cardCode: string | null;
+  /** The member the refusal names, when it names one. */
+  memberName: string | null;
+  reason: string;
+  /** When the scan was taken and when the refusal came, milliseconds since the epoch. */
+  scannedAt: number;
+  refusedAt: number;
+}
+
+export interface RefusalsToReview {
+  /** All of them; `refusals` holds the newest, up to the limit asked for. */
+  count: number;
+  refusals: RefusalToReview[];
+}
+
+export type RefusalCallback = (refusal: RefusalToReview) => void;
+
 /** The tenant and server an event was taken for; kept in `metadata.tenantId` and `metadata.serverUrl`. */
 export interface EventOwner {
   tenantId: string;
@@ -82,9 +110,16 @@ export interface IEventQueueService {
   markFailed(id: string, errorMessage?: string): void;
   /**
    * Settles an event with the server's definitive answer: completed, with the outcome (and a refusal's reason)
-   * in its metadata. An event already completed keeps its first fate; false then, or when it is unknown.
+   * in its metadata. An event already completed keeps its first fate; false then, or when it is unknown. A
+   * refusal the desk is not told as it is settled is kept to review and told to `onRefusal` subscribers.
    */
-  settle(id: string, outcome: DeliveryOutcome, reason?: string): boolean;
+  settle(id: string, outcome: DeliveryOutcome, reason?: string, details?: SettleDetails): boolean;
+  /** Refusals the desk has not seen yet, newest first. */
+  getRefusalsToReview(limit?: number): RefusalsToReview;
+  /** The desk has seen these refusals: they leave the review list, and their events are pruned as usual. */
+  markRefusalsSeen(eventIds: readonly string[]): number;
+  /** Called for each refusal the desk has not been told of, as it is settled. */
+  onRefusal(callback: RefusalCallback): () => void;
   /** Takes a ready event by id for one delivery attempt (PENDING to PROCESSING); false when it is not ready. */
   claim(id: string): boolean;
   /**

@@ -26,5 +26,9 @@ export interface ITrayService {
    * notification was shown or dropped.
    */
   displayNotification(title: string, body: string): Promise<void>;
+  /** Whether the icon is really shown to the user, as far as known yet: false until the check has answered. */
+  isShown(): boolean;
+  /** Settles with `isShown` once the check after `initialize` has answered; false without an icon. */
+  whenShownKnown(): Promise<boolean>;
   destroy(): void;
 }

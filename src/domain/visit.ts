@@ -43,6 +43,8 @@ export interface VisitSyncItemResult {
   success: boolean;
   duplicate?: boolean;
   error?: string;
+  /** The member a refusal names, when the server names one. */
+  memberName?: string;
 }
 
 export interface VisitSyncResult {
@@ -71,6 +73,9 @@ export interface IVisitApiService {
 
 /** A failed call of the visit API, with the HTTP status it got (0 when no answer came). */
 export class VisitApiError extends Error {
+  /** The member a refusal names, when the server's answer names one. */
+  memberName?: string;
+
   constructor(
     message: string,
     readonly status: number,
@@ -78,6 +83,20 @@ export class VisitApiError extends Error {
     super(message);
     this.name = 'VisitApiError';
   }
+}
+
+/**
+ * The member a server's answer names: "user"."name" as a visit carries it, or "memberName". Nothing relies on
+ * it being there; a name that is not a short text is none.
+ */
+export function namedMember(answer: unknown): string | undefined {
+  if (!answer || typeof answer !== 'object') return undefined;
+  const record = answer as { user?: unknown; memberName?: unknown };
+  const user = record.user && typeof record.user === 'object' ? (record.user as { name?: unknown }) : null;
+  const name = typeof user?.name === 'string' ? user.name : record.memberName;
+  if (typeof name !== 'string') return undefined;
+  const trimmed = name.replace(/\s+/g, ' ').trim();
+  return trimmed !== '' && trimmed.length <= 200 ? trimmed : undefined;
 }
 
 /**

@@ -125,6 +125,7 @@ export class DesktopApp implements LaunchedApp {
         showMainWindow: () => this.showMainWindow(),
         pushToPage: container.bridge.push,
       });
+      void this.tray.whenShownKnown().then((shown) => this.afterTrayChecked(shown));
       await restoreColdStartBranding(container.userDataDir, this.logger, {
         applyToWindow: (name, icon) => windows.applyBranding(name, icon),
         applyToTray: (name, icon) => container.trayBranding.setBranding(name, icon),
@@ -185,6 +186,23 @@ export class DesktopApp implements LaunchedApp {
         popups: () => this.popupAnswer,
         notifications: this.tray,
       }),
+    );
+  }
+
+  /** Without a tray icon, a window started minimized goes to the taskbar and the menu offers Quit. */
+  private afterTrayChecked(shown: boolean): void {
+    if (launchState.isQuiting) return;
+    this.container.windows.settleStartMinimized(shown);
+    if (shown) return;
+    const { shell } = this.container;
+    shell.Menu.setApplicationMenu(
+      shell.Menu.buildFromTemplate(
+        applicationMenuTemplate({
+          packaged: shell.app.isPackaged,
+          platform: process.platform,
+          quit: () => this.container.quit(),
+        }),
+      ),
     );
   }
 

@@ -25,7 +25,8 @@ export function closedScanId(title: string): string | null {
   return title.startsWith(prefix) && title.length > prefix.length ? title.slice(prefix.length) : null;
 }
 
-export type PopupFailureReason = 'unknown-card' | 'needs-attention' | 'scanner-offline';
+/** 'refused-later': a scan the desk was told was saved, refused by the server when it was sent. */
+export type PopupFailureReason = 'unknown-card' | 'needs-attention' | 'scanner-offline' | 'refused-later';
 
 /** A relayed scan's outcome as popups show it. */
 export type PopupOutcome =
@@ -36,6 +37,8 @@ export type PopupOutcome =
       visitsRemaining?: number | null;
       cardCode?: string;
       scannedAt?: string;
+      /** The queued scan this answers, so a later answer about it replaces its card. */
+      eventId?: string;
     }
   | {
       success: false;
@@ -44,6 +47,7 @@ export type PopupOutcome =
       memberName?: string;
       cardCode?: string;
       scannedAt?: string;
+      eventId?: string;
     };
 
 /** What the desk was last told about a card by the server: shown, marked unconfirmed, when it cannot answer. */
@@ -71,4 +75,11 @@ export interface PopupMessage extends PopupCard {
   language: string;
   sounds: boolean;
   paint: string;
+  /**
+   * 'opaque' where the window cannot be see-through (no compositor): cards then fill it edge to edge, square and
+   * without gaps, so nothing black shows around or between them.
+   */
+  surface?: PopupSurface;
 }
+
+export type PopupSurface = 'transparent' | 'opaque';

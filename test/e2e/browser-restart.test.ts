@@ -85,8 +85,10 @@ describe.skipIf(missing !== null)('Chromium ending under the agent', { timeout: 
       20_000,
     );
     expect(version!.version).toMatch(/^\d+\.\d+\.\d+/);
-    // Nobody closed the window: it was not hidden to the tray, and the agent runs on.
-    expect(agent.logMessages()).not.toContain('Window hidden to tray (close-to-tray)');
+    // Nobody closed the window: it was not sent to the taskbar, and the agent runs on.
+    expect(agent.logMessages()).not.toContain(
+      'Window minimized to the taskbar on close (no tray icon is shown)',
+    );
     expect(agent.run.child.exitCode).toBeNull();
   });
 

@@ -180,7 +180,7 @@ describe.skipIf(missing !== null)('wrap mode on the Chromium shell', { timeout: 
     ).toBe(1);
   });
 
-  it('closing the window hides it and the page receives onDeskLock', async () => {
+  it('closing the window minimizes it (no tray on this shell) and the page receives onDeskLock', async () => {
     await page.evaluate(() =>
       (window as unknown as { electronAPI: { closeWindow(): void } }).electronAPI.closeWindow(),
     );
@@ -188,7 +188,7 @@ describe.skipIf(missing !== null)('wrap mode on the Chromium shell', { timeout: 
       () => page.evaluate(() => (window as unknown as { demoDeskLocked?: number }).demoDeskLocked ?? 0),
       (count) => count === 1,
     );
-    await agent.waitForLog('Window hidden to tray (close-to-tray)');
+    await agent.waitForLog('Window minimized to the taskbar on close (no tray icon is shown)');
     expect(page.isClosed()).toBe(false);
   });
 

@@ -79,7 +79,10 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
   });
 
   it('a manual simulated scan is logged once on the scanner screen and Test Scanner twice on the dashboard', async () => {
-    await page.getByRole('link', { name: 'Scanner' }).click();
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Scanner', exact: true })
+      .click();
     await page.getByRole('heading', { name: 'Scanner Settings' }).waitFor();
     const simulator = page.getByRole('switch', { name: 'Scanner Simulator' });
     if ((await simulator.getAttribute('aria-checked')) !== 'true') await simulator.click();
@@ -121,7 +124,10 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
     expect(await field.inputValue()).toBe('');
 
     await page.bringToFront();
-    await page.getByRole('link', { name: 'Dashboard' }).click();
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Dashboard', exact: true })
+      .click();
     await page.getByRole('button', { name: 'Test Scanner' }).click();
     const recent = page.getByRole('list', { name: 'Recent scans' });
     const rows = await until(
@@ -153,7 +159,10 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
     expect(queued).toHaveLength(3);
     // Headless, the popups' warm windows are tabs opened after the main window; the person's window is in front.
     await page.bringToFront();
-    await page.getByRole('link', { name: 'Dashboard' }).click();
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Dashboard', exact: true })
+      .click();
     const syncNow = page.getByRole('button', { name: 'Sync Now' }).first();
     await expect.poll(() => syncNow.isEnabled(), { timeout: 10_000 }).toBe(true);
     expect(server.store.syncedEvents().filter((e) => e.eventType === 'DESK_NOTE')).toHaveLength(0);

@@ -30,13 +30,13 @@ describe.skipIf(missing !== null)('a headed window on the Chromium shell', { tim
     display?.kill();
   });
 
-  it('opens centred on the real screen, and a user closing it hides it to the tray instead of ending, out of sight', async () => {
+  it('opens centred on the real screen, and a user closing it minimizes it instead of ending (this shell has no tray), out of sight', async () => {
     const appUrl = `${server.url}/app/`;
     const page = await agentPage(agent, (url) => url === appUrl);
     const size = await page.evaluate('({ w: outerWidth, h: outerHeight, x: screenX, y: screenY })');
     expect(size).toMatchObject({ w: 1280, h: 800, x: 160, y: 100 });
     await page.close();
-    await agent.waitForLog('Window hidden to tray (close-to-tray)');
+    await agent.waitForLog('Window minimized to the taskbar on close (no tray icon is shown)');
     await agent.waitForLog(
       'Desktop shell: Chromium cannot cancel a window close; the window was reopened minimised instead',
     );
@@ -45,7 +45,7 @@ describe.skipIf(missing !== null)('a headed window on the Chromium shell', { tim
       () => again.evaluate('typeof electronAPI === "object"'),
       (present) => present === true,
     );
-    // The window opened again is an app window (no tab strip or address bar), and hidden: with no window
+    // The window opened again is an app window (no tab strip or address bar), and minimised: with no window
     // manager to minimise it, it is out of sight.
     await until(
       () =>

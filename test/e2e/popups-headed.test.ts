@@ -161,7 +161,10 @@ describe.skipIf(missing !== null)('scan popups headed, with a window manager', {
     );
 
   it('keeps the focus and every keystroke in the dashboard across scans, with no window, process or profile file per scan', async () => {
-    await page.getByRole('link', { name: 'Scanner' }).click();
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Scanner', exact: true })
+      .click();
     const simulator = page.getByRole('switch', { name: 'Scanner Simulator' });
     if ((await simulator.getAttribute('aria-checked')) !== 'true') await simulator.click();
     const field = page.getByPlaceholder('Enter barcode to simulate...');

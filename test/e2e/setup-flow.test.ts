@@ -255,7 +255,10 @@ describe.skipIf(missing !== null)('setting up a desk on the Chromium shell', { t
   it('keeps saved settings over a restart, shows its own log lines, and Clear App Data brings the wizard back', async () => {
     expect(agent, 'the first test set the desk up').toBeDefined();
     let page = agent!.page;
-    await page.getByRole('link', { name: 'Settings' }).click();
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Settings', exact: true })
+      .click();
     await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
     await page
       .getByRole('combobox', { name: 'Auto-sync interval' })
@@ -278,7 +281,10 @@ describe.skipIf(missing !== null)('setting up a desk on the Chromium shell', { t
     agent = await launch(dir);
     page = agent.page;
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
-    await page.getByRole('link', { name: 'Settings' }).click();
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Settings', exact: true })
+      .click();
     const interval = page.getByRole('combobox', { name: 'Auto-sync interval' });
     await interval.waitFor();
     expect(await interval.inputValue()).toBe('5m');

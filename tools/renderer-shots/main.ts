@@ -99,6 +99,28 @@ await shot('scanner-keyboard', '/scanner', { keyboardEnabled: true, simulatorEna
   height: 1200,
 });
 await shot('settings', '/settings', {});
+// Whole screens (the layout scrolls inside, so a tall window), with the rows shown only when a switch is on.
+await shot(
+  'settings-full',
+  '/settings',
+  { settings: { notificationsEnabled: true, retryFailedEvents: true, preferredDevices: ['/dev/hidraw3'] } },
+  undefined,
+  { width: 1200, height: 2600 },
+);
+await shot(
+  'scanner-full',
+  '/scanner',
+  { keyboardEnabled: true, simulatorEnabled: true },
+  async (page) => {
+    await emit(page, 'onSimulatorScan', { barcode: 'TEST-0001', timestamp: Date.now(), source: 'simulator' });
+    await emit(page, 'onBarcodeScan', {
+      barcode: 'TEST-0001',
+      devicePath: 'simulator',
+      timestamp: Date.now(),
+    });
+  },
+  { width: 1200, height: 1700 },
+);
 await shot('unknown-route', '/nowhere', {});
 await shot('wizard', '/', { credentials: null, settings: { wizardCompleted: false } });
 await shot('login', '/', { credentials: null });

@@ -7,6 +7,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Fields the answer carries beside "message" and "error". */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -35,7 +37,7 @@ export function describeIssue(issues: ReadonlyArray<{ path: PropertyKey[]; messa
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.status).send(errorBody(error.status, error.message));
+      return reply.code(error.status).send({ ...error.extra, ...errorBody(error.status, error.message) });
     }
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600

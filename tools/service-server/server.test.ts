@@ -135,8 +135,20 @@ describe('visits', () => {
       ],
       [DEMO_CARDS.noName, 201, (j) => expect('name' in j.user).toBe(false)],
       [DEMO_CARDS.unknown, 404, (j) => expect(j.message).toBe('Card not found')],
-      [DEMO_CARDS.expired, 400, (j) => expect(j.message).toMatch(/subscription expired/i)],
-      [DEMO_CARDS.inactive, 400, (j) => expect(j.message).toMatch(/inactive/i)],
+      [
+        DEMO_CARDS.expired,
+        400,
+        (j) =>
+          expect(j).toMatchObject({
+            message: 'Subscription expired on 2025-01-31',
+            user: { name: 'Dmitri Sokol' },
+          }),
+      ],
+      [
+        DEMO_CARDS.inactive,
+        400,
+        (j) => expect(j).toMatchObject({ message: 'Member is inactive', user: { name: 'Eva Novak' } }),
+      ],
       [DEMO_CARDS.usedUp, 400, (j) => expect(j.message).toMatch(/remaining visits/i)],
     ];
     for (const [card, status, check] of cases) {
@@ -201,9 +213,10 @@ describe('visits', () => {
         { localId: 'b', checkInMethod: 'BARCODE_SCANNER', visitedAt: 'yesterday', cardCode: 'X' },
         'not a visit',
         { ...visit(DEMO_CARDS.unlimited), localId: 'c' },
+        { ...visit(DEMO_CARDS.usedUp), localId: 'd' },
       ],
     });
-    expect(mixed.json).toMatchObject({ synced: 1, duplicates: 0, failed: 3 });
+    expect(mixed.json).toMatchObject({ synced: 1, duplicates: 0, failed: 4 });
     expect(
       mixed.json.results.map((r: { localId: string; success: boolean }) => [r.localId, r.success]),
     ).toEqual([
@@ -211,8 +224,13 @@ describe('visits', () => {
       ['b', false],
       ['', false],
       ['c', true],
+      ['d', false],
     ]);
     expect(mixed.json.results[0].error).toBe('Card not found');
+    expect(mixed.json.results[4]).toMatchObject({
+      error: /remaining visits/,
+      user: { name: 'Carla Moreno' },
+    });
   });
 
   it('serves the other visit calls', async () => {

@@ -95,7 +95,7 @@ export interface Visit {
 export type VisitOutcome =
   | { kind: 'created'; visit: Visit }
   | { kind: 'duplicate'; visit: Visit }
-  | { kind: 'refused'; status: 400 | 404; message: string };
+  | { kind: 'refused'; status: 400 | 404; message: string; user?: { id: string; name?: string } };
 
 export interface SyncedEvent {
   tenantId: string;
@@ -216,7 +216,14 @@ export class ServiceStore {
       return { kind: 'duplicate', visit: same };
     }
     const refusal = this.refusal(member);
-    if (refusal) return { kind: 'refused', status: 400, message: refusal };
+    // The refusal names the member, as a check-in does, so the desk knows whom it turned away.
+    if (refusal)
+      return {
+        kind: 'refused',
+        status: 400,
+        message: refusal,
+        user: { id: member.id, ...(member.name !== undefined && { name: member.name }) },
+      };
 
     const sub = member.subscription!;
     if (sub.remainingVisits !== undefined) sub.remainingVisits -= 1;

@@ -282,7 +282,8 @@ export class WsHub {
       syncSource: 'DESKTOP',
     };
     const outcome = this.store.recordVisit(auth.tenantId, input);
-    if (outcome.kind === 'refused') return { status: 'failed', error: outcome.message };
+    if (outcome.kind === 'refused')
+      return { status: 'failed', error: outcome.message, ...(outcome.user && { user: outcome.user }) };
     return { status: outcome.kind === 'created' ? 'synced' : 'duplicate', visitId: outcome.visit.id };
   }
 

@@ -44,6 +44,21 @@ describe('CardAnswerStore', () => {
     expect(again.lookup('CARD-1001', now - 29 * DAY + CARD_ANSWER_MAX_AGE_MS + 1)).toBeNull();
   });
 
+  it('clears: the file goes, a write still pending never brings it back, a restart knows nobody', async () => {
+    vi.useFakeTimers();
+    const dir = tempDir();
+    const now = Date.now();
+    const store = CardAnswerStore.inDirectory(dir, new MemoryLogger());
+    store.remember('CARD-1001', 'Anna Petrova', now);
+    store.flush();
+    store.remember('CARD-2002', 'Boris Lind', now);
+    store.clear();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fs.existsSync(path.join(dir, CARD_ANSWER_FILE))).toBe(false);
+    expect(store.lookup('CARD-1001', now)).toBeNull();
+    expect(CardAnswerStore.inDirectory(dir, new MemoryLogger()).lookup('CARD-2002', now)).toBeNull();
+  });
+
   it('keeps at most its limit of cards, dropping the longest unanswered first', () => {
     const store = CardAnswerStore.inDirectory(tempDir(), new MemoryLogger());
     const now = Date.now();

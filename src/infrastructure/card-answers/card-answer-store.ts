@@ -56,6 +56,20 @@ export class CardAnswerStore {
     return { memberName: found.n, answeredAt: found.t };
   }
 
+  /** Forgets every answer and deletes the file (Clear App Data: member names go with the scans). */
+  clear(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.answers.clear();
+    for (const file of [this.file, `${this.file}.tmp`]) {
+      try {
+        fs.rmSync(file, { force: true });
+      } catch (error) {
+        this.logger.warn('Recent card answers could not be deleted', error as Error);
+      }
+    }
+  }
+
   /** Writes what is pending now (shutdown). */
   flush(): void {
     if (this.timer) clearTimeout(this.timer);

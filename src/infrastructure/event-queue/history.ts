@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { NOT_UNDER_REVIEW } from './refusal-review';
 
 /**
  * Delivered events leave the queue after their age, in batches small enough that a scan waiting for the
@@ -43,7 +44,7 @@ export function installHistory(db: Database.Database): HistoryStatements {
       metadata TEXT
     )`);
   // By delivery time alone: a clock set back can leave a creation time later than the delivery.
-  const old = "status = 'COMPLETED' AND processed_at < @cutoff";
+  const old = `status = 'COMPLETED' AND processed_at < @cutoff AND ${NOT_UNDER_REVIEW}`;
   return {
     selectBatch: db.prepare(`SELECT rowid AS r FROM event_queue WHERE ${old} LIMIT @limit`).pluck(),
     keep: db.prepare(

@@ -636,6 +636,85 @@ describe('one fate per event', () => {
   });
 });
 
+describe('refusals the desk was not told of', () => {
+  const scanAt = (barcode: string, at: number) =>
+    queue.enqueue({
+      type: 'BARCODE_SCAN',
+      payload: { barcode, timestamp: new Date(at).toISOString() },
+      priority: 5,
+    });
+
+  it('are told once as they are settled, listed newest first until seen, then pruned as usual', () => {
+    const told: unknown[] = [];
+    queue.onRefusal((refusal) => told.push(refusal));
+    const live = scanAt('CARD-4004', T0);
+    const later = scanAt('CARD-3003', T0 + 1000);
+    const other = scanAt('CARD-5005', T0 + 2000);
+    const accepted = scanAt('CARD-1001', T0 + 3000);
+    // The live check-in showed its refusal at once: nothing to review.
+    queue.settle(live, 'refused', 'Member is inactive', { seen: true, memberName: 'Ivan' });
+    clock = T0 + 10_000;
+    queue.settle(later, 'refused', 'Subscription expired on 2025-01-31', { memberName: ' Oleg Ivanov ' });
+    clock = T0 + 20_000;
+    queue.settle(other, 'refused', 'No remaining visits on subscription');
+    queue.settle(accepted, 'accepted', undefined, { memberName: 'Anna' });
+    // a second answer about a settled scan is no new refusal
+    queue.settle(later, 'refused', 'again');
+
+    const first = {
+      eventId: later,
+      cardCode: 'CARD-3003',
+      memberName: 'Oleg Ivanov',
+      reason: 'Subscription expired on 2025-01-31',
+      scannedAt: T0 + 1000,
+      refusedAt: T0 + 10_000,
+    };
+    const second = {
+      eventId: other,
+      cardCode: 'CARD-5005',
+      memberName: null,
+      reason: 'No remaining visits on subscription',
+      scannedAt: T0 + 2000,
+      refusedAt: T0 + 20_000,
+    };
+    expect(told).toEqual([first, second]);
+    expect(queue.getRefusalsToReview()).toEqual({ count: 2, refusals: [second, first] });
+    expect(queue.getRefusalsToReview(1)).toEqual({ count: 2, refusals: [second] });
+    expect(queue.getEvent(live)?.metadata).toMatchObject({ outcome: 'refused', memberName: 'Ivan' });
+
+    // Past the age, only the ones still to review stay.
+    clock = T0 + 3 * 86_400_000;
+    queue.cleanupCompleted();
+    expect([live, later, other, accepted].map((id) => queue.getEvent(id) !== null)).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
+    expect(queue.markRefusalsSeen([other, 'unknown-id'])).toBe(1);
+    expect(queue.getRefusalsToReview().refusals.map((r) => r.eventId)).toEqual([later]);
+    queue.cleanupCompleted();
+    expect(queue.getEvent(other)).toBeNull();
+    expect(() => queue.markRefusalsSeen([7 as never])).toThrow(/event ids/);
+
+    expect(queue.clearAll()).toBe(1);
+    expect(queue.getRefusalsToReview()).toEqual({ count: 0, refusals: [] });
+  });
+
+  it('a failing refusal subscriber neither undoes the settle nor stops the others', () => {
+    const seen: string[] = [];
+    queue.onRefusal(() => {
+      throw new Error('boom');
+    });
+    queue.onRefusal((refusal) => seen.push(refusal.eventId));
+    const id = scan('x');
+    expect(queue.settle(id, 'refused', 'Card not found')).toBe(true);
+    expect(seen).toEqual([id]);
+    expect(queue.getEvent(id)?.status).toBe('COMPLETED');
+    expect(logger.messages('error')).toContain('Event queue refusal callback failed');
+  });
+});
+
 describe('events belong to a tenant', () => {
   it("stamps the owner in force, and reads only the owner's events and ownerless ones", () => {
     let owner: { tenantId: string; serverUrl: string } | null = null;

@@ -10,7 +10,10 @@ import type {
   QueueCallback,
   QueueEvent,
   QueueStats,
+  RefusalCallback,
+  RefusalsToReview,
   RetryPolicy,
+  SettleDetails,
 } from '../../domain/event-queue';
 import type { ILoggerService } from '../../domain/logger';
 import { calculateBackoffDelay } from '../../shared/backoff';
@@ -22,6 +25,13 @@ import {
   type HistoryStatements,
 } from './history';
 import { installQueueCounts, readQueueCounts, SELECT_COUNTS } from './queue-counts';
+import {
+  installRefusalReview,
+  listRefusals,
+  REVIEW_KEPT,
+  toRefusal,
+  type ReviewStatements,
+} from './refusal-review';
 
 export const DEFAULT_MAX_RETRIES = 5;
 export const DEFAULT_LIST_LIMIT = 100;
@@ -29,6 +39,9 @@ export const DEFAULT_COMPLETED_MAX_AGE = 86_400_000;
 export const DEFAULT_FAILED_MAX_AGE = 604_800_000;
 export const RETRY_BASE_DELAY = 1000;
 export const RETRY_MAX_DELAY = 300_000;
+/** Refusals listed for review at once by default. */
+export const DEFAULT_REVIEW_LIMIT = 100;
+const MAX_MEMBER_NAME = 200;
 
 const EVENT_STATUSES: readonly EventStatus[] = ['PENDING', 'PROCESSING', 'COMPLETED', 'FAILED'];
 const INT32_MIN = -2147483648;
@@ -115,11 +128,13 @@ export class SqliteEventQueue implements IEventQueueService {
   private db: Database.Database | null = null;
   private stmts: Statements | null = null;
   private history: HistoryStatements | null = null;
+  private review: ReviewStatements | null = null;
   private readyByTypeCount = new Map<number, [Statement, Statement]>();
   private initialized = false;
   private readonly enqueueCallbacks = new Set<QueueCallback>();
   private readonly completeCallbacks = new Set<QueueCallback>();
   private readonly failCallbacks = new Set<QueueCallback>();
+  private readonly refusalCallbacks = new Set<RefusalCallback>();
   private readonly now: () => number;
   private readonly random: () => number;
   private ownerProvider: (() => EventOwner | null) | null = null;
@@ -143,6 +158,8 @@ export class SqliteEventQueue implements IEventQueueService {
       `CREATE INDEX IF NOT EXISTS ${READY_FRESH_INDEX} ON event_queue (priority DESC, created_at ASC) WHERE ${READY_FRESH}`,
     );
     installQueueCounts(db);
+    // Before the history: its pruning passes over the refusals still to review.
+    this.review = installRefusalReview(db);
     this.history = installHistory(db);
     // On a large history the index waits for the first pruning pass, which leaves it small; start-up stays fast.
     if (readQueueCounts(db.prepare(SELECT_COUNTS)).total < SMALL_HISTORY) ensureHistoryIndex(db);
@@ -221,6 +238,7 @@ export class SqliteEventQueue implements IEventQueueService {
     this.enqueueCallbacks.clear();
     this.completeCallbacks.clear();
     this.failCallbacks.clear();
+    this.refusalCallbacks.clear();
     // Shutdown paths must not fail on a queue that never got a connection or lost it already.
     if (this.stmts && this.db?.open) this.resetProcessingEvents();
     this.initialized = false;
@@ -377,7 +395,7 @@ export class SqliteEventQueue implements IEventQueueService {
     if (event) this.runGuarded(this.failCallbacks, event, 'fail');
   }
 
-  settle(id: string, outcome: DeliveryOutcome, reason?: string): boolean {
+  settle(id: string, outcome: DeliveryOutcome, reason?: string, details: SettleDetails = {}): boolean {
     const s = this.requireStatements();
     checkId(id);
     if (!DELIVERY_OUTCOMES.includes(outcome)) throw new Error(`Invalid delivery outcome: ${String(outcome)}`);
@@ -389,16 +407,61 @@ export class SqliteEventQueue implements IEventQueueService {
     // One scan, one fate: the first definitive answer stays, whichever path brought it.
     if (row.status === 'COMPLETED') return false;
     const metadata: Record<string, unknown> = { ...readMetadata(row.metadata), outcome };
-    if (outcome === 'refused') metadata.reason = reason === undefined ? '' : String(reason);
-    else delete metadata.reason;
-    if (s.settle.run({ id, metadata: JSON.stringify(metadata), now: this.now() }).changes === 0) return false;
+    const refused = outcome === 'refused';
+    if (refused) {
+      metadata.reason = reason === undefined ? '' : String(reason);
+      const name = typeof details?.memberName === 'string' ? details.memberName.trim() : '';
+      if (name) metadata.memberName = name.slice(0, MAX_MEMBER_NAME);
+    } else delete metadata.reason;
+    // A refusal nobody was told of is kept until the desk has seen it.
+    const toReview = refused && details?.seen !== true;
+    const now = this.now();
+    const settled = this.db!.transaction(() => {
+      if (s.settle.run({ id, metadata: JSON.stringify(metadata), now }).changes === 0) return false;
+      if (toReview) {
+        this.review!.add.run(id, now);
+        if ((this.review!.count.get() as number) > REVIEW_KEPT) this.review!.trim.run();
+      }
+      return true;
+    })();
+    if (!settled) return false;
     this.logger.debug(`Event settled (${outcome}): ${id}`);
-    if (this.completeCallbacks.size > 0) {
+    if (this.completeCallbacks.size > 0 || (toReview && this.refusalCallbacks.size > 0)) {
       const stored = s.selectById.get(id) as EventRow | undefined;
       const event = stored ? this.tryToEvent(stored) : null;
       if (event) this.runGuarded(this.completeCallbacks, event, 'complete');
+      if (toReview && stored) {
+        const refusal = toRefusal({ event_id: id, refused_at: now, ...stored });
+        for (const callback of [...this.refusalCallbacks]) {
+          try {
+            callback(refusal);
+          } catch (error) {
+            this.logger.error('Event queue refusal callback failed', error);
+          }
+        }
+      }
     }
     return true;
+  }
+
+  getRefusalsToReview(limit: number = DEFAULT_REVIEW_LIMIT): RefusalsToReview {
+    this.requireStatements();
+    const max = checkLimit(limit);
+    return { count: this.review!.count.get() as number, refusals: listRefusals(this.review!, max) };
+  }
+
+  markRefusalsSeen(eventIds: readonly string[]): number {
+    this.requireStatements();
+    if (!Array.isArray(eventIds) || eventIds.some((id) => typeof id !== 'string'))
+      throw new Error('Refusals seen must be a list of event ids');
+    if (eventIds.length === 0) return 0;
+    const removed = this.review!.remove.run(JSON.stringify(eventIds)).changes;
+    if (removed > 0) this.logger.info(`Refusals seen by the desk: ${removed}`);
+    return removed;
+  }
+
+  onRefusal(callback: RefusalCallback): () => void {
+    return addCallback(this.refusalCallbacks, callback);
   }
 
   claim(id: string): boolean {
@@ -418,6 +481,7 @@ export class SqliteEventQueue implements IEventQueueService {
     // The kept record of delivered events goes with the queue.
     const count = this.db!.transaction(() => {
       this.history!.clearRecent.run();
+      this.review!.clear.run();
       return s.deleteAll.run().changes;
     })();
     this.logger.info(`Event queue cleared: ${count} events deleted`);
@@ -771,7 +835,7 @@ function mergeInServiceOrder(a: EventRow[], b: EventRow[], limit: number): Event
   return out;
 }
 
-function addCallback(set: Set<QueueCallback>, callback: QueueCallback): () => void {
+function addCallback<C>(set: Set<C>, callback: C): () => void {
   if (typeof callback !== 'function') throw new Error('Callback must be a function');
   set.add(callback);
   return () => {

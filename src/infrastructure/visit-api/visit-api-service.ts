@@ -2,6 +2,7 @@ import { DEVICE_TOKEN_PREFIX, type ICredentialsService } from '../../domain/cred
 import type { ILoggerService } from '../../domain/logger';
 import { isPlainObject, parseJson } from '../../shared/json';
 import {
+  namedMember,
   VisitApiError,
   type CreatedVisit,
   type IVisitApiService,
@@ -37,6 +38,8 @@ export interface RequestOutcome<T = unknown> {
   status: number;
   data?: T;
   error?: string;
+  /** The member a failure's answer names. */
+  memberName?: string;
 }
 
 type Method = 'GET' | 'POST' | 'PATCH';
@@ -220,6 +223,8 @@ export class VisitApiService implements IVisitApiService {
           const message = isPlainObject(parsed) ? cleanServerText(parsed.message) : '';
           const error = isPlainObject(parsed) ? cleanServerText(parsed.error) : '';
           outcome.error = message || error || `HTTP ${response.status}`;
+          const memberName = namedMember(parsed);
+          if (memberName) outcome.memberName = memberName;
         }
       } else {
         await response.body?.cancel().catch(() => undefined);
@@ -250,8 +255,11 @@ export class VisitApiService implements IVisitApiService {
 
   private expectObject(outcome: RequestOutcome, own: string): Record<string, unknown> {
     // A 2xx answer without a record is as good as none: it says nothing about the visit.
-    if (!outcome.ok || !isPlainObject(outcome.data))
-      throw new VisitApiError(outcome.error || own, outcome.ok ? 0 : outcome.status);
+    if (!outcome.ok || !isPlainObject(outcome.data)) {
+      const error = new VisitApiError(outcome.error || own, outcome.ok ? 0 : outcome.status);
+      if (outcome.memberName) error.memberName = outcome.memberName;
+      throw error;
+    }
     return outcome.data;
   }
 
@@ -283,6 +291,9 @@ function normaliseSyncResult(data: Record<string, unknown>): VisitSyncResult {
     synced: count(data.synced),
     duplicates: count(data.duplicates),
     failed: count(data.failed),
-    results: results as unknown as VisitSyncItemResult[],
+    results: results.map((entry) => {
+      const memberName = namedMember(entry);
+      return (memberName ? { ...entry, memberName } : entry) as unknown as VisitSyncItemResult;
+    }),
   };
 }

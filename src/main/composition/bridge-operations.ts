@@ -47,7 +47,13 @@ export function registerBridgeOperations(container: DIContainer, trayWiring: () 
   const getMainWindow = () => windows.getMainWindow();
 
   bridge.registerGroup(REGISTRATION_STEPS.general, [
-    createAppHandlers({ shell, logger, getMainWindow }),
+    createAppHandlers({
+      shell,
+      logger,
+      getMainWindow,
+      sendToTray: () => windows.sendToTray(),
+      trayShown: () => tray.whenShownKnown(),
+    }),
     createSettingsHandlers(container.settings),
     createScannerHandlers(get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService), logger),
     createNotificationHandlers({

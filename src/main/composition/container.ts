@@ -126,6 +126,8 @@ export class DIContainer {
   readonly updates: UpdateService;
   private popups: ScanPopups | null = null;
   private answers: CardAnswerStore | null = null;
+  /** The stored "Minimize to tray on close", kept current for the close, which cannot wait for a read. */
+  private closeToTray = true;
 
   constructor(options: DIContainerOptions) {
     this.userDataDir = options.userDataDir;
@@ -231,6 +233,9 @@ export class DIContainer {
       userDataDir: this.userDataDir,
       env: this.env,
       isQuiting: () => launchState.isQuiting,
+      trayShown: () => this.get<ITrayService>(TYPES.ITrayService).isShown(),
+      closeToTray: () => this.closeToTray,
+      quit: () => this.quit(),
     });
     this.bridge = new BridgeRegistry({
       ipcMain: this.shell.ipcMain,
@@ -294,6 +299,7 @@ export class DIContainer {
           setEnabled: (enabled) => this.desktop.setAutoLaunchEnabled(enabled),
         },
         usbScanner: this.usbScanner,
+        closeToTray: (on) => (this.closeToTray = on),
         popups: () => this.popups,
         tray: this.get<ITrayService>(TYPES.ITrayService),
       }),
@@ -302,6 +308,12 @@ export class DIContainer {
 
   get<T>(identifier: symbol): T {
     return this.container.get<T>(identifier);
+  }
+
+  /** The normal stop, as the tray's Exit runs it. */
+  quit(): void {
+    launchState.isQuiting = true;
+    this.shell.app.quit();
   }
 
   /** Wrap mode is decided by the two environment variables alone, not by the build's default address. */

@@ -14,6 +14,7 @@ import type { IScanRelayService, ScanOutcome } from '../../domain/scan-relay';
 import type { ITrayService } from '../../domain/tray';
 import { outcomeNotification } from '../../application/scan-relay-service';
 import type { PushToPage, PushValues } from '../../bridge/contract';
+import type { DeskLanguage } from '../../shared/desk-texts';
 import type { PopupAnswer } from '../windows/scan-popup-wiring';
 
 /**
@@ -41,6 +42,8 @@ export interface ScanFlowDeps {
   popups?: () => PopupAnswer | null;
   /** Where an outcome no popup showed is told. */
   notifications?: Pick<ITrayService, 'displayNotification'>;
+  /** The desk's language, read each time a notification is worded; English unless given. */
+  language?: () => DeskLanguage;
 }
 
 type ScanSource = 'barcode-scanner' | 'keyboard-wedge';
@@ -134,7 +137,7 @@ export function wireScanFlow(deps: ScanFlowDeps): () => void {
           logger.error('Scan outcome callback threw', error);
         }
         // One notice per scan: the notification only where no popup showed the outcome.
-        if (!shown) notify(deps, outcome);
+        if (!shown) notify(deps, outcome, String(scan.barcode));
       }),
     );
   }
@@ -144,9 +147,15 @@ export function wireScanFlow(deps: ScanFlowDeps): () => void {
   };
 }
 
-function notify(deps: ScanFlowDeps, outcome: ScanOutcome): void {
+function notify(deps: ScanFlowDeps, outcome: ScanOutcome, cardCode: string): void {
   if (!deps.notifications) return;
-  const { title, body } = outcomeNotification(outcome);
+  let language: DeskLanguage = 'en';
+  try {
+    language = deps.language?.() ?? 'en';
+  } catch (error) {
+    deps.logger.warn('Could not read the desk language for a notification', error as Error);
+  }
+  const { title, body } = outcomeNotification(outcome, language, cardCode);
   const failed = (error: unknown) =>
     deps.logger.warn('Failed to display scan notification', error instanceof Error ? error : { error });
   try {

@@ -59,6 +59,7 @@ function harness(stored: SettingsRecord | null = {}, options: { startAtLoginAppl
         applies: options.startAtLoginApplies !== false,
         setEnabled: async (enabled) => void calls.push(`login ${enabled}`),
       },
+      closeToTray: (on) => void calls.push(`close-to-tray ${on}`),
       usbScanner: {
         start: async (s) => void calls.push(`usb start ${s.hidScannerEnabled} ${s.autoConnect}`),
         apply: async (s) => void calls.push(`usb apply ${s.hidScannerEnabled} ${s.autoConnect}`),
@@ -99,6 +100,7 @@ describe('the table of settings effects', () => {
     ['retries', { retryFailedEvents: false, maxRetryAttempts: 10 }, ['retries false 10']],
     ['fiscalConfig', { fiscalConfig: { host: '10.0.0.5', port: 5555 } }, ['register 10.0.0.5:5555']],
     ['autoStart', { autoStart: false }, ['login false']],
+    ['minimizeToTrayOnClose', { minimizeToTrayOnClose: false }, ['close-to-tray false']],
     ['hidScannerEnabled', { hidScannerEnabled: true, autoConnect: false }, ['usb apply true false']],
     [
       'language and scanSounds',
@@ -112,7 +114,13 @@ describe('the table of settings effects', () => {
     h.storage.save(change);
     await Promise.resolve();
     // What every save re-applies as it stands, then the row's own effect.
-    const unchanged = ['interval 60000', 'retries true 3', 'usb apply undefined undefined', 'popups {}'];
+    const unchanged = [
+      'interval 60000',
+      'retries true 3',
+      'close-to-tray true',
+      'usb apply undefined undefined',
+      'popups {}',
+    ];
     const expected = [
       ...unchanged.filter((line) => !effects.some((e) => e.split(' ')[0] === line.split(' ')[0])),
       ...effects,

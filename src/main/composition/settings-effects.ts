@@ -40,6 +40,8 @@ export interface SettingsEffectTargets {
   /** The bridge's own start-at-login registration, and whether this run may change it at all. */
   startAtLogin: { applies: boolean; setEnabled(enabled: boolean): Promise<void> };
   usbScanner: Pick<UsbScannerGate, 'start' | 'apply'>;
+  /** What the main window's × does: to the tray, or quit. */
+  closeToTray: (on: boolean) => void;
   /** Null until the popups exist, and in wrap mode. */
   popups: () => Pick<ScanPopups, 'setPreferences'> | null;
   tray: Pick<ITrayService, 'setActiveLang' | 'setActiveTheme'>;
@@ -137,6 +139,13 @@ export function settingsEffectsTable(t: SettingsEffectTargets): SettingsEffect[]
           error: errorText(error),
         });
       },
+    },
+    {
+      // Before the main window exists: its × asks at each close.
+      name: 'close button',
+      fields: ['minimizeToTrayOnClose'],
+      stage: 'services',
+      apply: (record) => t.closeToTray(record.minimizeToTrayOnClose !== false),
     },
     {
       name: 'USB scanner path',

@@ -10,10 +10,20 @@ export interface AppHandlerDeps {
   shell: Shell;
   logger: ILoggerService;
   getMainWindow: () => ShellBrowserWindow | null;
+  /** Hides the window where a tray shows it again, else minimizes it; a plain hide unless given. */
+  sendToTray?: () => void;
+  /** Settles once it is known whether the tray icon is shown. */
+  trayShown?: () => Promise<boolean>;
 }
 
 /** The application and window members; the window actions do nothing while there is no main window. */
-export function createAppHandlers({ shell, logger, getMainWindow }: AppHandlerDeps): BridgeHandlers<'app'> {
+export function createAppHandlers({
+  shell,
+  logger,
+  getMainWindow,
+  sendToTray,
+  trayShown,
+}: AppHandlerDeps): BridgeHandlers<'app'> {
   const withWindow = (action: (window: ShellBrowserWindow) => void) => () => {
     const window = getMainWindow();
     if (window && !window.isDestroyed()) action(window);
@@ -29,10 +39,12 @@ export function createAppHandlers({ shell, logger, getMainWindow }: AppHandlerDe
       logger.info('Quit requested via IPC');
       shell.app.quit();
     },
-    minimizeToTray: withWindow((window) => {
-      window.hide();
-      logger.info('Window minimized to tray');
-    }),
+    minimizeToTray: sendToTray
+      ? () => sendToTray()
+      : withWindow((window) => {
+          window.hide();
+          logger.info('Window minimized to tray');
+        }),
     showWindow: withWindow((window) => {
       window.show();
       window.focus();
@@ -40,7 +52,22 @@ export function createAppHandlers({ shell, logger, getMainWindow }: AppHandlerDe
     hideWindow: withWindow((window) => window.hide()),
     minimizeWindow: withWindow((window) => window.minimize()),
     closeWindow: withWindow((window) => window.close()),
+    getTrayShown: () => (trayShown ? within(trayShown(), TRAY_CHECK_WAIT_MS, false) : true),
   };
+}
+
+/** The tray's check asks the session bus a few times; a page is not kept waiting longer than this. */
+const TRAY_CHECK_WAIT_MS = 5000;
+
+function within<T>(work: Promise<T>, ms: number, otherwise: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work,
+    new Promise<T>((resolve) => {
+      timer = setTimeout(() => resolve(otherwise), ms);
+      timer.unref?.();
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 /** Asked of the shell at each call: a notification service can come and go with the desktop session. */

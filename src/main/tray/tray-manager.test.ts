@@ -53,6 +53,50 @@ afterEach(() => {
   launchState.isQuiting = false;
 });
 
+describe('TrayManager: is the icon really shown', () => {
+  it.each([
+    [true, 'info', 'Tray icon shown: the fake desktop shows its tray'],
+    [
+      false,
+      'warn',
+      'No tray icon is shown (the fake desktop has no tray): the window is minimized instead of hidden to the tray',
+    ],
+  ] as const)(
+    'with a tray shown %s the answer comes after initialize and is logged',
+    async (shown, level, line) => {
+      const { tray, port, logger } = setup();
+      port.trayShown = shown;
+      const known = tray.whenShownKnown();
+      expect(tray.isShown()).toBe(false);
+      await tray.initialize();
+      await expect(known).resolves.toBe(shown);
+      expect(tray.isShown()).toBe(shown);
+      expect(logger.has(level, line)).toBe(true);
+      tray.destroy();
+      expect(tray.isShown()).toBe(false);
+    },
+  );
+
+  it('a tray that cannot be made, or a check that fails, counts as not shown', async () => {
+    const failing = setup();
+    failing.port.trayPresence = () => Promise.reject(new Error('bus gone'));
+    await failing.tray.initialize();
+    await expect(failing.tray.whenShownKnown()).resolves.toBe(false);
+    expect(
+      failing.logger.has('warn', 'Could not tell whether the tray icon is shown; treating it as not shown'),
+    ).toBe(true);
+
+    const broken = setup();
+    (broken.port as { Tray: unknown }).Tray = class {
+      constructor() {
+        throw new Error('no tray here');
+      }
+    };
+    await expect(broken.tray.initialize()).rejects.toThrow('no tray here');
+    await expect(broken.tray.whenShownKnown()).resolves.toBe(false);
+  });
+});
+
 describe('TrayManager icon', () => {
   it('loads the packaged icon from the development layout and shows the version tooltip', async () => {
     const { tray, port, logger } = setup({ mainDir: path.join(REPO_RESOURCES, '..', 'dist', 'main') });

@@ -49,6 +49,10 @@ export class TrayManager implements ITrayService {
   /** Notifications are shown one after another, in the order they were asked for. */
   private notifying: Promise<void> = Promise.resolve();
   private readonly discs = new Map<string, ShellNativeImage>();
+  private shown = false;
+  private settleShown: (shown: boolean) => void = () => {};
+  /** Settles once, after `initialize` has checked the icon (false when it failed or the tray went first). */
+  private readonly shownKnown = new Promise<boolean>((resolve) => (this.settleShown = resolve));
   private readonly port: ShellTrayPort;
   private readonly platform: NodeJS.Platform;
 
@@ -91,10 +95,41 @@ export class TrayManager implements ITrayService {
       this.tray = tray;
       this.rebuildMenu();
       this.logger.info('System tray initialized');
+      void this.checkShown(tray).then((shown) => this.settleShown(shown));
     } catch (error) {
+      this.settleShown(false);
       this.logger.error('Failed to initialize system tray', error);
       throw error;
     }
+  }
+
+  /** A tray that is not really shown must not be where a hidden window is looked for. */
+  private async checkShown(tray: ShellTray): Promise<boolean> {
+    let shown = false;
+    try {
+      const presence = await this.port.trayPresence(tray);
+      shown = presence.shown;
+      if (shown) this.logger.info(`Tray icon shown: ${presence.reason}`);
+      else
+        this.logger.warn(
+          `No tray icon is shown (${presence.reason}): the window is minimized instead of hidden to the tray`,
+        );
+    } catch (error) {
+      this.logger.warn(
+        'Could not tell whether the tray icon is shown; treating it as not shown',
+        error as Error,
+      );
+    }
+    this.shown = shown && this.tray === tray;
+    return this.shown;
+  }
+
+  isShown(): boolean {
+    return this.shown;
+  }
+
+  whenShownKnown(): Promise<boolean> {
+    return this.shownKnown;
   }
 
   private loadPackagedIcon(): ShellNativeImage {
@@ -223,6 +258,8 @@ export class TrayManager implements ITrayService {
     if (!this.tray) return;
     this.tray.destroy();
     this.tray = null;
+    this.shown = false;
+    this.settleShown(false);
     this.logger.info('System tray destroyed');
   }
 

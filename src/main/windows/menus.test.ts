@@ -56,6 +56,21 @@ describe('the application menu', () => {
     // The view menu carries the developer tools: never in a packaged build.
     expect(shape(applicationMenuTemplate({ packaged, platform }))).toEqual(roles);
   });
+
+  it('offers Quit where no tray icon does, except on macOS whose app menu has it', () => {
+    const quit = vi.fn();
+    const linux = applicationMenuTemplate({ packaged: true, platform: 'linux', quit });
+    expect(shape(linux)).toEqual(['File', 'editMenu', 'windowMenu']);
+    const entry = linux[0]!.submenu![0]!;
+    expect(entry.label).toBe('Quit Quelto Desktop');
+    entry.click!();
+    expect(quit).toHaveBeenCalledOnce();
+    expect(shape(applicationMenuTemplate({ packaged: true, platform: 'darwin', quit }))).toEqual([
+      'appMenu',
+      'editMenu',
+      'windowMenu',
+    ]);
+  });
 });
 
 describe('the context menu', () => {

@@ -18,9 +18,15 @@ const SEPARATOR: ShellWindowMenuItemOptions = { type: 'separator' };
 export function applicationMenuTemplate(options: {
   packaged: boolean;
   platform: NodeJS.Platform;
+  /** Where no tray icon offers Exit, the menu offers Quit (macOS's app menu always has it). */
+  quit?: () => void;
 }): ShellWindowMenuItemOptions[] {
+  const { quit } = options;
   return [
     ...(options.platform === 'darwin' ? [{ role: 'appMenu' as const }] : []),
+    ...(quit && options.platform !== 'darwin'
+      ? [{ label: 'File', submenu: [{ label: 'Quit Quelto Desktop', click: () => quit() }] }]
+      : []),
     { role: 'editMenu' },
     ...(options.packaged ? [] : [{ role: 'viewMenu' as const }]),
     { role: 'windowMenu' },

@@ -117,6 +117,43 @@ describe('ScanPopupHost', () => {
     expect(window.isVisible()).toBe(false);
   });
 
+  it("a refusal told later replaces that scan's card only, and stays when the card is scanned again", async () => {
+    const { popups, window } = await started();
+    const saved = (card: string, eventId: string): PopupOutcome => ({
+      success: false,
+      reason: 'scanner-offline',
+      error: 'fetch failed',
+      cardCode: card,
+      eventId,
+    });
+    popups.show('scan-1', saved('CARD-3003', 'e1'));
+    popups.show('scan-2', saved('CARD-4004', 'e2'));
+    vi.setSystemTime(Date.UTC(2026, 0, 5, 12, 0));
+    popups.show('fate-1', {
+      success: false,
+      reason: 'refused-later',
+      error: 'Subscription expired on 2025-01-31',
+      cardCode: 'CARD-3003',
+      eventId: 'e1',
+      scannedAt: '2026-01-05T09:00:00.000Z',
+    });
+    expect(popups.openIds()).toEqual(['scan-2', 'fate-1']);
+    // shown at the time it was told; the scan's own time is in its text
+    expect(lastMessage(window).at).toBe(Date.UTC(2026, 0, 5, 12, 0));
+    popups.show('scan-3', refused('CARD-3003'));
+    expect(popups.openIds()).toEqual(['scan-2', 'fate-1', 'scan-3']);
+  });
+
+  it('where the window cannot be see-through, the cards fill it without gaps', async () => {
+    const { popups, window } = await started();
+    popups.setPreferences({ surface: 'opaque' });
+    popups.show('scan-1', refused('CARD-1'));
+    popups.show('scan-2', refused('CARD-2'));
+    paint(window);
+    expect(lastMessage(window).surface).toBe('opaque');
+    expect(window.getBounds()).toEqual({ x: W - 408, y: H - 8 - 240, width: 400, height: 240 });
+  });
+
   it('shows a stack whose page never reports its paint after the fallback time, and ignores a stale paint', async () => {
     const { popups, window } = await started();
     popups.show('scan-1', refused('CARD-1'));

@@ -20,6 +20,7 @@ import {
   MAX_VISIBLE,
   popupMessage,
   popupWindowOptions,
+  sameScan,
   SHOW_FALLBACK_MS,
   type PopupPreferences,
   type ScanPopupManagerOptions,
@@ -37,8 +38,8 @@ interface HostEntry {
 }
 
 /** The height of a window holding `count` cards, the newest lowest, with the gap between them. */
-export function stackHeight(count: number): number {
-  return count <= 0 ? 0 : count * POPUP_HEIGHT + (count - 1) * POPUP_MARGIN;
+export function stackHeight(count: number, gap: number = POPUP_MARGIN): number {
+  return count <= 0 ? 0 : count * POPUP_HEIGHT + (count - 1) * gap;
 }
 
 /**
@@ -80,7 +81,9 @@ export class ScanPopupHost implements ScanPopups {
     const before = this.preferences;
     this.preferences = { ...before, ...preferences };
     // A language chosen in the tray reaches cards on screen at once.
-    if (before.language !== this.preferences.language && this.entries.length > 0) this.render();
+    const changed =
+      before.language !== this.preferences.language || before.surface !== this.preferences.surface;
+    if (changed && this.entries.length > 0) this.render();
   }
 
   show(id: string, outcome: PopupOutcome, lastAnswer?: LastAnswer): boolean {
@@ -88,7 +91,8 @@ export class ScanPopupHost implements ScanPopups {
       this.stopped = false;
       const key = cardKey(outcome);
       for (let i = this.entries.length - 1; i >= 0; i--) {
-        if (key !== null && this.entries[i]!.key === key) this.drop(i);
+        const shown = this.entries[i]!;
+        if ((key !== null && shown.key === key) || sameScan(shown.card.outcome, outcome)) this.drop(i);
       }
       while (this.entries.length >= MAX_VISIBLE) this.drop(0);
       const entry: HostEntry = { card: cardFor(id, outcome, lastAnswer, Date.now()), key, hideTimer: null };
@@ -269,7 +273,8 @@ export class ScanPopupHost implements ScanPopups {
       this.logger.warn('Could not read the primary work area for scan popups', error as Error);
       return;
     }
-    const height = stackHeight(this.entries.length);
+    // A window that cannot be see-through has no gaps between its cards: they would show as dark strips.
+    const height = stackHeight(this.entries.length, this.preferences.surface === 'opaque' ? 0 : POPUP_MARGIN);
     const y = area.height - POPUP_MARGIN - height;
     window.setBounds({ x: area.width - POPUP_WIDTH - POPUP_MARGIN, y, width: POPUP_WIDTH, height });
     // A shell may keep windows wider than asked; the stack still ends at the margin.

@@ -11,6 +11,7 @@ import {
   type PopupCard,
   type PopupMessage,
   type PopupOutcome,
+  type PopupSurface,
 } from '../../shared/popup';
 import type { Shell, ShellBrowserWindow, ShellBrowserWindowOptions, ShellEvent } from '../shell/types';
 
@@ -28,6 +29,7 @@ export const DEFAULT_POPUP_DATA_CHANNEL = 'quelto:push:onPopupData';
 export interface PopupPreferences {
   language: string;
   sounds: boolean;
+  surface?: PopupSurface;
 }
 
 /** The popups as start-up and shutdown use them, whichever way a shell makes their windows. */
@@ -41,9 +43,18 @@ export interface ScanPopups {
   setPreferences(preferences: Partial<PopupPreferences>): void;
 }
 
-/** The card a newer scan replaces: the same card code. Outcomes without one replace nothing. */
+/**
+ * The card a newer scan replaces: the same card code. Outcomes without one replace nothing, and a refusal told
+ * after the fact is about an older scan: it stays until it is closed or pushed out.
+ */
 export function cardKey(outcome: PopupOutcome): string | null {
+  if (!outcome.success && outcome.reason === 'refused-later') return null;
   return typeof outcome.cardCode === 'string' && outcome.cardCode !== '' ? outcome.cardCode : null;
+}
+
+/** Whether a shown card is about the same queued scan as a new outcome (whose answer then replaces it). */
+export function sameScan(shown: PopupOutcome, outcome: PopupOutcome): boolean {
+  return typeof outcome.eventId === 'string' && outcome.eventId !== '' && shown.eventId === outcome.eventId;
 }
 
 /** A card for an outcome: its time is the scan's when the outcome carries a readable one. */
@@ -54,10 +65,12 @@ export function cardFor(
   now: number,
 ): PopupCard {
   const scanned = outcome.scannedAt ? Date.parse(outcome.scannedAt) : Number.NaN;
+  // A refusal told later shows when it came; its scan time is in its text.
+  const later = !outcome.success && outcome.reason === 'refused-later';
   return {
     scanId: id,
     outcome,
-    at: Number.isFinite(scanned) ? scanned : now,
+    at: Number.isFinite(scanned) && !later ? scanned : now,
     ...(lastAnswer && !outcome.success ? { lastAnswer } : {}),
   };
 }
@@ -92,6 +105,7 @@ export interface ScanPopupManagerOptions {
 interface Entry {
   id: string;
   key: string | null;
+  outcome: PopupOutcome;
   window: ShellBrowserWindow;
   hideTimer: ReturnType<typeof setTimeout> | null;
   fallbackTimer: ReturnType<typeof setTimeout> | null;
@@ -154,8 +168,11 @@ export class ScanPopupManager implements ScanPopups {
     try {
       this.closingAll = false;
       const key = cardKey(outcome);
-      // A newer scan of the same card replaces its popup.
-      for (const entry of this.entries.filter((e) => key !== null && e.key === key)) this.close(entry.id);
+      // A newer scan of the same card replaces its popup, as a later answer about the same scan does.
+      for (const entry of this.entries.filter(
+        (e) => (key !== null && e.key === key) || sameScan(e.outcome, outcome),
+      ))
+        this.close(entry.id);
       while (this.entries.length >= MAX_VISIBLE) {
         const oldest = this.entries[0];
         if (!oldest) break;
@@ -163,7 +180,7 @@ export class ScanPopupManager implements ScanPopups {
       }
       const window = this.takeFromPool() ?? this.createWindow();
       const state = this.stateOf(window);
-      const entry: Entry = { id, key, window, hideTimer: null, fallbackTimer: null, shown: false };
+      const entry: Entry = { id, key, outcome, window, hideTimer: null, fallbackTimer: null, shown: false };
       const message = popupMessage(cardFor(id, outcome, lastAnswer, Date.now()), this.preferences, id);
       state.entry = entry;
       this.entries.push(entry);

@@ -241,6 +241,77 @@ describe('WindowManager close, branding and state', () => {
     expect(wm.getMainWindow()).toBeNull();
   });
 
+  it.each([
+    [true, true, { hidden: true, minimized: false, quits: false }, 'Window hidden to tray (close-to-tray)'],
+    [
+      true,
+      false,
+      { hidden: false, minimized: true, quits: false },
+      'Window minimized to the taskbar on close (no tray icon is shown)',
+    ],
+    [
+      false,
+      true,
+      { hidden: true, minimized: false, quits: true },
+      'Main window closed with "Minimize to tray on close" off — quitting',
+    ],
+    [
+      false,
+      false,
+      { hidden: true, minimized: false, quits: true },
+      'Main window closed with "Minimize to tray on close" off — quitting',
+    ],
+  ])(
+    'close with minimize-to-tray %s and a tray shown %s: %o',
+    async (closeToTray, trayShown, expected, line) => {
+      const quit = vi.fn();
+      const wm = manager({}, { closeToTray: () => closeToTray, trayShown: () => trayShown, quit });
+      const window = wm.createMainWindow() as FakeBrowserWindow;
+      await settleAll();
+      window.close();
+      expect(window.isDestroyed()).toBe(false);
+      expect({
+        hidden: !window.isVisible(),
+        minimized: window.isMinimized(),
+        quits: quit.mock.calls.length === 1,
+      }).toEqual(expected);
+      // Whatever becomes of the window, the page locks the desk first.
+      expect(window.webContents.sentOn(DESK_LOCK_CHANNEL)).toEqual([[]]);
+      expect(logger.has('info', line)).toBe(true);
+    },
+  );
+
+  it('sends the window to the tray only where a tray shows it again, and starts minimized to the taskbar without one', async () => {
+    let trayShown = true;
+    const wm = manager({}, { trayShown: () => trayShown, startMinimized: true });
+    const window = wm.createMainWindow() as FakeBrowserWindow;
+    expect(window.isVisible()).toBe(false);
+    wm.settleStartMinimized(true);
+    expect(window.isVisible()).toBe(false);
+    wm.settleStartMinimized(false);
+    expect({ visible: window.isVisible(), minimized: window.isMinimized() }).toEqual({
+      visible: true,
+      minimized: true,
+    });
+    wm.showMainWindow();
+    wm.sendToTray();
+    expect(window.isVisible()).toBe(false);
+    wm.showMainWindow();
+    trayShown = false;
+    wm.sendToTray();
+    expect({ visible: window.isVisible(), minimized: window.isMinimized() }).toEqual({
+      visible: true,
+      minimized: true,
+    });
+    expect(logger.messages('info')).toEqual(
+      expect.arrayContaining([
+        'Main window started minimized to the taskbar (no tray icon is shown)',
+        'Window minimized to tray',
+        'Window minimized to the taskbar (no tray icon is shown)',
+      ]),
+    );
+  });
+
   it('logs a failed desk-lock push and destroys the window without the close handling', () => {
     const wm = manager({ QUELTO_PWA_URL: PWA });
     const window = wm.createMainWindow() as FakeBrowserWindow;

@@ -42,6 +42,15 @@ export interface WindowManagerOptions {
   buildDefaultPwaUrl?: string;
   /** How long a web-app load may take to commit before the offline page shows instead. */
   pwaLoadTimeoutMs?: number;
+  /**
+   * Whether the tray is really shown, asked at each use: a window hidden where no tray shows could never be found
+   * again, so it is minimized instead. Shown unless given.
+   */
+  trayShown?: () => boolean;
+  /** The stored "Minimize to tray on close", asked at each close; on unless given. */
+  closeToTray?: () => boolean;
+  /** Quits the program through its normal stop; the shell's quit unless given. */
+  quit?: () => void;
 }
 
 /** A server that takes the connection and never answers must not leave the splash spinning for ever. */
@@ -98,7 +107,7 @@ export class WindowManager {
   private mainWindow: ShellBrowserWindow | null = null;
   private readonly pwaUrl: URL | null;
   private readonly allowedOrigins: Set<string>;
-  private readonly startMinimized: boolean;
+  private startMinimized: boolean;
   private readonly env: NodeJS.ProcessEnv;
   private closeHandler: ((event: ShellEvent) => void) | null = null;
   private readonly dashboardDir: string;
@@ -191,6 +200,7 @@ export class WindowManager {
 
   /** The main window; a window started minimized stays hidden until shown. */
   createMainWindow(startMinimized: boolean = this.startMinimized): ShellBrowserWindow {
+    this.startMinimized = startMinimized;
     const { shell, logger, userDataDir } = this.options;
     logger.info('Creating main window...');
     const mode = this.modeSettings();
@@ -305,6 +315,34 @@ export class WindowManager {
     return placeWindow({ saved: state, minWidth: MIN_WIDTH, minHeight: MIN_HEIGHT, workAreas });
   }
 
+  private trayShown(): boolean {
+    return this.options.trayShown?.() ?? true;
+  }
+
+  /** "To the tray": hidden where a tray shows it again, else minimized to the taskbar. */
+  sendToTray(): void {
+    const window = this.liveWindow();
+    if (!window) return;
+    if (this.trayShown()) {
+      window.hide();
+      this.options.logger.info('Window minimized to tray');
+    } else {
+      window.minimize();
+      this.options.logger.info('Window minimized to the taskbar (no tray icon is shown)');
+    }
+  }
+
+  /**
+   * A window started minimized waits hidden until it is known whether the tray is shown; without a tray it goes
+   * to the taskbar, minimized.
+   */
+  settleStartMinimized(trayShown: boolean): void {
+    const window = this.liveWindow();
+    if (!window || !this.startMinimized || trayShown || window.isVisible()) return;
+    window.minimize();
+    this.options.logger.info('Main window started minimized to the taskbar (no tray icon is shown)');
+  }
+
   showMainWindow(): void {
     const window = this.liveWindow();
     if (!window) return;
@@ -354,9 +392,28 @@ export class WindowManager {
 
   private onClose(window: ShellBrowserWindow, event: ShellEvent): void {
     if (window.isDestroyed() || this.options.isQuiting()) return;
+    const { logger } = this.options;
     event.preventDefault();
-    window.hide();
-    this.options.logger.info('Window hidden to tray (close-to-tray)');
+    const closeToTray = this.options.closeToTray?.() ?? true;
+    if (!closeToTray) {
+      // The page gets the desk lock and keeps running, out of sight, until the stop destroys the window.
+      window.hide();
+      this.sendDeskLock(window);
+      logger.info('Main window closed with "Minimize to tray on close" off — quitting');
+      (this.options.quit ?? (() => this.options.shell.app.quit()))();
+      return;
+    }
+    if (this.trayShown()) {
+      window.hide();
+      logger.info('Window hidden to tray (close-to-tray)');
+    } else {
+      window.minimize();
+      logger.info('Window minimized to the taskbar on close (no tray icon is shown)');
+    }
+    this.sendDeskLock(window);
+  }
+
+  private sendDeskLock(window: ShellBrowserWindow): void {
     try {
       window.webContents.send(DESK_LOCK_CHANNEL);
     } catch (error) {

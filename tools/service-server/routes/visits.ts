@@ -42,6 +42,7 @@ interface BatchEntry {
   duplicate?: boolean;
   visitId?: string;
   error?: string;
+  user?: { id: string; name?: string };
 }
 
 export function visitRoutes(store: ServiceStore) {
@@ -56,7 +57,8 @@ export function visitRoutes(store: ServiceStore) {
       const tenantId = tenantOf(request);
       const input: VisitInput = parseInput(visitSchema, request.body);
       const outcome = store.recordVisit(tenantId, input);
-      if (outcome.kind === 'refused') throw new HttpError(outcome.status, outcome.message);
+      if (outcome.kind === 'refused')
+        throw new HttpError(outcome.status, outcome.message, outcome.user ? { user: outcome.user } : {});
       if (outcome.kind === 'duplicate') return reply.code(200).send({ ...outcome.visit, duplicate: true });
       return reply.code(201).send(outcome.visit);
     });
@@ -91,7 +93,12 @@ export function visitRoutes(store: ServiceStore) {
           results.push({ localId, success: true, duplicate: true, visitId: outcome.visit.id });
         } else {
           failed++;
-          results.push({ localId, success: false, error: outcome.message });
+          results.push({
+            localId,
+            success: false,
+            error: outcome.message,
+            ...(outcome.user && { user: outcome.user }),
+          });
         }
       }
       return { synced, duplicates, failed, results };

@@ -153,5 +153,7 @@ export function createChromiumTrayPort(options: ChromiumTrayPortOptions = {}): S
     Notification: createNotifySendNotification(log, options.notifications),
     nativeTheme: new ChromiumNativeTheme(log, options.readSystemColourScheme),
     attachLogger: (logger) => log.attach(logger),
+    // The tray model above is drawn nowhere: a window hidden "to the tray" could not be found again.
+    trayPresence: () => Promise.resolve({ shown: false, reason: 'this shell has no system tray' }),
   };
 }

@@ -1081,6 +1081,8 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
   }
   minimize(): void {
     if (this.destroyed || this.minimized) return;
+    // As in Electron, a hidden window that is minimized shows in the taskbar, minimized.
+    this.visible = true;
     this.minimized = true;
     this.place();
     this.blur();
@@ -1144,7 +1146,8 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
     }
     const event = new ShellEventImpl();
     this.emit('close', event);
-    if (!event.defaultPrevented) {
+    // A close that quits the program leaves the page closed: opening it again would only flash a window.
+    if (!event.defaultPrevented || this.shared.app.isQuitAsked()) {
       this.destroyed = true;
       this.visible = false;
       this.pageFocus(false);
@@ -1155,8 +1158,11 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
       return;
     }
     const url = this.webContents.getURL();
-    this.shared.notice('Chromium cannot cancel a window close; the window was reopened minimised instead');
-    this.visible = false;
+    // Reopened as the close listener left it, minimised to the taskbar, or else hidden.
+    if (!this.minimized) this.visible = false;
+    this.shared.notice(
+      `Chromium cannot cancel a window close; the window was reopened ${this.minimized ? 'minimised' : 'hidden'} instead`,
+    );
     this.pagePromise = this.openPage();
     this.pagePromise
       .then(() => (url ? this.webContents.loadURL(url) : undefined))

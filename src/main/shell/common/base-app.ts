@@ -45,6 +45,7 @@ export abstract class BaseShellApp extends EventEmitter implements ShellApp {
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private quitting = false;
+  private quitAsked = false;
 
   constructor(
     readonly isPackaged: boolean,
@@ -77,6 +78,7 @@ export abstract class BaseShellApp extends EventEmitter implements ShellApp {
 
   quit(): void {
     if (this.quitting) return;
+    this.quitAsked = true;
     const beforeQuit = new ShellEventImpl();
     this.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented) return;
@@ -86,6 +88,11 @@ export abstract class BaseShellApp extends EventEmitter implements ShellApp {
     this.quitting = true;
     this.emit('quit', new ShellEventImpl(), 0);
     this.endProcess(0);
+  }
+
+  /** A quit was asked for, though a `before-quit` listener may still be running the stop before it ends. */
+  isQuitAsked(): boolean {
+    return this.quitAsked;
   }
 
   exit(exitCode = 0): void {

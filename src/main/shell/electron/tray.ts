@@ -7,7 +7,9 @@ import type {
   ShellTrayConstructor,
   ShellTrayConstructorOf,
   ShellTrayPort,
+  TrayPresence,
 } from '../port/tray';
+import { waitForStatusNotifierItem } from '../common/status-notifier';
 
 // Compile-time proof that Electron's own objects satisfy the tray port.
 type Satisfies<T extends U, U> = T;
@@ -23,6 +25,12 @@ export type ElectronNotificationFitsPort = Satisfies<
 >;
 export type ElectronNativeThemeFitsPort = Satisfies<Electron.NativeTheme, ShellNativeTheme>;
 
+/** Windows' notification area and macOS's menu bar are always there; a Linux desktop may have no tray. */
+export function electronTrayPresence(platform: NodeJS.Platform = process.platform): Promise<TrayPresence> {
+  if (platform === 'linux') return waitForStatusNotifierItem();
+  return Promise.resolve({ shown: true, reason: `the system tray is always there on ${platform}` });
+}
+
 export function electronTrayPort(api: typeof Electron): ShellTrayPort {
   return {
     // Sound because the only images the agent hands it are Electron's own, made by `nativeImage` below.
@@ -31,5 +39,6 @@ export function electronTrayPort(api: typeof Electron): ShellTrayPort {
     nativeImage: api.nativeImage,
     Notification: api.Notification,
     nativeTheme: api.nativeTheme,
+    trayPresence: () => electronTrayPresence(),
   };
 }

@@ -62,6 +62,8 @@ export interface FakeTrayPort extends ShellTrayPort {
   /** Set to false to act as a system without notifications; `failNotifications` makes `show` throw. */
   notificationsSupported: boolean;
   failNotifications: boolean;
+  /** What `trayPresence` answers: a desktop with a tray unless a test says otherwise. */
+  trayShown: boolean;
   readonly nativeTheme: ShellNativeTheme & { shouldUseDarkColors: boolean };
   /** The last tray created. */
   readonly tray: FakeTray | undefined;
@@ -75,6 +77,7 @@ export function createFakeTrayPort(): FakeTrayPort {
     notifications,
     notificationsSupported: true,
     failNotifications: false,
+    trayShown: true,
     get tray() {
       return trays.at(-1);
     },
@@ -99,6 +102,12 @@ export function createFakeTrayPort(): FakeTrayPort {
       }
     },
     nativeTheme: { themeSource: 'system', shouldUseDarkColors: false },
+    trayPresence: () =>
+      Promise.resolve(
+        port.trayShown
+          ? { shown: true, reason: 'the fake desktop shows its tray' }
+          : { shown: false, reason: 'the fake desktop has no tray' },
+      ),
   };
   return port;
 }

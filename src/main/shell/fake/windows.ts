@@ -388,6 +388,8 @@ export class FakeBrowserWindowBase extends EventEmitter implements ShellBrowserW
   }
   minimize(): void {
     if (this.destroyed || this.minimized) return;
+    // Electron shows a hidden window that is minimized: in the taskbar, minimized.
+    this.visible = true;
     this.minimized = true;
     this.blur();
     this.emit('minimize');

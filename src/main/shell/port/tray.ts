@@ -94,6 +94,14 @@ export interface ShellNativeTheme {
   readonly shouldUseDarkColors: boolean;
 }
 
+export interface TrayPresence {
+  shown: boolean;
+  /** Why, in words for the log. */
+  reason: string;
+  /** No session bus could be reached at all. */
+  noBus?: boolean;
+}
+
 /** The tray's part of the shell, under Electron's own names. */
 export interface ShellTrayPort {
   readonly Tray: ShellTrayConstructor;
@@ -106,4 +114,9 @@ export interface ShellTrayPort {
    * no such channel, so the member is absent there.
    */
   attachLogger?(logger: ILoggerService): void;
+  /**
+   * Whether the tray icon just made is really shown, so that a window hidden to it can be found again. Not part
+   * of Electron's API: Electron cannot tell (a Linux desktop may have no tray, or refuse the icon).
+   */
+  trayPresence(tray: ShellTray): Promise<TrayPresence>;
 }

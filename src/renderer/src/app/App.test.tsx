@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { installTestBridge } from '../test/fake-bridge';
@@ -39,6 +39,32 @@ describe('App', () => {
     const current = [...nav.querySelectorAll('[aria-current="page"]')].map((a) => a.textContent);
     expect(current).toEqual(active ? [active] : []);
     expect(await screen.findByText('v1.2.3')).toBeTruthy();
+  });
+
+  it.each([
+    [true, ['Minimize to Tray']],
+    [false, ['Minimize', 'Quit Quelto Desktop']],
+  ])('with a tray shown %s the sidebar offers %j, and its items are buttons', async (shown, footer) => {
+    const bridge = installTestBridge({ ...configured, getTrayShown: shown });
+    window.location.hash = '#/';
+    render(<App />);
+    const nav = await screen.findByRole('navigation', { name: 'Main' });
+    // No addresses to hover over: the browser would show them in its status bubble.
+    expect(nav.querySelectorAll('a')).toHaveLength(0);
+    act(() => within(nav).getByRole('button', { name: 'Scanner' }).click());
+    await waitFor(() => expect(window.location.hash).toBe('#/scanner'));
+    const aside = nav.closest('aside')!;
+    await waitFor(() =>
+      expect([...aside.querySelectorAll(':scope > div:last-child button')].map((b) => b.textContent)).toEqual(
+        footer,
+      ),
+    );
+    act(() =>
+      within(aside)
+        .getByRole('button', { name: footer.at(-1)! })
+        .click(),
+    );
+    expect(bridge.api[shown ? 'minimizeToTray' : 'quit']).toHaveBeenCalledOnce();
   });
 
   it('shows the wizard placeholder on a fresh desk and the loading screen until the gate decides', async () => {

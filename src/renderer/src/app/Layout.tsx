@@ -1,7 +1,7 @@
 import clsx from 'clsx';
-import { LayoutDashboard, Minimize2, ScanBarcode, Settings } from 'lucide-react';
+import { LayoutDashboard, LogOut, Minimize2, ScanBarcode, Settings } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Link, useLocation } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { isRecord, request, send } from '../lib/bridge';
 import { isNavActive } from './nav';
 
@@ -13,7 +13,10 @@ const items = [
 
 export function Layout({ children }: { children: ReactNode }) {
   const { pathname } = useLocation();
+  const navigate = useNavigate();
   const [version, setVersion] = useState<string | null>(null);
+  // Unknown until the agent answers; without a tray icon nothing else offers Quit.
+  const [trayShown, setTrayShown] = useState<boolean | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -22,6 +25,12 @@ export function Layout({ children }: { children: ReactNode }) {
         if (live && isRecord(info) && typeof info.version === 'string') setVersion(info.version);
       },
       (error: unknown) => console.error('getVersion failed', error),
+    );
+    request('getTrayShown').then(
+      (shown) => {
+        if (live && typeof shown === 'boolean') setTrayShown(shown);
+      },
+      (error: unknown) => console.error('getTrayShown failed', error),
     );
     return () => {
       live = false;
@@ -39,31 +48,43 @@ export function Layout({ children }: { children: ReactNode }) {
           {items.map((item) => {
             const active = isNavActive(pathname, item.path);
             const Icon = item.icon;
+            // A button, not a link: a link's address would show in the browser's status bubble on hover.
             return (
-              <Link
+              <button
                 key={item.path}
-                to={item.path}
+                type="button"
+                onClick={() => void navigate(item.path)}
                 aria-current={active ? 'page' : undefined}
                 className={clsx(
-                  'flex items-center gap-3 rounded-md px-3 py-2 text-sm font-medium transition-colors',
+                  'flex w-full items-center gap-3 rounded-md px-3 py-2 text-left text-sm font-medium transition-colors',
                   active ? 'bg-primary text-white' : 'text-text-muted hover:bg-background hover:text-text',
                 )}
               >
                 <Icon aria-hidden="true" className="size-4" />
                 {item.label}
-              </Link>
+              </button>
             );
           })}
         </nav>
-        <div className="border-t border-border p-3">
+        <div className="space-y-1 border-t border-border p-3">
           <button
             type="button"
             onClick={() => send('minimizeToTray')}
             className="flex w-full items-center gap-3 rounded-md px-3 py-2 text-sm font-medium text-text-muted hover:bg-background hover:text-text"
           >
             <Minimize2 aria-hidden="true" className="size-4" />
-            Minimize to Tray
+            {trayShown === false ? 'Minimize' : 'Minimize to Tray'}
           </button>
+          {trayShown === false ? (
+            <button
+              type="button"
+              onClick={() => send('quit')}
+              className="flex w-full items-center gap-3 rounded-md px-3 py-2 text-sm font-medium text-text-muted hover:bg-background hover:text-text"
+            >
+              <LogOut aria-hidden="true" className="size-4" />
+              Quit Quelto Desktop
+            </button>
+          ) : null}
         </div>
       </aside>
       <main className="min-w-0 flex-1 overflow-y-auto">{children}</main>

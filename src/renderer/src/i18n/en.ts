@@ -1,20 +1,5 @@
+import { SCAN_TEXTS } from '../../../shared/desk-texts';
+
 export const en = {
-  scan: {
-    lang: 'en',
-    processing: 'Processing scan…',
-    success: 'Checked in ✓',
-    visitsLeft_one: '{{count}} visit left',
-    visitsLeft_other: '{{count}} visits left',
-    member: 'Member',
-    unknownCard: 'Unknown card',
-    unknownCardName: 'Card not registered',
-    unknownCardBody: 'Find the member in the app or register the card.',
-    refused: 'Check-in refused',
-    refusedNoReason: 'The server refused this check-in',
-    offline: 'Server unreachable',
-    offlineSavedShort: 'Scan saved',
-    offlineBody: 'The scan is saved and will be sent automatically. Nothing else to do.',
-    notConfirmed: 'not confirmed',
-    close: 'Close',
-  },
+  scan: SCAN_TEXTS.en,
 };

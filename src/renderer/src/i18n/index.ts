@@ -1,5 +1,6 @@
 import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
+import { resolveDeskLanguage } from '../../../shared/desk-texts';
 import type { LanguagePreference } from '../lib/electron-api';
 import { en } from './en';
 import { ru } from './ru';
@@ -21,12 +22,7 @@ export function resolveLanguage(
   preference: unknown,
   systemLanguages: readonly string[] = navigatorLanguages(),
 ): Language {
-  if (preference === 'en' || preference === 'ru') return preference;
-  for (const tag of systemLanguages) {
-    const base = tag.toLowerCase().split('-')[0];
-    if (base === 'ru' || base === 'en') return base;
-  }
-  return 'en';
+  return resolveDeskLanguage(preference, systemLanguages);
 }
 
 function navigatorLanguages(): string[] {

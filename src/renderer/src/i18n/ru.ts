@@ -1,22 +1,5 @@
+import { SCAN_TEXTS } from '../../../shared/desk-texts';
+
 export const ru = {
-  scan: {
-    lang: 'ru',
-    processing: 'Обработка скана…',
-    success: 'Отметка ✓',
-    visitsLeft_one: 'Осталось {{count}} посещение',
-    visitsLeft_few: 'Осталось {{count}} посещения',
-    visitsLeft_many: 'Осталось {{count}} посещений',
-    visitsLeft_other: 'Осталось {{count}} посещения',
-    member: 'Участник',
-    unknownCard: 'Неизвестная карта',
-    unknownCardName: 'Карта не зарегистрирована',
-    unknownCardBody: 'Найдите участника в приложении или зарегистрируйте карту.',
-    refused: 'Отказ в отметке',
-    refusedNoReason: 'Сервер отказал в отметке',
-    offline: 'Сервер недоступен',
-    offlineSavedShort: 'Скан сохранён',
-    offlineBody: 'Скан сохранён и будет отправлен автоматически. Делать ничего не нужно.',
-    notConfirmed: 'не подтверждено',
-    close: 'Закрыть',
-  },
+  scan: SCAN_TEXTS.ru,
 };

@@ -33,6 +33,23 @@ export async function request<K extends RequestName>(
   return (await member(...args)) as Result<K>;
 }
 
+/**
+ * A request whose effect the page relies on (saving, connecting, clearing): a missing bridge or member is a
+ * failure here, not a silent "no value".
+ */
+export async function requestRequired<K extends RequestName>(
+  name: K,
+  ...args: Parameters<Api[K]>
+): Promise<Result<K>> {
+  if (!offers(name)) throw new Error(`The agent does not offer ${name}`);
+  return (await request(name, ...args)) as Result<K>;
+}
+
+/** Whether the agent offers a member (an older agent may lack a newer one). */
+export function offers(name: keyof Api): boolean {
+  return typeof api()?.[name] === 'function';
+}
+
 /** A one-way message; the page learns of no result and no failure. */
 export function send<K extends OneWayName>(name: K, ...args: Parameters<Api[K]>): void {
   const member = api()?.[name] as ((...a: unknown[]) => unknown) | undefined;

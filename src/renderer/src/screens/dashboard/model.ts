@@ -215,3 +215,6 @@ export function scannerMode(simulator: unknown, keyboard: unknown, devices: unkn
 export function wsUrlFor(serverUrl: string): string {
   return `${serverUrl.replace(/\/+$/, '').replace(/^http/, 'ws')}/ws`;
 }
+
+/** One answer of the dashboard's first read: its checked value, or that it failed (the banner says why). */
+export type Loaded<T> = { ok: true; value: T } | { ok: false };

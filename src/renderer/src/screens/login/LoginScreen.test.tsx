@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installBridge, json, scriptedFetch } from '../settings/test-bridge';
+import { installTestBridge, type TestAnswers } from '../../test/fake-bridge';
+import { json, scriptedFetch } from '../../test/fetch';
 import { LoginScreen } from './LoginScreen';
 
 const S = 'http://svc.test';
@@ -16,8 +17,11 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const number = () => screen.getByLabelText('Phone Number') as HTMLInputElement;
 const code = () => screen.getByLabelText('Verification Code') as HTMLInputElement;
 
-function renderLogin(fetchAnswers: Record<string, () => Response | Promise<Response>> = {}, answers = {}) {
-  const api = installBridge({
+function renderLogin(
+  fetchAnswers: Record<string, () => Response | Promise<Response>> = {},
+  answers: TestAnswers = {},
+) {
+  const { api } = installTestBridge({
     setCredentials: undefined,
     getSettings: { theme: 'system', wizardCompleted: false },
     setSettings: undefined,

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installBridge } from '../settings/test-bridge';
+import { installTestBridge } from '../../test/fake-bridge';
 import { LogViewer, useLogViewerState } from './LogViewer';
 
 const T = Date.UTC(2026, 11, 24, 7, 0, 0, 5);
@@ -33,7 +33,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('LogViewer', () => {
   it('loads 500, filters by level and by text in meta, and the footer counts both', async () => {
-    const api = installBridge({ getLogs: ENTRIES, clipboardWrite: undefined });
+    const { api } = installTestBridge({ getLogs: ENTRIES });
     render(<Holder />);
     await screen.findByText('Failed to connect');
     expect(api.getLogs).toHaveBeenCalledWith({ limit: 500 });
@@ -54,7 +54,7 @@ describe('LogViewer', () => {
 
   it('expands only rows with meta members, and copies the shown rows in order', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const api = installBridge({ getLogs: ENTRIES, clipboardWrite: undefined });
+    const { api } = installTestBridge({ getLogs: ENTRIES });
     render(<Holder />);
     const row = await screen.findByRole('button', { name: /Failed to connect/ });
     expect(screen.queryByRole('button', { name: /Slow answer/ })).toBeNull();
@@ -73,7 +73,7 @@ describe('LogViewer', () => {
 
   it('keeps entries through a failed refresh and keeps the filters over closing and reopening', async () => {
     let fail = false;
-    const api = installBridge({
+    const { api } = installTestBridge({
       getLogs: () => (fail ? new Error('busy') : ENTRIES),
       clipboardWrite: new Error('denied'),
     });
@@ -98,7 +98,9 @@ describe('LogViewer', () => {
   });
 
   it('without getLogs on the bridge shows "No logs available"', async () => {
-    installBridge({});
+    installTestBridge();
+    // An agent from before the log viewer.
+    delete window.electronAPI?.getLogs;
     render(<Holder />);
     await screen.findByText('No logs available');
     footer(0, 0);

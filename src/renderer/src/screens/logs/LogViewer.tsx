@@ -4,6 +4,7 @@ import { Dialog } from 'radix-ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button } from '../../components/Button';
 import { Spinner } from '../../components/Spinner';
+import { offers, request } from '../../lib/bridge';
 import {
   canExpand,
   copyText,
@@ -42,9 +43,8 @@ const BADGE: Record<string, string> = {
 };
 
 async function writeClipboard(text: string): Promise<void> {
-  const bridge = window.electronAPI?.clipboardWrite;
-  if (typeof bridge === 'function') {
-    await bridge(text);
+  if (offers('clipboardWrite')) {
+    await request('clipboardWrite', text);
     return;
   }
   if (!navigator.clipboard) throw new Error('No clipboard available');
@@ -67,11 +67,10 @@ export function LogViewer({
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const load = useCallback(async () => {
-    const getLogs = window.electronAPI?.getLogs;
-    if (typeof getLogs !== 'function') return;
+    if (!offers('getLogs')) return;
     setLoading(true);
     try {
-      const answer = toEntries(await getLogs({ limit: LOG_LIMIT }));
+      const answer = toEntries(await request('getLogs', { limit: LOG_LIMIT }));
       if (answer) {
         setEntries(answer);
         setExpanded(new Set());

@@ -39,16 +39,40 @@ const cardText = () =>
     .getAllByRole('status')
     .map((card) => [
       card.getAttribute('data-outcome'),
-      card.textContent?.replace(/\d\d:\d\d( [AP]M)?/, 'HH:MM'),
+      card.textContent?.replace(/\d\d:\d\d( [AP]M)?/g, 'HH:MM'),
     ]);
 
 afterEach(() => vi.restoreAllMocks());
 
 describe('popup page', () => {
+  const card = (outcome: PopupOutcome, cardCode: string): PopupOutcome => ({ ...outcome, cardCode });
+  const later: PopupOutcome = {
+    success: false,
+    reason: 'refused-later',
+    error: 'Subscription expired on 2025-01-31',
+    cardCode: 'CARD-3003',
+    scannedAt: new Date(AT).toISOString(),
+  };
   it.each([
-    ['en', 'success with visits', ok(7), undefined, 'success', '✓Checked in ✓Anna Petrova7 visits left'],
-    ['en', 'success with 1 visit', ok(1), undefined, 'success', '✓Checked in ✓Anna Petrova1 visit left'],
-    ['en', 'unlimited success, no name', ok(undefined, null), undefined, 'success', '✓Checked in ✓Member'],
+    ['en', 'success with visits', ok(7), undefined, 'success', '✓Checked inAnna Petrova7 visits left'],
+    ['en', 'success with 1 visit', ok(1), undefined, 'success', '✓Checked inAnna Petrova1 visit left'],
+    ['en', 'unlimited success, no name', ok(undefined, null), undefined, 'success', '✓Checked inMember'],
+    [
+      'en',
+      'success without a name: the card, masked past 8 characters',
+      card(ok(2, null), 'CARD-1001'),
+      undefined,
+      'success',
+      '✓Checked inCard •••• 10012 visits left',
+    ],
+    [
+      'en',
+      'success without a name, the card remembered',
+      card(ok(2, null), 'CARD-1001'),
+      remembered,
+      'success',
+      '✓Checked inOleg Ivanov2 visits left',
+    ],
     [
       'en',
       'refused, name remembered',
@@ -59,7 +83,7 @@ describe('popup page', () => {
     ],
     [
       'en',
-      'refused, no name',
+      'refused, no name, no card',
       refused,
       undefined,
       'refused',
@@ -67,11 +91,19 @@ describe('popup page', () => {
     ],
     [
       'en',
-      'unknown card',
-      unknown,
+      'refused, the server names the member',
+      { ...refused, memberName: 'Ivan Sidorov' },
+      remembered,
+      'refused',
+      '✕Check-in refusedHH:MM×Ivan SidorovSubscription expired on 2025-01-31',
+    ],
+    [
+      'en',
+      'unknown card, short code shown whole',
+      card(unknown, 'C-99'),
       undefined,
       'unknown-card',
-      '?Unknown cardHH:MM×Card not registeredFind the member in the app or register the card.',
+      '?Unknown cardHH:MM×Card C-99Find the member in the app or register the card.',
     ],
     [
       'en',
@@ -84,16 +116,24 @@ describe('popup page', () => {
     [
       'en',
       'offline, card never seen',
-      offline,
+      card(offline, '4111111111111111'),
       undefined,
       'offline',
-      '⟳Server unreachableHH:MM×Scan savedThe scan is saved and will be sent automatically. Nothing else to do.',
+      '⟳Server unreachableHH:MM×Card •••• 1111The scan is saved and will be sent automatically. Nothing else to do.',
     ],
-    ['ru', '1 visit', ok(1), undefined, 'success', '✓Отметка ✓Anna PetrovaОсталось 1 посещение'],
-    ['ru', '2 visits', ok(2), undefined, 'success', '✓Отметка ✓Anna PetrovaОсталось 2 посещения'],
-    ['ru', '5 visits', ok(5), undefined, 'success', '✓Отметка ✓Anna PetrovaОсталось 5 посещений'],
-    ['ru', '21 visits', ok(21), undefined, 'success', '✓Отметка ✓Anna PetrovaОсталось 21 посещение'],
-    ['ru', '0 visits', ok(0), undefined, 'success', '✓Отметка ✓Anna PetrovaОсталось 0 посещений'],
+    [
+      'en',
+      'refused when sent',
+      later,
+      undefined,
+      'refused-later',
+      '✕Refused when sentHH:MM×Card •••• 3003Subscription expired on 2025-01-31 (scanned HH:MM)',
+    ],
+    ['ru', '1 visit', ok(1), undefined, 'success', '✓ОтметкаAnna PetrovaОсталось 1 посещение'],
+    ['ru', '2 visits', ok(2), undefined, 'success', '✓ОтметкаAnna PetrovaОсталось 2 посещения'],
+    ['ru', '5 visits', ok(5), undefined, 'success', '✓ОтметкаAnna PetrovaОсталось 5 посещений'],
+    ['ru', '21 visits', ok(21), undefined, 'success', '✓ОтметкаAnna PetrovaОсталось 21 посещение'],
+    ['ru', '0 visits', ok(0), undefined, 'success', '✓ОтметкаAnna PetrovaОсталось 0 посещений'],
     [
       'ru',
       'offline, card seen before',
@@ -105,10 +145,34 @@ describe('popup page', () => {
     [
       'ru',
       'unknown card',
-      unknown,
+      card(unknown, 'CARD-9999'),
       undefined,
       'unknown-card',
-      '?Неизвестная картаHH:MM×Карта не зарегистрированаНайдите участника в приложении или зарегистрируйте карту.',
+      '?Неизвестная картаHH:MM×Карта •••• 9999Найдите участника в приложении или зарегистрируйте карту.',
+    ],
+    [
+      'ru',
+      'a known reason in Russian',
+      { ...refused, memberName: 'Анна' },
+      undefined,
+      'refused',
+      '✕Отказ в отметкеHH:MM×АннаАбонемент истёк 31.01.2025',
+    ],
+    [
+      'ru',
+      'an unknown reason as sent',
+      { ...refused, memberName: 'Анна', error: 'Frozen by the club' },
+      undefined,
+      'refused',
+      '✕Отказ в отметкеHH:MM×АннаFrozen by the club',
+    ],
+    [
+      'ru',
+      'refused when sent',
+      { ...later, memberName: 'Анна' },
+      undefined,
+      'refused-later',
+      '✕Отказ при отправкеHH:MM×АннаАбонемент истёк 31.01.2025 (скан в HH:MM)',
     ],
   ] as const)('%s: %s', async (language, _name, outcome, lastAnswer, kind, text) => {
     const { send } = mount();

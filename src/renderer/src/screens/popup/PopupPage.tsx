@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
+import { deskTime, resolveDeskLanguage } from '../../../../shared/desk-texts';
 import { popupCloseTitle, popupRenderedTitle, type PopupCard } from '../../../../shared/popup';
 import { popupChannel } from './popup-channel';
 import { popupLook } from './popup-look';
@@ -54,35 +55,36 @@ export function PopupPage({ channel = popupChannel }: { channel?: typeof popupCh
   }
 
   const cards = data.cards ?? [data];
+  // Where the window is see-through the stack keeps its gaps and rounded corners; elsewhere cards fill it.
+  const opaque = data.surface === 'opaque';
   return (
     <main
       className={
         data.cards
-          ? 'flex h-screen flex-col justify-end gap-2 overflow-hidden bg-[#1f2937]'
+          ? `flex h-screen flex-col justify-end overflow-hidden ${opaque ? '' : 'gap-2'}`
           : 'flex h-screen overflow-hidden p-1'
       }
       lang={t('scan.lang')}
     >
       <h1 className="sr-only">Quelto Desktop</h1>
       {cards.map((card) => (
-        <Card key={card.scanId} card={card} fill={!data.cards} />
+        <Card key={card.scanId} card={card} fill={!data.cards} square={opaque} />
       ))}
     </main>
   );
 }
 
-function Card({ card, fill }: { card: PopupCard; fill: boolean }) {
+function Card({ card, fill, square }: { card: PopupCard; fill: boolean; square: boolean }) {
   const { t, i18n } = useTranslation();
-  const look = popupLook(card);
-  const name = look.name ?? (look.nameKey ? t(look.nameKey) : '');
-  const detail = look.detailText ?? (look.detailKey ? t(look.detailKey, look.values) : '');
-  const time = formatTime(card.at, i18n.language);
+  const language = resolveDeskLanguage(i18n.language, []);
+  const time = (at: number) => deskTime(at, language);
+  const look = popupLook(card, language, time);
   return (
     <section
       role="status"
-      aria-label={t(look.titleKey)}
+      aria-label={look.title}
       data-outcome={look.kind}
-      className={`flex w-full min-w-0 shrink-0 items-center gap-3 overflow-hidden rounded-xl border-2 px-4 py-2 shadow-lg ${fill ? 'h-full' : 'h-[120px]'}`}
+      className={`flex w-full min-w-0 shrink-0 items-center gap-3 overflow-hidden border-2 px-4 py-2 ${square ? '' : 'rounded-xl shadow-lg'} ${fill ? 'h-full' : 'h-[120px]'}`}
       style={{
         backgroundColor: look.palette.background,
         borderColor: look.palette.border,
@@ -98,11 +100,11 @@ function Card({ card, fill }: { card: PopupCard; fill: boolean }) {
       </span>
       <div className="min-w-0 flex-1">
         <div className="flex items-center gap-2">
-          <h2 className="min-w-0 flex-1 truncate text-sm leading-5 font-semibold">{t(look.titleKey)}</h2>
+          <h2 className="min-w-0 flex-1 truncate text-sm leading-5 font-semibold">{look.title}</h2>
           {look.needsAction ? (
             <>
               <time className="shrink-0 text-xs tabular-nums" dateTime={new Date(card.at).toISOString()}>
-                {time}
+                {time(card.at)}
               </time>
               <button
                 type="button"
@@ -118,28 +120,20 @@ function Card({ card, fill }: { card: PopupCard; fill: boolean }) {
             </>
           ) : null}
         </div>
-        <p className="line-clamp-2 text-xl leading-6 font-bold break-words" title={name}>
-          {name}
+        <p className="line-clamp-2 text-xl leading-6 font-bold break-words" title={look.name}>
+          {look.name}
           {look.unconfirmed ? (
             <span className="ml-2 align-middle text-xs font-semibold whitespace-nowrap">
               ({t('scan.notConfirmed')})
             </span>
           ) : null}
         </p>
-        {detail ? (
-          <p className="line-clamp-2 text-xs leading-4 break-words" title={detail}>
-            {detail}
+        {look.detail ? (
+          <p className="line-clamp-2 text-xs leading-4 break-words" title={look.detail}>
+            {look.detail}
           </p>
         ) : null}
       </div>
     </section>
   );
-}
-
-function formatTime(at: number, language: string): string {
-  try {
-    return new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
-  } catch {
-    return new Date(at).toISOString().slice(11, 16);
-  }
 }

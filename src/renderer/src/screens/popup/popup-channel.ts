@@ -71,7 +71,7 @@ export class PopupChannel {
 
 export const popupChannel = new PopupChannel();
 
-const REASONS = new Set(['unknown-card', 'needs-attention', 'scanner-offline']);
+const REASONS = new Set(['unknown-card', 'needs-attention', 'scanner-offline', 'refused-later']);
 
 function toCard(value: unknown): PopupCard | null {
   if (!isRecord(value) || typeof value.scanId !== 'string' || !isRecord(value.outcome)) return null;
@@ -110,5 +110,6 @@ export function toPopupMessage(value: unknown): PopupMessage | null {
     language: typeof value.language === 'string' ? value.language : 'auto',
     sounds: value.sounds !== false,
     paint: typeof value.paint === 'string' ? value.paint : newest.scanId,
+    ...(value.surface === 'opaque' || value.surface === 'transparent' ? { surface: value.surface } : {}),
   };
 }

@@ -1,3 +1,4 @@
+import { deskText, scannedWho, serverReason, type DeskLanguage } from '../../../../shared/desk-texts';
 import type { PopupCard } from '../../../../shared/popup';
 
 export interface PopupPalette {
@@ -14,7 +15,7 @@ export const PALETTES = {
   blue: { background: '#e0f2fe', border: '#0284c7', text: '#075985' },
 } satisfies Record<string, PopupPalette>;
 
-export type PopupKind = 'success' | 'refused' | 'unknown-card' | 'offline';
+export type PopupKind = 'success' | 'refused' | 'refused-later' | 'unknown-card' | 'offline';
 
 export interface PopupLook {
   kind: PopupKind;
@@ -22,24 +23,30 @@ export interface PopupLook {
   icon: '✓' | '✕' | '?' | '⟳';
   /** Anything but a check-in waits for the operator: it shows its time and a close control. */
   needsAction: boolean;
-  titleKey: string;
-  /** The large line: the member's name, or a text key when there is none. */
-  name: string | null;
-  nameKey: string | null;
+  title: string;
+  /** The large line: who was scanned (the member's name, else the card), or what happened when neither is known. */
+  name: string;
   /** The name comes from the desk's memory of this card, not from the server now. */
   unconfirmed: boolean;
-  /** The small line: a text key with values, or the server's own text. */
-  detailKey: string | null;
-  detailText: string | null;
-  values: Record<string, string | number>;
+  /** The small line, or null. */
+  detail: string | null;
 }
 
 const nameOf = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value : null;
 
-/** What one card says and how it looks. */
-export function popupLook(card: PopupCard): PopupLook {
+/** What one card says and how it looks, in the desk's language; `time` formats a moment for the card. */
+export function popupLook(
+  card: PopupCard,
+  language: DeskLanguage,
+  time: (at: number) => string = (at) => new Date(at).toISOString().slice(11, 16),
+): PopupLook {
   const { outcome } = card;
+  const remembered = card.lastAnswer ? nameOf(card.lastAnswer.memberName) : null;
+  const given = nameOf(outcome.memberName);
+  const who = (name: string | null) => scannedWho(name, outcome.cardCode, language);
+  const text = (key: Parameters<typeof deskText>[1], values?: Record<string, string | number>) =>
+    deskText(language, key, values);
   if (outcome.success) {
     const remaining = outcome.visitsRemaining;
     const counted = typeof remaining === 'number' && Number.isFinite(remaining);
@@ -48,16 +55,13 @@ export function popupLook(card: PopupCard): PopupLook {
       palette: PALETTES.green,
       icon: '✓',
       needsAction: false,
-      titleKey: 'scan.success',
-      name: nameOf(outcome.memberName),
-      nameKey: 'scan.member',
+      title: text('success'),
+      name: who(given ?? remembered) ?? text('member'),
       unconfirmed: false,
-      detailKey: counted ? 'scan.visitsLeft' : null,
-      detailText: null,
-      values: counted ? { count: remaining } : {},
+      detail: counted ? text('visitsLeft', { count: remaining }) : null,
     };
   }
-  const remembered = card.lastAnswer ? nameOf(card.lastAnswer.memberName) : null;
+  const reason = nameOf(outcome.error) ? serverReason(outcome.error, language) : null;
   switch (outcome.reason) {
     case 'unknown-card':
       return {
@@ -65,30 +69,39 @@ export function popupLook(card: PopupCard): PopupLook {
         palette: PALETTES.yellow,
         icon: '?',
         needsAction: true,
-        titleKey: 'scan.unknownCard',
-        name: null,
-        nameKey: 'scan.unknownCardName',
+        title: text('unknownCard'),
+        name: who(null) ?? text('unknownCardName'),
         unconfirmed: false,
-        detailKey: 'scan.unknownCardBody',
-        detailText: null,
-        values: {},
+        detail: text('unknownCardBody'),
       };
     case 'needs-attention': {
-      const named = nameOf(outcome.memberName) ?? remembered;
-      const reason = nameOf(outcome.error);
+      const named = who(given ?? remembered);
       return {
         kind: 'refused',
         palette: PALETTES.red,
         icon: '✕',
         needsAction: true,
-        titleKey: 'scan.refused',
-        // Without a name, the server's reason is the large line.
-        name: named ?? reason,
-        nameKey: 'scan.refusedNoReason',
+        title: text('refused'),
+        // Without a name or a card, the server's reason is the large line.
+        name: named ?? reason ?? text('refusedNoReason'),
         unconfirmed: false,
-        detailKey: null,
-        detailText: named ? reason : null,
-        values: {},
+        detail: named ? reason : null,
+      };
+    }
+    case 'refused-later': {
+      const scanned = outcome.scannedAt ? Date.parse(outcome.scannedAt) : Number.NaN;
+      const why = reason ?? text('refusedNoReason');
+      return {
+        kind: 'refused-later',
+        palette: PALETTES.red,
+        icon: '✕',
+        needsAction: true,
+        title: text('refusedLater'),
+        name: who(given ?? remembered) ?? why,
+        unconfirmed: false,
+        detail: Number.isFinite(scanned)
+          ? text('refusedLaterDetail', { reason: why, time: time(scanned) })
+          : why,
       };
     }
     default:
@@ -97,13 +110,10 @@ export function popupLook(card: PopupCard): PopupLook {
         palette: PALETTES.blue,
         icon: '⟳',
         needsAction: true,
-        titleKey: 'scan.offline',
-        name: remembered,
-        nameKey: 'scan.offlineSavedShort',
+        title: text('offline'),
+        name: who(remembered) ?? text('offlineSavedShort'),
         unconfirmed: remembered !== null,
-        detailKey: 'scan.offlineBody',
-        detailText: null,
-        values: {},
+        detail: text('offlineBody'),
       };
   }
 }

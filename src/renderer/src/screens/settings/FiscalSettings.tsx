@@ -3,7 +3,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Button } from '../../components/Button';
 import { StatusDot } from '../../components/StatusDot';
 import { Switch } from '../../components/Switch';
-import { isRecord, request } from '../../lib/bridge';
+import { isRecord, request, requestRequired } from '../../lib/bridge';
 import { SettingRow } from './SettingRow';
 import { DEFAULT_FISCAL_CONFIG, DEFAULT_FISCAL_PORT, fiscalFromSettings, portEntry } from './working-copy';
 import type { FiscalPanelConfig } from './working-copy';
@@ -43,7 +43,13 @@ interface OperationNote {
   text: string;
 }
 
-const OPERATIONS: { id: ShiftOperation; button: string; running: string; label: string; member: string }[] = [
+const OPERATIONS: {
+  id: ShiftOperation;
+  button: string;
+  running: string;
+  label: string;
+  member: 'fiscalOpenShift' | 'fiscalPrintXReport' | 'fiscalPrintZReport';
+}[] = [
   { id: 'open', button: 'Open Shift', running: 'Opening...', label: 'Open Shift', member: 'fiscalOpenShift' },
   { id: 'x', button: 'X-Report', running: 'Printing...', label: 'X-Report', member: 'fiscalPrintXReport' },
   {
@@ -65,12 +71,6 @@ function asStatus(answer: unknown): RegisterStatus | null {
     ...((shift === 'open' || shift === 'closed' || shift === 'expired') && { shift }),
     ...(typeof answer.shiftNumber === 'number' && { shiftNumber: answer.shiftNumber }),
   };
-}
-
-async function callMember(name: string): Promise<unknown> {
-  const member = (window.electronAPI as Record<string, unknown> | undefined)?.[name];
-  if (typeof member !== 'function') throw new Error(`The agent does not offer ${name}`);
-  return (member as () => unknown)();
 }
 
 /** The register panel: its own copy of the fiscal configuration, saved on its own. */
@@ -143,15 +143,13 @@ export function FiscalSettings() {
 
   const save = async () => {
     try {
-      const setSettings = window.electronAPI?.setSettings;
-      if (typeof setSettings !== 'function') throw new Error('The agent does not offer setSettings');
       const next = {
         enabled: config.enabled,
         host: config.host,
         port: config.port,
         operatorName: config.operatorName,
       };
-      await setSettings({ fiscalConfig: next });
+      await requestRequired('setSettings', { fiscalConfig: next });
       setSaved(next);
       setSaveNote({ look: 'success', text: 'Fiscal settings saved' });
       if (next.enabled) void checkStatus();
@@ -165,7 +163,7 @@ export function FiscalSettings() {
     setRunning(operation.id);
     setNote(null);
     try {
-      const answer = await callMember(operation.member);
+      const answer: unknown = await requestRequired(operation.member);
       if (isRecord(answer) && answer.success === true) {
         const number = typeof answer.fiscalDocumentNumber === 'string' ? answer.fiscalDocumentNumber : null;
         setNote({

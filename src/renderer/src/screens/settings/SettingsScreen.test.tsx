@@ -2,14 +2,16 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastProvider } from '../../app/ToastProvider';
+import type { BridgeResult, StoredSettings } from '../../../../bridge/contract';
 import { clearAppDataQuestion } from './working-copy';
-import { installBridge } from './test-bridge';
-import { SERVER_CHECK_MS, SettingsScreen } from './SettingsScreen';
+import { installTestBridge, type TestAnswers } from '../../test/fake-bridge';
+import { SettingsScreen } from './SettingsScreen';
+import { SERVER_CHECK_MS } from './use-server-status';
 
 vi.mock('./reload', () => ({ reloadPage: vi.fn() }));
 const { reloadPage } = await import('./reload');
 
-const SETTINGS = {
+const SETTINGS: StoredSettings = {
   autoStart: true,
   autoConnect: true,
   httpPort: 5710,
@@ -27,8 +29,8 @@ const SETTINGS = {
   fiscalConfig: { enabled: false, host: '', port: 0, operatorName: '' },
 };
 
-function renderSettings(answers: Record<string, unknown> = {}) {
-  const api = installBridge({
+function renderSettings(answers: TestAnswers = {}) {
+  const { api } = installTestBridge({
     getSettings: () => structuredClone(SETTINGS),
     setSettings: undefined,
     resetSettings: undefined,
@@ -169,7 +171,7 @@ describe('SettingsScreen', () => {
     expect(yes.className).toContain('bg-error');
     fireEvent.click(yes);
     await screen.findByText('Reloading application...');
-    const order = ['clearCredentials', 'resetSettings', 'cleanupQueue', 'setSettings'].map(
+    const order = (['clearCredentials', 'resetSettings', 'cleanupQueue', 'setSettings'] as const).map(
       (name) => api[name]!.mock.invocationCallOrder[0],
     );
     expect(order).toEqual([...order].sort((a, b) => a! - b!));
@@ -246,7 +248,7 @@ describe('SettingsScreen', () => {
     expect(api.fiscalPrintZReport).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, string, string[]]>([
+  it.each<[BridgeResult<'fiscalGetStatus'>['shift'], string, string[]]>([
     ['closed', 'Shift closed (shift 3)', ['Open Shift']],
     ['open', 'Shift open (shift 3)', ['X-Report', 'Z-Report (Close Shift)']],
     [

@@ -3,10 +3,9 @@ import { CircleAlert, CircleCheck, Keyboard, ScanBarcode, Usb } from 'lucide-rea
 import { useEffect, useRef, useState } from 'react';
 import { Button } from '../../components/Button';
 import { Spinner } from '../../components/Spinner';
-import { request } from '../../lib/bridge';
+import { request, requestRequired } from '../../lib/bridge';
 import type { ScannerDevice } from '../../lib/electron-api';
 import { asDevices } from '../../lib/shapes';
-import { callAgent } from './agent-calls';
 import { StepHeader } from './StepProgress';
 import { hexId } from './wizard-model';
 import type { WizardData } from './wizard-model';
@@ -71,8 +70,8 @@ export function ScannerStep({
     setMessage('');
     try {
       // Connecting a scanner here is the user asking for USB scanning.
-      await callAgent('setSettings', { hidScannerEnabled: true });
-      await callAgent('connectScanner', path);
+      await requestRequired('setSettings', { hidScannerEnabled: true });
+      await requestRequired('connectScanner', path);
       setState('connected');
       merge({ scannerConfigured: true, selectedScannerPath: path });
       return true;

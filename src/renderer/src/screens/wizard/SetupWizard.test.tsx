@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installBridge, json, scriptedFetch } from '../settings/test-bridge';
+import { installTestBridge, type TestAnswers } from '../../test/fake-bridge';
+import { json, scriptedFetch } from '../../test/fetch';
 import { SetupWizard } from './SetupWizard';
 
 const S = 'http://svc.test';
@@ -27,8 +28,8 @@ const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('butto
 const type = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label, { selector: 'input' }), { target: { value } });
 
-function renderWizard(answers: Record<string, unknown> = {}, fetchAnswers = {}) {
-  const api = installBridge({
+function renderWizard(answers: TestAnswers = {}, fetchAnswers = {}) {
+  const { api } = installTestBridge({
     getVersion: { version: '1.2.3' },
     setCredentials: undefined,
     getScannerDevices: DEVICES,

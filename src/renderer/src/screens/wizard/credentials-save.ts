@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { callAgent } from './agent-calls';
+import type { BridgeArgs } from '../../../../bridge/contract';
+import { requestRequired } from '../../lib/bridge';
 
 /** Past this long, a save is waiting for something outside the agent: the system's keyring prompt. */
 export const KEYRING_WAIT_MS = 1500;
@@ -17,17 +18,17 @@ export const HOW_TO_ENCRYPT =
  * back to plain text when the secret store cannot be used). `onSlow` fires once the save waits past the limit.
  */
 export async function saveCredentials(
-  record: Record<string, unknown>,
+  record: BridgeArgs<'setCredentials'>[0],
   onSlow: () => void,
 ): Promise<{ plainText: boolean }> {
   const timer = setTimeout(onSlow, KEYRING_WAIT_MS);
   try {
-    await callAgent('setCredentials', record);
+    await requestRequired('setCredentials', record);
   } finally {
     clearTimeout(timer);
   }
   try {
-    const status = (await callAgent('getCredentialsStatus')) as { isPlaintextFallback?: unknown } | null;
+    const status = await requestRequired('getCredentialsStatus');
     return { plainText: status?.isPlaintextFallback === true };
   } catch {
     return { plainText: false };
