@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../domain/settings';
 import { MemoryLogger } from '../../test/helpers/memory-logger';
 import { JsonStorage } from '../infrastructure/settings/json-storage';
-import { checkSettingsValues } from '../infrastructure/settings/settings-fields';
+import { checkSettingsValues, SETTINGS_FIELD_RULE } from '../infrastructure/settings/settings-fields';
 import { throughGate } from '../../test/helpers/bridge-gate';
 import type { SettingsPatch } from '../bridge/contract';
 import { createSettingsHandlers } from '../main/ipc/settings-handlers';
@@ -21,7 +21,7 @@ beforeEach(() => {
   file = path.join(dir, 'desktop-settings.json');
   logger = new MemoryLogger();
   settings = new SettingsService({
-    storage: new JsonStorage(file, logger),
+    storage: new JsonStorage(file, logger, null, SETTINGS_FIELD_RULE),
     logger,
     checkValues: checkSettingsValues,
   });
@@ -171,6 +171,20 @@ describe('settings service', () => {
       /^Settings not saved: the record would take 69 KiB, over the 64 KiB limit$/,
     );
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
+
+  it('never lets junk stored in the file block a save or reach a page', async () => {
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        ...DEFAULT_SETTINGS,
+        pasted: 'x'.repeat(5 * 1024 * 1024),
+        fiscalConfig: { notes: 'y'.repeat(80_000) },
+      }),
+    );
+    expect(await settings.get()).toEqual(DEFAULT_SETTINGS);
+    await settings.save({ theme: 'dark' });
+    expect(stored()).toEqual({ ...DEFAULT_SETTINGS, theme: 'dark' });
   });
 
   it('fails reads and writes of an unreadable file, leaving it as it is', async () => {

@@ -1,28 +1,12 @@
 import type { ILoggerService } from '../domain/logger';
-import { KEYBOARD_WEDGE_SETTINGS } from '../domain/keyboard-wedge';
 import {
   createDefaultSettings,
-  SETTINGS_FIELDS,
+  KNOWN_SETTINGS_FIELDS,
+  MAX_SETTINGS_RECORD_BYTES,
   type IStorageService,
   type StoredSettings,
 } from '../domain/settings';
 import { isPlainObject } from '../shared/json';
-
-/**
- * The fields a page may store: the settings fields, `wizardCompleted`, the scan sounds, the fiscal configuration
- * and the keyboard-wedge settings. Anything else is dropped, so a page cannot grow the settings file without bound.
- */
-export const KNOWN_SETTINGS_FIELDS: ReadonlySet<string> = new Set([
-  ...SETTINGS_FIELDS,
-  'wizardCompleted',
-  'scanSounds',
-  'fiscalConfig',
-  KEYBOARD_WEDGE_SETTINGS.enabled,
-  KEYBOARD_WEDGE_SETTINGS.config,
-]);
-
-/** The settings record is small; one over this is refused rather than written. */
-export const MAX_SETTINGS_RECORD_BYTES = 64 * 1024;
 
 /** Throws "Invalid settings: …" when a field holds a value the agent never writes for it. */
 export type SettingsValueCheck = (fields: Record<string, unknown>) => void;

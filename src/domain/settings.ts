@@ -1,3 +1,5 @@
+import { KEYBOARD_WEDGE_SETTINGS } from './keyboard-wedge';
+
 export type SyncInterval = '30s' | '1m' | '5m' | 'manual';
 export type ThemePreference = 'system' | 'light' | 'dark';
 export type LanguagePreference = 'auto' | 'en' | 'ru';
@@ -50,6 +52,23 @@ export const SETTINGS_FIELDS = Object.freeze(
   Object.keys(DEFAULT_SETTINGS),
 ) as readonly (keyof DesktopSettings)[];
 
+/**
+ * The fields the settings file may hold: the settings fields, `wizardCompleted`, the scan sounds, the fiscal
+ * configuration and the keyboard-wedge settings. Anything else is dropped, so neither a page nor a stray edit can
+ * grow the file without bound.
+ */
+export const KNOWN_SETTINGS_FIELDS: ReadonlySet<string> = new Set([
+  ...SETTINGS_FIELDS,
+  'wizardCompleted',
+  'scanSounds',
+  'fiscalConfig',
+  KEYBOARD_WEDGE_SETTINGS.enabled,
+  KEYBOARD_WEDGE_SETTINGS.config,
+]);
+
+/** The settings record is small; one over this is refused rather than written. */
+export const MAX_SETTINGS_RECORD_BYTES = 64 * 1024;
+
 /** A fresh, mutable copy of the default record. */
 export function createDefaultSettings(): DesktopSettings {
   return { ...DEFAULT_SETTINGS, preferredDevices: [] };
@@ -76,10 +95,15 @@ export interface IStorageService<T extends object = Record<string, unknown>> {
   getBackups(): Promise<string[]>;
   getFilePath(): string;
   /**
-   * Moves a file that cannot be read as a record into the backups directory as "{base}-corrupt-{time}.json",
+   * Moves a file that cannot be read as a record into the backups directory as "{base}-{label}-{time}.json"
+   * (label "corrupt" unless given),
    * so that a fresh one can be written; answers the new path.
    */
-  quarantine(): Promise<string>;
+  quarantine(label?: string): Promise<string>;
+  /** `load`, with the names of the fields left out because the store does not know them (or they were too big). */
+  loadKnownFields?(): Promise<{ record: T; dropped: string[]; droppedCount: number } | null>;
+  /** Writes `data` in the file's place and renames the file as it was into the backups; answers its new path. */
+  replaceKeepingOriginal?(data: T, label: string): Promise<string>;
   /**
    * Runs `fn` with the file to itself: saves, updates, backups and restores of the same file wait until it
    * settles. Calls of this store made inside `fn` run at once instead of waiting for it.

@@ -143,6 +143,12 @@ export class DesktopApp implements LaunchedApp {
     }
   }
 
+  /** The database closed at once, so a session the system ends leaves a clean file; the stop follows as usual. */
+  stopAtSystemEnd(): void {
+    this.container.getDatabaseManager()?.close();
+    this.container.existingCardAnswers()?.flush();
+  }
+
   async stop(): Promise<void> {
     // A stop asked for while start runs waits for it: closing the database beneath start's next step fails it.
     await this.starting?.catch(() => undefined);

@@ -1,6 +1,11 @@
 import { z } from 'zod';
-import type { DesktopSettings } from '../../domain/settings';
+import {
+  KNOWN_SETTINGS_FIELDS,
+  MAX_SETTINGS_RECORD_BYTES,
+  type DesktopSettings,
+} from '../../domain/settings';
 import { describeFailure } from './json-storage';
+import type { FieldRule } from './known-fields';
 
 /**
  * The values the agent itself writes for each settings field. Start-up and the tray act on these fields, so a
@@ -45,3 +50,11 @@ export function checkSettingsValues(fields: Record<string, unknown>): void {
   const result = settingsPatchSchema.safeParse(fields);
   if (!result.success) throw new Error(`Invalid settings: ${describeFailure(result.error)}`);
 }
+
+export { KNOWN_SETTINGS_FIELDS, MAX_SETTINGS_RECORD_BYTES };
+
+/** What the store keeps of a settings record: the known fields, within the size cap. */
+export const SETTINGS_FIELD_RULE: FieldRule = {
+  known: KNOWN_SETTINGS_FIELDS,
+  maxRecordBytes: MAX_SETTINGS_RECORD_BYTES,
+};

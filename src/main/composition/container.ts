@@ -6,6 +6,7 @@ import type { DesktopWindow, Shell } from '../shell/types';
 import { TYPES } from './service-ids';
 import { LoggerService } from '../../infrastructure/logging/logger-service';
 import { JsonStorage } from '../../infrastructure/settings/json-storage';
+import { SETTINGS_FIELD_RULE } from '../../infrastructure/settings/settings-fields';
 import {
   BACKUPS_DIRECTORY_NAME,
   createDatabaseManager,
@@ -162,7 +163,10 @@ export class DIContainer {
       TYPES.IVisitApiService,
       () => new VisitApiService(logger(), this.get<ICredentialsService>(TYPES.ICredentialsService)),
     );
-    single(TYPES.IStorageService, () => new JsonStorage(this.get<string>(TYPES.SettingsFilePath), logger()));
+    single(
+      TYPES.IStorageService,
+      () => new JsonStorage(this.get<string>(TYPES.SettingsFilePath), logger(), null, SETTINGS_FIELD_RULE),
+    );
     single(
       TYPES.IKeyboardWedgeService,
       () =>

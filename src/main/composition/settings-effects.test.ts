@@ -81,6 +81,7 @@ function harness(stored: SettingsRecord | null = {}, options: { startAtLoginAppl
 const DEFAULTS_AT_START = [
   'interval 60000',
   'retries true 3',
+  'close-to-tray true',
   'login true',
   'usb start false true',
   'popups {}',
