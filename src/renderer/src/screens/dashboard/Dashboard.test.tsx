@@ -176,8 +176,14 @@ describe('Dashboard', () => {
       'Simulated scan sent successfully!',
     );
     act(() => {
-      bridge.emit('onBarcodeScan', { barcode, devicePath: 'simulator', timestamp: new Date().toISOString() });
+      // In the order the agent pushes them: the simulator's scan, then its queued copy.
       bridge.emit('onSimulatorScan', { barcode, timestamp: Date.now(), source: 'simulator' });
+      bridge.emit('onBarcodeScan', {
+        barcode,
+        devicePath: 'simulator',
+        timestamp: new Date().toISOString(),
+        eventId: 'e-typed',
+      });
       bridge.emit('onQueueFail', { id: 'e', type: 'BARCODE_SCAN', retryCount: 5, errorMessage: 'x' });
     });
     const rows = within(screen.getByRole('list', { name: 'Recent scans' })).getAllByRole('listitem');

@@ -2,13 +2,12 @@ import { useEffect, useState } from 'react';
 import { isRecord, subscribe } from '../../lib/bridge';
 import { toMillis } from '../../lib/format';
 import {
-  addRecentScan,
+  addQueuedScan,
   applyCompletion,
   markNewestFailed,
   markPendingSynced,
   type RecentScan,
 } from './model';
-import { isOwnSourceScan } from '../scanner/model';
 
 export type RecentScansState = ReturnType<typeof useRecentScans>;
 
@@ -22,13 +21,12 @@ export function useRecentScans() {
       if (typeof barcode !== 'string') return;
       const at = toMillis(timestamp);
       const scan = { barcode, devicePath, timestamp: at, ...(typeof eventId === 'string' && { eventId }) };
-      setRecent((list) => addRecentScan(list, scan));
+      setRecent((list) => addQueuedScan(list, scan));
       setLastScanAt(at);
     };
     const offs = [
       subscribe('onBarcodeScan', (scan) => {
-        // A typed simulator scan also arrives as `onSimulatorScan`: listed once, as the Scanner screen does.
-        if (isRecord(scan) && !isOwnSourceScan(scan))
+        if (isRecord(scan))
           add(
             scan.barcode,
             typeof scan.devicePath === 'string' ? scan.devicePath : '',
