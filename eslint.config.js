@@ -38,11 +38,17 @@ export default tseslint.config(
           'setImmediate',
           'setTimeout',
           'clearTimeout',
+          'setInterval',
           'structuredClone',
         ].map((name) => [name, 'readonly']),
       ),
     },
     rules: { '@typescript-eslint/no-require-imports': 'off', 'preserve-caught-error': 'off' },
+  },
+  {
+    // The lint's own checks are plain ES modules run by Node.
+    files: ['tools/lint/*.js'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },
   {
     rules: {

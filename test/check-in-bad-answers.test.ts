@@ -125,9 +125,8 @@ describe('bad server answers', () => {
     const outcome = await relay.relay({ barcode: DEMO_CARDS.good, timestamp: new Date(), devicePath: 'x' });
     expect(outcome).toEqual({ success: true, visitId: 'v-9' });
     expect(tray.getState()).toBe('idle');
-    // Nobody named: the desk is told which card, masked.
     await expect
       .poll(() => port.notifications.at(-1))
-      .toEqual({ title: 'Checked in ✓', body: `Card •••• ${DEMO_CARDS.good.slice(-4)}` });
+      .toEqual({ title: 'Checked in ✓', body: 'Card •••• 1001' });
   });
 });

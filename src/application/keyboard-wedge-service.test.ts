@@ -92,6 +92,33 @@ describe('KeyboardWedgeService', () => {
     ]);
   });
 
+  it('reads the physical keys under the stored layout, and follows a change of it', async () => {
+    fs.writeFileSync(file, JSON.stringify({ keyboardScannerEnabled: true, keyboardScannerLayout: 'system' }));
+    const { service, scans, clock } = await makeService();
+    expect(service.getLayout()).toBe('system');
+    // A US scanner on a Russian desk: the keys of "RU-7" with what the desk makes of them.
+    const press = () => {
+      const keys: Array<[string, string, boolean]> = [
+        ['К', 'KeyR', true],
+        ['Г', 'KeyU', true],
+        ['-', 'Minus', false],
+        ['7', 'Digit7', false],
+        ['Enter', 'Enter', false],
+      ];
+      for (const [key, code, shift] of keys) {
+        service.handleKeyInput({ type: 'keyDown', key, code, shift });
+        clock.t += 5;
+      }
+    };
+    press();
+    service.setLayout('us');
+    press();
+    service.setLayout('dvorak');
+    press();
+    const sent = scans.map((scan) => scan.barcode);
+    expect(sent).toEqual(['КГ-7', 'RU-7', 'RU-7']);
+  });
+
   it('ends a run without a terminator after the pause', async () => {
     vi.useFakeTimers();
     const clock = { t: 0 };

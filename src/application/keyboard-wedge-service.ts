@@ -11,6 +11,11 @@ import {
   type KeyInput,
 } from '../domain/keyboard-wedge';
 import type { ILoggerService } from '../domain/logger';
+import {
+  DEFAULT_KEYBOARD_SCANNER_LAYOUT,
+  isKeyboardScannerLayout,
+  type KeyboardScannerLayout,
+} from '../domain/scanner-layouts';
 import type { IStorageService } from '../domain/settings';
 import { KeyboardWedgeDetector } from './keyboard-wedge-detector';
 import { isPlainObject } from '../shared/json';
@@ -95,6 +100,7 @@ export function partialCode(code: string): string {
 export class KeyboardWedgeService implements IKeyboardWedgeService {
   private enabled = false;
   private config: KeyboardWedgeConfig = { ...DEFAULT_KEYBOARD_WEDGE_CONFIG };
+  private layout: KeyboardScannerLayout = DEFAULT_KEYBOARD_SCANNER_LAYOUT;
   private captureAllowed = true;
   private readonly detector: KeyboardWedgeDetector;
   private pauseTimer: NodeJS.Timeout | null = null;
@@ -143,7 +149,11 @@ export class KeyboardWedgeService implements IKeyboardWedgeService {
       }
       this.applyConfig(config);
     }
-    this.logger.info(`Keyboard scanner mode: ${this.enabled ? 'enabled' : 'disabled'}`, { ...this.config });
+    this.setLayout(stored?.[KEYBOARD_WEDGE_SETTINGS.layout]);
+    this.logger.info(`Keyboard scanner mode: ${this.enabled ? 'enabled' : 'disabled'}`, {
+      ...this.config,
+      layout: this.layout,
+    });
   }
 
   async shutdown(): Promise<void> {
@@ -166,6 +176,19 @@ export class KeyboardWedgeService implements IKeyboardWedgeService {
 
   getConfig(): KeyboardWedgeConfig {
     return { ...this.config };
+  }
+
+  getLayout(): KeyboardScannerLayout {
+    return this.layout;
+  }
+
+  setLayout(layout: unknown): void {
+    const next = isKeyboardScannerLayout(layout) ? layout : DEFAULT_KEYBOARD_SCANNER_LAYOUT;
+    if (next === this.layout) return;
+    this.layout = next;
+    this.detector.setLayout(next);
+    this.clearPauseTimer();
+    this.logger.info(`Keyboard scanner layout: ${next === 'us' ? 'US' : 'same as this computer'}`);
   }
 
   async setConfig(input: unknown): Promise<KeyboardWedgeConfig> {
@@ -194,6 +217,8 @@ export class KeyboardWedgeService implements IKeyboardWedgeService {
     const scan = this.detector.push({
       type: input.type,
       key: input.key,
+      code: typeof input.code === 'string' ? input.code : '',
+      shift: input.shift === true,
       isAutoRepeat: input.isAutoRepeat === true,
       control: input.control === true,
       alt: input.alt === true,
@@ -211,6 +236,7 @@ export class KeyboardWedgeService implements IKeyboardWedgeService {
   resetToDefaults(): void {
     this.enabled = false;
     this.applyConfig({ ...DEFAULT_KEYBOARD_WEDGE_CONFIG });
+    this.setLayout(DEFAULT_KEYBOARD_SCANNER_LAYOUT);
     this.clearPauseTimer();
     this.logger.info('Keyboard scanner mode reset with the settings: disabled');
   }

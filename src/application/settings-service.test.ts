@@ -120,6 +120,8 @@ describe('settings service', () => {
     [{ theme: 'purple' }, 'theme'],
     [{ language: 'de' }, 'language'],
     [{ autoStart: true, notificationsEnabled: 1 }, 'notificationsEnabled'],
+    [{ keyboardScannerLayout: 'ru' }, 'keyboardScannerLayout'],
+    [{ hidScannerLayout: 'system' }, 'hidScannerLayout'],
   ])('refuses %j with a clear error and keeps the file', async (input, detail) => {
     await settings.reset();
     const before = fs.readFileSync(file, 'utf8');
@@ -138,6 +140,8 @@ describe('settings service', () => {
       language: 'ru',
       hidScannerEnabled: true,
       wizardCompleted: false,
+      keyboardScannerLayout: 'system',
+      hidScannerLayout: 'ru',
       fiscalConfig: { enabled: 'whatever the fiscal screen keeps' },
     };
     await settings.save(values);

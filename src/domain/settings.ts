@@ -1,4 +1,5 @@
 import { KEYBOARD_WEDGE_SETTINGS } from './keyboard-wedge';
+import type { KeyboardScannerLayout, ScannerLayoutName } from './scanner-layouts';
 
 export type SyncInterval = '30s' | '1m' | '5m' | 'manual';
 export type ThemePreference = 'system' | 'light' | 'dark';
@@ -22,6 +23,10 @@ export interface DesktopSettings {
   wizardCompleted?: boolean;
   /** Tones in the scan popups; on when absent. */
   scanSounds?: boolean;
+  /** How a keyboard-wedge scanner's keys are read; US when absent. */
+  keyboardScannerLayout?: KeyboardScannerLayout;
+  /** The language a USB scanner was programmed to type in; US when absent. */
+  hidScannerLayout?: ScannerLayoutName;
 }
 
 /** The record as stored: pages may keep further fields in it (for instance the fiscal configuration). */
@@ -61,6 +66,8 @@ export const KNOWN_SETTINGS_FIELDS: ReadonlySet<string> = new Set([
   ...SETTINGS_FIELDS,
   'wizardCompleted',
   'scanSounds',
+  'keyboardScannerLayout',
+  'hidScannerLayout',
   'fiscalConfig',
   KEYBOARD_WEDGE_SETTINGS.enabled,
   KEYBOARD_WEDGE_SETTINGS.config,

@@ -21,9 +21,9 @@ import { wireScanFlow } from './composition/scan-flow';
 import { launchState, type PushTarget } from './deep-link';
 import type { LaunchedApp } from './launch';
 import type { WindowManager } from './windows/window-manager';
+import type { ScanPopups } from './windows/scan-popup-manager';
 import { applicationMenuTemplate, attachContextMenu } from './windows/menus';
 import { attachKeyboardCapture } from './windows/keyboard-capture';
-import { popupAnswer, popupIdFactory, type PopupAnswer } from './windows/scan-popup-wiring';
 import type { ShellBrowserWindow } from './shell/types';
 import { restoreColdStartBranding } from './desktop/cold-start-branding';
 import { addCrashReportSecrets } from './desktop/crash-reporting';
@@ -48,7 +48,6 @@ export class DesktopApp implements LaunchedApp {
   private readonly webSocket: IWebSocketService;
   /** The tray's bridge answers (`getStoredThemePreference`), ready once the tray is wired at start. */
   private trayWiring: TrayWiring | null = null;
-  private popupAnswer: PopupAnswer | null = null;
   private starting: Promise<void> | null = null;
   private readonly unsubscribers: Array<() => void> = [];
   private crashSecrets: string[] = [];
@@ -85,6 +84,11 @@ export class DesktopApp implements LaunchedApp {
 
   getWindowManager(): WindowManager {
     return this.container.windows;
+  }
+
+  /** The scan popups, when the main window shows the dashboard. */
+  getScanPopups(): ScanPopups | null {
+    return this.container.existingScanPopups();
   }
 
   start(): Promise<void> {
@@ -130,11 +134,7 @@ export class DesktopApp implements LaunchedApp {
         applyToWindow: (name, icon) => windows.applyBranding(name, icon),
         applyToTray: (name, icon) => container.trayBranding.setBranding(name, icon),
       });
-      if (!windows.isWrapMode()) {
-        const popups = container.scanPopups();
-        popups.prewarm();
-        this.popupAnswer = popupAnswer(popups, popupIdFactory(), container.cardAnswers());
-      }
+      if (!windows.isWrapMode()) container.scanPopups().prewarm();
       await container.settingsEffects.start('desk');
       this.logger.info(`${APP_DISPLAY_NAME} started successfully`);
     } catch (error) {
@@ -165,7 +165,6 @@ export class DesktopApp implements LaunchedApp {
       await this.eventQueue.shutdown();
       await this.scanner.shutdown();
       await container.shutdownDatabase();
-      this.popupAnswer = null;
       container.existingScanPopups()?.closeAll();
       container.existingCardAnswers()?.flush();
       container.windows.destroyMainWindow();
@@ -189,8 +188,11 @@ export class DesktopApp implements LaunchedApp {
         simulator: container.get<IScannerSimulatorService>(TYPES.IScannerSimulatorService),
         relay: container.get<IScanRelayService>(TYPES.IScanRelayService),
         push,
-        popups: () => this.popupAnswer,
+        popups: () => container.existingScanPopups(),
+        cardAnswers: () => container.cardAnswers(),
+        refusals: this.eventQueue,
         notifications: this.tray,
+        language: () => container.deskLanguage.current(),
       }),
     );
   }

@@ -3,13 +3,13 @@
 // baselines, measured in the same run, are a bare Node process and a bare headless Chromium on an empty page.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_BASE_FLAGS, findChromium } from '../../src/main/shell/chromium/browser-host';
 import { createServiceServer } from '../service-server/index';
+import { freePort } from '../support/free-port';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SETTLE_MS = Number(process.env.QUELTO_BENCH_SETTLE_MS ?? 60_000);
@@ -69,17 +69,6 @@ function sum(pids: number[]): Usage {
 
 const fmt = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitUntil(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -129,6 +129,7 @@ describe('initializeSettings', () => {
       theme: 'purple',
       preferredDevices: [7],
       wizardCompleted: 'yes',
+      hidScannerLayout: 'klingon',
       fiscalConfig: { port: 16732 },
     });
     await initializeSettings(storage, logger);
@@ -142,9 +143,15 @@ describe('initializeSettings', () => {
       fiscalConfig: { port: 16732 },
     });
     expect(logger.lines.filter((l) => l.level === 'warn').map((l) => l.meta)).toEqual(
-      ['autoConnect', 'httpPort', 'preferredDevices', 'theme', 'hidScannerEnabled', 'wizardCompleted'].map(
-        (field) => ({ field }),
-      ),
+      [
+        'autoConnect',
+        'httpPort',
+        'preferredDevices',
+        'theme',
+        'hidScannerEnabled',
+        'wizardCompleted',
+        'hidScannerLayout',
+      ].map((field) => ({ field })),
     );
     expect(
       logger.has(

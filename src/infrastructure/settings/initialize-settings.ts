@@ -58,7 +58,8 @@ export function replaceInvalidFields(stored: Record<string, unknown>): {
     const value = record[field];
     if (value === undefined || value === null || isValidFieldValue(field, value)) continue;
     replaced.push(field);
-    if (field === 'wizardCompleted' || field === 'scanSounds') delete record[field];
+    // Fields without a default mean "not chosen" when absent.
+    if (!Object.hasOwn(DEFAULT_SETTINGS, field)) delete record[field];
     else {
       const fallback = DEFAULT_SETTINGS[field];
       record[field] = Array.isArray(fallback) ? [] : fallback;

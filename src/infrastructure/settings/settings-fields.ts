@@ -4,6 +4,7 @@ import {
   MAX_SETTINGS_RECORD_BYTES,
   type DesktopSettings,
 } from '../../domain/settings';
+import { KEYBOARD_SCANNER_LAYOUTS, SCANNER_LAYOUT_NAMES } from '../../domain/scanner-layouts';
 import { describeFailure } from './json-storage';
 import type { FieldRule } from './known-fields';
 
@@ -27,6 +28,8 @@ export const SETTINGS_FIELD_SCHEMAS = {
   hidScannerEnabled: z.boolean(),
   wizardCompleted: z.boolean(),
   scanSounds: z.boolean(),
+  keyboardScannerLayout: z.enum(KEYBOARD_SCANNER_LAYOUTS),
+  hidScannerLayout: z.enum(SCANNER_LAYOUT_NAMES),
 } satisfies Record<keyof DesktopSettings, z.ZodType>;
 
 export type CheckedField = keyof typeof SETTINGS_FIELD_SCHEMAS;

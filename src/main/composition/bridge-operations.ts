@@ -72,7 +72,14 @@ export function registerBridgeOperations(container: DIContainer, trayWiring: () 
   bridge.register(createKeyboardHandlers(keyboard, logger));
   bridge.registerGroup(
     REGISTRATION_STEPS.queue,
-    [createQueueHandlers(eventQueue, logger, () => container.getDatabaseManager()?.getNotice() ?? null)],
+    [
+      createQueueHandlers(
+        eventQueue,
+        logger,
+        () => container.getDatabaseManager()?.getNotice() ?? null,
+        () => afterAppDataCleared(container),
+      ),
+    ],
     [(push) => forwardQueueEvents(eventQueue, push)],
   );
   const delivery = {
@@ -100,4 +107,14 @@ export function registerBridgeOperations(container: DIContainer, trayWiring: () 
   bridge.forward((push) => forwardNetworkStatusEvents(desktop, push));
   bridge.forward((push) => forwardThemeEvents(desktop, push));
   bridge.forward((push) => forwardDeepLinkEvents(push));
+}
+
+/**
+ * Clear App Data deleted every scan: no card about one may stay on screen promising it will be sent, and the
+ * names the desk remembered per card go with them.
+ */
+function afterAppDataCleared(container: DIContainer): void {
+  const popups = container.existingScanPopups();
+  if (popups) for (const id of popups.openIds()) popups.close(id);
+  container.cardAnswers().clear();
 }

@@ -19,6 +19,7 @@ import type { IBarcodeDeviceService } from '../../domain/barcode';
 import type { ICredentialsService } from '../../domain/credentials';
 import type { IVisitApiService } from '../../domain/visit';
 import { BarcodeDeviceService } from '../../infrastructure/scanner/barcode-device-service';
+import { scannerAccessCommand } from '../../infrastructure/scanner/scanner-access';
 import { ScannerSimulatorService } from '../../infrastructure/simulator/scanner-simulator-service';
 import { CredentialsService } from '../../infrastructure/credentials/credentials-service';
 import { VisitApiService } from '../../infrastructure/visit-api/visit-api-service';
@@ -53,7 +54,8 @@ import { CardAnswerStore } from '../../infrastructure/card-answers/card-answer-s
 import { ServerHealthMonitor } from '../../infrastructure/server-health/server-health-monitor';
 import type { IKeyboardWedgeService } from '../../domain/keyboard-wedge';
 import type { IFiscalService } from '../../domain/fiscal';
-import { resolveAppPaths, type AppPaths } from '../app-paths';
+import { appRoot, resolveAppPaths, type AppPaths } from '../app-paths';
+import { DeskLanguageSetting } from '../desk-language';
 import { launchState } from '../deep-link';
 import { userDataDirFromArgv } from '../launch';
 import { BridgeRegistry } from '../ipc/registry';
@@ -125,6 +127,8 @@ export class DIContainer {
   readonly serverHealth: ServerHealthMonitor;
   readonly desktop: DesktopOperations;
   readonly updates: UpdateService;
+  /** The desk's language for popups, notifications and the tray; "auto" resolved from the system locale once. */
+  readonly deskLanguage: DeskLanguageSetting;
   private popups: ScanPopups | null = null;
   private answers: CardAnswerStore | null = null;
   /** The stored "Minimize to tray on close", kept current for the close, which cannot wait for a read. */
@@ -149,7 +153,16 @@ export class DIContainer {
     const logger = () => this.get<ILoggerService>(TYPES.ILoggerService);
     single(TYPES.IEventQueueService, () => new SqliteEventQueue(logger()));
     const queue = () => this.get<IEventQueueService>(TYPES.IEventQueueService);
-    single(TYPES.IBarcodeDeviceService, () => new BarcodeDeviceService(logger(), options.hidLayerLoader));
+    single(
+      TYPES.IBarcodeDeviceService,
+      () =>
+        new BarcodeDeviceService(logger(), options.hidLayerLoader, {
+          accessCommand: scannerAccessCommand(process.platform, {
+            resourcesPath: (process as { resourcesPath?: string }).resourcesPath,
+            appRoot: appRoot(),
+          }),
+        }),
+    );
     single(TYPES.IScannerSimulatorService, () => new ScannerSimulatorService(logger()));
     single(
       TYPES.ICredentialsService,
@@ -249,6 +262,7 @@ export class DIContainer {
       getMainWindow: () => this.windows.getMainWindow(),
     });
     const storage = this.get<IStorageService>(TYPES.IStorageService);
+    this.deskLanguage = new DeskLanguageSetting(this.shell.app.getLocale());
     this.settings = new SettingsService({
       storage,
       logger: log,
@@ -304,6 +318,8 @@ export class DIContainer {
         },
         usbScanner: this.usbScanner,
         closeToTray: (on) => (this.closeToTray = on),
+        deskLanguage: this.deskLanguage,
+        keyboard: this.get<IKeyboardWedgeService>(TYPES.IKeyboardWedgeService),
         popups: () => this.popups,
         tray: this.get<ITrayService>(TYPES.ITrayService),
       }),
@@ -350,11 +366,17 @@ export class DIContainer {
       preload: this.paths.preload,
       dataChannel: POPUP_DATA_CHANNEL,
     };
-    this.popups =
+    const popups: ScanPopups =
       this.shell.popupLayout === 'one-host'
         ? new ScanPopupHost(logger, options)
         : new ScanPopupManager(logger, options);
-    return this.popups;
+    // Known once the browser runs, long before a first scan: until then the stack keeps its see-through look.
+    this.shell.popupSurface?.().then(
+      (surface) => popups.setPreferences({ surface }),
+      (error: unknown) => logger.warn('Could not tell whether popups can be see-through', error as Error),
+    );
+    this.popups = popups;
+    return popups;
   }
 
   /** The popups made so far, or null. */

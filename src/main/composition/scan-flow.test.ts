@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ScanResult, SimulatedScan } from '../../domain/barcode';
-import type { EnqueueOptions } from '../../domain/event-queue';
+import type { EnqueueOptions, RefusalToReview } from '../../domain/event-queue';
 import type { ScanOutcome, ScanOutcomeCallback } from '../../domain/scan-relay';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import { wireScanFlow, type ScanFlowDeps } from './scan-flow';
@@ -179,8 +179,8 @@ describe("the desk's answer to an outcome", () => {
   it.each<[string, ScanFlowDeps['popups'], string[]]>([
     ['no popups (wrap mode, or not started yet)', undefined, ['Checked in ✓: Ivan']],
     ['popups not made', () => null, ['Checked in ✓: Ivan']],
-    ['a popup showed it', () => () => true, []],
-    ['no popup could show it', () => () => false, ['Checked in ✓: Ivan']],
+    ['a popup showed it', () => ({ show: () => true }), []],
+    ['no popup could show it', () => ({ show: () => false }), ['Checked in ✓: Ivan']],
   ])('%s', async (_case, popups, notices) => {
     const f = setup();
     wireScanFlow({ ...f.deps, hid: undefined, keyboard: undefined, simulator: undefined, popups });
@@ -196,13 +196,46 @@ describe("the desk's answer to an outcome", () => {
     f.undo();
     wireScanFlow({
       ...f.deps,
-      popups: () => () => {
-        throw new Error('popup broke');
-      },
+      popups: () => ({
+        show: () => {
+          throw new Error('popup broke');
+        },
+      }),
       notifications: { displayNotification: () => Promise.reject(new Error('no bus')) },
     });
     f.answer({ success: false, reason: 'unknown-card', error: '404' }, scan);
     expect(f.logger.has('error', 'Scan outcome callback threw')).toBe(true);
     await vi.waitFor(() => expect(f.logger.has('warn', 'Failed to display scan notification')).toBe(true));
+  });
+
+  it("a popup gets the scanned card and the card's last answer; a later refusal is answered the same way", async () => {
+    const f = setup();
+    f.undo();
+    const shown: Array<[string, unknown, unknown]> = [];
+    const refusals = emitter<RefusalToReview>();
+    let showing = true;
+    wireScanFlow({
+      ...f.deps,
+      popups: () => ({ show: (id, outcome, last) => (shown.push([id, outcome.cardCode, last]), showing) }),
+      cardAnswers: () => ({ remember: () => {}, lookup: () => ({ memberName: 'Anna', answeredAt: 1 }) }),
+      refusals: { onRefusal: refusals.on },
+      language: () => 'ru',
+    });
+    f.answer({ success: false, reason: 'scanner-offline', error: 'down' }, scan);
+    expect(shown).toEqual([
+      [expect.stringMatching(/^scan-\d+$/), 'CARD-1', { memberName: 'Anna', answeredAt: 1 }],
+    ]);
+    expect(f.notices).toEqual([]);
+    showing = false;
+    refusals.emit({
+      eventId: 'e-9',
+      reason: 'Subscription expired',
+      cardCode: 'CARD-1',
+      scannedAt: AT.getTime(),
+    } as RefusalToReview);
+    expect(shown.at(-1)?.[0]).toBe('fate-e-9');
+    // No popup showed it: the notification tells it, in the desk's language.
+    await vi.waitFor(() => expect(f.notices).toHaveLength(1));
+    expect(f.notices[0]).toMatch(/^Отказ/);
   });
 });

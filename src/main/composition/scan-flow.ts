@@ -15,7 +15,9 @@ import type { ITrayService } from '../../domain/tray';
 import { outcomeNotification } from '../../application/scan-relay-service';
 import type { PushToPage, PushValues } from '../../bridge/contract';
 import type { DeskLanguage } from '../../shared/desk-texts';
-import type { PopupAnswer } from '../windows/scan-popup-wiring';
+import { tellLaterFates, type LaterFatesDeps } from '../later-fates';
+import type { ScanPopups } from '../windows/scan-popup-manager';
+import { popupAnswer, popupIdFactory, type CardAnswers } from '../windows/scan-popup-wiring';
 
 /**
  * A scan's way, from whichever door it came in:
@@ -24,6 +26,7 @@ import type { PopupAnswer } from '../windows/scan-popup-wiring';
  *   typed on the simulator ──┤ (as the device "simulator")
  *   keyboard wedge ──────────┴─→ queue ─→ page push ─→ live relay ─→ answer: a popup, or else a notification
  *   simulator auto-scan ─────────→ page push only (never queued)
+ *   a queued scan refused when it is sent later ─────────────────────→ answer again, the same way
  *
  * The sources only emit; this file is the one place that joins them to the rest.
  */
@@ -38,8 +41,12 @@ export interface ScanFlowDeps {
   relay?: Pick<IScanRelayService, 'isActive' | 'relay' | 'onScanOutcome'>;
   /** Pushes to the main window's page. */
   push?: PushToPage;
-  /** The popups' answer, looked up per outcome: popups start late in the start-up, and not at all in wrap mode. */
-  popups?: () => PopupAnswer | null;
+  /** The popups, looked up per outcome: they start late in the start-up, and not at all in wrap mode. */
+  popups?: () => Pick<ScanPopups, 'show'> | null;
+  /** The desk's last answers per card, to name a member the server cannot answer for. */
+  cardAnswers?: () => CardAnswers | null;
+  /** The queue's notices of saved scans refused when they were sent. */
+  refusals?: LaterFatesDeps['queue'];
   /** Where an outcome no popup showed is told. */
   notifications?: Pick<ITrayService, 'displayNotification'>;
   /** The desk's language, read each time a notification is worded; English unless given. */
@@ -61,6 +68,15 @@ export function toSimulatorScanPush(scan: SimulatedScan): PushValues<'onSimulato
 export function wireScanFlow(deps: ScanFlowDeps): () => void {
   const { logger, queue, relay, push } = deps;
   const undo: Array<() => void> = [];
+  const nextPopupId = popupIdFactory();
+  const language = (): DeskLanguage => {
+    try {
+      return deps.language?.() ?? 'en';
+    } catch (error) {
+      logger.warn('Could not read the desk language for a notification', error as Error);
+      return 'en';
+    }
+  };
 
   const enqueue = (scan: ScanResult, source: ScanSource): ScanResult => {
     const payload: BarcodeScanEventPayload = {
@@ -132,12 +148,26 @@ export function wireScanFlow(deps: ScanFlowDeps): () => void {
       relay.onScanOutcome((outcome, scan) => {
         let shown = false;
         try {
-          shown = deps.popups?.()?.(outcome, scan) === true;
+          const popups = deps.popups?.();
+          if (popups) shown = popupAnswer(popups, nextPopupId, deps.cardAnswers?.() ?? null)(outcome, scan);
         } catch (error) {
           logger.error('Scan outcome callback threw', error);
         }
         // One notice per scan: the notification only where no popup showed the outcome.
-        if (!shown) notify(deps, outcome, String(scan.barcode));
+        if (!shown) notify(deps, outcome, String(scan.barcode), language());
+      }),
+    );
+  }
+
+  if (deps.refusals) {
+    undo.push(
+      tellLaterFates({
+        queue: deps.refusals,
+        popups: () => deps.popups?.() ?? null,
+        answers: () => deps.cardAnswers?.() ?? null,
+        notify: (title, body) => deps.notifications?.displayNotification(title, body),
+        language,
+        logger,
       }),
     );
   }
@@ -147,14 +177,8 @@ export function wireScanFlow(deps: ScanFlowDeps): () => void {
   };
 }
 
-function notify(deps: ScanFlowDeps, outcome: ScanOutcome, cardCode: string): void {
+function notify(deps: ScanFlowDeps, outcome: ScanOutcome, cardCode: string, language: DeskLanguage): void {
   if (!deps.notifications) return;
-  let language: DeskLanguage = 'en';
-  try {
-    language = deps.language?.() ?? 'en';
-  } catch (error) {
-    deps.logger.warn('Could not read the desk language for a notification', error as Error);
-  }
   const { title, body } = outcomeNotification(outcome, language, cardCode);
   const failed = (error: unknown) =>
     deps.logger.warn('Failed to display scan notification', error instanceof Error ? error : { error });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_FISCAL_CONFIG, type FiscalConfig } from '../../domain/fiscal';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
+import { DeskLanguageSetting } from '../desk-language';
 import { SettingsEffects, settingsEffectsTable, type SettingsRecord } from './settings-effects';
 
 /** A settings store in memory; `load` can be held back to land a save in the middle of a read. */
@@ -40,6 +41,7 @@ function harness(stored: SettingsRecord | null = {}, options: { startAtLoginAppl
   const logger = new MemoryLogger();
   let fiscalConfig: FiscalConfig = { ...DEFAULT_FISCAL_CONFIG };
   const storage = memoryStore(stored);
+  const language = new DeskLanguageSetting('en-US');
   const effects = new SettingsEffects({
     storage,
     logger,
@@ -60,6 +62,8 @@ function harness(stored: SettingsRecord | null = {}, options: { startAtLoginAppl
         setEnabled: async (enabled) => void calls.push(`login ${enabled}`),
       },
       closeToTray: (on) => void calls.push(`close-to-tray ${on}`),
+      deskLanguage: language,
+      keyboard: { setLayout: (layout) => void calls.push(`keyboard layout ${String(layout)}`) },
       usbScanner: {
         start: async (s) => void calls.push(`usb start ${s.hidScannerEnabled} ${s.autoConnect}`),
         apply: async (s) => void calls.push(`usb apply ${s.hidScannerEnabled} ${s.autoConnect}`),
@@ -84,7 +88,7 @@ const DEFAULTS_AT_START = [
   'close-to-tray true',
   'login true',
   'usb start false true',
-  'popups {}',
+  'popups {"language":"en"}',
 ];
 
 describe('the table of settings effects', () => {
@@ -106,8 +110,9 @@ describe('the table of settings effects', () => {
     [
       'language and scanSounds',
       { language: 'ru', scanSounds: false },
-      ['popups {"language":"ru","sounds":false}'],
+      ['popups {"language":"ru","sounds":false}', 'tray language ru'],
     ],
+    ['keyboardScannerLayout', { keyboardScannerLayout: 'system' }, ['keyboard layout system']],
   ])('a save of %s changes its target, and nothing else changes', async (_field, change, effects) => {
     const h = harness({});
     await h.startAll();
@@ -120,7 +125,8 @@ describe('the table of settings effects', () => {
       'retries true 3',
       'close-to-tray true',
       'usb apply undefined undefined',
-      'popups {}',
+      'popups {"language":"en"}',
+      'keyboard layout undefined',
     ];
     const expected = [
       ...unchanged.filter((line) => !effects.some((e) => e.split(' ')[0] === line.split(' ')[0])),
@@ -129,13 +135,14 @@ describe('the table of settings effects', () => {
     expect([...h.calls].sort()).toEqual([...expected].sort());
   });
 
-  it('the tray menu shows the stored choices at start only', async () => {
+  it('the tray menu shows the stored choices at start, then follows a saved language but not a theme', async () => {
     const h = harness({ language: 'ru', theme: 'dark' });
     await h.startAll();
     expect(h.calls).toEqual(expect.arrayContaining(['tray language ru', 'tray theme dark']));
     h.calls.length = 0;
+    h.storage.save({ language: 'ru', theme: 'light' });
     h.storage.save({ language: 'en', theme: 'light' });
-    expect(h.calls.filter((line) => line.startsWith('tray'))).toEqual([]);
+    expect(h.calls.filter((line) => line.startsWith('tray'))).toEqual(['tray language en']);
   });
 
   it('applies a row only once its stage has come; a save before then waits for that stage', async () => {
@@ -182,6 +189,7 @@ describe('the table of settings effects', () => {
     expect(h.calls).toEqual(['interval 60000', 'retries true 3', 'usb start false true']);
     expect(h.logger.messages('error')).toEqual(['Failed to read the delivery settings']);
     expect(h.logger.messages('warn')).toEqual([
+      'The desk language starts as the system one: settings unreadable',
       'Fiscal configuration not read from the settings; using the defaults',
       'Start at login not applied: the settings could not be read',
       'Scan popups start with the system language: settings unreadable',

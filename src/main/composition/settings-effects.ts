@@ -2,11 +2,13 @@ import type { IEventQueueService } from '../../domain/event-queue';
 import type { FiscalConfig, IFiscalService } from '../../domain/fiscal';
 import type { ILoggerService } from '../../domain/logger';
 import { DEFAULT_SETTINGS, type IStorageService } from '../../domain/settings';
-import type { ITrayService } from '../../domain/tray';
+import type { IKeyboardWedgeService } from '../../domain/keyboard-wedge';
+import type { ITrayService, TrayLanguage } from '../../domain/tray';
 import { SYNC_INTERVALS_MS, type IVisitSyncService } from '../../domain/visit-sync';
 import { isPlainObject } from '../../shared/json';
 import { fiscalConfigFromSettings, sameFiscalConfig } from '../../infrastructure/fiscal/fiscal-settings';
 import { showStoredChoices } from '../tray/tray-wiring';
+import type { DeskLanguageSetting } from '../desk-language';
 import type { UsbScannerGate } from '../usb-scanner-gate';
 import type { PopupPreferences, ScanPopups } from '../windows/scan-popup-manager';
 
@@ -25,6 +27,8 @@ export interface SettingsEffect {
   stage: EffectStage;
   /** False for a row applied at start only (its target reads the setting at use afterwards). */
   onSave?: false;
+  /** False for a row applied on save only (its target reads the setting itself when it starts). */
+  atStart?: false;
   /** Brings the target in line with the record (`{}` when there is no file yet). */
   apply(record: SettingsRecord, when: 'start' | 'save'): unknown;
   /** At start, when the settings could not be read; without it the target keeps its defaults. */
@@ -42,19 +46,20 @@ export interface SettingsEffectTargets {
   usbScanner: Pick<UsbScannerGate, 'start' | 'apply'>;
   /** What the main window's × does: to the tray, or quit. */
   closeToTray: (on: boolean) => void;
+  deskLanguage: Pick<DeskLanguageSetting, 'follow' | 'current' | 'choice'>;
+  keyboard: Pick<IKeyboardWedgeService, 'setLayout'>;
   /** Null until the popups exist, and in wrap mode. */
   popups: () => Pick<ScanPopups, 'setPreferences'> | null;
   tray: Pick<ITrayService, 'setActiveLang' | 'setActiveTheme'>;
 }
 
-/** Language and sound choice of a settings record; fields it lacks or holds wrongly are left out. */
-export function popupPreferencesOf(record: unknown): Partial<PopupPreferences> {
-  if (!isPlainObject(record)) return {};
-  const { language, scanSounds } = record;
-  return {
-    ...(language === 'auto' || language === 'en' || language === 'ru' ? { language } : {}),
-    ...(typeof scanSounds === 'boolean' ? { sounds: scanSounds } : {}),
-  };
+/** The popups' sound choice of a settings record, and the desk's language as the main process resolved it. */
+export function popupPreferencesOf(
+  record: unknown,
+  language: PopupPreferences['language'],
+): Partial<PopupPreferences> {
+  const scanSounds = isPlainObject(record) ? record.scanSounds : undefined;
+  return { language, ...(typeof scanSounds === 'boolean' ? { sounds: scanSounds } : {}) };
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -96,7 +101,26 @@ export function settingsEffectsTable(t: SettingsEffectTargets): SettingsEffect[]
     logger.info('Start at login applied from the settings', { enabled });
   };
 
+  let trayLanguage: TrayLanguage | null = null;
+
   return [
+    {
+      // First: the rows below word their texts in it.
+      name: 'desk language',
+      fields: ['language'],
+      stage: 'services',
+      apply: (record) => t.deskLanguage.follow(record),
+      unreadable: (error) =>
+        logger.warn('The desk language starts as the system one: settings unreadable', error as Error),
+    },
+    {
+      // The keyboard-wedge service reads the stored layout itself when it starts.
+      name: 'keyboard-wedge layout',
+      fields: ['keyboardScannerLayout'],
+      stage: 'services',
+      atStart: false,
+      apply: (record) => t.keyboard.setLayout(record.keyboardScannerLayout),
+    },
     {
       name: 'visit sync interval and retries',
       fields: ['syncInterval', 'retryFailedEvents', 'maxRetryAttempts'],
@@ -161,18 +185,28 @@ export function settingsEffectsTable(t: SettingsEffectTargets): SettingsEffect[]
       name: 'scan popups',
       fields: ['language', 'scanSounds'],
       stage: 'desk',
-      apply: (record) => t.popups()?.setPreferences(popupPreferencesOf(record)),
+      apply: (record) => t.popups()?.setPreferences(popupPreferencesOf(record, t.deskLanguage.current())),
       unreadable: (error) =>
         t.popups() &&
         logger.warn('Scan popups start with the system language: settings unreadable', error as Error),
     },
     {
-      // The menu shows the choice made at start; what the tray does with a theme is read when it is used.
+      // The theme is checked at start only; what the tray does with a theme is read when it is used.
       name: 'tray menu',
       fields: ['language', 'theme'],
       stage: 'desk',
-      onSave: false,
-      apply: (record) => showStoredChoices(t.tray, record),
+      apply: (record, when) => {
+        if (when === 'start') {
+          showStoredChoices(t.tray, record);
+          trayLanguage = t.deskLanguage.choice();
+          return;
+        }
+        // The language chosen in Settings reaches the tray at once, as the tray's own choice does.
+        const choice = t.deskLanguage.choice();
+        if (choice === trayLanguage) return;
+        trayLanguage = choice;
+        t.tray.setActiveLang(choice);
+      },
       unreadable: (error) =>
         logger.warn('Tray starts with its default language and theme: settings unreadable', error as Error),
     },
@@ -207,11 +241,15 @@ export class SettingsEffects {
       const stored = await this.deps.storage.load();
       record = isPlainObject(stored) ? stored : {};
     } catch (error) {
-      for (const row of rows) await this.run(row, () => row.unreadable?.(error));
+      for (const row of rows) {
+        if (row.atStart !== false) await this.run(row, () => row.unreadable?.(error));
+      }
       return;
     }
     if (this.saves !== savesBefore) return;
-    for (const row of rows) await this.run(row, () => row.apply(record, 'start'));
+    for (const row of rows) {
+      if (row.atStart !== false) await this.run(row, () => row.apply(record, 'start'));
+    }
   }
 
   stop(): void {
