@@ -72,7 +72,7 @@ export function cardFor(
     scanId: id,
     outcome,
     at: Number.isFinite(scanned) && !later ? scanned : now,
-    ...(lastAnswer && !outcome.success ? { lastAnswer } : {}),
+    ...(lastAnswer ? { lastAnswer } : {}),
   };
 }
 
