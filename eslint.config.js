@@ -38,6 +38,7 @@ export default tseslint.config(
           'setImmediate',
           'setTimeout',
           'clearTimeout',
+          'setInterval',
           'structuredClone',
         ].map((name) => [name, 'readonly']),
       ),
