@@ -15,7 +15,7 @@ import { HID_KEY_CODES } from '../../src/infrastructure/scanner/hid-keycodes';
 import { writeAgentCredentials } from '../helpers/agent-credentials';
 import { DESK_SCANS, usScannerKey, X_KEYCODES } from '../helpers/scanner-keys';
 import { ensureDashboardBuild } from '../support/dashboard-build';
-import { chromiumMissing, dashboardPage, launchAgent, until, type RunningAgent } from './harness';
+import { agentPage, chromiumMissing, dashboardPage, launchAgent, until, type RunningAgent } from './harness';
 
 const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
 const missing =
@@ -35,6 +35,7 @@ function scannerKeycodes(printed: string): string {
 
 /** Records what the page's keydown events carry, to show which layout X really applied. */
 const RECORD_KEYS = `(() => {
+  if (window.__keys) return;
   window.__keys = [];
   addEventListener('keydown', (e) => window.__keys.push([e.key, e.code, e.shiftKey]), true);
 })()`;
@@ -106,27 +107,38 @@ describe.skipIf(missing !== null)('keyboard layouts of a headed desk', { timeout
         .filter((e) => e.kind === 'http' && e.method === 'POST' && /\/visits$/.test(e.path))
         .map((e) => (e as { body?: { cardCode?: unknown } }).body?.cardCode);
 
+    // A retry of this test finds the first attempt's visits on the server.
+    const earlier = sent().length;
     for (const desk of DESK_SCANS) {
       x(`setxkbmap ${desk.layout}`);
       await new Promise((r) => setTimeout(r, 300));
       // 5 ms between keys: a scanner's pace, far under the 50 ms the agent allows.
       x(`xdotool key --delay 5 ${scannerKeycodes(desk.printed)}`);
-      await until(sent, (codes) => codes.includes(desk.printed), 15_000);
+      await until(sent, (codes) => codes.slice(earlier).includes(desk.printed), 15_000);
       // The desk's layout was really in force: the page saw its characters, not the card's.
       const keys = (await page.evaluate('window.__keys.splice(0)')) as Array<[string, string, boolean]>;
       const typed = keys.filter(([key]) => key !== 'Shift' && key !== 'Enter').map(([key]) => key);
       expect(typed.join('')).toBe(desk.deskKeys);
     }
     x('setxkbmap us');
-    expect(sent()).toEqual(DESK_SCANS.map((d) => d.printed));
+    expect(sent().slice(earlier)).toEqual(DESK_SCANS.map((d) => d.printed));
     const log = page.getByRole('list', { name: 'Scan log' });
     for (const desk of DESK_SCANS) await expect.poll(() => log.textContent()).toContain(desk.printed);
+    // The cards' answers ("unknown card") would cover the log in the picture.
+    const popup = await agentPage(agent, (url) => url.includes('#/popup'));
+    const closers = popup.getByRole('button', { name: 'Close' });
+    for (let i = 0; i < 5 && (await closers.count()) > 0; i++) await closers.first().dispatchEvent('click');
+    const picture = async (name: string) => {
+      await new Promise((r) => setTimeout(r, 400));
+      const shot = path.join(shots, name);
+      if (has('import')) x(`import -window root ${shot}`);
+      else await page.screenshot({ path: shot });
+      expect(fs.statSync(shot).size).toBeGreaterThan(10_000);
+    };
+    await page.getByLabel('Scanner keyboard layout').scrollIntoViewIfNeeded();
+    await picture('scanner-layout-choice.png');
     await page.getByRole('heading', { name: 'Recent Scans' }).scrollIntoViewIfNeeded();
-    await new Promise((r) => setTimeout(r, 300));
-    const shot = path.join(shots, 'scanner-layouts.png');
-    if (has('import')) x(`import -window root ${shot}`);
-    else await page.screenshot({ path: shot });
-    expect(fs.statSync(shot).size).toBeGreaterThan(10_000);
+    await picture('scanner-layouts.png');
   });
 
   it("the German, French and Russian maps agree with the system's own layouts, key by key", async () => {
