@@ -118,7 +118,10 @@ export class DesktopApp implements LaunchedApp {
       registerBridgeOperations(container, () => this.trayWiring);
       this.joinScanFlow();
       const startMinimized = (await this.storedSettings()).startMinimized === true;
-      this.startKeyboardCapture(windows.createMainWindow(startMinimized));
+      const mainWindow = windows.createMainWindow(startMinimized);
+      this.startKeyboardCapture(mainWindow);
+      // A page loaded again has no dialog open, whatever the last one said.
+      mainWindow.webContents.on('did-finish-load', () => container.keepPopupsClear(false));
       await container.updates.start();
       container.bridge.forward((push) => forwardScannerEvents(this.scanner, push));
       await this.tray.initialize();

@@ -27,6 +27,7 @@ import {
   forwardThemeEvents,
 } from '../ipc/desktop-handlers';
 import { createFiscalHandlers } from '../ipc/fiscal-handlers';
+import { createPopupHandlers } from '../ipc/popup-handlers';
 import { createKeyboardHandlers } from '../ipc/keyboard-handlers';
 import { createTrayHandlers } from '../ipc/tray-handlers';
 import type { TrayWiring } from '../tray/tray-wiring';
@@ -95,6 +96,7 @@ export function registerBridgeOperations(container: DIContainer, trayWiring: () 
     [(push) => forwardDeliveryEvents(delivery, push, { queue: false })],
   );
   bridge.register(createFiscalHandlers({ fiscal: get<IFiscalService>(TYPES.IFiscalService), logger }));
+  bridge.register(createPopupHandlers({ keepClear: (held) => container.keepPopupsClear(held) }));
   bridge.register(createLogHandlers(logger));
   bridge.register(
     createSimulatorHandlers(get<IScannerSimulatorService>(TYPES.IScannerSimulatorService), logger),
@@ -115,6 +117,12 @@ export function registerBridgeOperations(container: DIContainer, trayWiring: () 
  */
 function afterAppDataCleared(container: DIContainer): void {
   const popups = container.existingScanPopups();
-  if (popups) for (const id of popups.openIds()) popups.close(id);
+  if (popups) {
+    const open = popups.openIds();
+    for (const id of open) popups.close(id);
+    container
+      .get<ILoggerService>(TYPES.ILoggerService)
+      .info(`Scan popups closed: ${open.length} cards about deleted scans`);
+  }
   container.cardAnswers().clear();
 }

@@ -133,6 +133,8 @@ export class DIContainer {
   private answers: CardAnswerStore | null = null;
   /** The stored "Minimize to tray on close", kept current for the close, which cannot wait for a read. */
   private closeToTray = true;
+  /** A dialog of the dashboard is open: the popups keep out of its way. */
+  private dialogOpen = false;
 
   constructor(options: DIContainerOptions) {
     this.userDataDir = options.userDataDir;
@@ -376,7 +378,14 @@ export class DIContainer {
       (error: unknown) => logger.warn('Could not tell whether popups can be see-through', error as Error),
     );
     this.popups = popups;
+    if (this.dialogOpen) popups.keepClear(true);
     return popups;
+  }
+
+  /** While a dialog of the dashboard is open the popups keep clear of it; the popups made later too. */
+  keepPopupsClear(held: boolean): void {
+    this.dialogOpen = held;
+    this.popups?.keepClear(held);
   }
 
   /** The popups made so far, or null. */
