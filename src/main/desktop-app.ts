@@ -5,7 +5,7 @@ import type { IBarcodeDeviceService } from '../domain/barcode';
 import type { ICredentialsService } from '../domain/credentials';
 import { initializeSettings } from '../infrastructure/settings/initialize-settings';
 import type { LoggerService } from '../infrastructure/logging/logger-service';
-import { APP_DISPLAY_NAME, APP_USER_MODEL_ID } from './constants';
+import { APP_DISPLAY_NAME, APP_USER_MODEL_ID, SIMULATOR_SWITCH } from './constants';
 import { DIContainer, type DIContainerOptions } from './di-container';
 import { launchState, type PushTarget } from './deep-link';
 import type { LaunchedApp } from './launch';
@@ -88,7 +88,10 @@ async function getStoredSettings(storage: IStorageService): Promise<DesktopSetti
 export interface DesktopAppOptions extends DIContainerOptions {
   /** Where the tray's branding goes; the tray itself unless given (tests record the calls). */
   trayBranding?: TrayBranding;
+  /** The program's command line; the process's own unless given. */
+  argv?: readonly string[];
 }
+
 
 export class DesktopApp implements LaunchedApp {
   readonly container: DIContainer;
@@ -254,6 +257,10 @@ export class DesktopApp implements LaunchedApp {
     bridge.register(createLogHandlers(logger));
     const simulator = this.container.get<IScannerSimulatorService>(TYPES.IScannerSimulatorService);
     bridge.register(createSimulatorHandlers(simulator, scanner, logger));
+    if ((this.options.argv ?? process.argv).includes(SIMULATOR_SWITCH)) {
+      simulator.setEnabled(true);
+      logger.info(`Scanner simulator on for this run (${SIMULATOR_SWITCH})`);
+    }
     bridge.forward((push) => forwardSimulatorEvents(simulator, push));
     // The desktop integration and update operations come last.
     this.registerDesktopOperations();
