@@ -6,6 +6,7 @@
 //   QUELTO_ELECTRON_DIST     an unpacked Electron to use instead of a download (the offline package check)
 const fs = require('node:fs');
 const path = require('node:path');
+const { installOnlyPackages } = require('./tools/packaging/dependency-graph.cjs');
 
 // Must equal APP_USER_MODEL_ID in src/main/constants.ts: the Start-menu shortcut carries it, and Windows shows
 // the agent's notifications only for that identifier. The package check compares the two.
@@ -39,6 +40,38 @@ function debScript(template, ours) {
   return file;
 }
 
+/**
+ * Only what the main process loads at run time: the bundles, the dashboard's build, the window resources, and the
+ * production dependencies (electron-builder adds those), with node-hid's build for the target platform alone.
+ * Each platform gets the whole list: electron-builder copies a top-level list and a platform's list separately,
+ * so an exclusion in one would not reach the other.
+ */
+function appFiles(hidPrebuilds) {
+  return [
+    'package.json',
+    'dist/main/**',
+    'dist/bridge/**',
+    'dist/renderer/**',
+    'resources/**',
+    '!**/*.map',
+    // A package's src/ folder stays in general: some run from it (debug's main is src/index.js).
+    '!**/node_modules/*/{deps,test,tests,docs,example,examples,benchmark}/**',
+    '!**/node_modules/{better-sqlite3,node-hid,moment}/src/**',
+    '!**/node_modules/better-sqlite3/build/{Release/obj,Release/.deps,deps}/**',
+    '!**/node_modules/better-sqlite3/build/Release/test_extension.node',
+    '!**/node_modules/better-sqlite3/build/{Makefile,config.gypi,*.mk,binding.Makefile}',
+    '!**/node_modules/node-hid/hidapi/**',
+    `!**/node_modules/node-hid/prebuilds/!(${hidPrebuilds})/**`,
+    '!**/node_modules/node-hid/prebuilds/*/*.pdb',
+    // node-hid finds its binding through pkg-prebuilds at run time; its command-line tools are for installs.
+    '!**/node_modules/pkg-prebuilds/bin/**',
+    '!**/node_modules/**/*.{c,cc,cpp,h,hpp,o,obj,gyp,gypi,md,ts,map}',
+    '!**/node_modules/**/{CHANGELOG*,README*,binding.gyp}',
+    // Downloaders of prebuilt binaries and headers for compiling them, with what only they need.
+    ...installOnlyPackages(__dirname).map((dir) => `!${dir}/**`),
+  ];
+}
+
 /** @type {import('app-builder-lib').Configuration} */
 module.exports = {
   appId: APP_ID,
@@ -48,22 +81,6 @@ module.exports = {
   directories: { buildResources: 'packaging', output: 'release' },
   ...(env.QUELTO_ELECTRON_DIST ? { electronDist: path.resolve(env.QUELTO_ELECTRON_DIST) } : {}),
 
-  // Only what the main process loads at run time: the bundles, the dashboard's build, the window resources, and
-  // the production dependencies (electron-builder adds those). Sources of native modules stay out.
-  files: [
-    'package.json',
-    'dist/main/**',
-    'dist/bridge/**',
-    'dist/renderer/**',
-    'resources/**',
-    '!**/*.map',
-    '!**/node_modules/*/{src,deps,test,tests,docs,example,examples,benchmark}/**',
-    '!**/node_modules/better-sqlite3/build/{Release/obj,Release/.deps,Release/test_extension.node,deps}/**',
-    '!**/node_modules/better-sqlite3/build/{Makefile,config.gypi,*.mk,binding.Makefile}',
-    '!**/node_modules/node-hid/{hidapi,prebuilds/*win32*/*.pdb}/**',
-    '!**/node_modules/**/*.{c,cc,cpp,h,hpp,o,obj,gyp,gypi,md,ts,map}',
-    '!**/node_modules/**/{CHANGELOG*,README*,binding.gyp}',
-  ],
   asar: true,
   // Native modules load from real files; the tray icons are read from disk by the tray.
   asarUnpack: ['**/node_modules/better-sqlite3/**', '**/node_modules/node-hid/**', 'resources/tray-icon*'],
@@ -90,6 +107,7 @@ module.exports = {
   forceCodeSigning: false,
   win: {
     target: [{ target: 'nsis', arch: ['x64'] }],
+    files: appFiles('HID-win32-${arch}'),
     icon: 'packaging/icon.ico',
   },
   nsis: {
@@ -106,6 +124,8 @@ module.exports = {
       { target: 'zip', arch: ['universal'] },
     ],
     icon: 'packaging/icon.icns',
+    // Both halves of the universal app carry both builds, so the merge finds the same files on each side.
+    files: appFiles('HID-darwin-x64|HID-darwin-arm64'),
     category: 'public.app-category.business',
     hardenedRuntime: true,
     entitlements: 'packaging/entitlements.mac.plist',
@@ -116,6 +136,8 @@ module.exports = {
   linux: {
     target: ['AppImage', 'deb'],
     icon: 'packaging/icons',
+    // The agent reads scanners through hidraw (glibc builds); the libusb and musl builds are never loaded.
+    files: appFiles('HID_hidraw-linux-${arch}'),
     category: 'Office',
     synopsis: 'Reception-desk agent: check-ins by barcode, offline queue, fiscal register',
     maintainer: 'Quelto <desktop@quelto.invalid>',

@@ -38,6 +38,7 @@ export default tseslint.config(
           'setImmediate',
           'setTimeout',
           'clearTimeout',
+          'setInterval',
           'structuredClone',
         ].map((name) => [name, 'readonly']),
       ),
@@ -45,8 +46,31 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off', 'preserve-caught-error': 'off' },
   },
   {
+    // The lint's own checks are plain ES modules run by Node.
+    files: ['tools/lint/*.js'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Pages reach the agent only through the typed helpers of lib/bridge.ts.
+    files: ['src/renderer/src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/renderer/src/lib/bridge.ts',
+      'src/renderer/src/test/**',
+      'src/renderer/src/**/*.test.{ts,tsx}',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='electronAPI']",
+          message: 'Pages reach the agent through lib/bridge.ts (request, requestRequired, send, subscribe).',
+        },
+      ],
     },
   },
   {

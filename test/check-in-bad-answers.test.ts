@@ -116,13 +116,15 @@ describe('bad server answers', () => {
     expect(tray.getState()).toBe('offline');
   });
 
-  it('a visit answer without a member name or remaining visits is a check-in of "Member"', async () => {
+  it('a visit answer without a member name or remaining visits is a check-in of the card', async () => {
     server.faults.add(
       visits({ status: 201, body: { id: 'v-9', user: {}, subscription: { remainingVisits: null } } }),
     );
     const outcome = await relay.relay({ barcode: DEMO_CARDS.good, timestamp: new Date(), devicePath: 'x' });
     expect(outcome).toEqual({ success: true, visitId: 'v-9' });
     expect(tray.getState()).toBe('idle');
-    await expect.poll(() => port.notifications.at(-1)).toEqual({ title: 'Checked in ✓', body: 'Member' });
+    await expect
+      .poll(() => port.notifications.at(-1))
+      .toEqual({ title: 'Checked in ✓', body: 'Card •••• 1001' });
   });
 });

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -8,23 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../src/main/shell/chromium/print-page';
 import { findOnPath } from '../src/main/shell/chromium/system-tools';
 import { createServiceServer, type ServiceServer } from '../tools/service-server/index';
+import { freePort } from '../tools/support/free-port';
 import { DEMO_LOGO_MOVED_PATH, DEMO_LOGO_PNG_PATH } from '../tools/service-server/routes/branding-assets';
 import { readLogLines, startAgent, waitForLog, type AgentRun } from './helpers/agent-process';
 import { browserGone } from './e2e/harness';
 
 const hasChromium = Boolean(findChromium());
 if (!hasChromium) console.log('No Chromium found: the desktop-integration end-to-end tests are skipped');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Running {
   run: AgentRun;

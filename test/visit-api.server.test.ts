@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CredentialsService } from '../src/infrastructure/credentials/credentials-service';
 import { VisitApiService } from '../src/infrastructure/visit-api/visit-api-service';
+import { neverSent, VisitApiError } from '../src/domain/visit';
 import { FakeSafeStorage } from '../src/main/shell/fake/safe-storage';
 import { createServiceServer, type ServiceServer } from '../tools/service-server/index';
 import {
@@ -130,21 +131,72 @@ describe('visit client against the substitute server', () => {
     expect(batch.results[0]).toMatchObject({ success: false, memberName: 'Carla Moreno' });
   });
 
-  it('transport failures and stalls are errors, never hangs', async () => {
+  it('transport failures and stalls are errors, never hangs; only a refused connection proves nothing was sent', async () => {
+    const failure = (call: Promise<unknown>) =>
+      call.then(
+        () => null,
+        (error: unknown) => error as VisitApiError,
+      );
     const { api } = await client();
     server.faults.add({ close: true, times: 1 });
-    await expect(api.createVisit(visit(DEMO_CARDS.good))).rejects.toThrow(/fetch failed|socket|closed/i);
+    const closedEarly = await failure(api.createVisit(visit(DEMO_CARDS.good)));
+    expect(closedEarly?.message).toMatch(/fetch failed|socket|closed/i);
+    // The server took the visit and then the answer was cut: it must not count as never sent.
+    server.faults.add({ method: 'POST', dropAnswer: true, times: 1 });
+    const cut = await failure(api.createVisit({ ...visit(DEMO_CARDS.unlimited), localId: 'cut-live' }));
+    expect(server.store.visits(DEMO_TENANT_ID).some((v) => v.localId === 'cut-live')).toBe(true);
 
     const slow = await client({}, 300);
-    server.faults.add({ stall: true, times: 1 });
-    await expect(slow.api.createVisit(visit(DEMO_CARDS.good))).rejects.toThrow(
-      'Request timed out after 300 ms',
-    );
+    server.faults.add({ stall: true, times: 2 });
+    const stalled = await failure(slow.api.createVisit(visit(DEMO_CARDS.good)));
+    expect(stalled?.message).toBe('Request timed out after 300 ms');
+    const ended = new AbortController();
+    setTimeout(() => ended.abort(), 50);
+    const abandoned = await failure(api.createVisit(visit(DEMO_CARDS.good), { signal: ended.signal }));
+    expect(abandoned?.message).toBe('Request ended by its caller before an answer came');
 
     const closed = await createServiceServer();
     await closed.close();
     const refused = await client({ serverUrl: closed.url });
-    await expect(refused.api.createVisit(visit(DEMO_CARDS.good))).rejects.toThrow(/ECONNREFUSED/);
+    const never = await failure(refused.api.createVisit(visit(DEMO_CARDS.good)));
+    expect(never?.message).toMatch(/ECONNREFUSED/);
+    const unknownHost = await client({ serverUrl: 'http://no-such-host.invalid' });
+    const unresolved = await failure(unknownHost.api.createVisit(visit(DEMO_CARDS.good)));
+
+    expect(
+      [closedEarly, cut, stalled, abandoned, never, unresolved].map((error) => [
+        error?.code,
+        neverSent(error),
+      ]),
+    ).toEqual([
+      ['UND_ERR_SOCKET', false],
+      ['UND_ERR_SOCKET', false],
+      ['TIMEOUT', false],
+      ['ABORTED', false],
+      ['ECONNREFUSED', true],
+      [expect.stringMatching(/^(ENOTFOUND|EAI_AGAIN)$/), true],
+    ]);
+  });
+
+  it('sends localId on the live call and tells when the server answered as itself', async () => {
+    const { api } = await client();
+    let answered = 0;
+    const stop = api.onServerAnswered(() => answered++);
+    const id = crypto.randomUUID();
+    const first = await api.createVisit({ ...visit(DEMO_CARDS.unlimited), localId: id });
+    // the same scan again: the first visit, as a repeat
+    const again = await api.createVisit({ ...visit(DEMO_CARDS.unlimited), localId: id });
+    expect(again).toMatchObject({ id: first.id, duplicate: true });
+    await expect(api.createVisit(visit(DEMO_CARDS.unknown))).rejects.toMatchObject({ status: 404 });
+    expect(answered).toBe(3);
+    server.faults.add({ status: 503, body: { message: 'down' }, times: 1 });
+    await expect(api.createVisit(visit(DEMO_CARDS.good))).rejects.toMatchObject({ status: 503 });
+    server.faults.add({ close: true, times: 1 });
+    await expect(api.createVisit(visit(DEMO_CARDS.good))).rejects.toThrow();
+    expect(answered).toBe(3);
+    stop();
+    await api.getTodayVisits();
+    expect(answered).toBe(3);
   });
 
   it('the same localId through the batch upload comes back synced, then duplicate', async () => {

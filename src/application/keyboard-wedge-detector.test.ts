@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyboardWedgeConfig } from '../domain/keyboard-wedge';
+import { usScannerPresses } from '../../test/helpers/scanner-keys';
 import { detectKeyboardScans, KeyboardWedgeDetector, type TimedKey } from './keyboard-wedge-detector';
 
 /** Types `text` starting at `start` with `gap` ms between keys; "\n" is Enter, "\t" is Tab. */
@@ -152,5 +153,105 @@ describe('keyboard-wedge detection', () => {
     expect(detector.flush(20 + 50)).toBeNull();
     expect(detector.flush(20 + 51)).toEqual({ barcode: 'ABCDE', time: 20 });
     expect(detector.hasPendingRun()).toBe(false);
+  });
+});
+
+/**
+ * A scan as the browser reports it: the scanner's physical keys and Shift, with `key` what the desk's layout made
+ * of each (as Chromium reported it on those desks), 5 ms apart, then Enter.
+ */
+function deskScan(printed: string, deskKeys: string, code = true): TimedKey[] {
+  const events: TimedKey[] = usScannerPresses(printed, deskKeys).map((press, i) => ({
+    type: 'keyDown',
+    key: press.key,
+    code: code ? press.code : '',
+    shift: press.shift,
+    time: 1000 + i * 5,
+  }));
+  events.push({ type: 'keyDown', key: 'Enter', code: code ? 'Enter' : '', time: 1000 + printed.length * 5 });
+  return events;
+}
+
+describe('a keyboard-wedge code is built from the physical keys', () => {
+  // Desk layouts with CapsLock off and on; the `key` texts are what Chromium reported on each desk (X11 layouts
+  // us, ru, de, fr) for a US scanner's keys.
+  const desks = [
+    { desk: 'US', caps: false, printed: 'RU1001CARD', keys: 'RU1001CARD' },
+    { desk: 'US', caps: true, printed: 'RU1001CARD', keys: 'ru1001card' },
+    { desk: 'US', caps: false, printed: 'QL-77a', keys: 'QL-77a' },
+    { desk: 'Russian', caps: false, printed: 'RU1001CARD', keys: 'КГ1001СФКВ' },
+    { desk: 'Russian', caps: true, printed: 'RU1001CARD', keys: 'кг1001сфкв' },
+    { desk: 'German', caps: false, printed: 'DE-ZY42', keys: 'DEßYZ42' },
+    { desk: 'German', caps: true, printed: 'DE-ZY42', keys: 'deẞyz42' },
+    { desk: 'French', caps: false, printed: 'FR12345', keys: 'FR&é"\'(' },
+    { desk: 'French', caps: true, printed: 'FR12345', keys: 'fr&é"\'(' },
+    { desk: 'French', caps: false, printed: 'fr-a9q', keys: 'fr)qça' },
+  ];
+
+  it.each(desks)('US scanner on a $desk desk, CapsLock $caps: $printed', ({ printed, keys }) => {
+    expect(detectKeyboardScans(deskScan(printed, keys), base).map((s) => s.barcode)).toEqual([printed]);
+  });
+
+  it.each([
+    // A scanner programmed to the desk's language types what the desk shows; CapsLock still changes nothing.
+    { desk: 'Russian', caps: false, printed: 'КГ1001СФКВ', keys: 'КГ1001СФКВ', want: 'КГ1001СФКВ' },
+    { desk: 'Russian', caps: true, printed: 'КГ1001СФКВ', keys: 'кг1001сфкв', want: 'КГ1001СФКВ' },
+    { desk: 'French', caps: true, printed: 'FR12345', keys: 'fr&é"\'(', want: 'FR&é"\'(' },
+    { desk: 'German', caps: true, printed: 'DE-ZY42', keys: 'deẞyz42', want: 'DEßYZ42' },
+    { desk: 'US', caps: true, printed: 'RU1001CARD', keys: 'ru1001card', want: 'RU1001CARD' },
+  ])(
+    '"same as this computer" on a $desk desk, CapsLock $caps, reads the desk\'s characters: $want',
+    ({ printed, keys, want }) => {
+      // The Cyrillic code is pressed on the same physical keys as the Latin one.
+      const latin = printed === 'КГ1001СФКВ' ? 'RU1001CARD' : printed;
+      const scans = detectKeyboardScans(deskScan(latin, keys), base, 'system');
+      expect(scans.map((s) => s.barcode)).toEqual([want]);
+    },
+  );
+
+  it('a German-programmed scanner on a German desk under "same as this computer"', () => {
+    // D, E, "-" on the key US calls Slash, Z on KeyY, Y on KeyZ, 4, 2; CapsLock on, so the desk flips the letters.
+    const presses: Array<[string, string, boolean]> = [
+      ['d', 'KeyD', true],
+      ['e', 'KeyE', true],
+      ['-', 'Slash', false],
+      ['z', 'KeyY', true],
+      ['y', 'KeyZ', true],
+      ['4', 'Digit4', false],
+      ['2', 'Digit2', false],
+    ];
+    const events: TimedKey[] = presses.map(([key, code, shift], i) => ({
+      type: 'keyDown',
+      key,
+      code,
+      shift,
+      time: i * 5,
+    }));
+    events.push({ type: 'keyDown', key: 'Enter', code: 'Enter', time: 40 });
+    expect(detectKeyboardScans(events, base, 'system').map((s) => s.barcode)).toEqual(['DE-ZY42']);
+    // Read as US, the same keys are what a US scanner would have meant by them.
+    expect(detectKeyboardScans(events, base, 'us').map((s) => s.barcode)).toEqual(['DE/YZ42']);
+  });
+
+  it.each(['us', 'system'] as const)('keys without a code fall back to their key (%s)', (layout) => {
+    const scans = detectKeyboardScans(deskScan('RU1001CARD', 'RU1001CARD', false), base, layout);
+    expect(scans.map((s) => s.barcode)).toEqual(['RU1001CARD']);
+  });
+
+  it("under US a desk's dead key is the scanner's character; keys US does not list give their key", () => {
+    const events: TimedKey[] = [
+      { type: 'keyDown', key: 'A', code: 'KeyA', shift: true, time: 0 },
+      // A French desk's "^" key, and a German desk's "´": dead keys there, "[" and "=" to the scanner.
+      { type: 'keyDown', key: 'Dead', code: 'BracketLeft', time: 5 },
+      { type: 'keyDown', key: 'Dead', code: 'Equal', time: 10 },
+      { type: 'keyDown', key: '7', code: 'Numpad7', time: 15 },
+      { type: 'keyDown', key: 'CapsLock', code: 'CapsLock', time: 20 },
+      { type: 'keyDown', key: 'Shift', code: 'ShiftLeft', shift: true, time: 25 },
+      { type: 'keyDown', key: 'B', code: 'KeyB', shift: true, time: 30 },
+      { type: 'keyDown', key: 'Enter', code: 'NumpadEnter', time: 35 },
+    ];
+    expect(detectKeyboardScans(events, base).map((s) => s.barcode)).toEqual(['A[=7B']);
+    const short = { ...base, minBarcodeLength: 3 };
+    expect(detectKeyboardScans(events, short, 'system').map((s) => s.barcode)).toEqual(['A7B']);
   });
 });

@@ -1,4 +1,9 @@
 import type { KeyboardWedgeConfig, KeyInput } from '../domain/keyboard-wedge';
+import {
+  DEFAULT_KEYBOARD_SCANNER_LAYOUT,
+  layoutCharacter,
+  type KeyboardScannerLayout,
+} from '../domain/scanner-layouts';
 
 /** One key press with the time it arrived, in milliseconds. */
 export interface TimedKey extends KeyInput {
@@ -16,6 +21,8 @@ export interface WedgeDetectorOptions {
   maxLength: number;
   /** Called once per run that hits the cap. */
   onOverflow?: (keptLength: number) => void;
+  /** How keys become characters; US unless the scanner was programmed to the desk's language. */
+  layout?: KeyboardScannerLayout;
 }
 
 /** Keys that neither add to a run nor break it: a scanner sends Shift around capitals, a layout may send dead keys. */
@@ -30,6 +37,7 @@ const TRANSPARENT_KEYS = new Set([
 ]);
 
 const TERMINATORS = new Set(['Enter', 'Tab']);
+const TERMINATOR_CODES = new Set(['Enter', 'NumpadEnter', 'Tab']);
 
 /** A printable key names exactly one character (one code point, so emoji and astral letters count once). */
 function isPrintable(key: string): boolean {
@@ -38,6 +46,35 @@ function isPrintable(key: string): boolean {
   if (chars.length !== 1) return false;
   const code = key.codePointAt(0) ?? 0;
   return code >= 0x20 && code !== 0x7f && !(code >= 0x80 && code < 0xa0);
+}
+
+/** One code point whose upper and lower case differ, and stay one code point each ("ß" upper-cases to "SS"). */
+function caseOf(ch: string): { lower: string; upper: string } | null {
+  const lower = ch.toLowerCase();
+  const upper = ch.toUpperCase();
+  if (lower === upper || [...lower].length !== 1 || [...upper].length !== 1) return null;
+  return { lower, upper };
+}
+
+/**
+ * The character one key press adds to a code, or null when it adds none. A scanner presses physical keys and
+ * Shift, so the physical key (`code`) decides under the scanner's layout, whatever the desk's layout turns it
+ * into; keys without a `code` (some virtual keyboards) give their `key`. CapsLock never changes the result: under
+ * US the table ignores it, and under the desk's own layout a letter's case follows Shift, as the scanner meant.
+ */
+export function wedgeCharacter(input: KeyInput, layout: KeyboardScannerLayout): string | null {
+  const code = typeof input.code === 'string' ? input.code : '';
+  const shift = input.shift === true;
+  if (layout === 'us' && code !== '') {
+    const ch = layoutCharacter('us', code, shift);
+    if (ch !== null) return ch;
+  }
+  if (!isPrintable(input.key)) return null;
+  if (layout === 'system' && code !== '') {
+    const cased = caseOf(input.key);
+    if (cased) return shift ? cased.upper : cased.lower;
+  }
+  return input.key;
 }
 
 /**
@@ -51,11 +88,19 @@ export class KeyboardWedgeDetector {
   private run: string[] = [];
   private lastTime = 0;
   private overflowed = false;
+  private layout: KeyboardScannerLayout;
 
   constructor(
     private config: KeyboardWedgeConfig,
     private readonly options: WedgeDetectorOptions,
-  ) {}
+  ) {
+    this.layout = options.layout ?? DEFAULT_KEYBOARD_SCANNER_LAYOUT;
+  }
+
+  setLayout(layout: KeyboardScannerLayout): void {
+    this.layout = layout;
+    this.reset();
+  }
 
   setConfig(config: KeyboardWedgeConfig): void {
     this.config = config;
@@ -74,16 +119,18 @@ export class KeyboardWedgeDetector {
     if (this.run.length > 0 && key.time - this.lastTime > this.config.maxCharDelay) {
       scan = this.endRun(this.lastTime, false);
     }
-    if (TRANSPARENT_KEYS.has(key.key)) return scan;
+    // Under US a desk's dead key (German "^", French "^") is still the scanner's character.
+    const ch = wedgeCharacter(key, this.layout);
+    if (ch === null && TRANSPARENT_KEYS.has(key.key)) return scan;
     if (key.isAutoRepeat || key.control || key.alt || key.meta) {
       this.reset();
       return scan;
     }
-    if (TERMINATORS.has(key.key)) {
+    if (TERMINATORS.has(key.key) || TERMINATOR_CODES.has(key.code ?? '')) {
       // The run is still open only if the gap before this key was fast enough.
       return this.run.length > 0 ? this.endRun(key.time, true) : scan;
     }
-    if (!isPrintable(key.key)) {
+    if (ch === null) {
       this.reset();
       return scan;
     }
@@ -91,7 +138,7 @@ export class KeyboardWedgeDetector {
       if (!this.overflowed) this.options.onOverflow?.(this.run.length);
       this.overflowed = true;
     } else {
-      this.run.push(key.key);
+      this.run.push(ch);
     }
     this.lastTime = key.time;
     return scan;
@@ -128,9 +175,10 @@ export class KeyboardWedgeDetector {
 export function detectKeyboardScans(
   keys: readonly TimedKey[],
   config: KeyboardWedgeConfig,
+  layout: KeyboardScannerLayout = DEFAULT_KEYBOARD_SCANNER_LAYOUT,
   maxLength = 256,
 ): WedgeScan[] {
-  const detector = new KeyboardWedgeDetector(config, { maxLength });
+  const detector = new KeyboardWedgeDetector(config, { maxLength, layout });
   const scans: WedgeScan[] = [];
   for (const key of keys) {
     const scan = detector.push(key);

@@ -107,6 +107,33 @@ describe('KeyboardWedgeService', () => {
     expect(new Date(payload.timestamp).toISOString()).toBe(payload.timestamp);
   });
 
+  it('reads the physical keys under the stored layout, and follows a change of it', async () => {
+    fs.writeFileSync(file, JSON.stringify({ keyboardScannerEnabled: true, keyboardScannerLayout: 'system' }));
+    const { service, queue, clock } = await makeService();
+    expect(service.getLayout()).toBe('system');
+    // A US scanner on a Russian desk: the keys of "RU-7" with what the desk makes of them.
+    const press = () => {
+      const keys: Array<[string, string, boolean]> = [
+        ['К', 'KeyR', true],
+        ['Г', 'KeyU', true],
+        ['-', 'Minus', false],
+        ['7', 'Digit7', false],
+        ['Enter', 'Enter', false],
+      ];
+      for (const [key, code, shift] of keys) {
+        service.handleKeyInput({ type: 'keyDown', key, code, shift });
+        clock.t += 5;
+      }
+    };
+    press();
+    service.setLayout('us');
+    press();
+    service.setLayout('dvorak');
+    press();
+    const sent = queue.queued.map((q) => (q.payload as { barcode: string }).barcode);
+    expect(sent).toEqual(['КГ-7', 'RU-7', 'RU-7']);
+  });
+
   it('ends a run without a terminator after the pause', async () => {
     vi.useFakeTimers();
     const clock = { t: 0 };

@@ -17,6 +17,11 @@ import {
   type KeyInput,
 } from '../domain/keyboard-wedge';
 import type { ILoggerService } from '../domain/logger';
+import {
+  DEFAULT_KEYBOARD_SCANNER_LAYOUT,
+  isKeyboardScannerLayout,
+  type KeyboardScannerLayout,
+} from '../domain/scanner-layouts';
 import type { IStorageService } from '../domain/settings';
 import { KeyboardWedgeDetector } from './keyboard-wedge-detector';
 import { isPlainObject } from '../shared/json';
@@ -101,6 +106,7 @@ export function partialCode(code: string): string {
 export class KeyboardWedgeService implements IKeyboardWedgeService {
   private enabled = false;
   private config: KeyboardWedgeConfig = { ...DEFAULT_KEYBOARD_WEDGE_CONFIG };
+  private layout: KeyboardScannerLayout = DEFAULT_KEYBOARD_SCANNER_LAYOUT;
   private captureAllowed = true;
   private readonly detector: KeyboardWedgeDetector;
   private pauseTimer: NodeJS.Timeout | null = null;
@@ -150,7 +156,11 @@ export class KeyboardWedgeService implements IKeyboardWedgeService {
       }
       this.applyConfig(config);
     }
-    this.logger.info(`Keyboard scanner mode: ${this.enabled ? 'enabled' : 'disabled'}`, { ...this.config });
+    this.setLayout(stored?.[KEYBOARD_WEDGE_SETTINGS.layout]);
+    this.logger.info(`Keyboard scanner mode: ${this.enabled ? 'enabled' : 'disabled'}`, {
+      ...this.config,
+      layout: this.layout,
+    });
   }
 
   async shutdown(): Promise<void> {
@@ -173,6 +183,19 @@ export class KeyboardWedgeService implements IKeyboardWedgeService {
 
   getConfig(): KeyboardWedgeConfig {
     return { ...this.config };
+  }
+
+  getLayout(): KeyboardScannerLayout {
+    return this.layout;
+  }
+
+  setLayout(layout: unknown): void {
+    const next = isKeyboardScannerLayout(layout) ? layout : DEFAULT_KEYBOARD_SCANNER_LAYOUT;
+    if (next === this.layout) return;
+    this.layout = next;
+    this.detector.setLayout(next);
+    this.clearPauseTimer();
+    this.logger.info(`Keyboard scanner layout: ${next === 'us' ? 'US' : 'same as this computer'}`);
   }
 
   async setConfig(input: unknown): Promise<KeyboardWedgeConfig> {
@@ -201,6 +224,8 @@ export class KeyboardWedgeService implements IKeyboardWedgeService {
     const scan = this.detector.push({
       type: input.type,
       key: input.key,
+      code: typeof input.code === 'string' ? input.code : '',
+      shift: input.shift === true,
       isAutoRepeat: input.isAutoRepeat === true,
       control: input.control === true,
       alt: input.alt === true,
@@ -218,6 +243,7 @@ export class KeyboardWedgeService implements IKeyboardWedgeService {
   resetToDefaults(): void {
     this.enabled = false;
     this.applyConfig({ ...DEFAULT_KEYBOARD_WEDGE_CONFIG });
+    this.setLayout(DEFAULT_KEYBOARD_SCANNER_LAYOUT);
     this.clearPauseTimer();
     this.logger.info('Keyboard scanner mode reset with the settings: disabled');
   }

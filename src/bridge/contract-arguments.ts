@@ -24,6 +24,9 @@ const none = z.tuple([]);
 /** A record whose fields a handler or its service checks; the gate makes sure it is an object. */
 const record = <T>() => z.custom<T>((value) => isPlainObject(value), 'expected an object');
 
+/** Any value: the handler checks a receipt itself, so a bad one is answered with the failure record. */
+const receipt = z.custom<FiscalReceipt>(() => true);
+
 // Argument schemas. Request objects are strict so the gate can see keys it does not know, drop and log them.
 const MAX_TEXT = 16 * 1024 * 1024;
 const MAX_FILE_CONTENT = 64 * 1024 * 1024;
@@ -203,8 +206,8 @@ export const BRIDGE_ARGUMENTS = {
   simulatorGetAutoScanStatus: none,
   // Fiscal register
   fiscalGetStatus: none,
-  fiscalPrintSale: z.tuple([arg('receipt', record<FiscalReceipt>())]),
-  fiscalPrintReturn: z.tuple([arg('receipt', record<FiscalReceipt>())]),
+  fiscalPrintSale: z.tuple([arg('receipt', receipt)]),
+  fiscalPrintReturn: z.tuple([arg('receipt', receipt)]),
   fiscalPrintXReport: none,
   fiscalPrintZReport: none,
   fiscalOpenShift: none,

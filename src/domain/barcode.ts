@@ -10,6 +10,10 @@ export interface BarcodeDevice {
   serialNumber?: string;
   /** True while the service holds an open handle on the device. */
   isConnected: boolean;
+  /** The system lists the scanner but refuses this user its reports (Linux without the udev rule). */
+  accessDenied?: boolean;
+  /** The one command that gives the desk's user access, where the agent knows one. */
+  accessCommand?: string;
 }
 
 /** One decoded scan. */
@@ -72,6 +76,8 @@ export interface IBarcodeDeviceService {
   isBarcodeScanner(vendorId: number, productId: number): boolean;
   /** With auto-connect on, a scanner that appears after start (plugged in again) is opened at once. */
   setAutoConnect?(on: boolean): void;
+  /** The language the scanners were programmed to type in; anything but a known one is US. */
+  setScannerLayout?(layout: unknown): void;
 }
 
 /** A scan produced by the simulator. */

@@ -1,4 +1,5 @@
 import type { ScanResult } from './barcode';
+import type { KeyboardScannerLayout } from './scanner-layouts';
 
 /** How keystrokes are told apart from typing; the bridge's keyboard-scanner configuration record. */
 export interface KeyboardWedgeConfig {
@@ -26,6 +27,8 @@ export const DEFAULT_KEYBOARD_WEDGE_CONFIG: Readonly<KeyboardWedgeConfig> = Obje
 export const KEYBOARD_WEDGE_SETTINGS = Object.freeze({
   enabled: 'keyboardScannerEnabled',
   config: 'keyboardScannerConfig',
+  /** Which layout a scanner's keys are read under: "us" (how scanners ship) or "system". */
+  layout: 'keyboardScannerLayout',
 });
 
 export const KEYBOARD_DEVICE_PATH = 'keyboard';
@@ -33,7 +36,10 @@ export const KEYBOARD_DEVICE_PATH = 'keyboard';
 /** One key press as the shell reports it (Electron's before-input-event input, narrowed). */
 export interface KeyInput {
   type: 'keyDown' | 'keyUp' | string;
+  /** The character the desk's layout made of the key. */
   key: string;
+  /** The physical key (`KeyA`, `Digit1`, `Minus`); empty or absent from some virtual keyboards. */
+  code?: string;
   isAutoRepeat?: boolean;
   control?: boolean;
   alt?: boolean;
@@ -49,6 +55,9 @@ export interface IKeyboardWedgeService {
   isEnabled(): boolean;
   setEnabled(enabled: boolean): Promise<void>;
   getConfig(): KeyboardWedgeConfig;
+  getLayout(): KeyboardScannerLayout;
+  /** Follows the stored choice; anything but a known layout is the default, US. */
+  setLayout(layout: unknown): void;
   /** Fields outside their ranges are clamped; wrongly typed ones are dropped. Answers what was stored. */
   setConfig(config: unknown): Promise<KeyboardWedgeConfig>;
   /** Capture is off while the main window shows the web app, which reads its own keyboard input. */

@@ -20,7 +20,7 @@ export interface ApplicationInfo {
 /** A scanner as pages see it. */
 export type ScannerDevicePageForm = Pick<
   BarcodeDevice,
-  'path' | 'vendorId' | 'productId' | 'product' | 'manufacturer'
+  'path' | 'vendorId' | 'productId' | 'product' | 'manufacturer' | 'accessDenied' | 'accessCommand'
 > & { connected: boolean };
 
 /** One scan pushed to the page. A date-time: a Date on Electron's structured clone, a text or milliseconds elsewhere. */

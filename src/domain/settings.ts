@@ -1,3 +1,5 @@
+import type { KeyboardScannerLayout, ScannerLayoutName } from './scanner-layouts';
+
 export type SyncInterval = '30s' | '1m' | '5m' | 'manual';
 export type ThemePreference = 'system' | 'light' | 'dark';
 export type LanguagePreference = 'auto' | 'en' | 'ru';
@@ -20,6 +22,10 @@ export interface DesktopSettings {
   wizardCompleted?: boolean;
   /** Tones in the scan popups; on when absent. */
   scanSounds?: boolean;
+  /** How a keyboard-wedge scanner's keys are read; US when absent. */
+  keyboardScannerLayout?: KeyboardScannerLayout;
+  /** The language a USB scanner was programmed to type in; US when absent. */
+  hidScannerLayout?: ScannerLayoutName;
 }
 
 /** The record as stored: pages may keep further fields in it (for instance the fiscal configuration). */
@@ -76,10 +82,15 @@ export interface IStorageService<T extends object = Record<string, unknown>> {
   getBackups(): Promise<string[]>;
   getFilePath(): string;
   /**
-   * Moves a file that cannot be read as a record into the backups directory as "{base}-corrupt-{time}.json",
+   * Moves a file that cannot be read as a record into the backups directory as "{base}-{label}-{time}.json"
+   * (label "corrupt" unless given),
    * so that a fresh one can be written; answers the new path.
    */
-  quarantine(): Promise<string>;
+  quarantine(label?: string): Promise<string>;
+  /** `load`, with the names of the fields left out because the store does not know them (or they were too big). */
+  loadKnownFields?(): Promise<{ record: T; dropped: string[]; droppedCount: number } | null>;
+  /** Writes `data` in the file's place and renames the file as it was into the backups; answers its new path. */
+  replaceKeepingOriginal?(data: T, label: string): Promise<string>;
   /**
    * Runs `fn` with the file to itself: saves, updates, backups and restores of the same file wait until it
    * settles. Calls of this store made inside `fn` run at once instead of waiting for it.

@@ -22,7 +22,10 @@ export interface VisitRequest {
   /** UTC ISO 8601 with milliseconds and a trailing Z. */
   visitedAt: string;
   deviceId?: string;
-  /** Batch upload only: the id of the queued event the visit comes from, echoed back per result. */
+  /**
+   * The id of the queued event the visit comes from: the service knows a repeat by it, on the live call as in
+   * the batch upload (which echoes it back per result).
+   */
   localId?: string;
   /** Batch upload only. */
   syncSource?: VisitSyncSource;
@@ -61,7 +64,13 @@ export interface IVisitApiService {
   initialize(): Promise<void>;
   /** Whether the credentials are configured. */
   isReady(): Promise<boolean>;
-  createVisit(visit: VisitRequest): Promise<CreatedVisit>;
+  /** `signal` ends the call early (a caller's own deadline); the client's time limit applies as well. */
+  createVisit(visit: VisitRequest, options?: { signal?: AbortSignal }): Promise<CreatedVisit>;
+  /**
+   * Calls `listener` whenever the paired server answered as itself (a status below 500 other than 408 and
+   * 429): the sign that it is back after an outage. Answers the listener's removal.
+   */
+  onServerAnswered?(listener: () => void): () => void;
   syncVisits(visits: VisitRequest[]): Promise<VisitSyncResult>;
   getTodayVisits(): Promise<Visit[]>;
   getCheckInOptions(userId: string): Promise<Record<string, unknown>>;
@@ -75,6 +84,11 @@ export interface IVisitApiService {
 export class VisitApiError extends Error {
   /** The member a refusal names, when the server's answer names one. */
   memberName?: string;
+  /**
+   * Without an answer: why, as the system's error code ("ECONNREFUSED", "ENOTFOUND", ...), or "TIMEOUT" and
+   * "ABORTED" for a call that ran out of time or was ended by its caller.
+   */
+  code?: string;
 
   constructor(
     message: string,
@@ -121,4 +135,22 @@ export function isRefusalStatus(status: number): boolean {
 /** The HTTP status a visit API failure carries; null for an error that is not one. */
 export function failureStatus(error: unknown): number | null {
   return error instanceof VisitApiError ? error.status : null;
+}
+
+/**
+ * Codes that prove a request never reached the server (nothing was sent): only such a failure may be sent again
+ * at once. After a time-out or a cut answer the server may have recorded the visit.
+ */
+export const NEVER_SENT_CODES: ReadonlySet<string> = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+
+/** Whether a failed call provably never reached the server. */
+export function neverSent(error: unknown): boolean {
+  if (!(error instanceof VisitApiError) || error.status !== 0) return false;
+  return error.code !== undefined && NEVER_SENT_CODES.has(error.code);
 }

@@ -64,6 +64,8 @@ import { AutoStartSetting } from './desktop/auto-start-setting';
 import { userDataDirFromArgv } from './launch';
 import { ServerHealthMonitor } from '../infrastructure/server-health/server-health-monitor';
 import { secureDataDirectory } from '../infrastructure/file-modes';
+import { DeskLanguageSetting } from './desk-language';
+import { tellLaterFates } from './later-fates';
 
 /** The tray's branding setters. */
 export interface TrayBranding {
@@ -108,6 +110,8 @@ export class DesktopApp implements LaunchedApp {
   private windowManager: WindowManager;
   private scanPopups: ScanPopups | null = null;
   private cardAnswers: CardAnswerStore | null = null;
+  /** The desk's language for popups, notifications and the tray; resolved from the system locale once. */
+  private deskLanguage: DeskLanguageSetting | null = null;
   readonly bridge: BridgeRegistry;
   private desktopOperations: DesktopOperations | null = null;
   private updateService: UpdateService | null = null;
@@ -195,6 +199,11 @@ export class DesktopApp implements LaunchedApp {
     return this.windowManager;
   }
 
+  /** The scan popups, when the main window shows the dashboard and the build has a relay. */
+  getScanPopups(): ScanPopups | null {
+    return this.scanPopups;
+  }
+
   /** Every bridge operation, registered before the main window exists so the first page can call any of them. */
   private registerBridgeOperations(): void {
     const { shell } = this.options;
@@ -235,6 +244,7 @@ export class DesktopApp implements LaunchedApp {
           eventQueue,
           logger,
           () => this.container.getDatabaseManager()?.getNotice() ?? null,
+          () => this.afterAppDataCleared(),
         ),
       ],
       [(push) => forwardQueueEvents(eventQueue, push)],
@@ -284,8 +294,10 @@ export class DesktopApp implements LaunchedApp {
       await this.keepCrashReportsFreeOfTokens(credentials);
       await this.container.initializeServices();
       await initializeSettings(this.storage, this.logger);
+      await this.followDeskLanguage();
       await this.fiscalSettings.start();
       await this.keyboard.initialize();
+      this.followKeyboardLayout();
       await this.eventQueue.initialize();
       await this.connection.initialize();
       this.registerBridgeOperations();
@@ -306,6 +318,10 @@ export class DesktopApp implements LaunchedApp {
         showMainWindow: () => this.showMainWindow(),
         pushToPage: this.bridge.push,
       });
+      // The language chosen in Settings reaches the tray at once, as the tray's own choice does.
+      this.unsubscribers.push(
+        this.deskLanguage!.onChange((_language, choice) => this.tray.setActiveLang(choice)),
+      );
       void this.tray.whenShownKnown().then((shown) => this.afterTrayChecked(shown));
       await restoreColdStartBranding(this.options.userDataDir, this.logger, {
         applyToWindow: (name, icon) => this.windowManager.applyBranding(name, icon),
@@ -320,14 +336,31 @@ export class DesktopApp implements LaunchedApp {
           env: this.container.env,
           relay: findScanRelay(() => this.container.get(TYPES.IScanRelayService)),
           settings: this.storage,
-          answers: (this.cardAnswers ??= CardAnswerStore.inDirectory(this.options.userDataDir, this.logger)),
+          answers: this.answers(),
+          language: this.deskLanguage!,
         });
       }
+      this.unsubscribers.push(
+        tellLaterFates({
+          queue: this.eventQueue,
+          popups: () => this.scanPopups,
+          answers: () => this.answers(),
+          notify: (title, body) => this.tray.displayNotification(title, body),
+          language: () => this.deskLanguage!.current(),
+          logger: this.logger,
+        }),
+      );
       this.logger.info(`${APP_DISPLAY_NAME} started successfully`);
     } catch (error) {
       this.logger.error(`Failed to start ${APP_DISPLAY_NAME}`, error);
       throw error;
     }
+  }
+
+  /** The database closed at once, so a session the system ends leaves a clean file; the stop follows as usual. */
+  stopAtSystemEnd(): void {
+    this.container.getDatabaseManager()?.close();
+    this.cardAnswers?.flush();
   }
 
   async stop(): Promise<void> {
@@ -356,6 +389,33 @@ export class DesktopApp implements LaunchedApp {
       this.logger.error(`Failed to stop ${APP_DISPLAY_NAME}`, error);
       throw error;
     }
+  }
+
+  private answers(): CardAnswerStore {
+    return (this.cardAnswers ??= CardAnswerStore.inDirectory(this.options.userDataDir, this.logger));
+  }
+
+  /** The desk's language from the stored choice, now and after every save; the relay words its notices in it. */
+  private async followDeskLanguage(): Promise<void> {
+    const language = (this.deskLanguage = new DeskLanguageSetting(this.options.shell.app.getLocale()));
+    try {
+      language.follow(await this.storage.load());
+    } catch (error) {
+      this.logger.warn('The desk language starts as the system one: settings unreadable', error as Error);
+    }
+    const off = this.storage.onSaved?.((record) => language.follow(record));
+    if (off) this.unsubscribers.push(off);
+    this.container.get<IScanRelayService>(TYPES.IScanRelayService).setLanguage?.(() => language.current());
+  }
+
+  /**
+   * Clear App Data deleted every scan: no card about one may stay on screen promising it will be sent, and the
+   * names the desk remembered per card go with them.
+   */
+  private afterAppDataCleared(): void {
+    const popups = this.scanPopups;
+    if (popups) for (const id of popups.openIds()) popups.close(id);
+    this.answers().clear();
   }
 
   private followCloseToTray(stored: DesktopSettings): void {
@@ -520,6 +580,14 @@ export class DesktopApp implements LaunchedApp {
         if (relay.isActive()) void relay.relay(scan);
       }),
     );
+  }
+
+  /** The scanner screen stores the keyboard-wedge layout with the settings; the live decoder follows each save. */
+  private followKeyboardLayout(): void {
+    const off = this.storage.onSaved?.((data) =>
+      this.keyboard.setLayout((data as Partial<DesktopSettings>).keyboardScannerLayout),
+    );
+    if (off) this.unsubscribers.push(off);
   }
 
   /** Start-up's USB scanner gate; afterwards the path follows every save of `hidScannerEnabled`. */

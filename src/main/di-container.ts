@@ -7,6 +7,7 @@ import { TYPES } from './types';
 import { EventBus } from './event-bus';
 import { LoggerService } from '../infrastructure/logging/logger-service';
 import { JsonStorage } from '../infrastructure/settings/json-storage';
+import { SETTINGS_FIELD_RULE } from '../infrastructure/settings/settings-fields';
 import {
   BACKUPS_DIRECTORY_NAME,
   createDatabaseManager,
@@ -19,6 +20,8 @@ import type { IBarcodeDeviceService } from '../domain/barcode';
 import type { ICredentialsService } from '../domain/credentials';
 import type { IVisitApiService } from '../domain/visit';
 import { BarcodeDeviceService } from '../infrastructure/scanner/barcode-device-service';
+import { scannerAccessCommand } from '../infrastructure/scanner/scanner-access';
+import { appRoot } from './app-paths';
 import { ScannerSimulatorService } from '../infrastructure/simulator/scanner-simulator-service';
 import { CredentialsService } from '../infrastructure/credentials/credentials-service';
 import { VisitApiService } from '../infrastructure/visit-api/visit-api-service';
@@ -98,7 +101,13 @@ export class DIContainer {
     const queue = () => this.get<IEventQueueService>(TYPES.IEventQueueService);
     single(
       TYPES.IBarcodeDeviceService,
-      () => new BarcodeDeviceService(logger(), options.hidLayerLoader, queue()),
+      () =>
+        new BarcodeDeviceService(logger(), options.hidLayerLoader, queue(), {
+          accessCommand: scannerAccessCommand(process.platform, {
+            resourcesPath: (process as { resourcesPath?: string }).resourcesPath,
+            appRoot: appRoot(),
+          }),
+        }),
     );
     single(TYPES.IScannerSimulatorService, () => new ScannerSimulatorService(logger()));
     single(
@@ -113,7 +122,10 @@ export class DIContainer {
       TYPES.IVisitApiService,
       () => new VisitApiService(logger(), this.get<ICredentialsService>(TYPES.ICredentialsService)),
     );
-    single(TYPES.IStorageService, () => new JsonStorage(this.get<string>(TYPES.SettingsFilePath), logger()));
+    single(
+      TYPES.IStorageService,
+      () => new JsonStorage(this.get<string>(TYPES.SettingsFilePath), logger(), null, SETTINGS_FIELD_RULE),
+    );
     single(
       TYPES.IKeyboardWedgeService,
       () =>

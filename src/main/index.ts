@@ -2,6 +2,7 @@ import { DesktopApp } from './desktop-app';
 import { runLaunchSequence } from './launch';
 import { readAppVersion, selectShell } from './shell/index';
 import { startCrashReporting } from './desktop/crash-reporting';
+import { runSmokeTest, SMOKE_TEST_SWITCH } from './composition/smoke-test';
 
 let desktopApp: DesktopApp | null = null;
 
@@ -25,13 +26,17 @@ function failedToStart(error: unknown): void {
 // synchronously here and start-up runs from `whenReady().then(...)` inside the launch.
 try {
   const shell = selectShell();
-  runLaunchSequence({
-    shell,
-    argv: process.argv,
-    defaultApp: Boolean((process as { defaultApp?: boolean }).defaultApp),
-    startCrashReporting: () => void startCrashReporting({ release: readAppVersion() }),
-    createApp: (context) => (desktopApp = new DesktopApp(context)),
-  }).catch(failedToStart);
+  if (process.argv.includes(SMOKE_TEST_SWITCH)) {
+    runSmokeTest({ shell }).then((code) => shell.app.exit(code), failedToStart);
+  } else {
+    runLaunchSequence({
+      shell,
+      argv: process.argv,
+      defaultApp: Boolean((process as { defaultApp?: boolean }).defaultApp),
+      startCrashReporting: () => void startCrashReporting({ release: readAppVersion() }),
+      createApp: (context) => (desktopApp = new DesktopApp(context)),
+    }).catch(failedToStart);
+  }
 } catch (error) {
   failedToStart(error);
 }

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShellApp } from './shell/fake/app';
-import { createFakeShell } from './shell/fake/index';
+import { createFakeShell, type FakeShell } from './shell/fake/index';
 import type { Shell } from './shell/types';
 import { findDeepLinkInArgv, launchState, loggableDeepLink } from './deep-link';
 import { runLaunchSequence, userDataDirFromArgv, type LaunchedApp } from './launch';
 
-function fakeShell(): { shell: Shell; app: FakeShellApp } {
+type TestShell = Shell & Pick<FakeShell, 'startFailures' | 'endSystem'>;
+
+function fakeShell(): { shell: TestShell; app: FakeShellApp } {
   const app = new FakeShellApp();
   const safeStorage = {
     isEncryptionAvailable: () => false,
@@ -213,6 +215,47 @@ describe('launch sequence', () => {
     await vi.waitFor(() => expect(app.exitCodes).toEqual([1]));
     expect(desktop.stop).toHaveBeenCalledOnce();
   });
+
+  it('a start stopped with words for the desk shows them before exiting non-zero; other failures show nothing', async () => {
+    const { shell, app } = fakeShell();
+    const deskMessage = {
+      title: 'Quelto Desktop cannot start',
+      text: 'The database module cannot be loaded.',
+    };
+    const { app: desktop } = fakeDesktopApp({
+      start: async () => {
+        throw Object.assign(new Error(deskMessage.text), { deskMessage });
+      },
+    });
+    const { stderr } = await launch(shell, app, desktop);
+    expect(shell.startFailures).toEqual([deskMessage]);
+    expect(stderr.join('')).toContain(`${deskMessage.title}: ${deskMessage.text}`);
+    await vi.waitFor(() => expect(app.exitCodes).toEqual([1]));
+
+    const other = fakeShell();
+    await launch(other.shell, other.app, fakeDesktopApp({ start: () => Promise.reject(new Error('x')) }).app);
+    expect(other.shell.startFailures).toEqual([]);
+  });
+
+  it.each(['session-end', 'shutdown'] as const)(
+    'the system ending the session (%s) closes what cannot wait, then stops as a quit does and exits 0',
+    async (how) => {
+      const { shell, app } = fakeShell();
+      const order: string[] = [];
+      const { app: desktop } = fakeDesktopApp({
+        stopAtSystemEnd: () => void order.push('at once'),
+        stop: async () => void order.push('stop'),
+      });
+      await launch(shell, app, desktop);
+      shell.endSystem(how);
+      expect(order).toEqual(['at once']);
+      await vi.waitFor(() => expect(app.exitCodes).toEqual([0]));
+      expect(order).toEqual(['at once', 'stop']);
+      expect(desktop.log).toHaveBeenCalledWith('The operating system is ending the session; stopping', {
+        how,
+      });
+    },
+  );
 
   it('a failing constructor is reported and exits non-zero without a stop', async () => {
     const { shell, app } = fakeShell();

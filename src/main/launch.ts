@@ -13,6 +13,11 @@ export interface LaunchedApp {
   log(message: string, meta?: Record<string, unknown>): void;
   /** Flushes the log files before the process ends. */
   flush(): Promise<void>;
+  /**
+   * What must be done at once when the operating system ends the session: it may end the process before any
+   * later turn of the event loop (the database is closed here, so the next start finds a clean file).
+   */
+  stopAtSystemEnd?(): void;
 }
 
 export interface LaunchOptions {
@@ -40,6 +45,14 @@ export function userDataDirFromArgv(argv: readonly string[]): string | null {
     }
   }
   return null;
+}
+
+/** A failure that carries its own words for the desk (a database module that cannot load). */
+function deskMessageOf(error: unknown): { title: string; text: string } | null {
+  const message = (error as { deskMessage?: { title?: unknown; text?: unknown } } | null)?.deskMessage;
+  return message && typeof message.title === 'string' && typeof message.text === 'string'
+    ? { title: message.title, text: message.text }
+    : null;
 }
 
 function describe(error: unknown): string {
@@ -177,6 +190,16 @@ function afterLock(options: LaunchOptions, locked: boolean): Promise<LaunchResul
   });
 
   return app.whenReady().then(async (): Promise<LaunchResult> => {
+    // The system ends the session without a quit of its own: do what cannot wait, then quit as usual.
+    shell.onSystemEnd((how) => {
+      desktopApp?.log('The operating system is ending the session; stopping', { how });
+      try {
+        desktopApp?.stopAtSystemEnd?.();
+      } catch (error) {
+        stderr(`Failed to stop at the end of the session: ${describe(error)}\n`);
+      }
+      app.quit();
+    });
     try {
       desktopApp = options.createApp({ shell, userDataDir: app.getPath('userData') });
       starting = desktopApp.start();
@@ -184,6 +207,14 @@ function afterLock(options: LaunchOptions, locked: boolean): Promise<LaunchResul
     } catch (error) {
       stderr(`Failed to start desktop app: ${describe(error)}\n`);
       exitCode = 1;
+      const deskMessage = deskMessageOf(error);
+      if (deskMessage) {
+        stderr(`${deskMessage.title}: ${deskMessage.text}\n`);
+        // Until the person has read it: a desk without a window would otherwise just not start.
+        await shell.showStartFailure(deskMessage.title, deskMessage.text).catch((shown: unknown) => {
+          stderr(`The message could not be shown: ${describe(shown)}\n`);
+        });
+      }
       // Without an application object there is nothing to stop; with one, the quit runs its stop sequence.
       if (desktopApp) app.quit();
       else app.exit(exitCode);

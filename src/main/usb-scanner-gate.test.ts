@@ -85,4 +85,24 @@ describe('USB scanner gate', () => {
     expect(scanner.getConnectedDevices()).toEqual([]);
     await scanner.shutdown();
   });
+
+  it('decodes under the stored scanner layout, and follows each save of it', async () => {
+    const { gate, scanner, hid, scans, logger } = setup();
+    await gate.start({ hidScannerEnabled: true, autoConnect: true, hidScannerLayout: 'fr' });
+    // Shift with Q (20), Y (28) and 1 (30): "AY1" from a French scanner, "QZ!" from a German one, "QY!" as US.
+    const scan = () => {
+      const device = hid.handle(ZEBRA.path);
+      for (const usage of [20, 28, 30]) device.emitReport([2, 0, usage, 0, 0, 0, 0, 0]);
+      device.emitReport([0, 0, 40, 0, 0, 0, 0, 0]);
+    };
+    scan();
+    await gate.apply({ hidScannerEnabled: true, autoConnect: true, hidScannerLayout: 'de' });
+    scan();
+    // A reset leaves no layout in the file: back to US, as is an unknown one.
+    await gate.apply({ hidScannerEnabled: true, autoConnect: true });
+    scan();
+    expect(scans).toEqual(['AY1', 'QZ!', 'QY!']);
+    expect(logger.has('info', 'USB scanner layout: French')).toBe(true);
+    await scanner.shutdown();
+  });
 });

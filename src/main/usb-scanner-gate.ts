@@ -10,6 +10,8 @@ export interface UsbScannerGateDeps {
   isWrapMode: () => boolean;
 }
 
+type GateSettings = { hidScannerEnabled?: unknown; autoConnect?: unknown; hidScannerLayout?: unknown };
+
 /**
  * The USB scanner path: up when `hidScannerEnabled` is true and the agent does not wrap the web app. Start-up
  * decides once; a later save of the setting (the scanner screen's switch, the wizard's connect) brings the path
@@ -27,8 +29,9 @@ export class UsbScannerGate {
   }
 
   /** The start-up gate, with its log lines. */
-  start(settings: { hidScannerEnabled?: unknown; autoConnect?: unknown }): Promise<void> {
+  start(settings: GateSettings): Promise<void> {
     return this.enqueue(async () => {
+      this.deps.scanner.setScannerLayout?.(settings.hidScannerLayout);
       if (this.deps.isWrapMode() || settings.hidScannerEnabled !== true) {
         this.deps.logger.info('HID scanner: disabled (no native USB device watch)');
         return;
@@ -38,9 +41,10 @@ export class UsbScannerGate {
   }
 
   /** Follows a saved setting; answers when the change is done. Never fails. */
-  apply(settings: { hidScannerEnabled?: unknown; autoConnect?: unknown }): Promise<void> {
+  apply(settings: GateSettings): Promise<void> {
     return this.enqueue(async () => {
       this.deps.scanner.setAutoConnect?.(settings.autoConnect === true);
+      this.deps.scanner.setScannerLayout?.(settings.hidScannerLayout);
       const wanted = settings.hidScannerEnabled === true && !this.deps.isWrapMode();
       if (wanted === this.up) return;
       if (wanted) {
@@ -82,6 +86,8 @@ export class UsbScannerGate {
     }
     if (autoConnect) {
       for (const device of scanner.getDevices()) {
+        // Already told, with the command that fixes it; an open would only fail again.
+        if (device.accessDenied) continue;
         try {
           await scanner.connectDevice(device.path);
         } catch (error) {

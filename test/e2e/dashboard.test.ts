@@ -120,7 +120,7 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
       (texts) => texts.some((t) => /Anna Petrova\s+\d+ visits left/.test(t)),
       10_000,
     );
-    expect(shown.filter((t) => t.includes('Checked in ✓'))).toHaveLength(1);
+    expect(shown.filter((t) => t.includes('Checked in'))).toHaveLength(1);
     expect(await field.inputValue()).toBe('');
 
     await page.bringToFront();

@@ -1,23 +1,12 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { chromiumMissing, attachOverCdp } from '../../tools/support/browser';
+import { freePort } from '../../tools/support/free-port';
 import { readLogLines, startAgent, waitForLog, type AgentRun } from '../helpers/agent-process';
 
-export { chromiumMissing };
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { chromiumMissing, freePort };
 
 export interface RunningAgent {
   run: AgentRun;
@@ -115,6 +104,16 @@ export async function agentPage(
 /** The agent's local dashboard page (not a popup). */
 export function dashboardPage(agent: RunningAgent): Promise<Page> {
   return agentPage(agent, (url) => url.includes('dist/renderer/index.html#/') && !url.includes('#/popup'));
+}
+
+declare const window: { electronAPI: Record<string, (...args: unknown[]) => Promise<unknown>> };
+
+/** Calls a bridge member from the page, as the web app or the dashboard does. */
+export function callBridge(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(([name, values]) => window.electronAPI[name as string]!(...(values as unknown[])), [
+    member,
+    args,
+  ] as const);
 }
 
 export async function until<T>(

@@ -14,6 +14,8 @@ import {
 } from '../../tools/service-server/demo-tenant';
 import { todayLogFile, waitForLog } from '../helpers/agent-process';
 import { writeAgentCredentials } from '../helpers/agent-credentials';
+import { ensureDashboardBuild } from '../support/dashboard-build';
+import { DESK_SCANS, usScannerPresses, type ScannerPress } from '../helpers/scanner-keys';
 import { agentPage, chromiumMissing, launchAgent, until, type RunningAgent } from './harness';
 
 const missing = chromiumMissing();
@@ -29,6 +31,7 @@ describe.skipIf(missing !== null)(
     let page: Page;
 
     beforeAll(async () => {
+      await ensureDashboardBuild();
       server = await createServiceServer();
       agent = await launchAgent({}, async (userDataDir) => {
         await writeAgentCredentials(userDataDir, {
@@ -59,8 +62,7 @@ describe.skipIf(missing !== null)(
       await page.bringToFront();
       await page.keyboard.type('hello', { delay: 150 });
       await page.keyboard.press('Enter');
-      await page.keyboard.type(DEMO_CARDS.good, { delay: 5 });
-      await page.keyboard.press('Enter');
+      await scan(usScannerPresses(DEMO_CARDS.good, DEMO_CARDS.good));
 
       await until(
         () => server.store.visits(DEMO_TENANT_ID).some((v) => v.cardCode === DEMO_CARDS.good),
@@ -105,6 +107,60 @@ describe.skipIf(missing !== null)(
       const logged = fs.readFileSync(todayLogFile(dir), 'utf8');
       expect(logged).not.toContain('demo-api-token-4f9a2c');
     });
+
+    it('checks in the code printed on the card, whatever the desk’s layout', async () => {
+      await page.evaluate("location.hash = '#/scanner'");
+      await page.getByRole('heading', { name: 'Recent Scans' }).waitFor();
+      await page.evaluate('document.activeElement && document.activeElement.blur()');
+      const sentCodes = () =>
+        server.received
+          .filter((e) => e.kind === 'http' && e.method === 'POST' && /\/visits$/.test(e.path))
+          .map((e) => (e as { body?: { cardCode?: unknown } }).body?.cardCode);
+
+      for (const desk of DESK_SCANS) await scan(usScannerPresses(desk.printed, desk.deskKeys));
+      const printed = DESK_SCANS.map((d) => d.printed);
+      const seen = await until(sentCodes, (codes) => printed.every((c) => codes.includes(c)), 15_000);
+      expect(seen).toEqual(expect.arrayContaining(printed));
+      for (const desk of DESK_SCANS) expect(seen).not.toContain(desk.deskKeys);
+      const logged = page.getByRole('list', { name: 'Scan log' });
+      for (const code of printed) await expect.poll(() => logged.textContent()).toContain(code);
+
+      // A scanner programmed to the desk's language: "same as this computer" takes the desk's characters.
+      await page.evaluate("electronAPI.setSettings({ keyboardScannerLayout: 'system' })");
+      await agent.waitForLog('Keyboard scanner layout: same as this computer');
+      await scan(usScannerPresses('RU1001CARD', 'КГ1001СФКВ'));
+      await until(sentCodes, (codes) => codes.includes('КГ1001СФКВ'), 15_000);
+      await page.evaluate("electronAPI.setSettings({ keyboardScannerLayout: 'us' })");
+      await agent.waitForLog('Keyboard scanner layout: US');
+    });
+
+    /**
+     * Presses keys as a scanner does, through the browser's own key events: the desk's character as `key`, the
+     * physical key as `code`, Shift held around capitals, 5 ms apart, then Enter.
+     */
+    async function scan(presses: ScannerPress[]): Promise<void> {
+      const cdp = await page.context().newCDPSession(page);
+      const key = (type: 'keyDown' | 'keyUp', press: { key: string; code: string }, shift: boolean) =>
+        cdp.send('Input.dispatchKeyEvent', {
+          type,
+          key: press.key,
+          code: press.code,
+          modifiers: shift ? 8 : 0,
+          ...(type === 'keyDown' && press.key.length === 1 && { text: press.key }),
+        });
+      const shiftKey = { key: 'Shift', code: 'ShiftLeft' };
+      for (const press of presses) {
+        if (press.shift) await key('keyDown', shiftKey, true);
+        await key('keyDown', press, press.shift);
+        await key('keyUp', press, press.shift);
+        if (press.shift) await key('keyUp', shiftKey, false);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const enter = { key: 'Enter', code: 'Enter' };
+      await key('keyDown', enter, false);
+      await key('keyUp', enter, false);
+      await cdp.detach();
+    }
 
     function queuedScans(): string[] {
       const db = new Database(path.join(dir, 'quelto-desktop.db'), { readonly: true });

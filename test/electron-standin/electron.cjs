@@ -18,6 +18,13 @@
 // - sessions: https://www.electronjs.org/docs/latest/api/session (spell checker, permission handlers)
 // - Menu: https://www.electronjs.org/docs/latest/api/menu (setApplicationMenu, buildFromTemplate, popup); each
 //   new window is told with app's 'browser-window-created'
+// - the single-instance lock is per user-data folder; a refused second instance hands its command line to the
+//   holder, which gets 'second-instance' only once ready (https://www.electronjs.org/docs/latest/api/app)
+// - a session's preload scripts run in every page of that session, before the window's own preload
+//   (https://www.electronjs.org/docs/latest/api/session#sesregisterpreloadscriptscript)
+// - protocol.registerSchemesAsPrivileged only before ready (https://www.electronjs.org/docs/latest/api/protocol);
+//   crashReporter, webContents, net.request enough for the crash client made for Electron to run for real
+// - a print with its dialog waits for the user's answer (here: the test's)
 // Everything the agent does through it is written to a journal file, one JSON line per call, for the test.
 const EventEmitter = require('node:events');
 const fs = require('node:fs');
@@ -29,6 +36,7 @@ const { pathToFileURL, fileURLToPath } = require('node:url');
 const journalFile = process.env.STANDIN_JOURNAL;
 let ready = false;
 let exiting = false;
+let appPath = process.cwd();
 
 function record(call, detail) {
   const line = JSON.stringify({ call, ready, at: Date.now(), ...(detail === undefined ? {} : { detail }) });
@@ -111,11 +119,18 @@ class App extends EventEmitter {
     record('ready');
     this.emit('ready', new ElectronEvent(), {});
     this.resolveReady();
+    for (const second of secondInstancesBeforeReady.splice(0)) tellSecondInstance(second);
+  }
+  getAppPath() {
+    return appPath;
   }
   getPath(name) {
     if (name === 'userData') return paths.get('userData') ?? path.join(paths.get('appData'), this.name);
     if (name === 'logs') return paths.get('logs') ?? path.join(this.getPath('userData'), 'logs');
     if (name === 'sessionData') return paths.get('sessionData') ?? this.getPath('userData');
+    if (name === 'crashDumps')
+      return paths.get('crashDumps') ?? path.join(this.getPath('userData'), 'Crashpad');
+    if (name === 'exe') return process.execPath;
     const known = paths.get(name);
     if (!known) throw new Error(`Failed to get '${name}' path`);
     return known;
@@ -149,8 +164,11 @@ class App extends EventEmitter {
     record('app.setAsDefaultProtocolClient', [protocol, executable ?? null, args ?? null]);
     return true;
   }
-  /** One holder per user-data directory, as Electron's lock is. */
-  requestSingleInstanceLock() {
+  /**
+   * One holder per user-data folder, as Electron's lock is. A refused start leaves its command line in the folder
+   * before it returns (Electron hands it over before answering too); the holder picks it up.
+   */
+  requestSingleInstanceLock(additionalData) {
     const dir = this.getPath('userData');
     fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, 'standin-instance.lock');
@@ -165,8 +183,21 @@ class App extends EventEmitter {
         got = true;
       }
     }
-    if (got) lockFile = file;
-    record('app.requestSingleInstanceLock', got);
+    if (got) {
+      lockFile = file;
+      watchForSecondInstances(dir);
+    } else {
+      const message = {
+        argv: process.argv,
+        workingDirectory: process.cwd(),
+        additionalData: additionalData ?? null,
+      };
+      fs.writeFileSync(
+        path.join(dir, `${SECOND_INSTANCE_PREFIX}${process.pid}.json`),
+        JSON.stringify(message),
+      );
+    }
+    record('app.requestSingleInstanceLock', { got, folder: dir });
     return got;
   }
   hasSingleInstanceLock() {
@@ -185,6 +216,15 @@ class App extends EventEmitter {
   }
   setLoginItemSettings(settings) {
     record('app.setLoginItemSettings', [settings]);
+  }
+  getGPUInfo() {
+    return Promise.resolve({ auxAttributes: {}, gpuDevice: [] });
+  }
+  getAppMetrics() {
+    const workingSetSize = Math.round(process.memoryUsage().rss / 1024);
+    return [
+      { pid: process.pid, type: 'Browser', memory: { workingSetSize, peakWorkingSetSize: workingSetSize } },
+    ];
   }
   focus() {}
   quit() {
@@ -210,18 +250,87 @@ class App extends EventEmitter {
 }
 const app = new App();
 
+const SECOND_INSTANCE_PREFIX = 'standin-second-instance-';
+const secondInstancesBeforeReady = [];
+let secondInstanceWatch = null;
+
+function tellSecondInstance(second) {
+  record('app.second-instance', { argv: second.argv, workingDirectory: second.workingDirectory });
+  app.emit(
+    'second-instance',
+    new ElectronEvent(),
+    second.argv,
+    second.workingDirectory,
+    second.additionalData,
+  );
+}
+
+function watchForSecondInstances(dir) {
+  if (secondInstanceWatch) return;
+  secondInstanceWatch = setInterval(() => {
+    let names;
+    try {
+      names = fs.readdirSync(dir).filter((name) => name.startsWith(SECOND_INSTANCE_PREFIX));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const file = path.join(dir, name);
+      let second;
+      try {
+        second = JSON.parse(fs.readFileSync(file, 'utf8'));
+        fs.rmSync(file, { force: true });
+      } catch {
+        continue;
+      }
+      if (ready) tellSecondInstance(second);
+      else secondInstancesBeforeReady.push(second);
+    }
+  }, 50);
+  secondInstanceWatch.unref();
+}
+
 // ---------------------------------------------------------------------------------------------------- sessions
+let nextPreloadId = 1;
+
 class Session extends EventEmitter {
   constructor(partition) {
     super();
     this.partition = partition;
     this.languages = [];
+    this.preloadScripts = [];
+    this.permissionRequestHandler = null;
+    this.permissionCheckHandler = null;
+    this.protocol = protocolFor(`session ${partition || 'default'}`);
   }
   setPermissionRequestHandler(handler) {
     this.permissionRequestHandler = handler;
   }
   setPermissionCheckHandler(handler) {
     this.permissionCheckHandler = handler;
+  }
+  registerPreloadScript(script) {
+    const id = script.id ?? `preload-${nextPreloadId++}`;
+    record('session.registerPreloadScript', {
+      partition: this.partition,
+      type: script.type,
+      file: script.filePath,
+    });
+    this.preloadScripts.push({ ...script, id });
+    return id;
+  }
+  unregisterPreloadScript(id) {
+    this.preloadScripts = this.preloadScripts.filter((script) => script.id !== id);
+  }
+  getPreloadScripts() {
+    return this.preloadScripts.map((script) => ({ ...script }));
+  }
+  setPreloads(files) {
+    this.preloadScripts = this.preloadScripts.filter((script) => script.type !== 'legacy');
+    for (const file of files) this.registerPreloadScript({ type: 'frame', filePath: file });
+  }
+  getPreloads() {
+    return this.preloadScripts.map((script) => script.filePath);
   }
   setSpellCheckerLanguages(languages) {
     record('session.setSpellCheckerLanguages', { partition: this.partition, languages });
@@ -242,6 +351,33 @@ class Session extends EventEmitter {
   }
 }
 const sessions = new Map();
+
+function protocolFor(owner) {
+  const handled = new Map();
+  return {
+    handle(scheme, handler) {
+      record('protocol.handle', { owner, scheme });
+      handled.set(scheme, handler);
+    },
+    unhandle(scheme) {
+      handled.delete(scheme);
+    },
+    isProtocolHandled(scheme) {
+      return handled.has(scheme);
+    },
+  };
+}
+const protocol = {
+  ...protocolFor('default session'),
+  registerSchemesAsPrivileged(schemes) {
+    if (ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+    record(
+      'protocol.registerSchemesAsPrivileged',
+      schemes.map((scheme) => ({ scheme: scheme.scheme, privileges: scheme.privileges ?? {} })),
+    );
+  },
+};
+
 const session = {
   fromPartition(partition) {
     requireReady('session');
@@ -341,6 +477,7 @@ function createRenderer(contents) {
   };
   return {
     mainWorld,
+    isolatedWorld: {},
     electron: { ipcRenderer, contextBridge },
     deliver(channel, args) {
       const cloned = copy(args);
@@ -401,17 +538,35 @@ function runPreload(file, renderer) {
     sandboxed: true,
     env: {},
   };
+  // The preload's own `window` is the isolated world's, apart from the page's: only contextBridge crosses.
   const wrapper = vm.runInThisContext(
-    `(function (exports, require, module, __filename, __dirname, process) {${source}\n})`,
+    `(function (exports, require, module, __filename, __dirname, process, window) {${source}\n})`,
     { filename: file },
   );
-  wrapper(module.exports, preloadRequire, module, file, path.dirname(file), sandboxProcess);
+  wrapper(
+    module.exports,
+    preloadRequire,
+    module,
+    file,
+    path.dirname(file),
+    sandboxProcess,
+    renderer.isolatedWorld,
+  );
   record('preload.ran', { file, required });
 }
 
 // ---------------------------------------------------------------------------------------------------- windows
 let nextId = 1;
 const windows = new Map();
+// Prints whose dialog is open, by the id of the page printing.
+const pendingPrints = new Map();
+
+function answerPrint(id, success, reason = '') {
+  const callback = pendingPrints.get(id);
+  if (!callback) throw new Error(`no print dialog open for ${id}`);
+  pendingPrints.delete(id);
+  callback(success, reason);
+}
 
 class WebContents extends EventEmitter {
   constructor(owner, preferences) {
@@ -426,6 +581,7 @@ class WebContents extends EventEmitter {
     this.renderer = null;
     this.windowOpenHandler = null;
     this.zoom = 1;
+    app.emit('web-contents-created', new ElectronEvent(), this);
   }
   async loadURL(url) {
     if (this.destroyed) throw new Error('Object has been destroyed');
@@ -433,7 +589,16 @@ class WebContents extends EventEmitter {
     record('webContents.loadURL', { id: this.id, url });
     this.url = url;
     this.renderer = createRenderer(this);
-    if (this.preferences.preload) runPreload(this.preferences.preload, this.renderer);
+    const preloads = this.session.preloadScripts.filter((script) => script.type === 'frame');
+    for (const file of [...preloads.map((script) => script.filePath), this.preferences.preload]) {
+      if (!file) continue;
+      // A preload that throws is reported in the page's console; the page and the other preloads go on.
+      try {
+        runPreload(file, this.renderer);
+      } catch (error) {
+        record('preload.failed', { file, error: String(error && error.message) });
+      }
+    }
     await new Promise((resolve) => setImmediate(resolve));
     if (this.destroyed) return;
     this.emit('did-navigate', event, url, 200, 'OK');
@@ -517,8 +682,10 @@ class WebContents extends EventEmitter {
   printToPDF() {
     return Promise.resolve(Buffer.from('%PDF-1.4\n%%EOF\n'));
   }
-  print(_options, callback) {
-    callback?.(true, '');
+  print(options = {}, callback) {
+    record('webContents.print', { id: this.id, silent: options.silent === true });
+    if (options.silent === true) callback?.(true, '');
+    else pendingPrints.set(this.id, callback ?? (() => {}));
   }
   executeJavaScript() {
     return Promise.resolve(undefined);
@@ -869,6 +1036,53 @@ const nativeTheme = Object.assign(new EventEmitter(), {
 const net = {
   isOnline: () => true,
   online: true,
+  /** Node's own request does what the crash client asks of Electron's: headers, a body piped in, a response. */
+  request(options) {
+    const target = typeof options === 'string' ? { url: options } : options;
+    const url = target.url ? new URL(target.url) : null;
+    const secure = (url ? url.protocol : target.protocol) === 'https:';
+    const client = require(secure ? 'node:https' : 'node:http');
+    return client.request({
+      method: target.method ?? 'GET',
+      hostname: url ? url.hostname : target.hostname,
+      port: url ? url.port : target.port,
+      path: url ? `${url.pathname}${url.search}` : target.path,
+      headers: target.headers,
+    });
+  },
+};
+
+const crashReporter = {
+  start(options = {}) {
+    record('crashReporter.start', {
+      productName: options.productName ?? null,
+      uploadToServer: options.uploadToServer ?? true,
+      submitURL: options.submitURL ?? null,
+    });
+  },
+  addExtraParameter() {},
+  removeExtraParameter() {},
+  getParameters: () => ({}),
+  getLastCrashReport: () => null,
+  getUploadedReports: () => [],
+  getUploadToServer: () => true,
+  setUploadToServer() {},
+};
+
+// Electron's own updater exists everywhere; on Linux it only reports that it cannot work.
+const autoUpdater = Object.assign(new EventEmitter(), {
+  setFeedURL() {},
+  getFeedURL: () => '',
+  checkForUpdates() {
+    autoUpdater.emit('error', new Error('autoUpdater is not supported on this platform'));
+  },
+  quitAndInstall() {},
+});
+
+const webContents = {
+  getAllWebContents: () => BrowserWindow.getAllWindows().map((window) => window.webContents),
+  fromId: (id) => BrowserWindow.fromId(id)?.webContents ?? null,
+  getFocusedWebContents: () => BrowserWindow.getFocusedWindow()?.webContents ?? null,
 };
 
 // Encryption unavailable, as on a Linux desk without a keyring.
@@ -936,6 +1150,19 @@ module.exports = {
   dialog,
   shell,
   powerMonitor,
+  protocol,
+  crashReporter,
+  webContents,
+  autoUpdater,
   // For the runner only: not part of Electron.
-  standin: { record, windows: () => BrowserWindow.getAllWindows(), fileURLToPath },
+  standin: {
+    record,
+    windows: () => BrowserWindow.getAllWindows(),
+    sessions: () => [...sessions.values()],
+    answerPrint,
+    fileURLToPath,
+    setAppPath(dir) {
+      appPath = dir;
+    },
+  },
 };

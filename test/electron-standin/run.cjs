@@ -1,37 +1,33 @@
 'use strict';
-// Starts a built app directory on plain Node the way Electron starts it: `electron` (and the crash client made
-// for it) resolve to stand-ins, the entry named by the app's package.json "main" is imported, and only once that
-// import has settled are 'will-finish-launching' and 'ready' emitted
+// Starts a built app directory on plain Node the way Electron starts it: `electron` resolves to the stand-in, the
+// entry named by the app's package.json "main" is imported, and only once that import has settled are
+// 'will-finish-launching' and 'ready' emitted
 // (https://www.electronjs.org/docs/latest/tutorial/esm: an entry is loaded, asynchronously for an ES module,
-// before `ready`). An entry that waits for `ready` itself therefore never sees it, as under Electron.
+// before `ready`). An entry that waits for `ready` itself therefore never sees it, as under Electron. Everything
+// else the app loads is its own: the crash client made for Electron runs for real against the stand-in.
 // Usage: node run.cjs APP_DIR [app arguments...]; commands from the test arrive over the fork channel.
 const fs = require('node:fs');
-const Module = require('node:module');
 const path = require('node:path');
 const { pathToFileURL } = require('node:url');
+const { becomeElectronMain } = require('./environment.cjs');
 
 const appDir = path.resolve(process.argv[2]);
 const appArgs = process.argv.slice(3);
-const STANDINS = {
-  electron: path.join(__dirname, 'electron.cjs'),
-  '@sentry/electron/main': path.join(__dirname, 'sentry-main.cjs'),
-};
-const resolve = Module._resolveFilename;
-Module._resolveFilename = function (request, ...rest) {
-  return STANDINS[request] ?? resolve.call(this, request, ...rest);
-};
-
-const electron = require(STANDINS.electron);
-const { app, BrowserWindow, standin } = electron;
+const electron = becomeElectronMain(appDir);
+const { app, BrowserWindow, dialog, standin } = electron;
 const packaged = app.isPackaged;
 
-Object.defineProperty(process.versions, 'electron', { value: '45.0.0', enumerable: true });
-Object.defineProperty(process.versions, 'chrome', { value: '140.0.0.0', enumerable: true });
-process.type = 'browser';
-process.resourcesPath = path.dirname(appDir);
 // `electron .` runs an unpacked app through Electron's default app; a packaged one is the executable itself.
 if (!packaged) process.defaultApp = true;
 process.argv = packaged ? [process.execPath, ...appArgs] : [process.execPath, appDir, ...appArgs];
+
+// Electron keeps a handler of its own for uncaught exceptions: alone, it shows the error in a dialog.
+process.on('uncaughtException', (error) => {
+  standin.record('process.uncaughtException', String(error && error.message));
+  if (process.listenerCount('uncaughtException') === 1) {
+    dialog.showErrorBox('A JavaScript error occurred in the main process', String(error && error.stack));
+  }
+});
 
 function windowOf(id) {
   const window = BrowserWindow.fromId(id);
@@ -85,8 +81,65 @@ async function perform(command) {
       return BrowserWindow.getAllWindows().map((window) => ({
         id: window.id,
         visible: window.isVisible(),
+        minimized: window.isMinimized(),
         url: window.webContents.getURL(),
       }));
+    case 'page-globals':
+      // What the page's own scripts see on window beyond the browser's globals: what preloads exposed.
+      return Object.keys(windowOf(command.window).webContents.renderer?.mainWorld ?? {}).sort();
+    case 'probe-guards': {
+      // The page tries to leave (a link, a script, a redirect) and to open a window.
+      const contents = windowOf(command.window).webContents;
+      const tries = {};
+      for (const event of ['will-navigate', 'will-redirect']) {
+        const attempt = {
+          url: command.url,
+          defaultPrevented: false,
+          preventDefault() {
+            this.defaultPrevented = true;
+          },
+        };
+        contents.emit(event, attempt, command.url);
+        tries[event] = attempt.defaultPrevented ? 'refused' : 'allowed';
+      }
+      const opened = contents.windowOpenHandler?.({ url: command.url, frameName: '', features: '' });
+      tries['window-open'] = opened?.action ?? 'no handler (allowed)';
+      return tries;
+    }
+    case 'permission': {
+      // A page of the window (or a frame in it, at `url`) asks for a permission, and the browser checks one.
+      const contents = windowOf(command.window).webContents;
+      const { permissionRequestHandler: request, permissionCheckHandler: check } = contents.session;
+      const url = command.url ?? contents.getURL();
+      const requested = request
+        ? await new Promise((resolve) =>
+            request(contents, command.permission, resolve, { requestingUrl: url, isMainFrame: !command.url }),
+          )
+        : 'no handler (granted)';
+      const checked = check
+        ? check(contents, command.permission, new URL(url).origin, {
+            requestingUrl: url,
+            isMainFrame: !command.url,
+          })
+        : 'no handler (granted)';
+      return { requested, checked };
+    }
+    case 'sessions':
+      return standin.sessions().map((session) => ({
+        partition: session.partition,
+        requestHandler: typeof session.permissionRequestHandler === 'function',
+        checkHandler: typeof session.permissionCheckHandler === 'function',
+        preloads: session.getPreloads(),
+      }));
+    case 'answer-print':
+      standin.answerPrint(command.window, command.success, command.reason);
+      return null;
+    case 'throw':
+      // An error nothing catches, thrown from a turn of its own as a failing callback would.
+      setImmediate(() => {
+        throw new Error(command.message);
+      });
+      return null;
     case 'quit':
       app.quit();
       return null;

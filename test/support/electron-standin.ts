@@ -1,8 +1,11 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { NO_SESSION_BUS } from '../helpers/agent-process';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -39,6 +42,7 @@ export interface StandInRun {
   waitFor(what: string, match: (entry: JournalEntry) => boolean, timeoutMs?: number): Promise<JournalEntry>;
   command<T = unknown>(command: Record<string, unknown>): Promise<T>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stdout(): string;
   stderr(): string;
   kill(): Promise<void>;
 }
@@ -68,8 +72,9 @@ export function startUnderStandIn(
       STANDIN_PACKAGED: options.packaged ? '1' : '0',
     },
   });
+  let out = '';
   let err = '';
-  child.stdout!.resume();
+  child.stdout!.on('data', (chunk) => (out += chunk));
   child.stderr!.on('data', (chunk) => (err += chunk));
   let ended = false;
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
@@ -130,6 +135,7 @@ export function startUnderStandIn(
       });
     },
     exited,
+    stdout: () => out,
     stderr: () => err,
     async kill() {
       if (!ended) {
@@ -145,4 +151,69 @@ export function startUnderStandIn(
 export function requiredModules(file: string): string[] {
   const source = fs.readFileSync(file, 'utf8');
   return [...source.matchAll(/\brequire\(\s*(["'`])([^"'`]+)\1\s*\)/g)].map((match) => match[2]!);
+}
+
+/** One item of a crash-report envelope: its header and its parsed payload. */
+export interface EnvelopeItem {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+/** A crash-report service on loopback that keeps what arrives, for a DSN pointing at it. */
+export interface ReportCollector {
+  dsn: string;
+  items(): EnvelopeItem[];
+  waitFor(what: string, match: (item: EnvelopeItem) => boolean, timeoutMs?: number): Promise<EnvelopeItem>;
+  close(): Promise<void>;
+}
+
+function parseEnvelope(body: Buffer): EnvelopeItem[] {
+  // Newline-separated JSON: the envelope header, then an item header and its payload per item.
+  const lines = body.toString('utf8').split('\n');
+  const items: EnvelopeItem[] = [];
+  for (let i = 1; i + 1 < lines.length; i += 2) {
+    try {
+      const header = JSON.parse(lines[i]!) as { type?: string };
+      items.push({
+        type: String(header.type),
+        payload: JSON.parse(lines[i + 1]!) as Record<string, unknown>,
+      });
+    } catch {
+      // an attachment or a line this collector does not read
+    }
+  }
+  return items;
+}
+
+export async function startReportCollector(): Promise<ReportCollector> {
+  const received: EnvelopeItem[] = [];
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      let body = Buffer.concat(chunks);
+      if (request.headers['content-encoding'] === 'gzip') body = zlib.gunzipSync(body);
+      received.push(...parseEnvelope(body));
+      response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    dsn: `http://publickey@127.0.0.1:${port}/1`,
+    items: () => [...received],
+    async waitFor(what, match, timeoutMs = 15000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = received.find(match);
+        if (found) return found;
+        if (Date.now() > deadline) {
+          const seen = received.map((item) => item.type).join(', ') || 'nothing';
+          throw new Error(`no ${what} reached the collector within ${timeoutMs} ms (it got: ${seen})`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }

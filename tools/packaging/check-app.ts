@@ -2,7 +2,7 @@
 // what is unpacked beside it, the update feed, the udev rule and the fuses. Each problem is one line of text.
 import fs from 'node:fs';
 import path from 'node:path';
-import { listPackage } from '@electron/asar';
+import { getRawHeader } from '@electron/asar';
 import { readFuses, type FuseName } from './stand-in-electron';
 
 /** Libraries of the dashboard, the tools and the tests: bundled by Vite or never needed at run time. */
@@ -75,6 +75,45 @@ function walk(dir: string, visit: (file: string) => void): void {
   }
 }
 
+interface AsarEntry {
+  files?: Record<string, AsarEntry>;
+  unpacked?: boolean;
+}
+
+/** The archive's file list ("/a/b"), and the .node files kept inside it rather than unpacked beside it. */
+function asarFiles(asarPath: string): { files: Set<string>; packedNative: string[] } {
+  const files = new Set<string>();
+  const packedNative: string[] = [];
+  const visit = (entry: AsarEntry, at: string) => {
+    for (const [name, child] of Object.entries(entry.files ?? {})) {
+      const file = `${at}/${name}`;
+      if (child.files) visit(child, file);
+      else {
+        files.add(file);
+        if (file.endsWith('.node') && !child.unpacked) packedNative.push(file);
+      }
+    }
+  };
+  visit(getRawHeader(asarPath).header as AsarEntry, '');
+  return { files, packedNative };
+}
+
+/**
+ * Bare module names the main bundle loads: its imports and requires, the lazy ones through a require function of
+ * its own (`nodeRequire("…")`, a choice between two names included).
+ */
+export function bundleModules(text: string): string[] {
+  const names = new Set<string>();
+  const calls = /(?:\bimport\s*\(\s*|\b\w*[rR]equire\d*\s*\()([^;]*?)(?:\)|;|\n)/g;
+  for (const call of text.matchAll(calls)) {
+    for (const literal of call[1]!.matchAll(/["']([^"'\s]+)["']/g)) {
+      const name = literal[1]!;
+      if (!name.startsWith('.') && !name.startsWith('/') && !name.startsWith('node:')) names.add(name);
+    }
+  }
+  return [...names].sort();
+}
+
 /** The package a bare import names: "a/b" → "a", "@s/a/b" → "@s/a". */
 export function packageOf(specifier: string): string {
   const parts = specifier.split('/');
@@ -91,8 +130,10 @@ export function checkApp(appOutDir: string, want: AppExpectations): string[] {
   const resources = path.join(appOutDir, 'resources');
   const asarPath = path.join(resources, 'app.asar');
   if (!fs.existsSync(asarPath)) return [`no app.asar in ${resources}`];
-  const files = new Set(listPackage(asarPath, { isPack: false }).map((f) => f.replace(/\\/g, '/')));
+  const { files, packedNative } = asarFiles(asarPath);
   const unpacked = path.join(resources, 'app.asar.unpacked');
+  // An addon inside the archive cannot be loaded: the system loader reads only real files.
+  for (const file of packedNative) problems.push(`a native addon is packed inside app.asar: ${file}`);
 
   for (const [what, file] of [
     ['main process', want.main],

@@ -29,6 +29,8 @@ export interface FaultRule {
   close?: boolean;
   /** never answer; the connection is dropped when the server closes */
   stall?: boolean;
+  /** let the route run (what it stores stays stored), then cut the connection instead of answering */
+  dropAnswer?: boolean;
   /** apply to this many matching requests, then drop the fault; until cleared when absent */
   times?: number;
   /** apply only to every n-th matching request (the n-th, 2n-th, ...); the others pass untouched */

@@ -28,6 +28,8 @@ export interface ServiceServerOptions {
   host?: string;
   /** print one line per request to the console */
   logger?: boolean;
+  /** recognise a repeated visit by its `localId` only (see `ServiceStore.strictRepeats`) */
+  strictRepeats?: boolean;
 }
 
 export interface WsControl {
@@ -51,6 +53,8 @@ export interface ServiceServer {
   readonly ws: WsControl;
   /** the server's data, for assertions on what it recorded */
   readonly store: ServiceStore;
+  /** whether repeats are recognised by `localId` only; can be switched at any time */
+  strictRepeats: boolean;
   close(): Promise<void>;
 }
 
@@ -60,12 +64,14 @@ export async function createServiceServer(options: ServiceServerOptions = {}): P
   const host = options.host ?? '127.0.0.1';
   const print = options.logger ? (line: string) => console.log(line) : undefined;
   const store = new ServiceStore();
+  store.strictRepeats = options.strictRepeats ?? false;
   const received = new ReceivedLog();
   const faults = new FaultController();
   const closing = new AbortController();
   const ws = new WsHub(store, received, faults, closing.signal, print);
   const records = new WeakMap<FastifyRequest, ReceivedRequest>();
   const held = new Set<Socket>();
+  const answersToDrop = new WeakSet<FastifyRequest>();
 
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: MAX_BODY_BYTES });
   installJsonParser(app);
@@ -127,6 +133,10 @@ export async function createServiceServer(options: ServiceServerOptions = {}): P
         return;
       }
     }
+    if (fault.dropAnswer) {
+      answersToDrop.add(request);
+      return;
+    }
     if (fault.close) {
       reply.hijack();
       socket.destroy();
@@ -156,6 +166,11 @@ export async function createServiceServer(options: ServiceServerOptions = {}): P
     }
   });
 
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (answersToDrop.has(request)) request.raw.socket.destroy();
+    return payload;
+  });
+
   app.addHook('onResponse', async (request, reply) => {
     const record = records.get(request);
     if (record) record.status = reply.statusCode;
@@ -171,7 +186,7 @@ export async function createServiceServer(options: ServiceServerOptions = {}): P
   await app.register(authRoutes(store, print), { prefix: '/api/v1' });
   await app.register(visitRoutes(store), { prefix: '/api/v1' });
   await app.register(cachedDataRoutes(store), { prefix: '/api/v1' });
-  await app.register(controlRoutes(faults, received, ws), { prefix: CONTROL_PREFIX });
+  await app.register(controlRoutes(faults, received, ws, store), { prefix: CONTROL_PREFIX });
 
   app.server.on('upgrade', (request, socket, head) => {
     void ws.handleUpgrade(request, socket, head).catch(() => socket.destroy());
@@ -203,6 +218,12 @@ export async function createServiceServer(options: ServiceServerOptions = {}): P
       drop: (code, reason) => ws.drop(code, reason),
     },
     store,
+    get strictRepeats() {
+      return store.strictRepeats;
+    },
+    set strictRepeats(on: boolean) {
+      store.strictRepeats = on;
+    },
     close() {
       closed ??= (async () => {
         closing.abort();

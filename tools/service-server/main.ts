@@ -32,7 +32,8 @@ function parsePort(text: string | undefined): number {
 async function main(): Promise<void> {
   const port = parsePort(option('port') ?? process.env.PORT);
   const host = option('host') ?? process.env.HOST ?? 'localhost';
-  const server = await createServiceServer({ port, host, logger: true });
+  const strictRepeats = process.argv.slice(2).includes('--strict-repeats');
+  const server = await createServiceServer({ port, host, logger: true, strictRepeats });
 
   const cards = demoCardLines()
     .map((line) => `    ${line}`)
@@ -45,7 +46,8 @@ async function main(): Promise<void> {
   Owner login:  ${demoLoginLine()}
   Cards:
 ${cards}
-  Control:      POST/DELETE ${server.url}/__control/faults, GET/DELETE ${server.url}/__control/received`);
+  Repeats:      ${strictRepeats ? 'by localId only (--strict-repeats)' : 'by localId, or the same member at the same time'}
+  Control:      POST/DELETE ${server.url}/__control/faults, GET/DELETE ${server.url}/__control/received, GET/POST ${server.url}/__control/repeats`);
 
   const stop = () => {
     void server.close().then(() => process.exit(0));

@@ -194,6 +194,30 @@ describe('visits', () => {
     expect(server.store.visits(DEMO_TENANT_ID)).toHaveLength(1);
   });
 
+  it('under strict repeats knows a repeat by localId alone, switched in-process or over HTTP', async () => {
+    const at = new Date(Date.UTC(2025, 0, 2, 9)).toISOString();
+    const post = (localId?: string) =>
+      call(
+        'POST',
+        `${TENANT}/visits`,
+        visit(DEMO_CARDS.unlimited, { visitedAt: at, ...(localId && { localId }) }),
+      );
+    server.strictRepeats = true;
+    expect((await post('k1')).status).toBe(201);
+    expect((await post('k1')).json).toMatchObject({ duplicate: true });
+    // the same member at the same time under another key, or none, is another visit
+    expect((await post('k2')).status).toBe(201);
+    expect((await post()).status).toBe(201);
+    expect(server.store.visits(DEMO_TENANT_ID)).toHaveLength(3);
+
+    const control = (method: string, body?: unknown) => call(method, '/__control/repeats', body, {});
+    expect((await control('POST', { strict: false })).json).toEqual({ strict: false });
+    expect(server.strictRepeats).toBe(false);
+    expect((await post('k3')).json).toMatchObject({ duplicate: true });
+    expect((await control('POST', { strict: 'yes' })).status).toBe(400);
+    expect((await control('GET')).json).toEqual({ strict: false });
+  });
+
   it('treats the upload of a scan already checked in live as a duplicate', async () => {
     const scan = visit(DEMO_CARDS.good);
     const live = await call('POST', `${TENANT}/visits`, scan);
@@ -544,6 +568,16 @@ describe('faults', () => {
     server.faults.add({ path: visitPath, close: true, times: 1 });
     await expect(call('POST', visitPath, visit(DEMO_CARDS.unlimited))).rejects.toThrow();
     expect((await call('POST', visitPath, visit(DEMO_CARDS.unlimited))).status).toBe(201);
+  });
+
+  it('cuts the answer after the route stored the visit', async () => {
+    server.faults.add({ method: 'POST', path: visitPath, dropAnswer: true, times: 1 });
+    await expect(
+      call('POST', visitPath, visit(DEMO_CARDS.unlimited, { localId: 'cut-1' })),
+    ).rejects.toThrow();
+    expect(server.store.visits(DEMO_TENANT_ID).map((v) => v.localId)).toEqual(['cut-1']);
+    const again = await call('POST', visitPath, visit(DEMO_CARDS.unlimited, { localId: 'cut-1' }));
+    expect(again.json).toMatchObject({ duplicate: true });
   });
 
   it('stalls a request until the server closes', async () => {

@@ -122,6 +122,11 @@ export class ServiceStore {
   private readonly events = new Map<string, SyncedEvent>();
   private readonly pendingOtps = new Map<string, PendingOtp>();
   private readonly ownerSessions = new Map<string, { phone: string; expiresAt: number }>();
+  /**
+   * Repeats are known by `localId` alone, as the real service knows them: a client that sends the same scan
+   * under two keys (or none) gets two visits, so a double shows in a test instead of being absorbed here.
+   */
+  strictRepeats = false;
 
   constructor(
     seeds: DemoTenantSeed[] = DEMO_TENANTS,
@@ -197,8 +202,9 @@ export class ServiceStore {
   }
 
   /**
-   * A visit is a duplicate when its localId was seen before, or when the same member already has a visit at the
-   * very same time: the live check-in and the later upload of the queued scan carry the same scan time.
+   * A visit is a duplicate when its localId was seen before, or (unless repeats are strict) when the same member
+   * already has a visit at the very same time: the live check-in and the later upload of the queued scan carry
+   * the same scan time.
    */
   recordVisit(tenantId: string, input: VisitInput): VisitOutcome {
     const localKey = input.localId === undefined ? undefined : `${tenantId}|${input.localId}`;
@@ -210,7 +216,7 @@ export class ServiceStore {
       return { kind: 'refused', status: 404, message: input.userId ? 'Member not found' : 'Card not found' };
     }
     const timeKey = `${tenantId}|${member.id}|${Date.parse(input.visitedAt)}`;
-    const same = this.visitsByMemberTime.get(timeKey);
+    const same = this.strictRepeats ? undefined : this.visitsByMemberTime.get(timeKey);
     if (same) {
       if (localKey) this.visitsByLocalId.set(localKey, same);
       return { kind: 'duplicate', visit: same };

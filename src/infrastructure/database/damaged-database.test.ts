@@ -138,6 +138,44 @@ describe('a damaged database at start', () => {
     m.close();
   });
 
+  it.each([
+    ['its write-ahead log holds frames', 'wal'],
+    ['the last run never closed it', 'marker'],
+    ['nothing says it held data', 'none'],
+  ])('an emptied file when %s', (_name, evidence) => {
+    fileWithEvents();
+    if (evidence === 'wal') {
+      // scans written after the last checkpoint live only in the log
+      const writer = new Database(dbPath);
+      writer.pragma('wal_autocheckpoint = 0');
+      writer.prepare("UPDATE event_queue SET status = 'PENDING' WHERE status = 'COMPLETED'").run();
+      fs.copyFileSync(`${dbPath}-wal`, `${dbPath}.saved-wal`);
+      writer.close();
+      fs.renameSync(`${dbPath}.saved-wal`, `${dbPath}-wal`);
+    }
+    if (evidence === 'marker') fs.writeFileSync(dbPath + IN_USE_SUFFIX, '1\n');
+    fs.truncateSync(dbPath, 0);
+    const wal = fs.existsSync(`${dbPath}-wal`) ? fs.readFileSync(`${dbPath}-wal`) : null;
+
+    const m = manager();
+    const db = m.initialize();
+    expect(getSchemaVersion(db)).toBe(5);
+    if (evidence === 'none') {
+      // a new database: nothing to tell
+      expect(m.getNotice()).toBeNull();
+      expect(backupFiles()).toEqual([]);
+    } else {
+      expect(m.getNotice()?.message).toMatch(/^The database was damaged and has been moved to /);
+      const main = backupFiles().find((f) => f.endsWith('.db'))!;
+      expect(fs.statSync(path.join(backups, main)).size).toBe(0);
+      if (wal) expect(fs.readFileSync(path.join(backups, `${main}-wal`)).equals(wal)).toBe(true);
+      // one story per file
+      expect(logger.has('warn', 'Nothing could be read from the damaged database')).toBe(true);
+      expect(logger.has('info', 'Undelivered events recovered from the damaged database')).toBe(false);
+    }
+    m.close();
+  });
+
   it('a damaged file without a backups folder configured still fails and stays as it was', () => {
     const bytes = Buffer.alloc(8192, 7);
     fs.writeFileSync(dbPath, bytes);

@@ -5,6 +5,7 @@ import type { ILoggerService } from '../../domain/logger';
 import { checkDatabaseFile, quickCheckDatabaseFile, quickCheckInBackground } from './file-check';
 import { runMigrations, type Connection } from './migrations';
 import { isDamagedFileError, moveAside, recoverUndelivered } from './recover';
+import { databaseModuleFailure } from './native-module';
 import { ensureOwnerOnlyFile, restrictFile } from '../file-modes';
 
 export const DB_FILENAME = 'quelto-desktop.db';
@@ -92,6 +93,7 @@ export class DatabaseManager {
     let db: Connection | null = null;
     try {
       this.logger.info('Initializing SQLite database', { path: this.dbPath });
+      this.refuseEmptiedFile();
       checkDatabaseFile(this.dbPath);
       // The whole-file check costs a read of the file; after a clean shutdown it runs later, in the background.
       const why = this.fullCheckReason();
@@ -115,7 +117,8 @@ export class DatabaseManager {
       db.pragma('foreign_keys = ON');
       runMigrations(db, this.logger);
       return db;
-    } catch (error) {
+    } catch (caught) {
+      const error = databaseModuleFailure(caught, this.dbPath) ?? caught;
       this.logger.error('Failed to initialize database', error);
       // A half-opened handle would keep the file locked and make the next attempt think it is open.
       if (db) {
@@ -126,6 +129,35 @@ export class DatabaseManager {
         }
       }
       throw error;
+    }
+  }
+
+  /**
+   * An empty file is a new database, unless something says it held data: a write-ahead log with frames (SQLite
+   * would throw them away on opening an empty file) or a run that never closed it (the agent never leaves an
+   * empty file open). Such a file is damaged, not new.
+   */
+  private refuseEmptiedFile(): void {
+    let size: number;
+    try {
+      size = fs.statSync(this.dbPath).size;
+    } catch {
+      return;
+    }
+    if (size !== 0) return;
+    let walBytes = 0;
+    try {
+      walBytes = fs.statSync(`${this.dbPath}-wal`).size;
+    } catch {
+      // no log
+    }
+    if (walBytes > 32) {
+      throw new Error(
+        `Database file is empty, but its write-ahead log holds ${walBytes} bytes: ${this.dbPath}`,
+      );
+    }
+    if (fs.existsSync(this.dbPath + IN_USE_SUFFIX)) {
+      throw new Error(`Database file is empty, but the agent did not close it last time: ${this.dbPath}`);
     }
   }
 
@@ -153,7 +185,9 @@ export class DatabaseManager {
     try {
       const result = recoverUndelivered(movedTo, db, this.logger);
       recovered = result.events;
-      this.logger.info('Undelivered events recovered from the damaged database', { ...result });
+      // "Nothing could be read" was logged by the recovery itself; only a file that could be read has a tally.
+      if (result.readable)
+        this.logger.info('Undelivered events recovered from the damaged database', { ...result });
     } catch (error) {
       this.logger.error('Recovering events from the damaged database failed', error);
     }

@@ -67,6 +67,12 @@ function hasWalFrames(dbPath: string): boolean {
   }
 }
 
+/** SQLite's own answers that a file is not a sound database. */
+export function isCorruptionAnswer(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
+}
+
 /**
  * Runs SQLite's quick check over an existing file on a read-only connection before the agent opens it for
  * writing. The header checks above cannot see a file truncated while a write-ahead log sits beside it, and such a
@@ -90,6 +96,9 @@ export function quickCheckDatabaseFile(dbPath: string): void {
     const rows = probe.pragma('quick_check') as Array<Record<string, unknown>>;
     problems = rows.map((row) => String(Object.values(row)[0]));
   } catch (error) {
+    // Only SQLite's word that the file is corrupt makes it damaged; a module that cannot load, a busy or
+    // unreadable file or a full disk is reported as it is, and the file stays where it is.
+    if (!isCorruptionAnswer(error)) throw error;
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(`Database file is damaged: ${dbPath} (${message})`, { cause: error });
   } finally {

@@ -3,15 +3,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { ILoggerService } from '../../domain/logger';
 import type { Connection } from './migrations';
+import { isCorruptionAnswer } from './file-check';
 
 export const BACKUPS_DIRECTORY_NAME = 'backups';
 
 /** Failures that mean the file itself is damaged, as opposed to a file the agent may not open or a full disk. */
 export function isDamagedFileError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT_INDEX') return true;
+  if (isCorruptionAnswer(error)) return true;
   const message = error instanceof Error ? error.message : '';
-  return /^Database file (is not a SQLite database|is truncated|has an invalid header|is damaged)/.test(
+  return /^Database file (is not a SQLite database|is truncated|has an invalid header|is damaged|is empty)/.test(
     message,
   );
 }
@@ -36,6 +36,8 @@ export function moveAside(dbPath: string, backupsDir: string, now: Date = new Da
 }
 
 export interface RecoveryResult {
+  /** Whether the file could be read as a database holding the queue at all. */
+  readable: boolean;
   events: number;
   /** Rows read but not usable as events (no id, no type, a payload that is not text). */
   skippedRows: number;
@@ -59,17 +61,24 @@ interface RawRow {
  * then back to its first readable row), so one bad page costs only the rows on it.
  */
 export function recoverUndelivered(from: string, into: Connection, logger: ILoggerService): RecoveryResult {
-  const result: RecoveryResult = { events: 0, skippedRows: 0, unreadableStretches: 0 };
-  let source: Database.Database;
+  const result: RecoveryResult = { readable: false, events: 0, skippedRows: 0, unreadableStretches: 0 };
+  let source: Database.Database | null = null;
   try {
+    // SQLite deletes the write-ahead log of an empty file as soon as it reads it, even on a read-only
+    // connection: that log is all that is left of such a file, so it is kept as found and not opened.
+    if (fs.statSync(from).size === 0)
+      throw new Error('the file is empty; its write-ahead log is kept as found');
     source = new Database(from, { readonly: true, fileMustExist: true });
-    source.prepare("SELECT 1 FROM sqlite_master WHERE name = 'event_queue'").get();
+    const table = source.prepare("SELECT 1 FROM sqlite_master WHERE name = 'event_queue'").get();
+    if (!table) throw new Error('the file holds no event queue');
   } catch (error) {
+    source?.close();
     logger.warn('Nothing could be read from the damaged database', {
       error: error instanceof Error ? error.message : String(error),
     });
     return result;
   }
+  result.readable = true;
   try {
     const after = source.prepare(
       'SELECT rowid AS r, * FROM event_queue WHERE rowid > ? ORDER BY rowid LIMIT ?',

@@ -9,6 +9,7 @@ import {
   HID_LAYER_NOT_LOADED_MESSAGE,
 } from './barcode-device-service';
 import { FakeHidLayer } from './fake-hid-layer';
+import { isHidAccessDenied } from './hid-layer';
 
 const ZEBRA = {
   path: '/dev/hidraw3',
@@ -431,5 +432,88 @@ describe('BarcodeDeviceService', () => {
     // The layer stays loaded: a new initialize lists devices again.
     await service.initialize();
     expect(service.getDevices()).toHaveLength(2);
+  });
+});
+
+describe('a scanner this user may not read', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const COMMAND = 'cat rule | sudo tee /etc/udev/rules.d/x.rules';
+
+  it('is listed as refused with the command, told in the log once, and opened once it is allowed', async () => {
+    const logger = new MemoryLogger();
+    const hid = new FakeHidLayer();
+    hid.addDevice(ZEBRA);
+    hid.addDevice(HONEYWELL);
+    hid.denied.add(ZEBRA.path);
+    const service = new BarcodeDeviceService(logger, () => hid, undefined, { accessCommand: COMMAND });
+    service.setAutoConnect(true);
+    await service.initialize();
+
+    const zebra = () => service.getDevices().find((d) => d.path === ZEBRA.path);
+    expect(zebra()).toMatchObject({ accessDenied: true, accessCommand: COMMAND, isConnected: false });
+    expect(service.getDevices().find((d) => d.path === HONEYWELL.path)?.accessDenied).toBeUndefined();
+
+    await expect(service.connectDevice(ZEBRA.path)).rejects.toThrow(/Permission denied/);
+    await vi.advanceTimersByTimeAsync(DISCOVERY_INTERVAL_MS * 3);
+    const told = logger.lines.filter((e) => /may not read it/.test(e.message));
+    expect(told.map((e) => [e.level, e.message])).toEqual([
+      [
+        'warn',
+        `Barcode scanner found, but this user may not read it: DS2208 (${ZEBRA.path}); to allow it, run: ${COMMAND}`,
+      ],
+    ]);
+
+    hid.denied.delete(ZEBRA.path);
+    await vi.advanceTimersByTimeAsync(DISCOVERY_INTERVAL_MS);
+    expect(zebra()).toMatchObject({ isConnected: true });
+    expect(zebra()?.accessDenied).toBeUndefined();
+    await service.shutdown();
+  });
+
+  it('an open refused with EACCES marks a scanner the discovery could not judge', async () => {
+    const logger = new MemoryLogger();
+    const hid = new FakeHidLayer();
+    hid.addDevice(ZEBRA);
+    // A layer that cannot ask beforehand: only the open tells.
+    const layer = {
+      ...hid,
+      enumerate: () => hid.enumerate(),
+      open: (p: string) => hid.open(p),
+      canAccess: undefined,
+    };
+    const service = new BarcodeDeviceService(logger, () => layer, undefined, {});
+    await service.initialize();
+    expect(service.getDevices()[0]?.accessDenied).toBeUndefined();
+    hid.denied.add(ZEBRA.path);
+    await expect(service.connectDevice(ZEBRA.path)).rejects.toThrow();
+    expect(service.getDevices()[0]).toMatchObject({ accessDenied: true });
+    expect(service.getDevices()[0]?.accessCommand).toBeUndefined();
+    expect(
+      logger.has('warn', `Barcode scanner found, but this user may not read it: DS2208 (${ZEBRA.path})`),
+    ).toBe(true);
+    await service.shutdown();
+  });
+
+  it.each<[string, unknown, boolean]>([
+    [
+      'node-hid on a node without the rule',
+      new Error(
+        "cannot open device with path /dev/hidraw3: Failed to open a device with path '/dev/hidraw3': Permission denied",
+      ),
+      true,
+    ],
+    ['an errno code', Object.assign(new Error('open'), { code: 'EACCES' }), true],
+    [
+      'a node that went away',
+      new Error(
+        "cannot open device with path /dev/hidraw9: Failed to open a device with path '/dev/hidraw9': No such file or directory",
+      ),
+      false,
+    ],
+    ['not an error', null, false],
+  ])('%s: refused = %s', (_name, error, want) => {
+    expect(isHidAccessDenied(error)).toBe(want);
   });
 });

@@ -12,8 +12,20 @@ import {
 } from '../../domain/barcode';
 import type { IEventQueueService } from '../../domain/event-queue';
 import type { ILoggerService, LogMeta } from '../../domain/logger';
+import {
+  DEFAULT_SCANNER_LAYOUT,
+  SCANNER_LAYOUT_LABELS,
+  isScannerLayoutName,
+  type ScannerLayoutName,
+} from '../../domain/scanner-layouts';
 import { decodeReport } from './hid-keycodes';
-import type { HidDeviceHandle, HidDeviceInfo, HidLayer, HidLayerLoader } from './hid-layer';
+import {
+  isHidAccessDenied,
+  type HidDeviceHandle,
+  type HidDeviceInfo,
+  type HidLayer,
+  type HidLayerLoader,
+} from './hid-layer';
 import { loadNodeHidLayer } from './node-hid-layer';
 
 /** USB vendor ids of scanner makers, in the order they are documented. */
@@ -87,6 +99,11 @@ function withTimeout(work: Promise<void> | void, ms: number, message: string): P
   });
 }
 
+export interface BarcodeDeviceServiceOptions {
+  /** The command that lets the desk's user read scanners, told with a scanner the system refuses (Linux). */
+  accessCommand?: string | null;
+}
+
 /** Reads USB barcode scanners that present themselves as HID keyboards. */
 export class BarcodeDeviceService implements IBarcodeDeviceService {
   private readonly devices = new Map<string, BarcodeDevice>();
@@ -103,18 +120,33 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
   /** Bumped by shutdown, so an open that finishes afterwards closes its handle again. */
   private generation = 0;
   private autoConnect = false;
+  private layout: ScannerLayoutName = DEFAULT_SCANNER_LAYOUT;
+  /** Paths already told in the log as refused, so a scanner seen every pass is told once. */
+  private readonly deniedTold = new Set<string>();
 
   constructor(
     private readonly logger: ILoggerService,
     private readonly hidLayerLoader: HidLayerLoader = loadNodeHidLayer,
     /** Where each scan is queued for delivery; without one scans are only passed to subscribers. */
     eventQueue?: IEventQueueService,
+    private readonly options: BarcodeDeviceServiceOptions = {},
   ) {
     if (eventQueue) this.setEventQueue(eventQueue);
   }
 
   setAutoConnect(on: boolean): void {
     this.autoConnect = on === true;
+  }
+
+  setScannerLayout(layout: unknown): void {
+    const next = isScannerLayoutName(layout) ? layout : DEFAULT_SCANNER_LAYOUT;
+    if (next === this.layout) return;
+    this.layout = next;
+    this.logger.info(`USB scanner layout: ${SCANNER_LAYOUT_LABELS[next]}`);
+  }
+
+  getScannerLayout(): ScannerLayoutName {
+    return this.layout;
   }
 
   setEventQueue(queue: IEventQueueService): void {
@@ -224,6 +256,15 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
         this.devices.set(path, record);
         appeared.push(path);
         this.logger.info(`Discovered barcode scanner: ${record.product} (${record.manufacturer})`);
+        if (!(await this.mayAccess(hid, path))) this.markDenied(record);
+      }
+      // A refused scanner may be allowed later (the rule installed, the scanner plugged in again).
+      for (const record of this.devices.values()) {
+        if (!record.accessDenied || !present.has(record.path) || appeared.includes(record.path)) continue;
+        if (!(await this.mayAccess(hid, record.path))) continue;
+        this.clearDenied(record);
+        this.logger.info(`Barcode scanner may be read now: ${record.product}`);
+        appeared.push(record.path);
       }
       for (const path of before) {
         if (present.has(path)) continue;
@@ -244,6 +285,7 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
       if (this.autoConnect && this.initialized) {
         for (const path of appeared) {
           if (this.openDevices.has(path) || this.pendingOpens.has(path)) continue;
+          if (this.devices.get(path)?.accessDenied) continue;
           const product = this.devices.get(path)?.product ?? path;
           try {
             await this.connectDevice(path);
@@ -256,6 +298,33 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
     } catch (error) {
       this.logger.error('Error discovering HID devices', error);
     }
+  }
+
+  private async mayAccess(hid: HidLayer, path: string): Promise<boolean> {
+    if (!hid.canAccess) return true;
+    try {
+      return (await hid.canAccess(path)) !== false;
+    } catch {
+      return true;
+    }
+  }
+
+  private markDenied(record: BarcodeDevice): void {
+    record.accessDenied = true;
+    const command = this.options.accessCommand;
+    if (command) record.accessCommand = command;
+    if (this.deniedTold.has(record.path)) return;
+    this.deniedTold.add(record.path);
+    this.logger.warn(
+      `Barcode scanner found, but this user may not read it: ${record.product} (${record.path})` +
+        (command ? `; to allow it, run: ${command}` : ''),
+    );
+  }
+
+  private clearDenied(record: BarcodeDevice): void {
+    delete record.accessDenied;
+    delete record.accessCommand;
+    this.deniedTold.delete(record.path);
   }
 
   private buildRecord(path: string, info: HidDeviceInfo): BarcodeDevice {
@@ -309,9 +378,12 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
       handle = await hid.open(path);
     } catch (error) {
       this.logger.error(`Failed to connect to device: ${path}`, error);
+      const listed = this.devices.get(path);
+      if (listed && isHidAccessDenied(error)) this.markDenied(listed);
       throw error;
     }
     const record = this.devices.get(path);
+    if (record?.accessDenied) this.clearDenied(record);
     if (!record || generation !== this.generation) {
       await this.closeHandle(handle, path);
       const error = new Error(`Device was removed or the scanner service stopped while connecting: ${path}`);
@@ -363,7 +435,7 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
     // A report that a closed handle still delivers belongs to no scan any more.
     if (this.openDevices.get(path) !== entry) return;
     if (report == null || typeof report.length !== 'number') return;
-    entry.buffer = decodeReport(report, entry.buffer, entry.emitLine);
+    entry.buffer = decodeReport(report, entry.buffer, entry.emitLine, this.layout);
     if (entry.buffer.length > MAX_SCAN_LENGTH) entry.buffer = this.capScan(path, entry, entry.buffer);
   }
 

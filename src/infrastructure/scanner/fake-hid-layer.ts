@@ -45,6 +45,8 @@ export class FakeHidLayer implements HidLayer {
   private readonly openFailures = new Map<string, unknown>();
   /** When set, `open` waits for this before it answers. */
   openGate: Promise<void> | null = null;
+  /** Paths this user may not open, as a hidraw node without the udev rule. */
+  readonly denied = new Set<string>();
 
   addDevice(info: HidDeviceInfo): void {
     this.devices.push(info);
@@ -72,10 +74,20 @@ export class FakeHidLayer implements HidLayer {
     return this.devices.map((d) => ({ ...d }));
   }
 
+  async canAccess(path: string): Promise<boolean> {
+    return !this.denied.has(path);
+  }
+
   async open(path: string): Promise<FakeHidHandle> {
     if (this.openGate) await this.openGate;
     const failure = this.openFailures.get(path);
     if (failure) throw failure;
+    if (this.denied.has(path)) {
+      // node-hid's own text for an EACCES on the node.
+      throw new Error(
+        `cannot open device with path ${path}: Failed to open a device with path '${path}': Permission denied`,
+      );
+    }
     const handle = new FakeHidHandle(path);
     this.handles.push(handle);
     return handle;

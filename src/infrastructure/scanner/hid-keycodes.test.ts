@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { ScannerLayoutName } from '../../domain/scanner-layouts';
 import { HID_KEY_CHARACTERS, decodeReport, hidKeyCodeToChar } from './hid-keycodes';
 
 /** Decodes reports in order from an empty buffer; gives the emitted lines and the text left over. */
@@ -109,5 +110,71 @@ describe('decodeReport', () => {
       { numRuns: 10_000 },
     );
     expect(reportsDecoded).toBeGreaterThanOrEqual(100_000);
+  });
+});
+
+describe('named maps for scanners programmed to another language', () => {
+  const S = 2; // left Shift
+  // Reports as each scanner sends them: one key per report, a key-up between, Enter last; CapsLock (57) pressed
+  // on the way, which a scanner's own layout never turns into anything.
+  const german = [
+    key(S, 7),
+    key(S, 8),
+    key(0, 56),
+    key(0, 57),
+    key(S, 28),
+    key(S, 29),
+    key(0, 33),
+    key(0, 31),
+  ];
+  const french = [
+    key(S, 9),
+    key(S, 21),
+    key(0, 57),
+    key(S, 30),
+    key(S, 31),
+    key(S, 32),
+    key(S, 33),
+    key(S, 34),
+  ];
+  const russian = [
+    key(S, 21),
+    key(S, 9),
+    key(0, 57),
+    key(S, 11),
+    key(S, 17),
+    key(S, 9),
+    key(0, 45),
+    key(S, 32),
+  ];
+  const scan = (reports: number[][]) => [...reports.flatMap((r) => [r, UP]), key(0, 40)];
+
+  it.each<[string, number[][], ScannerLayoutName, string]>([
+    ['German', german, 'de', 'DE-ZY42'],
+    ['German, read as US', german, 'us', 'DE/YZ42'],
+    ['French', french, 'fr', 'FR12345'],
+    ['French, read as US', french, 'us', 'FR!@#$%'],
+    ['Russian', russian, 'ru', 'КАРТА-№'],
+    ['Russian, read as US', russian, 'us', 'RFHNF-#'],
+  ])('%s', (_name, reports, layout, want) => {
+    const lines: string[] = [];
+    let buffer = '';
+    for (const report of scan(reports)) buffer = decodeReport(report, buffer, (l) => lines.push(l), layout);
+    expect({ lines, buffer }).toEqual({ lines: [want], buffer: '' });
+  });
+
+  it.each<[ScannerLayoutName, number, boolean, string | null]>([
+    ['de', 45, false, 'ß'],
+    ['de', 47, true, 'Ü'],
+    ['de', 46, false, null], // a dead accent types nothing by itself
+    ['fr', 39, false, 'à'],
+    ['fr', 16, true, '?'],
+    ['fr', 51, false, 'm'],
+    ['fr', 47, false, null],
+    ['ru', 56, true, ','],
+    ['ru', 53, false, null], // grave stays out of every table
+    ['ru', 40, true, '\n'],
+  ])('%s: usage %i, Shift %s, is %j', (layout, code, shift, want) => {
+    expect(hidKeyCodeToChar(code, shift, layout)).toBe(want);
   });
 });

@@ -1,44 +1,71 @@
-// USB HID keyboard usage ids of a boot keyboard report, mapped to the characters a scanner types.
+// USB HID keyboard usage ids of a boot keyboard report, mapped to the characters a scanner types. A report carries
+// physical keys only, never the desk's layout: the scanner's own language (US unless it was programmed otherwise)
+// decides what each key stands for. CapsLock (57) is not in the table, so it never changes a code.
+import {
+  DEFAULT_SCANNER_LAYOUT,
+  layoutCharacter,
+  type ScannerLayoutName,
+} from '../../domain/scanner-layouts';
 
-const PLAIN: (string | undefined)[] = new Array<string | undefined>(256).fill(undefined);
-const SHIFTED: (string | undefined)[] = new Array<string | undefined>(256).fill(undefined);
+/** The usage ids the scanner path reads, by the physical key they name; every other id yields nothing. */
+const USAGE_CODES: ReadonlyArray<readonly [usage: number, code: string]> = [
+  ...[...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'].map((c, i) => [4 + i, `Key${c}`] as const),
+  ...[...'1234567890'].map((d, i) => [30 + i, `Digit${d}`] as const),
+  [44, 'Space'],
+  [45, 'Minus'],
+  [46, 'Equal'],
+  [47, 'BracketLeft'],
+  [48, 'BracketRight'],
+  [51, 'Semicolon'],
+  [52, 'Quote'],
+  [54, 'Comma'],
+  [55, 'Period'],
+  [56, 'Slash'],
+];
 
-function define(code: number, plain: string, shifted: string): void {
-  PLAIN[code] = plain;
-  SHIFTED[code] = shifted;
+const ENTER = 40;
+
+interface HidTable {
+  plain: readonly (string | undefined)[];
+  shifted: readonly (string | undefined)[];
 }
 
-for (let i = 0; i < 26; i++) {
-  define(4 + i, String.fromCharCode(97 + i), String.fromCharCode(65 + i));
+function buildTable(layout: ScannerLayoutName): HidTable {
+  const plain = new Array<string | undefined>(256).fill(undefined);
+  const shifted = new Array<string | undefined>(256).fill(undefined);
+  for (const [usage, code] of USAGE_CODES) {
+    plain[usage] = layoutCharacter(layout, code, false) ?? undefined;
+    shifted[usage] = layoutCharacter(layout, code, true) ?? undefined;
+  }
+  plain[ENTER] = '\n';
+  shifted[ENTER] = '\n';
+  return { plain, shifted };
 }
-const DIGITS = '1234567890';
-const DIGITS_SHIFTED = '!@#$%^&*()';
-for (let i = 0; i < 10; i++) {
-  define(30 + i, DIGITS[i]!, DIGITS_SHIFTED[i]!);
-}
-define(40, '\n', '\n');
-define(44, ' ', ' ');
-define(45, '-', '_');
-define(46, '=', '+');
-define(47, '[', '{');
-define(48, ']', '}');
-define(51, ';', ':');
-define(52, "'", '"');
-define(54, ',', '<');
-define(55, '.', '>');
-define(56, '/', '?');
 
-/** Every character the table can produce, with and without Shift. */
+/** Lookup arrays per layout, built once, so decoding a report is an index per byte. */
+const HID_TABLES: Readonly<Record<ScannerLayoutName, HidTable>> = Object.freeze({
+  us: buildTable('us'),
+  de: buildTable('de'),
+  fr: buildTable('fr'),
+  ru: buildTable('ru'),
+});
+
+/** Every character the US table can produce, with and without Shift. */
 export const HID_KEY_CHARACTERS: ReadonlySet<string> = new Set(
-  [...PLAIN, ...SHIFTED].filter((c): c is string => c !== undefined),
+  [...HID_TABLES.us.plain, ...HID_TABLES.us.shifted].filter((c): c is string => c !== undefined),
 );
 
 /** Bit of the modifier byte for the left Shift key; right Shift (32) is deliberately not honoured. */
 export const LEFT_SHIFT_BIT = 0x02;
 
-/** The character of a usage id, or null for a code the table does not list. */
-export function hidKeyCodeToChar(code: number, shift: boolean): string | null {
-  return (shift ? SHIFTED[code] : PLAIN[code]) ?? null;
+/** The character of a usage id under a scanner layout (US by default), or null for a code the table does not list. */
+export function hidKeyCodeToChar(
+  code: number,
+  shift: boolean,
+  layout: ScannerLayoutName = DEFAULT_SCANNER_LAYOUT,
+): string | null {
+  const table = HID_TABLES[layout] ?? HID_TABLES.us;
+  return (shift ? table.shifted[code] : table.plain[code]) ?? null;
 }
 
 /**
@@ -50,10 +77,12 @@ export function decodeReport(
   report: ArrayLike<number>,
   buffer: string,
   onLine: (text: string) => void,
+  layout: ScannerLayoutName = DEFAULT_SCANNER_LAYOUT,
 ): string {
   const length = report.length;
   if (!(length > 2)) return buffer;
-  const table = ((report[0] as number) & LEFT_SHIFT_BIT) !== 0 ? SHIFTED : PLAIN;
+  const tables = HID_TABLES[layout] ?? HID_TABLES.us;
+  const table = ((report[0] as number) & LEFT_SHIFT_BIT) !== 0 ? tables.shifted : tables.plain;
   const end = length < 8 ? length : 8;
   for (let i = 2; i < end; i++) {
     const code = report[i] as number;

@@ -22,6 +22,22 @@ export interface HidLayer {
   readonly description: string;
   enumerate(): Promise<HidDeviceInfo[]> | HidDeviceInfo[];
   open(path: string): Promise<HidDeviceHandle> | HidDeviceHandle;
+  /**
+   * False when the system refuses this user the device (on Linux, a hidraw node without the udev rule); true
+   * when it allows it or cannot tell. Layers that cannot ask leave it out.
+   */
+  canAccess?(path: string): Promise<boolean>;
+}
+
+/**
+ * Whether an open failed because this user may not use the device. hidapi gives no error code, only the system's
+ * text ("Failed to open a device with path '/dev/hidraw3': Permission denied").
+ */
+export function isHidAccessDenied(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EACCES' || code === 'EPERM') return true;
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return /Permission denied|Operation not permitted/i.test(message);
 }
 
 export type HidLayerLoader = () => Promise<HidLayer> | HidLayer;

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type * as NodeHid from 'node-hid';
 import type { HidDeviceHandle, HidDeviceInfo, HidLayer } from './hid-layer';
 import { nodeRequire } from '../../shared/node-require';
@@ -29,11 +30,29 @@ class NodeHidHandle implements HidDeviceHandle {
   }
 }
 
+/** Whether this user may open a device node for reading and writing, as hidapi does; true when it cannot tell. */
+export async function deviceNodeAccessible(path: string): Promise<boolean> {
+  try {
+    await fs.promises.access(path, fs.constants.R_OK | fs.constants.W_OK);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code !== 'EACCES' && code !== 'EPERM';
+  }
+}
+
 class NodeHidLayer implements HidLayer {
   constructor(
     private readonly hid: typeof NodeHid,
     readonly description: string,
+    private readonly platform: NodeJS.Platform,
   ) {}
+
+  async canAccess(path: string): Promise<boolean> {
+    // Only Linux paths are device nodes; elsewhere they are the system's own device names.
+    if (this.platform !== 'linux' || !path.startsWith('/dev/')) return true;
+    return deviceNodeAccessible(path);
+  }
 
   enumerate(): Promise<HidDeviceInfo[]> {
     return this.hid.devicesAsync();
@@ -57,5 +76,5 @@ export async function loadNodeHidLayer(platform: NodeJS.Platform = process.platf
   const driver = chooseNodeHidDriver(platform);
   if (driver !== 'native') hid.setDriverType(driver);
   const version = hid.getHidapiVersion();
-  return new NodeHidLayer(hid, `node-hid, hidapi ${version} (${driver})`);
+  return new NodeHidLayer(hid, `node-hid, hidapi ${version} (${driver})`, platform);
 }

@@ -6,6 +6,7 @@ import { DEFAULT_SETTINGS } from '../../domain/settings';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import { initializeSettings } from './initialize-settings';
 import { JsonStorage } from './json-storage';
+import { SETTINGS_FIELD_RULE } from './settings-fields';
 
 let dir: string;
 let file: string;
@@ -16,7 +17,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-init-settings-'));
   file = path.join(dir, 'desktop-settings.json');
   logger = new MemoryLogger();
-  storage = new JsonStorage(file, logger);
+  storage = new JsonStorage(file, logger, null, SETTINGS_FIELD_RULE);
 });
 
 afterEach(() => {
@@ -91,7 +92,7 @@ describe('initializeSettings', () => {
 
   it.each([
     ['lacking only autoStart', { ...without(CUSTOM, 'autoStart'), fiscalConfig: { port: 16732 } }],
-    ['complete with extras', { ...CUSTOM, wizardCompleted: false, extra: 1 }],
+    ['complete with the fields pages keep', { ...CUSTOM, wizardCompleted: false, fiscalConfig: { port: 1 } }],
   ])('leaves a record %s untouched', async (_name, record) => {
     const text = JSON.stringify(record);
     write(text);
@@ -128,6 +129,7 @@ describe('initializeSettings', () => {
       theme: 'purple',
       preferredDevices: [7],
       wizardCompleted: 'yes',
+      hidScannerLayout: 'klingon',
       fiscalConfig: { port: 16732 },
     });
     await initializeSettings(storage, logger);
@@ -141,9 +143,15 @@ describe('initializeSettings', () => {
       fiscalConfig: { port: 16732 },
     });
     expect(logger.lines.filter((l) => l.level === 'warn').map((l) => l.meta)).toEqual(
-      ['autoConnect', 'httpPort', 'preferredDevices', 'theme', 'hidScannerEnabled', 'wizardCompleted'].map(
-        (field) => ({ field }),
-      ),
+      [
+        'autoConnect',
+        'httpPort',
+        'preferredDevices',
+        'theme',
+        'hidScannerEnabled',
+        'wizardCompleted',
+        'hidScannerLayout',
+      ].map((field) => ({ field })),
     );
     expect(
       logger.has(
@@ -163,7 +171,7 @@ describe('initializeSettings', () => {
     expect(stored()).toEqual({ ...CUSTOM, theme: 'system', language: 'auto' });
 
     // Deep in a field the rewrite carries over: moved aside like a file that does not parse.
-    write(withDeep({ ...CUSTOM, autoConnect: 'no', notes: 'DEEP' }));
+    write(withDeep({ ...CUSTOM, autoConnect: 'no', fiscalConfig: 'DEEP' }));
     const text = fs.readFileSync(file, 'utf8');
     await initializeSettings(storage, logger);
     expect(stored()).toEqual(DEFAULT_SETTINGS);
@@ -171,6 +179,54 @@ describe('initializeSettings', () => {
     expect(backups).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, 'backups', backups[0]!), 'utf8')).toBe(text);
     expect(logger.has('error', 'Failed to initialize settings')).toBe(false);
+  });
+
+  it('drops the fields it does not know, keeping the file as it was by renaming it into backups', async () => {
+    // a field for a setting the agent never had, a page's scratch data, and one megabyte-sized junk field
+    const original = JSON.stringify({
+      ...CUSTOM,
+      wizardCompleted: true,
+      fiscalConfig: { port: 16732 },
+      notes: 'x'.repeat(3 * 1024 * 1024),
+      legacyToken: 'abc',
+    });
+    write(original);
+    const inode = fs.statSync(file).ino;
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2024-03-05T09:07:01.250Z') });
+    await initializeSettings(storage, logger);
+
+    expect(stored()).toEqual({ ...CUSTOM, wizardCompleted: true, fiscalConfig: { port: 16732 } });
+    const kept = path.join(dir, 'backups', 'desktop-settings-unknown-fields-2024-03-05T09-07-01-250Z.json');
+    // renamed, not copied: the same file, and the only one
+    expect(fs.statSync(kept).ino).toBe(inode);
+    expect(fs.readFileSync(kept, 'utf8')).toBe(original);
+    expect(fs.readdirSync(path.join(dir, 'backups'))).toHaveLength(1);
+    expect(logger.find('warn', /^Settings file held fields the agent does not use/)?.meta).toEqual({
+      fields: ['notes', 'legacyToken'],
+      count: 2,
+    });
+
+    // the next start finds nothing to drop
+    await initializeSettings(storage, logger);
+    expect(fs.readdirSync(path.join(dir, 'backups'))).toHaveLength(1);
+  });
+
+  it('a disk that refuses the rewrite does not stop the start; the file and its fields stay as they were', async () => {
+    const original = JSON.stringify({ ...without(CUSTOM, 'theme'), junk: 1 });
+    write(original);
+    const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    const spy = vi.spyOn(fs.promises, 'open').mockRejectedValue(full);
+    try {
+      await initializeSettings(storage, logger);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(file, 'utf8')).toBe(original);
+    expect(fs.existsSync(path.join(dir, 'backups'))).toBe(false);
+    expect(logger.has('error', 'Settings could not be written; running on the settings as read')).toBe(true);
+    expect(logger.has('error', 'Failed to initialize settings')).toBe(false);
+    // what the agent serves meanwhile holds no junk
+    expect(await storage.load()).not.toHaveProperty('junk');
   });
 
   it('fails the start and leaves everything in place when the file cannot be reached', async () => {

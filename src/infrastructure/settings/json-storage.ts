@@ -5,6 +5,7 @@ import type { ILoggerService } from '../../domain/logger';
 import type { IStorageService, StorageSchema } from '../../domain/settings';
 import { isPlainObject, parseJson } from '../../shared/json';
 import { lockFor, type FileLock } from './file-lock';
+import { FieldReadError, readKnownFields, type FieldRule, type KnownFields } from './known-fields';
 import { OWNER_ONLY_FILE } from '../file-modes';
 
 export const BACKUPS_DIRECTORY_NAME = 'backups';
@@ -107,6 +108,8 @@ export class JsonStorage<T extends object = Record<string, unknown>> implements 
     private readonly filePath: string,
     private readonly logger: ILoggerService,
     schema?: StorageSchema<T> | null,
+    /** With a rule, only the fields it knows are read: whatever else the file holds is never loaded or served. */
+    private readonly fields: FieldRule | null = null,
   ) {
     this.schema = schema ?? null;
     this.tmpPath = `${filePath}.tmp`;
@@ -139,12 +142,26 @@ export class JsonStorage<T extends object = Record<string, unknown>> implements 
   }
 
   async load(): Promise<T | null> {
-    const text = await this.readText(`Failed to load data from ${this.filePath}`);
-    if (text === null) return null;
+    return (await this.loadWithDropped())?.record ?? null;
+  }
+
+  /** The record as `load` answers it, with the names of the fields the rule left out. */
+  async loadKnownFields(): Promise<{ record: T; dropped: string[]; droppedCount: number } | null> {
+    return this.loadWithDropped();
+  }
+
+  private async loadWithDropped(): Promise<{ record: T; dropped: string[]; droppedCount: number } | null> {
+    let read: KnownFields | null;
+    if (this.fields) read = await this.readFields(this.fields);
+    else {
+      const text = await this.readText(`Failed to load data from ${this.filePath}`);
+      read = text === null ? null : this.parseWhole(text);
+    }
+    if (read === null) return null;
     try {
-      const value = this.validate(parseRecord(text, this.filePath));
+      const record = this.validate(read.record);
       this.logger.debug(`Data loaded from ${this.filePath}`);
-      return value;
+      return { record, dropped: read.dropped, droppedCount: read.droppedCount };
     } catch (error) {
       if (error instanceof SchemaRejection) {
         this.logger.error('Validation error during load', error);
@@ -152,6 +169,29 @@ export class JsonStorage<T extends object = Record<string, unknown>> implements 
       }
       this.logger.error(`Failed to load data from ${this.filePath}`, error);
       throw error;
+    }
+  }
+
+  private parseWhole(text: string): KnownFields {
+    try {
+      return { record: parseRecord(text, this.filePath), dropped: [], droppedCount: 0 };
+    } catch (error) {
+      this.logger.error(`Failed to load data from ${this.filePath}`, error);
+      throw error;
+    }
+  }
+
+  private async readFields(rule: FieldRule): Promise<KnownFields | null> {
+    try {
+      return await readKnownFields(this.filePath, rule);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return null;
+      const failure =
+        error instanceof FieldReadError
+          ? new StorageDataError(`Data in ${this.filePath} is ${error.message}`)
+          : error;
+      this.logger.error(`Failed to load data from ${this.filePath}`, failure);
+      throw failure;
     }
   }
 
@@ -220,7 +260,15 @@ export class JsonStorage<T extends object = Record<string, unknown>> implements 
     return this.lock.run(async () => {
       try {
         await fs.access(backupPath, fsConstants.R_OK);
-        const content = parseRecord(await fs.readFile(backupPath, 'utf8'), backupPath);
+        const content = this.fields
+          ? (
+              await readKnownFields(backupPath, this.fields).catch((error: unknown) => {
+                throw error instanceof FieldReadError
+                  ? new StorageDataError(`Data in ${backupPath} is ${error.message}`)
+                  : error;
+              })
+            ).record
+          : parseRecord(await fs.readFile(backupPath, 'utf8'), backupPath);
         let value: T;
         try {
           value = this.validate(content);
@@ -254,14 +302,10 @@ export class JsonStorage<T extends object = Record<string, unknown>> implements 
     }
   }
 
-  quarantine(): Promise<string> {
+  quarantine(label = 'corrupt'): Promise<string> {
     return this.lock.run(async () => {
       try {
-        await fs.mkdir(this.backupsDir, { recursive: true });
-        const stem = path.join(this.backupsDir, `${this.baseName()}-corrupt-${fileTimestamp()}`);
-        let target = `${stem}.json`;
-        // A rename replaces its target without asking; never let it replace an earlier copy.
-        for (let n = 1; await pathExists(target); n += 1) target = `${stem}-${n}.json`;
+        const target = await this.backupTarget(label);
         await fs.rename(this.filePath, target);
         return target;
       } catch (error) {
@@ -272,6 +316,41 @@ export class JsonStorage<T extends object = Record<string, unknown>> implements 
         );
       }
     });
+  }
+
+  /**
+   * Writes `data` in place of the file and keeps the file as it was under "backups" (renamed, not copied: it
+   * may be huge). The new text is written first, so a full disk leaves the old file where it was.
+   */
+  replaceKeepingOriginal(data: T, label: string): Promise<string> {
+    return this.lock.run(async () => {
+      try {
+        const value = this.validate(data);
+        const text = JSON.stringify(value, null, 2);
+        if (!isPlainObject(value) || typeof text !== 'string')
+          throw new Error('Data to save must be a JSON object');
+        await writeDurably(this.tmpPath, text);
+        const target = await this.backupTarget(label);
+        await fs.rename(this.filePath, target);
+        await fs.rename(this.tmpPath, this.filePath);
+        this.notifySaved(value);
+        return target;
+      } catch (error) {
+        await fs.rm(this.tmpPath, { force: true }).catch(() => undefined);
+        this.logger.error(`Failed to save data to ${this.filePath}`, error);
+        throw error;
+      }
+    });
+  }
+
+  /** A free name in "backups" for this file under `label` and the time; a rename must never replace a copy. */
+  private async backupTarget(label: string): Promise<string> {
+    checkBackupName(label);
+    await fs.mkdir(this.backupsDir, { recursive: true });
+    const stem = path.join(this.backupsDir, `${this.baseName()}-${label}-${fileTimestamp()}`);
+    let target = `${stem}.json`;
+    for (let n = 1; await pathExists(target); n += 1) target = `${stem}-${n}.json`;
+    return target;
   }
 
   private baseName(): string {
@@ -310,6 +389,16 @@ export class JsonStorage<T extends object = Record<string, unknown>> implements 
     throw new SchemaRejection(describeFailure(failure));
   }
 
+  private notifySaved(value: T): void {
+    for (const listener of this.saveListeners) {
+      try {
+        listener(value);
+      } catch (error) {
+        this.logger.error('Save listener failed', error);
+      }
+    }
+  }
+
   private async writeAtomically(data: T): Promise<void> {
     try {
       const value = this.validate(data);
@@ -321,13 +410,7 @@ export class JsonStorage<T extends object = Record<string, unknown>> implements 
       await writeDurably(this.tmpPath, text);
       await fs.rename(this.tmpPath, this.filePath);
       this.logger.debug(`Data saved atomically to ${this.filePath}`);
-      for (const listener of this.saveListeners) {
-        try {
-          listener(value);
-        } catch (error) {
-          this.logger.error('Save listener failed', error);
-        }
-      }
+      this.notifySaved(value);
     } catch (error) {
       await fs.rm(this.tmpPath, { force: true }).catch(() => undefined);
       if (error instanceof SchemaRejection) {

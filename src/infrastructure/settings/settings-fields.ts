@@ -1,5 +1,8 @@
 import { z } from 'zod';
+import { KEYBOARD_WEDGE_SETTINGS } from '../../domain/keyboard-wedge';
 import type { DesktopSettings } from '../../domain/settings';
+import { KEYBOARD_SCANNER_LAYOUTS, SCANNER_LAYOUT_NAMES } from '../../domain/scanner-layouts';
+import type { FieldRule } from './known-fields';
 
 /**
  * The values the agent itself writes for each settings field. Start-up and the tray act on these fields, so a
@@ -21,6 +24,8 @@ export const SETTINGS_FIELD_SCHEMAS = {
   hidScannerEnabled: z.boolean(),
   wizardCompleted: z.boolean(),
   scanSounds: z.boolean(),
+  keyboardScannerLayout: z.enum(KEYBOARD_SCANNER_LAYOUTS),
+  hidScannerLayout: z.enum(SCANNER_LAYOUT_NAMES),
 } satisfies Record<keyof DesktopSettings, z.ZodType>;
 
 export type CheckedField = keyof typeof SETTINGS_FIELD_SCHEMAS;
@@ -31,3 +36,22 @@ export const CHECKED_FIELDS = Object.keys(SETTINGS_FIELD_SCHEMAS) as CheckedFiel
 export function isValidFieldValue(field: CheckedField, value: unknown): boolean {
   return SETTINGS_FIELD_SCHEMAS[field].safeParse(value).success;
 }
+
+/**
+ * The fields the settings file may hold: the checked ones, the fiscal configuration and the keyboard-wedge
+ * settings. Anything else is dropped, so neither a page nor a stray edit can grow the file without bound.
+ */
+export const KNOWN_SETTINGS_FIELDS: ReadonlySet<string> = new Set([
+  ...CHECKED_FIELDS,
+  'fiscalConfig',
+  KEYBOARD_WEDGE_SETTINGS.enabled,
+  KEYBOARD_WEDGE_SETTINGS.config,
+]);
+
+/** The settings record is small; one over this is refused rather than written. */
+export const MAX_SETTINGS_RECORD_BYTES = 64 * 1024;
+
+export const SETTINGS_FIELD_RULE: FieldRule = {
+  known: KNOWN_SETTINGS_FIELDS,
+  maxRecordBytes: MAX_SETTINGS_RECORD_BYTES,
+};

@@ -40,6 +40,8 @@ export interface RequestOutcome<T = unknown> {
   error?: string;
   /** The member a failure's answer names. */
   memberName?: string;
+  /** Without an answer, why (see `VisitApiError.code`). */
+  code?: string;
 }
 
 type Method = 'GET' | 'POST' | 'PATCH';
@@ -104,10 +106,17 @@ export class VisitApiService implements IVisitApiService {
     return this.credentials.isConfigured();
   }
 
-  async createVisit(visit: VisitRequest): Promise<CreatedVisit> {
+  private readonly answeredListeners = new Set<() => void>();
+
+  onServerAnswered(listener: () => void): () => void {
+    this.answeredListeners.add(listener);
+    return () => this.answeredListeners.delete(listener);
+  }
+
+  async createVisit(visit: VisitRequest, options: { signal?: AbortSignal } = {}): Promise<CreatedVisit> {
     const tenant = await this.tenantPath();
     const deviceId = visit.deviceId || (await this.credentials.getDeviceId()) || undefined;
-    const outcome = await this.request('POST', `${tenant}/visits`, { ...visit, deviceId });
+    const outcome = await this.request('POST', `${tenant}/visits`, { ...visit, deviceId }, options.signal);
     const data = this.expectObject(outcome, 'Failed to create visit') as CreatedVisit;
     this.logger.info('Visit created successfully', { visitId: data.id });
     return data;
@@ -177,7 +186,12 @@ export class VisitApiService implements IVisitApiService {
   }
 
   /** One HTTP exchange. Never fails to its caller except with errors of the credentials store. */
-  async request<T = unknown>(method: Method, path: string, body?: unknown): Promise<RequestOutcome<T>> {
+  async request<T = unknown>(
+    method: Method,
+    path: string,
+    body?: unknown,
+    signal?: AbortSignal,
+  ): Promise<RequestOutcome<T>> {
     const serverUrl = await this.credentials.getServerUrl();
     const token = await this.credentials.getApiToken();
     if (!serverUrl) return { ok: false, status: 0, error: 'No server URL configured' };
@@ -205,9 +219,12 @@ export class VisitApiService implements IVisitApiService {
         body: body === undefined ? undefined : JSON.stringify(body),
         // Followed redirects would carry X-Device-Token to wherever they point; a redirect is answered as a failure.
         redirect: 'manual',
-        signal: AbortSignal.timeout(this.timeoutMs),
+        signal: signal
+          ? AbortSignal.any([AbortSignal.timeout(this.timeoutMs), signal])
+          : AbortSignal.timeout(this.timeoutMs),
       });
       const outcome: RequestOutcome<T> = { ok: response.ok, status: response.status };
+      if (response.status < 500 && response.status !== 408 && response.status !== 429) this.serverAnswered();
       const contentType = response.headers.get('content-type') ?? '';
       if (contentType.toLowerCase().includes('application/json')) {
         const text = await readBoundedText(response, MAX_RESPONSE_BYTES);
@@ -233,13 +250,25 @@ export class VisitApiService implements IVisitApiService {
       this.logger.debug('API response', { method, path, status: response.status, ok: response.ok });
       return outcome;
     } catch (err) {
-      const error = this.describeFailure(err);
-      this.logger.error('API request failed', { method, path, error });
-      return { ok: false, status: 0, error };
+      const error = this.describeFailure(err, signal);
+      const code = failureCode(err, signal);
+      this.logger.error('API request failed', { method, path, error, ...(code && { code }) });
+      return { ok: false, status: 0, error, ...(code && { code }) };
     }
   }
 
-  private describeFailure(err: unknown): string {
+  private serverAnswered(): void {
+    for (const listener of [...this.answeredListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.logger.warn('A listener for the server answering failed', error as Error);
+      }
+    }
+  }
+
+  private describeFailure(err: unknown, signal?: AbortSignal): string {
+    if (signal?.aborted) return 'Request ended by its caller before an answer came';
     if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) {
       return `Request timed out after ${this.timeoutMs} ms`;
     }
@@ -258,6 +287,7 @@ export class VisitApiService implements IVisitApiService {
     if (!outcome.ok || !isPlainObject(outcome.data)) {
       const error = new VisitApiError(outcome.error || own, outcome.ok ? 0 : outcome.status);
       if (outcome.memberName) error.memberName = outcome.memberName;
+      if (outcome.code) error.code = outcome.code;
       throw error;
     }
     return outcome.data;
@@ -269,6 +299,15 @@ export class VisitApiService implements IVisitApiService {
     if (!tenantId) throw new Error('No tenant configured');
     return `/tenants/${segment(tenantId)}`;
   }
+}
+
+/** Why a call got no answer, as a code: the system's (from fetch's cause), else a time-out or the caller's end. */
+function failureCode(err: unknown, signal?: AbortSignal): string | undefined {
+  if (signal?.aborted) return 'ABORTED';
+  if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) return 'TIMEOUT';
+  const cause = (err as { cause?: { code?: unknown; cause?: { code?: unknown } } } | null)?.cause;
+  const code = cause?.code ?? cause?.cause?.code;
+  return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
 /** Ids go into the path as one segment each: a "/" or ".." in an id must not reach another endpoint. */

@@ -103,6 +103,17 @@ function loadDefaultClient(electron: boolean): CrashClient | null {
   }
 }
 
+/**
+ * No page runs the crash client's renderer half, so it reaches into none: without these it would register a
+ * privileged "sentry-ipc" scheme that bypasses the pages' content policy and inject its preload into the default
+ * session, giving the print page and the popups a bridge of its own. Classic mode is its IPC without the scheme;
+ * no sessions means nowhere to put the preload.
+ */
+export const ELECTRON_MAIN_ONLY = Object.freeze({
+  ipcMode: 1,
+  getSessions: () => [],
+});
+
 let activeClient: CrashClient | null = null;
 
 /**
@@ -130,6 +141,7 @@ export function startCrashReporting(options: StartCrashReportingOptions): boolea
     beforeBreadcrumb: () => null,
     beforeSend: (event: unknown) => scrubReport(event),
     tracesSampleRate: 0,
+    ...(electron ? ELECTRON_MAIN_ONLY : {}),
   });
   activeClient = client;
   stdout(`Crash reporting enabled (release ${config.release}, environment ${config.environment})\n`);

@@ -62,17 +62,36 @@ describe('fiscal page handlers', () => {
     ]);
   });
 
-  it('reject a malformed receipt with the bad field named, before the register is asked', async () => {
-    const { fiscal, calls } = fakeFiscal('answer');
-    const handlers = createFiscalHandlers({ fiscal, logger: new MemoryLogger() });
-    await expect(
-      throughGate(handlers).invoke('fiscalPrintSale', { items: 'one', payments: [] }),
-    ).rejects.toThrow('Invalid fiscal receipt: items must be a list');
-    await expect(
-      handlers.fiscalPrintReturn!({ ...RECEIPT, payments: [{ type: 'cash', amount: Number.NaN }] }),
-    ).rejects.toThrow('payments[0].amount must be a finite number');
-    expect(calls).toEqual([]);
-  });
+  it.each([
+    ['fiscalPrintSale', { items: [] }, 'Failed to print sale receipt', 'payments must be a list'],
+    ['fiscalPrintSale', null, 'Failed to print sale receipt', 'must be an object'],
+    ['fiscalPrintSale', 'receipt', 'Failed to print sale receipt', 'must be an object'],
+    [
+      'fiscalPrintReturn',
+      { items: 'one', payments: [] },
+      'Failed to print return receipt',
+      'items must be a list',
+    ],
+    [
+      'fiscalPrintReturn',
+      { ...RECEIPT, payments: [{ type: 'cash', amount: Number.NaN }] },
+      'Failed to print return receipt',
+      'payments[0].amount must be a finite number',
+    ],
+  ])(
+    '%s with a malformed receipt %j resolves "%s" naming the field in the log',
+    async (member, bad, text, field) => {
+      const { fiscal, calls } = fakeFiscal('answer');
+      const logger = new MemoryLogger();
+      const answer = await throughGate(createFiscalHandlers({ fiscal, logger })).invoke(
+        member as CallName,
+        bad,
+      );
+      expect(answer).toEqual({ success: false, errorMessage: text });
+      expect((logger.find('error', text)?.meta as Error).message).toContain(field);
+      expect(calls).toEqual([]);
+    },
+  );
 
   it.each([
     ['fiscalGetStatus', 'Failed to get fiscal status', { connected: false }],

@@ -9,8 +9,8 @@ export interface FiscalHandlerServices {
 }
 
 /**
- * The register operations pages call. A malformed receipt fails the call with a message naming the field; a
- * failure of the operation itself is logged and answered with a fixed record, so a page always gets one.
+ * The register operations pages call. Every failure, a malformed receipt included, is logged (the receipt's bad
+ * field named) and answered with a fixed record: the web app reads the record and never expects a rejection.
  */
 export function createFiscalHandlers({ fiscal, logger }: FiscalHandlerServices): BridgeHandlers<'fiscal'> {
   const failed = (message: string, error: unknown): FiscalResult => {
@@ -29,18 +29,16 @@ export function createFiscalHandlers({ fiscal, logger }: FiscalHandlerServices):
     },
 
     async fiscalPrintSale(receipt): Promise<FiscalResult> {
-      const checked = checkFiscalReceipt(receipt);
       try {
-        return await fiscal.printSale(checked);
+        return await fiscal.printSale(checkFiscalReceipt(receipt));
       } catch (error) {
         return failed('Failed to print sale receipt', error);
       }
     },
 
     async fiscalPrintReturn(receipt): Promise<FiscalResult> {
-      const checked = checkFiscalReceipt(receipt);
       try {
-        return await fiscal.printReturn(checked);
+        return await fiscal.printReturn(checkFiscalReceipt(receipt));
       } catch (error) {
         return failed('Failed to print return receipt', error);
       }

@@ -52,6 +52,8 @@ export function createQueueHandlers(
   queue: IEventQueueService,
   logger: ILoggerService,
   databaseNotice: () => { message: string; at: number } | null = () => null,
+  /** Runs after Clear App Data deleted every event (what is about those scans goes too). */
+  afterClearAll: () => void = () => {},
 ): BridgeHandlers<'queue'> {
   return {
     enqueueEvent: (checked) =>
@@ -95,6 +97,11 @@ export function createQueueHandlers(
           logger.warn(`Queue cleared: ${pending + processing + failed} undelivered events deleted`, {
             deleted,
           });
+          try {
+            afterClearAll();
+          } catch (error) {
+            logger.error('Failed to clear what the desk keeps about deleted scans', error);
+          }
           return { completed, failed, deleted };
         }
         const completed = queue.cleanupCompleted();

@@ -14,6 +14,8 @@ export function toPageDevice(device: BarcodeDevice, connected = device.isConnect
     product: device.product,
     manufacturer: device.manufacturer,
     connected,
+    ...(device.accessDenied === true && { accessDenied: true }),
+    ...(device.accessDenied === true && device.accessCommand && { accessCommand: device.accessCommand }),
   };
 }
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../domain/settings';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import { JsonStorage } from '../../infrastructure/settings/json-storage';
+import { SETTINGS_FIELD_RULE } from '../../infrastructure/settings/settings-fields';
 import { throughGate } from '../../../test/helpers/bridge-gate';
 import type { SettingsPatch } from '../../bridge/contract';
 import { createSettingsHandlers } from './settings-handlers';
@@ -18,7 +19,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-settings-handlers-'));
   file = path.join(dir, 'desktop-settings.json');
   logger = new MemoryLogger();
-  handlers = createSettingsHandlers(new JsonStorage(file, logger), logger);
+  handlers = createSettingsHandlers(new JsonStorage(file, logger, null, SETTINGS_FIELD_RULE), logger);
 });
 
 afterEach(() => {
@@ -111,6 +112,8 @@ describe('settings handlers', () => {
     [{ theme: 'purple' }, 'theme'],
     [{ language: 'de' }, 'language'],
     [{ autoStart: true, notificationsEnabled: 1 }, 'notificationsEnabled'],
+    [{ keyboardScannerLayout: 'ru' }, 'keyboardScannerLayout'],
+    [{ hidScannerLayout: 'system' }, 'hidScannerLayout'],
   ])('refuses %j with a clear error and keeps the file', async (input, detail) => {
     await handlers.resetSettings();
     const before = fs.readFileSync(file, 'utf8');
@@ -129,6 +132,8 @@ describe('settings handlers', () => {
       language: 'ru',
       hidScannerEnabled: true,
       wizardCompleted: false,
+      keyboardScannerLayout: 'system',
+      hidScannerLayout: 'ru',
       fiscalConfig: { enabled: 'whatever the fiscal screen keeps' },
     };
     await handlers.setSettings(values);
@@ -162,6 +167,20 @@ describe('settings handlers', () => {
       handlers.setSettings({ fiscalConfig: { operatorName: 'x'.repeat(70_000) } }),
     ).rejects.toThrow(/^Settings not saved: the record would take 69 KiB, over the 64 KiB limit$/);
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
+
+  it('never lets junk stored in the file block a save or reach a page', async () => {
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        ...DEFAULT_SETTINGS,
+        pasted: 'x'.repeat(5 * 1024 * 1024),
+        fiscalConfig: { notes: 'y'.repeat(80_000) },
+      }),
+    );
+    expect(await handlers.getSettings()).toEqual(DEFAULT_SETTINGS);
+    await handlers.setSettings({ theme: 'dark' });
+    expect(stored()).toEqual({ ...DEFAULT_SETTINGS, theme: 'dark' });
   });
 
   it('fails reads and writes of an unreadable file, leaving it as it is', async () => {

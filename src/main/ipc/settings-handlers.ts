@@ -3,8 +3,11 @@ import type { ILoggerService } from '../../domain/logger';
 import { createDefaultSettings, type IStorageService, type StoredSettings } from '../../domain/settings';
 import { isPlainObject } from '../../shared/json';
 import { definedFields, describeFailure } from '../../infrastructure/settings/json-storage';
-import { CHECKED_FIELDS, SETTINGS_FIELD_SCHEMAS } from '../../infrastructure/settings/settings-fields';
-import { KEYBOARD_WEDGE_SETTINGS } from '../../domain/keyboard-wedge';
+import {
+  KNOWN_SETTINGS_FIELDS,
+  MAX_SETTINGS_RECORD_BYTES,
+  SETTINGS_FIELD_SCHEMAS,
+} from '../../infrastructure/settings/settings-fields';
 import type { BridgeHandlers } from './handler-types';
 
 /**
@@ -17,20 +20,7 @@ const settingsPatchSchema = z.looseObject(
   ),
 );
 
-/**
- * The fields a page may store: the checked ones, the fiscal configuration, the keyboard-wedge settings and the
- * scan sounds. Anything else is dropped, so a page cannot grow the settings file without bound.
- */
-export const KNOWN_SETTINGS_FIELDS: ReadonlySet<string> = new Set([
-  ...CHECKED_FIELDS,
-  'fiscalConfig',
-  KEYBOARD_WEDGE_SETTINGS.enabled,
-  KEYBOARD_WEDGE_SETTINGS.config,
-  'scanSounds',
-]);
-
-/** The settings record is small; one over this is refused rather than written. */
-export const MAX_SETTINGS_RECORD_BYTES = 64 * 1024;
+export { KNOWN_SETTINGS_FIELDS, MAX_SETTINGS_RECORD_BYTES };
 
 /** Checks a partial settings record from a page; answers only the fields that carry a value. */
 export function parseSettingsPatch(input: unknown): Record<string, unknown> {

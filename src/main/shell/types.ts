@@ -4,6 +4,7 @@
  * on Node with the system browser, and the fake serves unit tests.
  */
 
+import type { PopupSurface } from '../../shared/popup';
 import type { ShellNet } from './port/net';
 export type { ShellNet } from './port/net';
 export type { WindowFocusEvent, WindowFocusListener } from './port/window-focus';
@@ -92,9 +93,14 @@ export interface ShellApp {
 /** The secret store's encryption; its contract lives in the domain, where the credentials store meets it. */
 export type ShellSafeStorage = SafeStorage;
 
+/** How the system told the program that it ends: Windows' session end, or a shut-down on Linux and macOS. */
+export type SystemEnd = 'session-end' | 'shutdown';
+
 export interface Shell {
   readonly kind: ShellKind;
   readonly popupLayout: PopupLayout;
+  /** Whether popup windows can be see-through; a shell without it always can (Electron's transparent windows). */
+  readonly popupSurface?: () => Promise<PopupSurface>;
   readonly app: ShellApp;
   readonly safeStorage: ShellSafeStorage;
   readonly net: ShellNet;
@@ -107,4 +113,14 @@ export interface Shell {
   readonly shell: ShellDesktopShell;
   /** The application menu and page context menus. */
   readonly Menu: ShellWindowMenuFactory;
+  /**
+   * Calls `listener` when the operating system ends the session or shuts down (no `before-quit` comes then); the
+   * shell asks the system to wait where it can. Listen once the shell is ready.
+   */
+  onSystemEnd(listener: (how: SystemEnd) => void): void;
+  /**
+   * Tells the person at the desk why the program cannot start; resolves once it was shown and dismissed (a
+   * dialog on Electron, a page of its own on the Chromium shell).
+   */
+  showStartFailure(title: string, text: string): Promise<void>;
 }

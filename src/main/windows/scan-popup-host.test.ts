@@ -69,6 +69,17 @@ async function started() {
 }
 
 describe('ScanPopupHost', () => {
+  it('stays on the popup page: it may load it again, but goes nowhere else and opens no window', async () => {
+    const { window } = await started();
+    const own = window.webContents.getURL();
+    expect(own).toContain('#/popup');
+    expect(window.webContents.redirect(own.replace('#/popup', '#/settings'))).toBe(true);
+    expect(await window.webContents.navigate('https://elsewhere.example/')).toBe(false);
+    expect(window.webContents.redirect('file:///etc/passwd')).toBe(false);
+    expect(window.webContents.openWindow('https://elsewhere.example/')).toEqual({ action: 'deny' });
+    expect(logger.has('warn', 'Blocked scan popup navigation to https://elsewhere.example/')).toBe(true);
+  });
+
   it('holds the whole stack in one window made once, sized to the cards and shown without focus once painted', async () => {
     const { popups, window } = await started();
     expect(window.options).toMatchObject({ focusable: false, frame: false, show: false, skipTaskbar: true });

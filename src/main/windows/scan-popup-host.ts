@@ -12,6 +12,7 @@ import {
 } from '../../shared/popup';
 import type { ShellBrowserWindow, ShellEvent } from '../shell/types';
 import { watchPageHealth } from './page-recovery';
+import { isPageAt, keepOnOwnPage } from './page-guards';
 import {
   cardFor,
   cardKey,
@@ -150,6 +151,8 @@ export class ScanPopupHost implements ScanPopups {
     if (this.window && !this.window.isDestroyed()) return this.window;
     try {
       const window = new this.options.shell.BrowserWindow(popupWindowOptions(this.options.preload));
+      const { devServerUrl, file } = this.options.page;
+      keepOnOwnPage(window, (url) => isPageAt(url, file, devServerUrl), this.logger, 'scan popup');
       this.window = window;
       this.loaded = false;
       this.loadAttempts = 0;

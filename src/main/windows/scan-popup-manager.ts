@@ -14,6 +14,7 @@ import {
   type PopupSurface,
 } from '../../shared/popup';
 import type { Shell, ShellBrowserWindow, ShellBrowserWindowOptions, ShellEvent } from '../shell/types';
+import { isPageAt, keepOnOwnPage } from './page-guards';
 
 export { POPUP_HEIGHT, POPUP_MARGIN, POPUP_WIDTH, type PopupOutcome };
 export const MAX_VISIBLE = 3;
@@ -71,7 +72,7 @@ export function cardFor(
     scanId: id,
     outcome,
     at: Number.isFinite(scanned) && !later ? scanned : now,
-    ...(lastAnswer && !outcome.success ? { lastAnswer } : {}),
+    ...(lastAnswer ? { lastAnswer } : {}),
   };
 }
 
@@ -303,6 +304,8 @@ export class ScanPopupManager implements ScanPopups {
 
   private createWindow(): ShellBrowserWindow {
     const window = new this.options.shell.BrowserWindow(popupWindowOptions(this.options.preload));
+    const { devServerUrl, file } = this.options.page;
+    keepOnOwnPage(window, (url) => isPageAt(url, file, devServerUrl), this.logger, 'scan popup');
     const state: WindowState = { loaded: false, used: false, entry: null, onLoaded: null, deliver: null };
     this.states.set(window, state);
 
@@ -342,7 +345,6 @@ export class ScanPopupManager implements ScanPopups {
       this.reposition();
     });
 
-    const { devServerUrl, file } = this.options.page;
     const load = devServerUrl
       ? window.loadURL(`${devServerUrl}#${POPUP_ROUTE}`)
       : window.loadFile(file, { hash: POPUP_ROUTE });

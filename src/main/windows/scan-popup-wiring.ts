@@ -5,6 +5,8 @@ import type { ScanPopups } from './scan-popup-manager';
 export interface AnsweredScan {
   barcode: string;
   timestamp: Date;
+  /** The scan's queued copy. */
+  eventId?: string;
 }
 
 /** Anything that reports relayed scans' outcomes (the scan relay); a subscriber answers true when it showed one. */
@@ -51,7 +53,8 @@ export function showPopupsForOutcomes(
     let last: LastAnswer | undefined;
     if (answers && card) {
       if (outcome.memberName) answers.remember(card, outcome.memberName, now());
-      else if (outcome.success === false && outcome.reason !== 'unknown-card')
+      // Whoever the server did not name is named from the desk's memory of the card, if it has one.
+      else if (outcome.success || outcome.reason !== 'unknown-card')
         last = answers.lookup(card, now()) ?? undefined;
     }
     return popups.show(nextId(), outcome, last);
@@ -67,5 +70,6 @@ function withScan(outcome: PopupOutcome, scan: AnsweredScan | undefined): PopupO
     ...outcome,
     ...(typeof scan.barcode === 'string' && scan.barcode ? { cardCode: scan.barcode } : {}),
     ...(at ? { scannedAt: at.toISOString() } : {}),
+    ...(typeof scan.eventId === 'string' && scan.eventId ? { eventId: scan.eventId } : {}),
   };
 }

@@ -1,5 +1,6 @@
 import type { ILoggerService } from '../../domain/logger';
 import type { AppPaths } from '../app-paths';
+import type { DeskLanguageSetting } from '../desk-language';
 import type { Shell } from '../shell/types';
 import { POPUP_DATA_CHANNEL } from '../../bridge/members';
 import { ScanPopupHost } from './scan-popup-host';
@@ -12,7 +13,7 @@ import {
 } from './scan-popup-wiring';
 
 export interface ScanPopupsStartup {
-  shell: Pick<Shell, 'BrowserWindow' | 'screen'> & Partial<Pick<Shell, 'popupLayout'>>;
+  shell: Pick<Shell, 'BrowserWindow' | 'screen'> & Partial<Pick<Shell, 'popupLayout' | 'popupSurface'>>;
   logger: ILoggerService;
   paths: Pick<AppPaths, 'dashboardIndex' | 'preload'>;
   env: NodeJS.ProcessEnv;
@@ -25,6 +26,8 @@ export interface ScanPopupsStartup {
   };
   /** The desk's last answers per card, to name a member the server cannot answer for. */
   answers?: CardAnswers | null;
+  /** The desk's language, resolved in the main process; without it the settings' choice goes to the page. */
+  language?: Pick<DeskLanguageSetting, 'current' | 'onChange'>;
 }
 
 /** Language and sound choice of a settings record; fields it lacks or holds wrongly are left out. */
@@ -60,14 +63,28 @@ export function startScanPopups(options: ScanPopupsStartup): ScanPopups | null {
       ? new ScanPopupHost(logger, managerOptions)
       : new ScanPopupManager(logger, managerOptions);
   const settings = options.settings;
+  const language = options.language;
+  if (language) {
+    popups.setPreferences({ language: language.current() });
+    language.onChange((resolved) => popups.setPreferences({ language: resolved }));
+  }
+  const fromRecord = (record: unknown) => {
+    const { language: choice, ...rest } = popupPreferencesOf(record);
+    return language ? rest : { ...rest, ...(choice ? { language: choice } : {}) };
+  };
   if (settings) {
-    settings.onSaved?.((record) => popups.setPreferences(popupPreferencesOf(record)));
+    settings.onSaved?.((record) => popups.setPreferences(fromRecord(record)));
     settings.load().then(
-      (record) => popups.setPreferences(popupPreferencesOf(record)),
+      (record) => popups.setPreferences(fromRecord(record)),
       (error: unknown) =>
         logger.warn('Scan popups start with the system language: settings unreadable', error as Error),
     );
   }
+  // Known once the browser runs, long before a first scan: until then the stack keeps its see-through look.
+  options.shell.popupSurface?.().then(
+    (surface) => popups.setPreferences({ surface }),
+    (error: unknown) => logger.warn('Could not tell whether popups can be see-through', error as Error),
+  );
   popups.prewarm();
   showPopupsForOutcomes(relay, popups, popupIdFactory(), options.answers ?? null);
   return popups;

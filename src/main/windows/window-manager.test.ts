@@ -210,7 +210,7 @@ describe('WindowManager in wrap mode', () => {
     expect(shell.BrowserWindow.getAllWindows()).toHaveLength(1);
   });
 
-  it('grants permissions only to the allowed origins', async () => {
+  it('grants permissions only to the allowed origins, and nothing in the default session', async () => {
     manager({ QUELTO_PWA_URL: PWA }).createMainWindow() as FakeBrowserWindow;
     const session = shell.session.fromPartition('persist:quelto-pwa');
     const window = shell.BrowserWindow.getAllWindows()[0]!;
@@ -219,6 +219,32 @@ describe('WindowManager in wrap mode', () => {
     );
     expect(
       await session.requestPermission(window.webContents, 'geolocation', 'https://ads.example/frame'),
+    ).toBe(false);
+    // Popups and the print page live there: whatever asks, from wherever, is refused.
+    const other = new shell.BrowserWindow({ show: false });
+    const fallback = shell.session.defaultSession;
+    expect(await fallback.requestPermission(other.webContents, 'media', 'https://app.example/cam')).toBe(
+      false,
+    );
+    expect(fallback.permissionCheckHandler!(other.webContents, 'media', 'https://app.example', {})).toBe(
+      false,
+    );
+  });
+
+  it('in dashboard mode grants the dashboard page its permissions, and no other window in its session', async () => {
+    const window = manager().createMainWindow() as FakeBrowserWindow;
+    await settleAll();
+    const session = shell.session.defaultSession;
+    const dashboard = window.webContents.getURL();
+    expect(await session.requestPermission(window.webContents, 'clipboard-sanitized-write', dashboard)).toBe(
+      true,
+    );
+    const popup = new shell.BrowserWindow({ show: false });
+    expect(await session.requestPermission(popup.webContents, 'clipboard-sanitized-write', dashboard)).toBe(
+      false,
+    );
+    expect(
+      session.permissionCheckHandler!(popup.webContents, 'media', 'file://', { requestingUrl: dashboard }),
     ).toBe(false);
   });
 });

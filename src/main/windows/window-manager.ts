@@ -12,6 +12,7 @@ import type {
   ShellEvent,
   ShellRectangle,
   ShellSession,
+  ShellWebContents,
 } from '../shell/types';
 import {
   isAllowedPwaNavigation,
@@ -23,6 +24,7 @@ import {
   shouldShowOffline,
   BUILD_DEFAULT_PWA_URL,
 } from './pwa-rules';
+import { denyAllPermissions } from './page-guards';
 import { placeWindow } from './window-placement';
 import { readWindowState, WindowStateKeeper, type WindowState } from './window-state';
 import { describeTrouble, watchPageHealth, type PageTrouble } from './page-recovery';
@@ -241,9 +243,12 @@ export class WindowManager {
 
     if (this.startMinimized) logger.info('Main window created with startMinimized=true — staying hidden');
 
-    this.guardPermissions(
-      mode.partition ? shell.session.fromPartition(mode.partition) : shell.session.defaultSession,
-    );
+    // The default session also holds the popups and the hidden print page: they are granted nothing, whichever
+    // session the main window uses (Electron grants every request of a session without a handler).
+    if (mode.partition) {
+      this.guardPermissions(shell.session.fromPartition(mode.partition), window);
+      denyAllPermissions(shell.session.defaultSession, logger);
+    } else this.guardPermissions(shell.session.defaultSession, window);
 
     window.webContents.setWindowOpenHandler(({ url }) => {
       if (shouldOpenBlockedNavigationExternally(url)) this.openExternally(url);
@@ -474,17 +479,19 @@ export class WindowManager {
     pending.catch((error: unknown) => this.options.logger.error(failure, error));
   }
 
-  /** Camera, geolocation and the like only for trusted pages. */
-  private guardPermissions(session: ShellSession): void {
+  /** Camera, geolocation, the clipboard and the like only for the main window's trusted pages. */
+  private guardPermissions(session: ShellSession, window: ShellBrowserWindow): void {
+    const grants = (webContents: ShellWebContents | null, url: string) =>
+      webContents === window.webContents && !window.isDestroyed() && this.isTrustedPage(url);
     session.setPermissionRequestHandler((webContents, permission, callback, details) => {
       const url = details.requestingUrl || webContents.getURL();
-      const granted = this.isTrustedPage(url);
+      const granted = grants(webContents, url);
       if (!granted) this.options.logger.warn(`Permission '${permission}' denied for ${url}`);
       callback(granted);
     });
     session.setPermissionCheckHandler((webContents, _permission, requestingOrigin, details) => {
       const url = details.requestingUrl || webContents?.getURL() || requestingOrigin;
-      return this.isTrustedPage(url);
+      return grants(webContents, url);
     });
   }
 

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { HttpError, parseInput } from '../errors';
 import type { FaultController, FaultRule } from '../faults';
 import type { ReceivedLog } from '../received';
+import type { ServiceStore } from '../store';
 import type { WsHub } from '../ws';
 
 // Control of the standalone server over HTTP: the same fault and record handles that tests hold in-process.
@@ -28,6 +29,7 @@ const faultSchema = z.strictObject({
     .optional(),
   close: z.boolean().optional(),
   stall: z.boolean().optional(),
+  dropAnswer: z.boolean().optional(),
   times: z.number().int().min(1).optional(),
   every: z.number().int().min(1).optional(),
 });
@@ -46,7 +48,14 @@ const wsSchema = z.object({
   send: z.object({ type: z.string().min(1), payload: z.unknown().optional() }).optional(),
 });
 
-export function controlRoutes(faults: FaultController, received: ReceivedLog, ws: WsHub) {
+const repeatsSchema = z.strictObject({ strict: z.boolean() });
+
+export function controlRoutes(
+  faults: FaultController,
+  received: ReceivedLog,
+  ws: WsHub,
+  store: ServiceStore,
+) {
   return async function routes(app: FastifyInstance): Promise<void> {
     app.get('/received', async () => received.entries);
     app.delete('/received', async (_request, reply) => {
@@ -68,6 +77,12 @@ export function controlRoutes(faults: FaultController, received: ReceivedLog, ws
     app.delete<{ Params: { id: string } }>('/faults/:id', async (request, reply) => {
       faults.remove(Number(request.params.id));
       return reply.code(204).send();
+    });
+
+    app.get('/repeats', async () => ({ strict: store.strictRepeats }));
+    app.post('/repeats', async (request) => {
+      store.strictRepeats = parseInput(repeatsSchema, request.body).strict;
+      return { strict: store.strictRepeats };
     });
 
     app.get('/ws', async () => ({ clients: ws.clientCount, behaviour: ws.behaviour }));

@@ -7,6 +7,7 @@ import { createChromiumDesktop } from './desktop';
 import { createChromiumWindowing, type ChromiumWindowing } from './windows';
 import { wantsHeadless } from './browser-host';
 import { refuseNavigationAndWindows } from '../common/print-window';
+import { startFailurePage } from '../common/start-failure-page';
 
 export interface ChromiumShellOptions {
   version: string;
@@ -49,6 +50,23 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         : undefined,
     }),
     Menu: chromiumWindowMenus,
+    // A desk's session ending with the agent started from a terminal hangs that terminal up; SIGTERM already
+    // quits.
+    onSystemEnd(listener) {
+      process.on('SIGHUP', () => listener('session-end'));
+    },
+    async showStartFailure(title, text) {
+      const window = new windowing.BrowserWindow({
+        width: 640,
+        height: 360,
+        title,
+        show: true,
+        webPreferences: secureWebPreferences(),
+      });
+      const closed = new Promise<void>((resolve) => window.once('closed', () => resolve()));
+      await window.loadURL(startFailurePage(title, text));
+      await closed;
+    },
     ...windowing,
   };
 }

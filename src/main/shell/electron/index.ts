@@ -50,5 +50,21 @@ export function createElectronShell(): Shell {
     screen: api.screen,
     shell: api.shell,
     Menu: api.Menu,
+    onSystemEnd(listener) {
+      // Windows tells each window that the session ends; Electron's power monitor exists only once ready.
+      api.app.on('browser-window-created', (_event, window) =>
+        window.on('session-end', () => listener('session-end')),
+      );
+      for (const window of api.BrowserWindow.getAllWindows())
+        window.on('session-end', () => listener('session-end'));
+      api.powerMonitor.on('shutdown', (...args: unknown[]) => {
+        // Electron hands the handler an event although its typings show none; preventing it delays the shut-down.
+        (args[0] as { preventDefault?: () => void } | undefined)?.preventDefault?.();
+        listener('shutdown');
+      });
+    },
+    async showStartFailure(title, text) {
+      api.dialog.showErrorBox(title, text);
+    },
   };
 }

@@ -1,4 +1,4 @@
-import type { PopupLayout, Shell, ShellRectangle } from '../types';
+import type { PopupLayout, Shell, ShellRectangle, SystemEnd } from '../types';
 import { FakeShellApp } from './app';
 import { FakeSafeStorage } from './safe-storage';
 import { FakeNet } from './net';
@@ -32,6 +32,10 @@ export interface FakeShell extends Shell {
   readonly Menu: FakeWindowMenus;
   /** Decides what every remote address answers; every page answers 200 until a test says otherwise. */
   respondWith(responder: FakeResponder): void;
+  /** What `showStartFailure` was asked to show. */
+  readonly startFailures: Array<{ title: string; text: string }>;
+  /** Plays the operating system ending the session. */
+  endSystem(how: SystemEnd): void;
 }
 
 export function createFakeShell(
@@ -49,6 +53,8 @@ export function createFakeShell(
   if (options.workArea) screen.workArea = { ...options.workArea };
   const session = new FakeSessionModule();
   let responder: FakeResponder = () => ({ status: 200, statusText: 'OK' });
+  const startFailures: Array<{ title: string; text: string }> = [];
+  const systemEndListeners: Array<(how: SystemEnd) => void> = [];
   const BrowserWindow = createFakeBrowserWindowClass({
     sessions: session,
     responder: () => responder,
@@ -72,6 +78,16 @@ export function createFakeShell(
     Menu: new FakeWindowMenus(),
     respondWith(next) {
       responder = next;
+    },
+    startFailures,
+    async showStartFailure(title, text) {
+      startFailures.push({ title, text });
+    },
+    onSystemEnd(listener) {
+      systemEndListeners.push(listener);
+    },
+    endSystem(how) {
+      for (const listener of systemEndListeners) listener(how);
     },
   };
 }

@@ -349,6 +349,18 @@ describe('SettingsScreen', () => {
     expect(screen.queryByText(/future update/)).toBeNull();
   });
 
+  it("saves the desk's language, the tray's same setting, and shows Auto for a record without one", async () => {
+    const { language: _dropped, ...older } = SETTINGS;
+    const api = renderSettings({ getSettings: () => structuredClone(older) });
+    const choice = (await screen.findByRole('combobox', { name: 'Language' })) as HTMLSelectElement;
+    expect(choice.value).toBe('auto');
+    expect([...choice.options].map((o) => o.text)).toEqual(['Auto', 'English', 'Русский']);
+    fireEvent.change(choice, { target: { value: 'ru' } });
+    fireEvent.click(button('Save Settings'));
+    await screen.findByRole('button', { name: 'Saved!' });
+    expect(api.setSettings).toHaveBeenCalledWith({ language: 'ru' });
+  });
+
   it('shows scan sounds on while the record holds no choice, and saves switching them off', async () => {
     const api = renderSettings();
     await screen.findByText('Queue & Sync');
