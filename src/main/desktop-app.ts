@@ -94,7 +94,6 @@ export interface DesktopAppOptions extends DIContainerOptions {
   argv?: readonly string[];
 }
 
-
 export class DesktopApp implements LaunchedApp {
   readonly container: DIContainer;
   private readonly logger: ILoggerService;
