@@ -54,6 +54,7 @@ import { createTrayHandlers } from './ipc/tray-handlers';
 import type { FiscalConfig, IFiscalService } from '../domain/fiscal';
 import { FiscalSettingsSync, type FiscalSettingsSource } from '../infrastructure/fiscal/fiscal-settings';
 import { createFiscalHandlers } from './ipc/fiscal-handlers';
+import { createPopupHandlers } from './ipc/popup-handlers';
 import { UsbScannerGate } from './usb-scanner-gate';
 import type { IKeyboardWedgeService } from '../domain/keyboard-wedge';
 import type { IScanRelayService } from '../domain/scan-relay';
@@ -111,6 +112,8 @@ export class DesktopApp implements LaunchedApp {
   private cardAnswers: CardAnswerStore | null = null;
   /** The desk's language for popups, notifications and the tray; resolved from the system locale once. */
   private deskLanguage: DeskLanguageSetting | null = null;
+  /** A dialog of the dashboard is open: the popups keep out of its way. */
+  private dialogOpen = false;
   readonly bridge: BridgeRegistry;
   private desktopOperations: DesktopOperations | null = null;
   private updateService: UpdateService | null = null;
@@ -263,6 +266,14 @@ export class DesktopApp implements LaunchedApp {
       [(push) => forwardDeliveryEvents(delivery, push, { queue: false })],
     );
     bridge.register(createFiscalHandlers({ fiscal: this.fiscal, logger }));
+    bridge.register(
+      createPopupHandlers({
+        keepClear: (held) => {
+          this.dialogOpen = held;
+          this.scanPopups?.keepClear(held);
+        },
+      }),
+    );
     bridge.register(createLogHandlers(logger));
     const simulator = this.container.get<IScannerSimulatorService>(TYPES.IScannerSimulatorService);
     bridge.register(createSimulatorHandlers(simulator, scanner, logger));
@@ -306,7 +317,13 @@ export class DesktopApp implements LaunchedApp {
       if (stored.startMinimized === true) {
         this.windowManager = this.createWindowManager(true);
       }
-      this.startKeyboardCapture(this.windowManager.createMainWindow());
+      const mainWindow = this.windowManager.createMainWindow();
+      this.startKeyboardCapture(mainWindow);
+      // A page loaded again has no dialog open, whatever the last one said.
+      mainWindow.webContents.on('did-finish-load', () => {
+        this.dialogOpen = false;
+        this.scanPopups?.keepClear(false);
+      });
       await this.updateService!.start();
       this.bridge.forward((push) => forwardScannerEvents(this.scanner, push));
       await this.tray.initialize();
@@ -338,6 +355,7 @@ export class DesktopApp implements LaunchedApp {
           answers: this.answers(),
           language: this.deskLanguage!,
         });
+        if (this.dialogOpen) this.scanPopups?.keepClear(true);
       }
       this.unsubscribers.push(
         tellLaterFates({
@@ -413,7 +431,11 @@ export class DesktopApp implements LaunchedApp {
    */
   private afterAppDataCleared(): void {
     const popups = this.scanPopups;
-    if (popups) for (const id of popups.openIds()) popups.close(id);
+    if (popups) {
+      const open = popups.openIds();
+      for (const id of open) popups.close(id);
+      this.logger.info(`Scan popups closed: ${open.length} cards about deleted scans`);
+    }
     this.answers().clear();
   }
 
