@@ -31,6 +31,7 @@ import { createPopupHandlers } from '../ipc/popup-handlers';
 import { createKeyboardHandlers } from '../ipc/keyboard-handlers';
 import { createTrayHandlers } from '../ipc/tray-handlers';
 import type { TrayWiring } from '../tray/tray-wiring';
+import { SIMULATOR_SWITCH } from '../constants';
 import type { DIContainer } from './container';
 import { TYPES } from './service-ids';
 

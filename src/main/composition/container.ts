@@ -90,6 +90,8 @@ export interface DIContainerOptions {
   hidLayerLoader?: HidLayerLoader;
   /** Where the tray's branding goes; the tray itself unless given (tests record the calls). */
   trayBranding?: TrayBranding;
+  /** The program's command line; the process's own unless given. */
+  argv?: readonly string[];
 }
 
 /**
@@ -117,6 +119,7 @@ export class DIContainer {
   readonly userDataDir: string;
   readonly shell: Shell;
   readonly env: NodeJS.ProcessEnv;
+  readonly argv: readonly string[];
   readonly paths: AppPaths;
   readonly trayBranding: TrayBranding;
   readonly windows: WindowManager;
@@ -140,6 +143,7 @@ export class DIContainer {
     this.userDataDir = options.userDataDir;
     this.shell = options.shell;
     this.env = options.env ?? process.env;
+    this.argv = options.argv ?? process.argv;
     const c = this.container;
     const single = <T>(id: symbol, factory: () => T) =>
       c.bind<T>(id).toDynamicValue(factory).inSingletonScope();
