@@ -99,9 +99,12 @@ export function registerBridgeOperations(container: DIContainer, trayWiring: () 
   bridge.register(createFiscalHandlers({ fiscal: get<IFiscalService>(TYPES.IFiscalService), logger }));
   bridge.register(createPopupHandlers({ keepClear: (held) => container.keepPopupsClear(held) }));
   bridge.register(createLogHandlers(logger));
-  bridge.register(
-    createSimulatorHandlers(get<IScannerSimulatorService>(TYPES.IScannerSimulatorService), logger),
-  );
+  const simulator = get<IScannerSimulatorService>(TYPES.IScannerSimulatorService);
+  bridge.register(createSimulatorHandlers(simulator, logger));
+  if (container.argv.includes(SIMULATOR_SWITCH)) {
+    simulator.setEnabled(true);
+    logger.info(`Scanner simulator on for this run (${SIMULATOR_SWITCH})`);
+  }
 
   // The desktop integration and update operations come last.
   const { desktop, updates } = container;
