@@ -1,6 +1,4 @@
-import { Worker } from 'node:worker_threads';
 import type { Connection } from './migrations';
-import { sqliteModulePath } from './file-check';
 
 export type AutoVacuumMode = 'none' | 'full' | 'incremental';
 
@@ -25,53 +23,19 @@ export function reclaimFreePages(db: Connection, pages = RECLAIM_STEP_PAGES): nu
   return before - Number(db.pragma('freelist_count', { simple: true }));
 }
 
-// Runs in a worker thread on a connection of its own: a VACUUM reads and rewrites the whole file, which on the main
-// thread would hold up everything the agent does meanwhile.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.module);
-let db;
-try {
-  db = new Database(workerData.file, { fileMustExist: true, timeout: 0 });
-  db.pragma('auto_vacuum = INCREMENTAL');
-  db.exec('VACUUM');
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  parentPort.postMessage({ done: true });
-} catch (error) {
-  parentPort.postMessage({ done: false, message: String((error && error.message) || error) });
-} finally {
-  try { db && db.close(); } catch {}
-}
-`;
-
 /**
- * Rewrites the file once as an incremental-vacuum file, dropping its free pages, in a worker thread. The caller
- * keeps its own connection idle meanwhile (no transaction open, nothing written): the VACUUM needs the file to
- * itself and fails at once, changing nothing, when it cannot have it.
+ * Rewrites the file once without its free pages, as an incremental-vacuum file. It runs on the agent's own
+ * connection, so nothing else writes meanwhile: scans taken during it wait (in memory) until it is done. It fails at
+ * once, changing nothing, when another connection holds the file.
  */
-export function vacuumInBackground(dbPath: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let worker: Worker;
-    try {
-      worker = new Worker(WORKER_SOURCE, {
-        eval: true,
-        workerData: { file: dbPath, module: sqliteModulePath() },
-      });
-    } catch (error) {
-      reject(error as Error);
-      return;
-    }
-    let answered = false;
-    worker.once('message', (message: { done: boolean; message?: string }) => {
-      answered = true;
-      if (message.done) resolve();
-      else reject(new Error(message.message ?? 'VACUUM failed'));
-    });
-    worker.once('error', (error) => {
-      if (!answered) reject(error);
-    });
-    worker.once('exit', (code) => {
-      if (!answered) reject(new Error(`VACUUM worker ended with code ${code}`));
-    });
-  });
+export function vacuumNow(db: Connection): void {
+  const timeout = Number(db.pragma('busy_timeout', { simple: true }));
+  db.pragma('busy_timeout = 0');
+  try {
+    db.pragma('auto_vacuum = INCREMENTAL');
+    db.exec('VACUUM');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.pragma(`busy_timeout = ${timeout}`);
+  }
 }

@@ -7,7 +7,7 @@ import { runMigrations, type Connection } from './migrations';
 import { isDamagedFileError, moveAside, recoverUndelivered } from './recover';
 import { databaseModuleFailure } from './native-module';
 import { ensureOwnerOnlyFile, restrictFile } from '../file-modes';
-import { autoVacuumMode, reclaimFreePages, vacuumInBackground, type AutoVacuumMode } from './compaction';
+import { autoVacuumMode, reclaimFreePages, vacuumNow, type AutoVacuumMode } from './compaction';
 
 export const DB_FILENAME = 'quelto-desktop.db';
 
@@ -344,20 +344,9 @@ export class DatabaseManager {
     this.getDatabase().pragma('wal_checkpoint(TRUNCATE)');
   }
 
-  /**
-   * Rewrites the file once without its free pages, as an incremental-vacuum file, on a connection of its own in
-   * a worker thread. The caller writes nothing meanwhile; this connection's writes would fail at once (busy) rather
-   * than wait, and its reads go on.
-   */
-  async vacuumInBackground(): Promise<void> {
-    const db = this.getDatabase();
-    const timeout = Number(db.pragma('busy_timeout', { simple: true }));
-    db.pragma('busy_timeout = 0');
-    try {
-      await vacuumInBackground(this.dbPath);
-    } finally {
-      if (db.open) db.pragma(`busy_timeout = ${timeout}`);
-    }
+  /** Rewrites the file once without its free pages, as an incremental-vacuum file (see `vacuumNow`). */
+  vacuum(): void {
+    vacuumNow(this.getDatabase());
   }
 
   getStats(): DatabaseStats {

@@ -39,9 +39,7 @@ function pruneYear(db: Database.Database): void {
   manager.checkpoint();
 }
 
-function reclaimer(holdWrites = vi.fn(() => vi.fn())) {
-  return new DiskReclaimer({ database: manager, logger, holdWrites });
-}
+const reclaimer = (quietMs?: number) => new DiskReclaimer({ database: manager, logger, quietMs });
 
 describe('giving the disk back after pruning', () => {
   it('a file this build made hands its free pages back at once, and keeps what was not pruned', async () => {
@@ -50,17 +48,15 @@ describe('giving the disk back after pruning', () => {
     expect(manager.autoVacuumMode()).toBe('incremental');
     pruneYear(db);
     const pruned = onDisk();
-    const holdWrites = vi.fn(() => vi.fn());
-    const r = reclaimer(holdWrites);
+    const r = reclaimer();
     r.afterPruning();
     await r.settled();
     expect(onDisk()).toBeLessThan(pruned / 20);
-    expect(holdWrites).not.toHaveBeenCalled();
     expect((db.prepare('SELECT COUNT(*) AS n FROM event_queue').get() as { n: number }).n).toBe(200);
     expect(logger.has('info', 'Database file compacted')).toBe(true);
   });
 
-  it('an older file is rewritten once after ten minutes without a scan, its writes held meanwhile', async () => {
+  it('an older file is rewritten once after ten minutes without a scan', async () => {
     // A file as a build before incremental vacuum made it: the mode is fixed once a table exists.
     const old = new Database(dbPath);
     old.exec('CREATE TABLE made_before (x); DROP TABLE made_before;');
@@ -72,20 +68,18 @@ describe('giving the disk back after pruning', () => {
     const pruned = onDisk();
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const release = vi.fn();
-    const holdWrites = vi.fn(() => release);
-    const r = reclaimer(holdWrites);
+    const vacuum = vi.spyOn(manager, 'vacuum');
+    const r = reclaimer();
     r.afterPruning();
     vi.advanceTimersByTime(QUIET_PERIOD_MS - 60_000);
     r.noteActivity(); // a scan a minute before the quiet period was over
     vi.advanceTimersByTime(QUIET_PERIOD_MS - 1);
-    expect(holdWrites).not.toHaveBeenCalled();
+    expect(vacuum).not.toHaveBeenCalled();
     vi.advanceTimersByTime(60_000);
-    expect(holdWrites).toHaveBeenCalledTimes(1);
+    expect(vacuum).toHaveBeenCalledTimes(1);
     vi.useRealTimers();
     await r.settled();
 
-    expect(release).toHaveBeenCalledTimes(1);
     expect(manager.autoVacuumMode()).toBe('incremental');
     expect(onDisk()).toBeLessThan(pruned / 20);
     // The agent's own connection goes on as before, with the rows that were kept.
@@ -97,7 +91,7 @@ describe('giving the disk back after pruning', () => {
     expect(logger.has('info', 'Database file compacted')).toBe(true);
   });
 
-  it('a rewrite that cannot have the file changes nothing, releases the held writes and says so', async () => {
+  it('a rewrite that cannot have the file changes nothing and says so', async () => {
     const old = new Database(dbPath);
     old.exec('CREATE TABLE made_before (x); DROP TABLE made_before;');
     old.close();
@@ -107,10 +101,9 @@ describe('giving the disk back after pruning', () => {
     // Another writer holds the file.
     const other = new Database(dbPath);
     other.exec('BEGIN IMMEDIATE');
-    const release = vi.fn();
-    const r = new DiskReclaimer({ database: manager, logger, holdWrites: () => release, quietMs: 0 });
+    const r = reclaimer(0);
     r.afterPruning();
-    await vi.waitFor(() => expect(release).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(logger.has('warn', /free pages failed/)).toBe(true));
     await r.settled();
     other.exec('ROLLBACK');
     other.close();

@@ -11,18 +11,13 @@ export interface ReclaimableDatabase {
   autoVacuumMode(): AutoVacuumMode;
   reclaimFreePages(pages?: number): number;
   checkpoint(): void;
-  vacuumInBackground(): Promise<void>;
+  vacuum(): void;
   getStats(): DatabaseStats;
 }
 
 export interface DiskReclaimerOptions {
   database: ReclaimableDatabase;
   logger: ILoggerService;
-  /**
-   * Keeps every write of the agent away from the file (scans held in memory) until the returned function is
-   * called; the rewrite runs in between.
-   */
-  holdWrites: () => () => void;
   quietMs?: number;
   now?: () => number;
 }
@@ -33,7 +28,8 @@ const fileBytes = (s: DatabaseStats) => s.sizeBytes + s.walSizeBytes;
 /**
  * Gives the disk back after a pruning pass. An incremental-vacuum file hands its free pages back in small steps
  * at once; an older file is rewritten once, by a VACUUM in a quiet period (no scan for ten minutes), after which it
- * is an incremental-vacuum file too.
+ * is an incremental-vacuum file too. The VACUUM copies only the live data (small once history is pruned) and holds
+ * the main thread meanwhile: a scan taken then waits in memory and is written right after.
  */
 export class DiskReclaimer {
   private lastActivity: number;
@@ -119,20 +115,14 @@ export class DiskReclaimer {
 
   private async rewrite(): Promise<void> {
     const { database, logger } = this.options;
-    let before: DatabaseStats;
-    let release: (() => void) | null = null;
     try {
-      before = database.getStats();
-      release = this.options.holdWrites();
-      await database.vacuumInBackground();
-      release();
-      release = null;
+      const before = database.getStats();
+      database.vacuum();
       this.compacted(before);
     } catch (error) {
       // Tried again after the next pruning pass.
       logger.warn('Rewriting the database file without its free pages failed', error as Error);
     } finally {
-      release?.();
       this.running = null;
     }
   }

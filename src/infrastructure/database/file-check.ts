@@ -131,7 +131,7 @@ try {
 `;
 
 /** Where better-sqlite3 is, for the worker: from this file in a source run, from the bundle in a built one. */
-export function sqliteModulePath(): string {
+function sqliteModulePath(): string {
   const from = typeof __filename === 'string' ? __filename : fileURLToPath(import.meta.url);
   return createRequire(from).resolve('better-sqlite3');
 }
