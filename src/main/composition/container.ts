@@ -26,7 +26,7 @@ import { CredentialsService } from '../../infrastructure/credentials/credentials
 import { VisitApiService } from '../../infrastructure/visit-api/visit-api-service';
 import type { HidLayerLoader } from '../../infrastructure/scanner/hid-layer';
 import { KeyboardWedgeService } from '../../application/keyboard-wedge-service';
-import type { IStorageService } from '../../domain/settings';
+import { SETTINGS_FILE_NAME, type IStorageService } from '../../domain/settings';
 import { wireEventOwner } from './event-owner';
 import {
   DEFAULT_RETRY_ATTEMPTS,
@@ -70,7 +70,6 @@ import { desktopWindowOf } from '../desktop/desktop-window';
 import { UpdateService } from '../desktop/update-service';
 import { SettingsEffects, settingsEffectsTable } from './settings-effects';
 
-export const SETTINGS_FILE_NAME = 'desktop-settings.json';
 export const LOGS_DIRECTORY_NAME = 'logs';
 export { DB_FILENAME as DB_FILE_NAME } from '../../infrastructure/database';
 import { DB_FILENAME } from '../../infrastructure/database';

@@ -10,6 +10,7 @@ import {
 import { ShellEventImpl } from '../common/base-app';
 import { fileLoadUrl, frameOrigin } from '../common/web-origin';
 import type {
+  FirstWindowPage,
   Shell,
   ShellBrowserWindow,
   ShellBrowserWindowConstructor,
@@ -61,6 +62,7 @@ export interface ChromiumWindowing extends Windowing {
   browserHost(): BrowserHost | null;
   /** Whether popups can be see-through here, known once the browser runs (it starts it when needed). */
   popupSurface(): Promise<PopupSurface>;
+  openFirstWindow(page: FirstWindowPage): Promise<void>;
 }
 
 const WINDOW_EVENT_BINDING = '__queltoWindowEvent';
@@ -764,6 +766,26 @@ class ChromiumWebContents extends EventEmitter implements ShellWebContents {
   }
 }
 
+/** How long a window waits for the splash its browser opened with to be painted, before it loads its own page. */
+const FIRST_PAGE_WAIT_MS = 2000;
+
+/** Resolves once the page has loaded and a frame of it was drawn (or the wait is over). */
+async function firstPageShown(page: CdpPage): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_PAGE_WAIT_MS)));
+  const shown = page
+    .evaluate(
+      `new Promise((resolve) => {
+        const drawn = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+        if (document.readyState === 'complete') drawn();
+        else addEventListener('load', drawn, { once: true });
+      })`,
+    )
+    .catch(() => {});
+  await Promise.race([shown, waited]);
+  clearTimeout(timer);
+}
+
 /** How often a page is asked whether it still answers, and how long it has to answer. */
 const PROBE_INTERVAL_MS = 3_000;
 const UNANSWERED_PROBE_MS = 5_000;
@@ -846,6 +868,8 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
     if (this.wantsOverlay) await this.moveOutOfSight(page);
     await this.webContents.attach(page);
     await this.readScreen(page);
+    // The browser's first window shows the splash it was opened on before this window goes anywhere else.
+    if (page.firstWindow) await firstPageShown(page);
     if (this.wantsOverlay) await this.becomeOverlay(page, focusedBefore);
     // A transparent window shows its page's clear pixels as clear, where the browser can.
     if (this.options.transparent && host.transparentWindows) {
@@ -1356,6 +1380,14 @@ export function createChromiumWindowing(
       for (const [message, kind] of pending.splice(0)) listener(message, kind);
     },
     browserHost: () => host,
+    openFirstWindow(page) {
+      try {
+        return shared.host().prelaunch(page);
+      } catch {
+        // no Chromium: the first window the agent opens says so
+        return Promise.resolve();
+      }
+    },
     async popupSurface() {
       const browser = shared.host();
       await browser.start();
