@@ -56,6 +56,24 @@ export default tseslint.config(
     },
   },
   {
+    // Pages reach the agent only through the typed helpers of lib/bridge.ts.
+    files: ['src/renderer/src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/renderer/src/lib/bridge.ts',
+      'src/renderer/src/test/**',
+      'src/renderer/src/**/*.test.{ts,tsx}',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='electronAPI']",
+          message: 'Pages reach the agent through lib/bridge.ts (request, requestRequired, send, subscribe).',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}', 'tools/**/*.{ts,tsx}'],
     plugins: { layers: layersPlugin },
     rules: { 'layers/direction': 'error' },

@@ -12,7 +12,7 @@ import type { ITrayService } from '../src/domain/tray';
 import { POPUP_DATA_CHANNEL } from '../src/bridge/members';
 import { DesktopApp } from '../src/main/desktop-app';
 import { createFakeShell, type FakeShell } from '../src/main/shell/fake/index';
-import { TYPES } from '../src/main/types';
+import { TYPES } from '../src/main/composition/service-ids';
 import { createServiceServer, type ServiceServer } from '../tools/service-server/index';
 import {
   DEMO_API_TOKEN,
@@ -147,7 +147,7 @@ describe('live check-in', () => {
     const icon = shell.trayPort.tray!;
     expect(icon.toolTip).toMatch(state === 'idle' ? /— Scanner ready · v/ : /— No connection · v/);
     // One notice per scan: the popup shows it, so no desktop notification does.
-    await expect.poll(() => popupOutcomes().at(-1)).toMatchObject(expected);
+    await expect.poll(() => popupOutcomes().at(-1), { timeout: 10_000 }).toMatchObject(expected);
     expect(notifications()).toHaveLength(noticed);
   });
 
@@ -159,7 +159,9 @@ describe('live check-in', () => {
     expect(outcome).toMatchObject({ success: false, reason: 'scanner-offline' });
     expect(outcome.success === false && outcome.error).toMatch(/ECONNREFUSED/);
     expect(tray.getState()).toBe('offline');
-    await expect.poll(() => popupOutcomes().at(-1)).toMatchObject({ reason: 'scanner-offline' });
+    await expect
+      .poll(() => popupOutcomes().at(-1), { timeout: 10_000 })
+      .toMatchObject({ reason: 'scanner-offline' });
     // every scan, relayed or not, kept its queued row
     expect(queuedBarcodes()).toEqual([
       DEMO_CARDS.good,

@@ -10,8 +10,9 @@ import type { IEventQueueService, QueueEvent } from '../src/domain/event-queue';
 import type { IScanRelayService, ScanOutcome } from '../src/domain/scan-relay';
 import type { IVisitSyncService } from '../src/domain/visit-sync';
 import { DesktopApp } from '../src/main/desktop-app';
-import { createFakeShell } from '../src/main/shell/fake/index';
-import { TYPES } from '../src/main/types';
+import { createFakeShell, type FakeShell } from '../src/main/shell/fake/index';
+import { POPUP_DATA_CHANNEL } from '../src/bridge/members';
+import { TYPES } from '../src/main/composition/service-ids';
 import { createServiceServer, type ServiceServer } from '../tools/service-server/index';
 import {
   DEMO_API_TOKEN,
@@ -27,11 +28,12 @@ let scanner: IBarcodeDeviceService;
 let relay: IScanRelayService;
 let queue: IEventQueueService;
 let visitSync: IVisitSyncService;
+let shell: FakeShell;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-fate-'));
   server = await createServiceServer();
-  const shell = createFakeShell({ userDataDir: dir });
+  shell = createFakeShell({ userDataDir: dir });
   app = new DesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
   await app.start();
   scanner = app.container.get(TYPES.IBarcodeDeviceService);
@@ -70,6 +72,13 @@ async function scan(barcode: string): Promise<{ outcome: ScanOutcome; event: Que
   stopQueue();
   return { outcome, event: queue.getEvent(id)! };
 }
+
+/** Outcomes the popups were sent, in order. */
+const popupOutcomes = () =>
+  shell.BrowserWindow.created.flatMap((w) =>
+    w.webContents.sentOn(POPUP_DATA_CHANNEL).map((args) => (args[0] as { outcome: unknown }).outcome),
+  );
+const popups = () => app.getScanPopups()!;
 
 /** Batch uploads that carried the given event. */
 const uploadsOf = (id: string) =>
@@ -124,12 +133,27 @@ describe('one scan, one fate', () => {
     });
   });
 
-  it('a scan saved offline and refused when sent is kept to review, naming the member', async () => {
+  it('a scan saved offline and refused when sent is told again in place of its card, and kept to review', async () => {
     server.faults.add({ pathPrefix: '/api/', close: true });
     const { outcome, event } = await scan(DEMO_CARDS.inactive);
     expect(outcome).toMatchObject({ success: false, reason: 'scanner-offline' });
+    await vi.waitFor(() => expect(popupOutcomes().at(-1)).toMatchObject({ eventId: event.id }));
+    const openBefore = popups().openIds();
     server.faults.clear();
     await visitSync.syncNow();
+    const told = popupOutcomes().at(-1);
+    expect(told).toEqual({
+      success: false,
+      reason: 'refused-later',
+      error: 'Member is inactive',
+      memberName: 'Eva Novak',
+      cardCode: DEMO_CARDS.inactive,
+      scannedAt: expect.any(String),
+      eventId: event.id,
+    });
+    // The saved scan's card gave way to the refusal; nothing else changed on screen.
+    expect(popups().openIds()).toEqual([...openBefore.slice(0, -1), `fate-${event.id}`]);
+    expect(shell.trayPort.notifications.map((n) => n.title)).not.toContain('Refused when sent');
     expect(queue.getEvent(event.id)?.metadata).toMatchObject({ outcome: 'refused', memberName: 'Eva Novak' });
     const review = queue.getRefusalsToReview();
     expect(review.refusals[0]).toMatchObject({

@@ -288,6 +288,63 @@ describe('VisitSyncService', () => {
   });
 });
 
+describe('uploads asked for, and the server coming back', () => {
+  it('an upload asked for says what it did, or why it sent nothing, and waits for a pass under way', async () => {
+    await service.initialize();
+    expect(await service.uploadNow()).toEqual({ ran: false, reason: 'nothing-waiting' });
+    status = 'OFFLINE';
+    scan({ barcode: 'C1' });
+    expect(await service.uploadNow()).toEqual({ ran: false, reason: 'offline' });
+    status = 'ONLINE';
+    ready = false;
+    expect(await service.uploadNow()).toEqual({ ran: false, reason: 'not-paired' });
+    ready = true;
+    answer = async (visits) => ({
+      synced: 1,
+      duplicates: 0,
+      failed: 1,
+      results: visits.map((v, i) => ({ localId: v.localId!, success: i === 0, error: 'Member is inactive' })),
+    });
+    scan({ barcode: 'C2' });
+    // one pass started elsewhere takes both; the upload asked for meanwhile waits and reports its own
+    let release!: () => void;
+    const slow = answer;
+    answer = (visits) => new Promise((resolve) => (release = () => resolve(slow(visits))));
+    const running = service.syncNow();
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    const asked = service.uploadNow();
+    release();
+    expect(await running).toMatchObject({ synced: 1, refused: 1 });
+    expect(await asked).toEqual({ ran: false, reason: 'nothing-waiting' });
+    scan({ barcode: 'C3', timestamp: new Date(Date.UTC(2025, 2, 2)).toISOString() });
+    answer = allSynced;
+    expect(await service.uploadNow()).toMatchObject({ ran: true, result: { synced: 1, refused: 0 } });
+  });
+
+  it('the server answering again ends the back-off: the waiting scans go at once, not minutes later', async () => {
+    vi.useFakeTimers();
+    answer = async () => {
+      throw new VisitApiError('Request failed: connect ECONNREFUSED', 0);
+    };
+    scan({ barcode: 'C1' });
+    await service.initialize();
+    // four passes without an answer: the next would wait about 40 s
+    for (let i = 0; i < 4; i++) await vi.advanceTimersByTimeAsync(5_000 * 2 ** i * 1.25);
+    const tried = batches.length;
+    expect(tried).toBeGreaterThanOrEqual(4);
+    answer = allSynced;
+    service.serverReturned();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(batches.length).toBe(tried + 1);
+    expect(env.queue.getStats()).toMatchObject({ pending: 0, completed: 1 });
+    expect(logger.has('info', 'The server answers again; uploading the waiting scans now')).toBe(true);
+    // without a back-off in force there is nothing to end
+    service.serverReturned();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(batches.length).toBe(tried + 1);
+  });
+});
+
 describe('VisitSyncService shutdown', () => {
   it('waits for the batch in flight, records its answer, and sends no further batch', async () => {
     for (let i = 0; i < 60; i++) scan({ barcode: `C${i}` });

@@ -16,6 +16,8 @@ import {
   RETRY_BACKOFF_CAP_MS,
   SYNC_CONFIG,
   type IVisitSyncService,
+  type UploadReport,
+  type UploadSkip,
   type VisitSyncPassResult,
   type VisitSyncStatus,
   type VisitSyncStatusCallback,
@@ -176,10 +178,32 @@ export class VisitSyncService implements IVisitSyncService {
   }
 
   async syncNow(): Promise<VisitSyncPassResult | null> {
+    const outcome = await this.passAndSchedule();
+    return 'result' in outcome ? outcome.result : null;
+  }
+
+  async uploadNow(): Promise<UploadReport> {
+    // A pass under way is waited for, so what was asked for is an upload of its own, not a shrug.
+    while (this.syncing && this.running) await this.running;
+    const outcome = await this.passAndSchedule();
+    if ('result' in outcome) return { ran: true, result: outcome.result };
+    return { ran: false, reason: outcome.skipped === 'busy' ? 'nothing-waiting' : outcome.skipped };
+  }
+
+  serverReturned(): void {
+    if (!this.initialized || this.unansweredPasses === 0) return;
+    this.unansweredPasses = 0;
+    this.logger.info('The server answers again; uploading the waiting scans now');
+    if (!this.syncing) this.runPass('Sync after the server returned failed');
+  }
+
+  private async passAndSchedule(): Promise<
+    { result: VisitSyncPassResult } | { skipped: UploadSkip | 'busy' }
+  > {
     if (!this.initialized) throw new Error('VisitSyncService not initialized. Call initialize() first.');
     if (this.syncing) {
       this.logger.debug('Sync already in progress, skipping');
-      return null;
+      return { skipped: 'busy' };
     }
     try {
       return await this.pass();
@@ -188,32 +212,32 @@ export class VisitSyncService implements IVisitSyncService {
     }
   }
 
-  private async pass(): Promise<VisitSyncPassResult | null> {
+  private async pass(): Promise<{ result: VisitSyncPassResult } | { skipped: UploadSkip | 'busy' }> {
     if (this.connection.getStatus() !== 'ONLINE') {
       this.logger.debug('Not online, skipping sync');
-      return null;
+      return { skipped: 'offline' };
     }
     if (!(await this.api.isReady())) {
       this.logger.debug('API not ready (no credentials), skipping sync');
-      return null;
+      return { skipped: 'not-paired' };
     }
     // Another pass may have started while the credentials were read.
     if (this.syncing) {
       this.logger.debug('Sync already in progress, skipping');
-      return null;
+      return { skipped: 'busy' };
     }
     const owner = await this.currentOwner();
     if (!owner) {
       this.logger.debug('No tenant or server address configured, skipping sync');
-      return null;
+      return { skipped: 'not-paired' };
     }
-    if (this.syncing) return null;
+    if (this.syncing) return { skipped: 'busy' };
     const pendingCount = this.countPending(owner);
     this.reportForeign(pendingCount);
     if (pendingCount === 0) {
       this.logger.debug('No pending items to sync');
       this.unansweredPasses = 0;
-      return null;
+      return { skipped: 'nothing-waiting' };
     }
     this.logger.info('Starting sync', { pendingCount });
     this.syncing = true;
@@ -239,7 +263,7 @@ export class VisitSyncService implements IVisitSyncService {
         deferred: result.deferred,
         failed: result.failed,
       });
-      return result;
+      return { result };
     } catch (error) {
       this.logger.error('Sync failed', error);
       this.lastFailedCount = pendingCount;

@@ -40,9 +40,19 @@ export interface VisitSyncStatus {
 
 export type VisitSyncStatusCallback = (status: VisitSyncStatus) => void;
 
+/** Why an upload asked for sent nothing. */
+export type UploadSkip = 'offline' | 'not-paired' | 'nothing-waiting';
+
+/** What an upload asked for did: its pass's counts, or why there was none. */
+export type UploadReport = { ran: true; result: VisitSyncPassResult } | { ran: false; reason: UploadSkip };
+
 export interface IVisitSyncService {
   initialize(): Promise<void>;
   syncNow(): Promise<VisitSyncPassResult | null>;
+  /** An upload now, after the one running if any, with what it did ("Sync Now"). */
+  uploadNow(): Promise<UploadReport>;
+  /** The paired server answered (after an outage): a back-off in force ends and an upload starts at once. */
+  serverReturned(): void;
   getStatus(): VisitSyncStatus;
   getPendingCount(): number;
   hasPendingItems(): boolean;

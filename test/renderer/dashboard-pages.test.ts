@@ -59,6 +59,27 @@ describe.skipIf(!chromiumPath)('dashboard pages in Chromium', () => {
     ],
     ['scanner', '/scanner', {}, 'Scanner Simulator'],
     ['scanner with keyboard mode', '/scanner', { keyboardEnabled: true }, 'Save Configuration'],
+    [
+      'scanner with the layout choices and a scanner this user may not read',
+      '/scanner',
+      {
+        keyboardEnabled: true,
+        settings: { hidScannerEnabled: true, hidScannerLayout: 'fr' },
+        devices: [
+          {
+            path: '/dev/hidraw3',
+            vendorId: 0x05e0,
+            productId: 0x1200,
+            product: 'DS2208',
+            manufacturer: 'Zebra',
+            connected: false,
+            accessDenied: true,
+            accessCommand: 'cat rule | sudo tee /etc/udev/rules.d/70-quelto-desktop-scanners.rules',
+          },
+        ],
+      },
+      'found, but this user may not read it',
+    ],
     ['settings', '/settings', {}, 'Settings'],
     ['unknown route', '/nowhere', {}, 'Minimize to Tray'],
     ['wizard', '/', { credentials: null, settings: { wizardCompleted: false } }, 'Welcome to Quelto Desktop'],

@@ -1,220 +1,275 @@
-// Agent memory at rest on the Chromium shell: the main process's RSS and its browser processes' memory, a while
-// after start with the demo web app loaded, and again after 1 000 simulated scans through the bridge. The
-// baselines, measured in the same run, are a bare Node process and a bare headless Chromium on an empty page.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// The agent at rest and after a burst of scans, headed on a display of our own as a paired desk runs it (the
+// local dashboard, its scan popups), in turns with its baselines: a bare Node doing nothing and a bare Chromium
+// showing the same dashboard (a stand-in bridge in the page), each measured the same time after its start.
+// At rest: the main process's RSS, the browser's PSS summed over its processes, and wake-ups a second of the
+// whole tree. Then 2 000 scans through the dashboard's simulator, one after the other as the desk answers them:
+// the bytes the main process wrote meanwhile (/proc/PID/io) against the bytes of the rows the scans left, and
+// memory 60 s after the last scan against the same run's figures at rest.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_BASE_FLAGS, findChromium } from '../../src/main/shell/chromium/browser-host';
+import Database from 'better-sqlite3';
+import { DB_FILENAME } from '../../src/infrastructure/database';
 import { createServiceServer } from '../service-server/index';
-import { freePort } from '../support/free-port';
+import {
+  buildAgent,
+  dashboardWithFakeBridge,
+  freePort,
+  MB,
+  pairedDir,
+  removeWhenFree,
+  sleep,
+  startAgent,
+  startBareChromium,
+  startBareNode,
+  stop,
+  tempDir,
+} from './support/agent-run';
+import { startDisplay, xvfbMissing } from './support/display';
+import { attachToPage } from './support/page-driver';
+import { ioOf, processTree, pssOf, rssOf, sumOf, wakeupsPerSecond } from './support/proc';
+import { interleaved, PAIRS, report, spread } from './support/summary';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SETTLE_MS = Number(process.env.QUELTO_BENCH_SETTLE_MS ?? 60_000);
-const SCANS = 1000;
-const MB = 1024 * 1024;
+const WINDOW_MS = Number(process.env.QUELTO_BENCH_WAKEUP_WINDOW_MS ?? 20_000);
+const SCANS = Number(process.env.QUELTO_BENCH_BURST_SCANS ?? 2000);
+const AFTER_MS = Number(process.env.QUELTO_BENCH_AFTER_MS ?? 60_000);
+// Accepted, limited (runs out, then refused), unknown, expired, accepted, accepted without a name.
+const CARDS = ['CARD-2002', 'CARD-1001', 'CARD-9999', 'CARD-3003', 'CARD-2002', 'CARD-6006'];
+const isDashboard = (url: string) => url.includes('/dist/renderer/index.html#/') && !url.includes('popup');
 
-interface Usage {
-  rss: number;
-  pss: number;
+interface AtRest {
+  mainRss: number;
+  browserPss: number;
+  wakeups: number;
 }
 
-function readKb(file: string, field: string): number {
+interface AgentFigures {
+  rest: AtRest;
+  afterRss: number;
+  afterPss: number;
+  written: number;
+  browserWritten: number;
+  rows: number;
+  rowBytes: number;
+  /** What the file's pages in use grew by over the scans. */
+  stored: number;
+  scanSeconds: number;
+}
+
+/** The rows the scans left (created since `since`) and their own bytes: text as stored, integers at 8. */
+function rowsSince(dir: string, since: number): { rows: number; bytes: number } {
+  const db = new Database(path.join(dir, DB_FILENAME), { readonly: true, fileMustExist: true });
   try {
-    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(file, 'utf8'));
-    return match ? Number(match[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-function usageOf(pid: number): Usage {
-  return { rss: readKb(`/proc/${pid}/status`, 'VmRSS'), pss: readKb(`/proc/${pid}/smaps_rollup`, 'Pss') };
-}
-
-function childrenOf(pid: number): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent === pid) found.push(Number(entry));
-    } catch {
-      // gone
-    }
-  }
-  return found;
-}
-
-function treeOf(pid: number): number[] {
-  const all = [pid];
-  for (let i = 0; i < all.length; i++) all.push(...childrenOf(all[i]!));
-  return all;
-}
-
-function commandOf(pid: number): string {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-  } catch {
-    return '';
-  }
-}
-
-function sum(pids: number[]): Usage {
-  return pids.map(usageOf).reduce((a, b) => ({ rss: a.rss + b.rss, pss: a.pss + b.pss }), { rss: 0, pss: 0 });
-}
-
-const fmt = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitUntil(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
-}
-
-/** A bare Node process and a bare headless Chromium on an empty page, measured after the same settling time. */
-async function baselines(executable: string, settleMs: number): Promise<{ node: Usage; browser: Usage }> {
-  const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-chromium-'));
-  const args = [...CHROMIUM_BASE_FLAGS, `--user-data-dir=${profile}`, '--headless', 'about:blank'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = spawn(executable, args, { stdio: 'ignore' });
-  try {
-    await sleep(Math.min(settleMs, 10_000));
-    return { node: usageOf(node.pid!), browser: sum(treeOf(browser.pid!)) };
+    const row = db
+      .prepare(
+        `SELECT COUNT(*) AS rows, COALESCE(SUM(
+           LENGTH(CAST(id AS BLOB)) + LENGTH(CAST(type AS BLOB)) + LENGTH(CAST(payload AS BLOB))
+           + LENGTH(CAST(status AS BLOB)) + COALESCE(LENGTH(CAST(error_message AS BLOB)), 0)
+           + COALESCE(LENGTH(CAST(metadata AS BLOB)), 0) + 7 * 8), 0) AS bytes
+         FROM event_queue WHERE created_at >= ?`,
+      )
+      .get(since) as { rows: number; bytes: number };
+    return row;
   } finally {
-    await stop(node);
-    await stop(browser);
-    fs.rmSync(profile, { recursive: true, force: true });
+    db.close();
   }
 }
+
+/** The bytes of the file's pages in use (the write-ahead log's committed pages included). */
+function usedBytes(dir: string): number {
+  const db = new Database(path.join(dir, DB_FILENAME), { readonly: true, fileMustExist: true });
+  try {
+    const pages = Number(db.pragma('page_count', { simple: true }));
+    const free = Number(db.pragma('freelist_count', { simple: true }));
+    return (pages - free) * Number(db.pragma('page_size', { simple: true }));
+  } finally {
+    db.close();
+  }
+}
+
+async function atRest(tree: () => number[], main: number, since: number): Promise<AtRest> {
+  await sleep(Math.max(0, since + SETTLE_MS - Date.now()));
+  const pids = tree();
+  const mainRss = rssOf(main);
+  const browserPss = sumOf(
+    pids.filter((p) => p !== main),
+    pssOf,
+  );
+  const wakeups = await wakeupsPerSecond(tree, WINDOW_MS);
+  return { mainRss, browserPss, wakeups };
+}
+
+/** Scans one after the other, each once the previous one's row is settled; then waits for the queue to be idle. */
+const BURST = (count: number) => `(async () => {
+  const api = globalThis.electronAPI;
+  const cards = ${JSON.stringify(CARDS)};
+  await api.simulatorSetEnabled(true);
+  let settled = 0;
+  let wake = null;
+  const onSettled = () => { settled++; if (wake) wake(); };
+  api.onQueueComplete(onSettled);
+  api.onQueueFail(onSettled);
+  for (let i = 0; i < ${count}; i++) {
+    await api.simulatorScan(cards[i % cards.length]);
+    const deadline = Date.now() + 10000;
+    while (settled <= i && Date.now() < deadline)
+      await new Promise((r) => { wake = r; setTimeout(r, 50); });
+  }
+  for (;;) {
+    const s = await api.getQueueStats();
+    if (s.pending + s.processing === 0) return s;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+})()`;
 
 export async function run(): Promise<void> {
-  if (process.platform !== 'linux') {
-    console.log('agent-memory: skipped (reads /proc; Linux only)');
+  const missing = xvfbMissing();
+  if (missing) {
+    console.log(`agent-memory: skipped (${missing})`);
     return;
   }
-  const executable = findChromium();
-  if (!executable) {
-    console.log('agent-memory: skipped (no Chromium on PATH)');
-    return;
-  }
-  const built = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['tools/build/bundle.ts'], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  if (built.status !== 0) throw new Error(`Could not build the agent: ${built.stderr}`);
-
+  buildAgent();
   const server = await createServiceServer();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-agent-'));
-  const port = await freePort();
-  const appUrl = `${server.url}/app/`;
-  const agent = spawn(
-    process.execPath,
-    [path.join(root, 'dist/main/index.cjs'), `--user-data-dir=${dir}`, `--remote-debugging-port=${port}`],
-    {
-      cwd: root,
-      env: { ...process.env, NODE_ENV: 'production', QUELTO_PWA_URL: appUrl, QUELTO_HEADLESS: '1' },
-      stdio: 'ignore',
-    },
+  const display = await startDisplay();
+  const bareDashboard = dashboardWithFakeBridge(server.url);
+  console.log(
+    `at rest ${SETTLE_MS / 1000} s after start (wake-ups over the next ${WINDOW_MS / 1000} s), then ${SCANS} scans ` +
+      `and ${AFTER_MS / 1000} s more; headed, ${PAIRS} pairs`,
   );
-  let browser: Browser | null = null;
   try {
-    for (let i = 0; i < 300 && !browser; i++) {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-      if (!browser) await sleep(100);
-    }
-    if (!browser) throw new Error('The agent did not open its DevTools port');
-    const connected = browser;
-    let page: Page | undefined;
-    await waitUntil(
-      () =>
-        (page = connected
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url() === appUrl)) !== undefined,
-      30_000,
-      'the web app to load',
+    const { agent, baseline } = await interleaved(
+      PAIRS,
+      async (): Promise<AgentFigures> => {
+        const dir = await pairedDir(server.url, 'memory');
+        const started = startAgent({ dir, display: display.name, debugPort: await freePort() });
+        const tree = () => processTree(started.pid, dir);
+        try {
+          const rest = await atRest(tree, started.pid, started.spawnedAt);
+          const browserIo = () =>
+            sumOf(
+              tree().filter((p) => p !== started.pid),
+              (p) => ioOf(p).written,
+            );
+          const written0 = ioOf(started.pid).written;
+          const browserWritten0 = browserIo();
+          const used0 = usedBytes(dir);
+          const burstFrom = Date.now();
+          const page = await attachToPage(started.port!, isDashboard);
+          await page.evaluate(BURST(SCANS), 30 * 60_000);
+          await page.close();
+          const scanSeconds = (Date.now() - burstFrom) / 1000;
+          await sleep(AFTER_MS);
+          const written = ioOf(started.pid).written - written0;
+          const browserWritten = browserIo() - browserWritten0;
+          const afterRss = rssOf(started.pid);
+          const afterPss = sumOf(
+            tree().filter((p) => p !== started.pid),
+            pssOf,
+          );
+          await stop(started.child);
+          const { rows, bytes } = rowsSince(dir, burstFrom);
+          const stored = usedBytes(dir) - used0;
+          if (rows < SCANS) throw new Error(`Only ${rows} of ${SCANS} scans were queued`);
+          return {
+            rest,
+            afterRss,
+            afterPss,
+            written,
+            browserWritten,
+            rows,
+            rowBytes: bytes,
+            stored,
+            scanSeconds,
+          };
+        } finally {
+          await stop(started.child);
+          await removeWhenFree(dir);
+        }
+      },
+      async (): Promise<AtRest> => {
+        const node = startBareNode();
+        const profile = tempDir('bare');
+        const browser = startBareChromium({
+          profile,
+          url: `file://${bareDashboard}#/`,
+          display: display.name,
+        });
+        try {
+          const tree = () => [node.pid, ...processTree(browser.pid, profile)];
+          return await atRest(tree, node.pid, browser.spawnedAt);
+        } finally {
+          await stop(node.child);
+          await stop(browser.child);
+          await removeWhenFree(profile);
+        }
+      },
     );
-    const started = Date.now();
-    const measure = () => {
-      const browserPids = treeOf(agent.pid!).filter(
-        (pid) => pid !== agent.pid && /chrom/i.test(commandOf(pid)),
-      );
-      return { main: usageOf(agent.pid!), browser: sum(browserPids), processes: browserPids.length };
-    };
-    await sleep(Math.max(0, SETTLE_MS - (Date.now() - started)));
-    const atRest = measure();
-
-    const scanBatch = async (batch: number) => {
-      await page!.evaluate(
-        async ({ count, offset }) => {
-          const api = (
-            globalThis as unknown as { electronAPI: Record<string, (...args: unknown[]) => Promise<unknown>> }
-          ).electronAPI;
-          await api.simulatorSetEnabled!(true);
-          for (let i = 0; i < count; i++)
-            await api.simulatorScan!(`CARD-${String(offset + i).padStart(6, '0')}`);
-        },
-        { count: SCANS, offset: batch * SCANS },
-      );
-      await page!.waitForFunction(
-        (total) => (globalThis as { demoScans?: unknown[] }).demoScans?.length === total,
-        (batch + 1) * SCANS,
-        { timeout: 60_000 },
-      );
-      await sleep(Math.min(SETTLE_MS, 10_000));
-      return measure();
-    };
-    const afterScans = await scanBatch(0);
-    // A second batch tells growth that levels off (heaps sized up once) from growth that keeps going.
-    const afterMore = await scanBatch(1);
-
-    const base = await baselines(executable, SETTLE_MS);
-    const growth = afterScans.main.rss - atRest.main.rss;
-    console.log(`settle time                    ${(SETTLE_MS / 1000).toFixed(0)} s after the web app loaded`);
-    console.log(
-      `main process RSS at rest       ${fmt(atRest.main.rss)}  (bare Node ${fmt(base.node.rss)}, ratio ${(atRest.main.rss / base.node.rss).toFixed(2)}x)`,
-    );
-    console.log(
-      `browser processes at rest      ${fmt(atRest.browser.pss)} PSS, ${fmt(atRest.browser.rss)} RSS summed over ${atRest.processes} processes  (bare Chromium ${fmt(base.browser.pss)} PSS, ratio ${(atRest.browser.pss / base.browser.pss).toFixed(2)}x)`,
-    );
-    console.log(`main process RSS after ${SCANS} scans ${fmt(afterScans.main.rss)}  (growth ${fmt(growth)})`);
-    console.log(
-      `browser PSS after ${SCANS} scans      ${fmt(afterScans.browser.pss)}  (growth ${fmt(afterScans.browser.pss - atRest.browser.pss)})`,
-    );
-    console.log(
-      `after ${SCANS} more scans             main ${fmt(afterMore.main.rss)} (growth ${fmt(afterMore.main.rss - afterScans.main.rss)}), browser PSS ${fmt(afterMore.browser.pss)} (growth ${fmt(afterMore.browser.pss - afterScans.browser.pss)})`,
-    );
-    console.log(
-      `targets: main at rest < 120 MB: ${atRest.main.rss < 120 * MB ? 'met' : 'NOT met'}; growth < 50 MB: ${growth < 50 * MB ? 'met' : 'NOT met'}`,
-    );
+    const per = <T>(xs: T[], f: (x: T, i: number) => number) => spread(xs.map(f));
+    report({
+      measure: 'main process RSS at rest',
+      unit: 'MB',
+      scale: MB,
+      baseline: per(baseline, (b) => b.mainRss),
+      agent: per(agent, (a) => a.rest.mainRss),
+      ratios: per(agent, (a, i) => a.rest.mainRss / baseline[i]!.mainRss),
+      goal: 1.6,
+      note: 'baseline: bare Node',
+    });
+    report({
+      measure: 'browser PSS at rest, headed',
+      unit: 'MB',
+      scale: MB,
+      baseline: per(baseline, (b) => b.browserPss),
+      agent: per(agent, (a) => a.rest.browserPss),
+      ratios: per(agent, (a, i) => a.rest.browserPss / baseline[i]!.browserPss),
+      goal: null,
+      note: 'baseline: bare Chromium on the same dashboard',
+    });
+    report({
+      measure: 'wakeups/s at rest, whole tree, headed',
+      unit: '/s',
+      baseline: per(baseline, (b) => b.wakeups),
+      agent: per(agent, (a) => a.rest.wakeups),
+      ratios: per(agent, (a, i) => a.rest.wakeups / baseline[i]!.wakeups),
+      goal: 1.2,
+      note: 'baseline: bare Chromium + bare Node',
+    });
+    report({
+      measure: `disk writes per scan, main process, ${SCANS} scans`,
+      unit: 'KB',
+      scale: 1024,
+      baseline: per(agent, (a) => a.rowBytes / a.rows),
+      agent: per(agent, (a) => a.written / a.rows),
+      ratios: per(agent, (a) => a.written / a.rowBytes),
+      goal: 8,
+      note:
+        `baseline: the rows' own bytes; browser wrote ${spread(agent.map((a) => a.browserWritten / a.rows / 1024)).median.toFixed(1)} KB a scan besides; ` +
+        `the file's pages in use grew ${spread(agent.map((a) => a.stored / a.rows / 1024)).median.toFixed(2)} KB a scan; ` +
+        `${spread(agent.map((a) => a.scanSeconds)).median.toFixed(0)} s for the scans`,
+    });
+    report({
+      measure: `main RSS ${AFTER_MS / 1000} s after ${SCANS} scans`,
+      unit: 'MB',
+      scale: MB,
+      baseline: per(agent, (a) => a.rest.mainRss),
+      agent: per(agent, (a) => a.afterRss),
+      ratios: per(agent, (a) => a.afterRss / a.rest.mainRss),
+      goal: 1.15,
+      note: 'baseline: the same run at rest',
+    });
+    report({
+      measure: `browser PSS ${AFTER_MS / 1000} s after ${SCANS} scans`,
+      unit: 'MB',
+      scale: MB,
+      baseline: per(agent, (a) => a.rest.browserPss),
+      agent: per(agent, (a) => a.afterPss),
+      ratios: per(agent, (a) => a.afterPss / a.rest.browserPss),
+      goal: 1.15,
+      note: 'baseline: the same run at rest',
+    });
   } finally {
-    await browser?.close().catch(() => {});
-    await stop(agent);
+    await display.stop();
     await server.close();
-    for (
-      let i = 0;
-      i < 100 && fs.readdirSync('/proc').some((e) => /^\d+$/.test(e) && commandOf(Number(e)).includes(dir));
-      i++
-    )
-      await sleep(100);
-    // Chromium may still be writing its profile as it ends.
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    fs.rmSync(path.dirname(bareDashboard), { recursive: true, force: true });
   }
 }

@@ -1,33 +1,33 @@
-// Backlog benchmark: 10 000 scans queued while offline drain through visit sync once the machine is online
-// again, against the in-process substitute server; timed beside the floor the batch pauses set, with the
-// process's RSS growth. Then the same drain behind 10 000 scans still waiting for a retry, and the cost of one
-// claim and one batch read with and without such a head of waiting events.
+// Backlog: the agent (the bundle, paired, headless: no window is measured) starts on 10 000 scans queued while
+// offline and uploads them through visit sync; timed on the substitute server from the first batch it receives to
+// the moment it holds every one of them. The floor is a bare client posting the same 200 batches of 50 to a
+// server of its own with the same 100 ms pause after each full batch, timed the same way; the ratio is the
+// agent's own overhead. Then the same upload behind 10 000 scans waiting for a retry, and the queue's claim and
+// batch read with and without such a head of waiting events (in process: the queue against itself).
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { BATCH_PAUSE_MS, SYNC_CONFIG } from '../../src/domain/visit-sync';
+import { DB_FILENAME } from '../../src/infrastructure/database';
 import { DatabaseManager } from '../../src/infrastructure/database/database-manager';
 import { SqliteEventQueue } from '../../src/infrastructure/event-queue/sqlite-event-queue';
 import { silentLogger as silent } from '../../src/infrastructure/logging/silent-logger';
-import { createServiceServer } from '../service-server/index';
-import { DEMO_CARDS } from '../service-server/demo-tenant';
-import { createDeliveryStack, queueScans } from '../support/delivery-stack';
+import { API_PREFIX } from '../../src/infrastructure/visit-api/visit-api-service';
+import { mapScanToVisit } from '../../src/application/visit-sync-service';
+import { createServiceServer, type ServiceServer } from '../service-server/index';
+import { DEMO_CARDS, DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../service-server/demo-tenant';
+import { queueScans } from '../support/delivery-stack';
+import { buildAgent, pairedDir, removeWhenFree, sleep, startAgent, stop, tempDir } from './support/agent-run';
+import { PAIRS, median, report, spread } from './support/summary';
 
 const SCANS = 10_000;
 const WAITING = 10_000;
 const CLAIM_SAMPLES = 1001;
 const READ_SAMPLES = 301;
-const FULL_BATCHES = Math.ceil(SCANS / SYNC_CONFIG.batchSize);
-// A pause follows every full batch, the last one included (the pass learns only then that nothing is left).
-const FLOOR_MS = FULL_BATCHES * BATCH_PAUSE_MS;
-const MB = 1024 * 1024;
-
+const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 const nowNs = () => process.hrtime.bigint();
 const msSince = (start: bigint) => Number(nowNs() - start) / 1e6;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 
 /** Puts `count` scans at the head of the line, each waiting an hour for its next try. */
 function addWaitingHead(db: Database.Database, count: number): void {
@@ -49,53 +49,85 @@ function addWaitingHead(db: Database.Database, count: number): void {
   })();
 }
 
-async function drain(label: string, waitingHead: number): Promise<number> {
+/** A database file with the backlog (and a waiting head) as the agent finds it after a day offline. */
+function backlogFile(file: string, waitingHead: number): string[] {
+  const manager = new DatabaseManager(silent, file, { development: false });
+  const db = manager.initialize();
+  const queue = new SqliteEventQueue(silent);
+  queue.setDatabase(db);
+  if (waitingHead > 0) addWaitingHead(db, waitingHead);
+  const ids = queue.transaction(() => queueScans(queue, DEMO_CARDS.unlimited, SCANS, Date.now() - 3_600_000));
+  manager.close();
+  return ids;
+}
+
+/** From the first batch the server receives to the moment it holds every scan of `ids`. */
+async function uploadTime(server: ServiceServer, ids: Set<string>, timeoutMs: number): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const held = server.store.visits().filter((v) => v.localId && ids.has(v.localId)).length;
+    if (held >= ids.size) break;
+    if (Date.now() > deadline) throw new Error(`The server holds ${held} of ${ids.size} scans`);
+    await sleep(5);
+  }
+  const end = Date.now();
+  const first = server.received.find((r) => r.kind === 'http' && r.path.endsWith('/visits/sync'));
+  if (!first) throw new Error('No batch reached the server');
+  return end - first.time;
+}
+
+async function agentUpload(waitingHead: number): Promise<number> {
   const server = await createServiceServer();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-backlog-'));
-  const stack = await createDeliveryStack({ serverUrl: server.url, dir, online: false });
+  const dir = await pairedDir(server.url, 'backlog');
   try {
-    if (waitingHead > 0) addWaitingHead(dbOf(stack.queue), waitingHead);
-    stack.queue.transaction(() =>
-      queueScans(stack.queue, DEMO_CARDS.unlimited, SCANS, Date.now() - 3_600_000),
-    );
-    global.gc?.();
-    const rssStart = process.memoryUsage().rss;
-    let rssPeak = rssStart;
-    const sampler = setInterval(() => {
-      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-    }, 25);
-    // Completions are counted as they happen: polling the queue's statistics would itself load the drain.
-    let completed = 0;
-    const done = new Promise<void>((resolve) => {
-      stack.queue.onComplete(() => {
-        completed += 1;
-        if (completed === SCANS) resolve();
-      });
-    });
-    const start = nowNs();
-    stack.net.setOnline(true);
-    await stack.connection.checkConnectivity();
-    await done;
-    const elapsed = msSince(start);
-    const stats = stack.queue.getStats();
-    if (stats.completed !== SCANS)
-      throw new Error(`expected ${SCANS} completed events, found ${stats.completed}`);
-    clearInterval(sampler);
-    rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-    const recorded = server.store.visits().length;
-    console.log(
-      `${label}: ${(elapsed / 1000).toFixed(2)} s to COMPLETED (floor ${(FLOOR_MS / 1000).toFixed(1)} s, ratio ${(elapsed / FLOOR_MS).toFixed(3)}, target <= 1.100); ` +
-        `peak RSS growth ${((rssPeak - rssStart) / MB).toFixed(1)} MB (target < 50); server recorded ${recorded}`,
-    );
-    return elapsed;
+    const ids = new Set(backlogFile(path.join(dir, DB_FILENAME), waitingHead));
+    const agent = startAgent({ dir });
+    try {
+      return await uploadTime(server, ids, 180_000);
+    } finally {
+      await stop(agent.child);
+    }
   } finally {
-    await stack.close(true);
     await server.close();
+    await removeWhenFree(dir);
   }
 }
 
-function dbOf(queue: SqliteEventQueue): Database.Database {
-  return (queue as unknown as { db: Database.Database }).db;
+/** The same batches from a bare client, read from a file made the same way. */
+async function bareUpload(): Promise<number> {
+  const server = await createServiceServer();
+  const dir = tempDir('backlog-bare');
+  try {
+    const file = path.join(dir, DB_FILENAME);
+    backlogFile(file, 0);
+    const manager = new DatabaseManager(silent, file, { development: false });
+    const queue = new SqliteEventQueue(silent);
+    queue.setDatabase(manager.initialize());
+    const visits = queue.getPendingEvents(SCANS, ['BARCODE_SCAN']).flatMap((event) => {
+      const mapped = mapScanToVisit(event, DEMO_DEVICE_ID);
+      return 'visit' in mapped ? [mapped.visit] : [];
+    });
+    manager.close();
+    const ids = new Set(visits.map((v) => v.localId!));
+    const url = `${server.url}${API_PREFIX}/tenants/${DEMO_TENANT_ID}/visits/sync`;
+    const measured = uploadTime(server, ids, 180_000);
+    for (let i = 0; i < visits.length; i += SYNC_CONFIG.batchSize) {
+      const batch = visits.slice(i, i + SYNC_CONFIG.batchSize);
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${DEMO_DEVICE_TOKEN}` },
+        body: JSON.stringify({ visits: batch }),
+        signal: AbortSignal.timeout(15_000),
+      });
+      await response.text();
+      if (!response.ok) throw new Error(`bare batch failed (${response.status})`);
+      if (batch.length === SYNC_CONFIG.batchSize) await sleep(BATCH_PAUSE_MS);
+    }
+    return await measured;
+  } finally {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Median cost of one claim (claimed and put back) and one 50-event batch read. */
@@ -119,8 +151,8 @@ function readCosts(queue: SqliteEventQueue): { claim: number; read: number } {
 }
 
 function claimAndReadCosts(): void {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-head-'));
-  const manager = new DatabaseManager(silent, path.join(dir, 'quelto-desktop.db'), { development: false });
+  const dir = tempDir('head');
+  const manager = new DatabaseManager(silent, path.join(dir, DB_FILENAME), { development: false });
   try {
     const db = manager.initialize();
     const queue = new SqliteEventQueue(silent);
@@ -129,26 +161,18 @@ function claimAndReadCosts(): void {
     const plain = readCosts(queue);
     addWaitingHead(db, WAITING);
     const behind = readCosts(queue);
-    // For comparison: the one combined readiness condition, which walks past every waiting event.
-    const combined = db.prepare(
-      `SELECT * FROM event_queue WHERE status = 'PENDING' AND (next_retry_at IS NULL OR next_retry_at <= ?)
-         AND type IN ('BARCODE_SCAN') ORDER BY priority DESC, created_at ASC, rowid ASC LIMIT 50`,
-    );
-    const combinedTimes: number[] = [];
-    for (let i = 0; i < READ_SAMPLES; i++) {
-      const t = nowNs();
-      combined.all(Date.now());
-      combinedTimes.push(msSince(t));
-    }
-    console.log(
-      `claim:      ${us(plain.claim)} alone, ${us(behind.claim)} behind ${WAITING} waiting; ratio ${(behind.claim / plain.claim).toFixed(2)} (target <= 3.00)`,
-    );
-    console.log(
-      `batch read: ${us(plain.read)} alone, ${us(behind.read)} behind ${WAITING} waiting; ratio ${(behind.read / plain.read).toFixed(2)} (target <= 3.00)`,
-    );
-    console.log(
-      `batch read with one combined condition, behind ${WAITING} waiting: ${us(median(combinedTimes))} (${(median(combinedTimes) / plain.read).toFixed(1)} x the read alone)`,
-    );
+    const figure = (measure: string, alone: number, head: number) =>
+      report({
+        measure,
+        unit: 'µs',
+        scale: 1e-3,
+        baseline: spread([alone]),
+        agent: spread([head]),
+        goal: 3,
+        note: `baseline: the same with no head (${us(alone)})`,
+      });
+    figure(`queue claim behind ${WAITING.toLocaleString('en-US')} waiting`, plain.claim, behind.claim);
+    figure(`queue batch read behind ${WAITING.toLocaleString('en-US')} waiting`, plain.read, behind.read);
   } finally {
     manager.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -156,10 +180,40 @@ function claimAndReadCosts(): void {
 }
 
 export async function run(): Promise<void> {
-  console.log(`backlog benchmark: ${SCANS} scans queued offline, then online; visit sync alone (no socket)`);
+  buildAgent();
+  console.log(
+    `${SCANS.toLocaleString('en-US')} scans queued offline, uploaded by visit sync; ${PAIRS} pairs`,
+  );
   claimAndReadCosts();
-  await drain('drain', 0);
-  await drain(`drain behind ${WAITING} waiting`, WAITING);
+  const plain: number[] = [];
+  const behind: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    // Turns: the bare client first every other pair.
+    if (i % 2 === 1) floor.push(await bareUpload());
+    plain.push(await agentUpload(0));
+    behind.push(await agentUpload(WAITING));
+    if (i % 2 === 0) floor.push(await bareUpload());
+  }
+  const ratios = (xs: number[]) => spread(xs.map((x, i) => x / floor[i]!));
+  report({
+    measure: `backlog upload, ${SCANS.toLocaleString('en-US')} scans`,
+    unit: 's',
+    scale: 1000,
+    baseline: spread(floor),
+    agent: spread(plain),
+    ratios: ratios(plain),
+    goal: 1.1,
+    note: 'baseline: a bare client posting the same batches with the same pauses',
+  });
+  report({
+    measure: `backlog upload behind ${WAITING.toLocaleString('en-US')} waiting`,
+    unit: 's',
+    scale: 1000,
+    baseline: spread(floor),
+    agent: spread(behind),
+    ratios: ratios(behind),
+    goal: 1.1,
+    note: 'same baseline',
+  });
 }
-
-if (import.meta.url === `file://${process.argv[1]}`) await run();

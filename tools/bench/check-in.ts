@@ -1,162 +1,127 @@
-// Check-in latency: from a scan injected into the HID service to its outcome (queue row, relay, visit client,
-// tray, in-process substitute server), against the bare HTTP round trip of the same request made with fetch in
-// the same run. The ratio at the median is what counts.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// Check-in latency of the agent as a desk runs it (the bundle, paired, headed, popups on): a scan through the
+// dashboard's simulator to its row settled by the live answer (the push the dashboard gets), timed in the page;
+// against a bare client posting the same visit to the same substitute server, one after the other in turns.
+// The scan's whole path counts: the bridge, the queue row, the live call, the settle, the popup's push.
 import { performance } from 'node:perf_hooks';
-import { ScanRelayService } from '../../src/application/scan-relay-service';
-import type { ScanOutcome } from '../../src/domain/scan-relay';
-import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
-import { DatabaseManager } from '../../src/infrastructure/database';
-import { SqliteEventQueue } from '../../src/infrastructure/event-queue';
-import { silentLogger as silent } from '../../src/infrastructure/logging/silent-logger';
-import { BarcodeDeviceService } from '../../src/infrastructure/scanner/barcode-device-service';
-import { JsonStorage } from '../../src/infrastructure/settings/json-storage';
-import { API_PREFIX, VisitApiService } from '../../src/infrastructure/visit-api/visit-api-service';
-import { createDefaultSettings } from '../../src/domain/settings';
-import { FakeSafeStorage } from '../../src/main/shell/fake/safe-storage';
-import { createFakeTrayPort } from '../../src/main/shell/fake/tray';
-import { TrayManager } from '../../src/main/tray/tray-manager';
+import { API_PREFIX } from '../../src/infrastructure/visit-api/visit-api-service';
 import { createServiceServer } from '../service-server/index';
-import { DEMO_API_TOKEN, DEMO_CARDS, DEMO_DEVICE_ID, DEMO_TENANT_ID } from '../service-server/demo-tenant';
+import { DEMO_CARDS, DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../service-server/demo-tenant';
+import { buildAgent, freePort, pairedDir, removeWhenFree, startAgent, stop } from './support/agent-run';
+import { startDisplay, xvfbMissing } from './support/display';
+import { attachToPage, type PageDriver } from './support/page-driver';
+import { PAIRS, report, spread } from './support/summary';
 
-const SCANS = 1000;
-const WARM_UP = 100;
-const TARGET_RATIO = 1.2;
+const SCANS = Number(process.env.QUELTO_BENCH_CHECKINS ?? 200);
+const WARM_UP = 20;
+const CARDS = [DEMO_CARDS.unlimited];
+const isDashboard = (url: string) => url.includes('/dist/renderer/index.html#/') && !url.includes('popup');
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
+const INSTALL = `(async () => {
+  const api = globalThis.electronAPI;
+  await api.simulatorSetEnabled(true);
+  const state = (globalThis.__bench = { settled: 0, wake: null });
+  const onSettled = () => { state.settled++; if (state.wake) state.wake(); };
+  api.onQueueComplete(onSettled);
+  api.onQueueFail(onSettled);
+  return true;
+})()`;
 
-const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
+/** One scan, timed in the page from the call to the push that its row was settled. */
+const SCAN = (card: string) => `(async () => {
+  const state = globalThis.__bench;
+  const before = state.settled;
+  const t = performance.now();
+  await globalThis.electronAPI.simulatorScan(${JSON.stringify(card)});
+  const deadline = Date.now() + 10000;
+  while (state.settled === before && Date.now() < deadline)
+    await new Promise((r) => { state.wake = r; setTimeout(r, 20); });
+  return state.settled === before ? -1 : performance.now() - t;
+})()`;
 
 export async function run(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-checkin-'));
+  const missing = xvfbMissing();
+  if (missing) {
+    console.log(`check-in: skipped (${missing})`);
+    return;
+  }
+  buildAgent();
   const server = await createServiceServer();
-  const manager = new DatabaseManager(silent, path.join(dir, 'quelto-desktop.db'), { development: false });
+  const display = await startDisplay();
+  const url = `${server.url}${API_PREFIX}/tenants/${DEMO_TENANT_ID}/visits`;
+  const bare = async (card: string): Promise<number> => {
+    const start = performance.now();
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${DEMO_DEVICE_TOKEN}` },
+      body: JSON.stringify({
+        cardCode: card,
+        checkInMethod: 'BARCODE_SCANNER',
+        visitedAt: new Date().toISOString(),
+        deviceId: DEMO_DEVICE_ID,
+      }),
+      signal: AbortSignal.timeout(15_000),
+    });
+    const body = JSON.parse(await response.text()) as { id?: string };
+    if (!response.ok || typeof body.id !== 'string')
+      throw new Error(`bare check-in failed (${response.status})`);
+    return performance.now() - start;
+  };
+  const agentMedians: number[] = [];
+  const bareMedians: number[] = [];
+  const ratios: number[] = [];
+  console.log(`${PAIRS} agent starts, ${SCANS} scans each, each scan beside a bare POST (headed, popups on)`);
   try {
-    const queue = new SqliteEventQueue(silent);
-    queue.setDatabase(manager.initialize());
-    await queue.initialize();
-
-    const credentials = new CredentialsService(silent, {
-      userDataDir: dir,
-      safeStorage: new FakeSafeStorage(),
-    });
-    await credentials.initialize();
-    await credentials.saveCredentials({
-      serverUrl: server.url,
-      apiToken: DEMO_API_TOKEN,
-      tenantId: DEMO_TENANT_ID,
-      deviceId: DEMO_DEVICE_ID,
-    });
-    const visitApi = new VisitApiService(silent, credentials);
-    await visitApi.initialize();
-
-    const settingsFile = path.join(dir, 'desktop-settings.json');
-    fs.writeFileSync(settingsFile, JSON.stringify(createDefaultSettings(), null, 2));
-    const storage = new JsonStorage(settingsFile, silent);
-    const port = createFakeTrayPort();
-    const tray = new TrayManager(silent, {
-      port,
-      app: { getVersion: () => '0.0.0', getLocale: () => 'en-US', quit: () => {} },
-      mainDir: dir,
-      notificationsEnabled: process.env.NO_N
-        ? () => false
-        : async () => (await storage.load())?.notificationsEnabled !== false,
-    });
-    await tray.initialize();
-
-    const scanner = new BarcodeDeviceService(silent);
-    scanner.setEventQueue(queue);
-    // Subscribed before the relay, so it runs right before the relay's own subscriber: after the scanner has
-    // written the scan's queue row, which is the scanner's work, not the relay's.
-    let handedOver = 0;
-    scanner.onBarcodeScan(() => (handedOver = performance.now()));
-    const relay = new ScanRelayService(silent, scanner, visitApi, tray, credentials);
-    await relay.initialize();
-    let settle: ((outcome: ScanOutcome) => void) | null = null;
-    relay.onScanOutcome((outcome) => settle?.(outcome));
-
-    const card = DEMO_CARDS.unlimited; // never runs out of visits
-    const relayOnly: number[] = [];
-    const relayed = async (): Promise<[number, boolean]> => {
-      const done = new Promise<ScanOutcome>((resolve) => (settle = resolve));
-      const start = performance.now();
-      scanner.injectScan(card);
-      const outcome = await done;
-      const end = performance.now();
-      relayOnly.push(end - handedOver);
-      return [end - start, outcome.success];
-    };
-    const url = `${server.url}${API_PREFIX}/tenants/${DEMO_TENANT_ID}/visits`;
-    const bare = async (): Promise<[number, boolean]> => {
-      const start = performance.now();
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${DEMO_API_TOKEN}` },
-        body: JSON.stringify({
-          cardCode: card,
-          checkInMethod: 'BARCODE_SCANNER',
-          visitedAt: new Date().toISOString(),
-          deviceId: DEMO_DEVICE_ID,
-        }),
-        redirect: 'manual',
-        signal: AbortSignal.timeout(15_000),
-      });
-      const body = JSON.parse(await response.text()) as { id?: string };
-      return [performance.now() - start, response.ok && typeof body.id === 'string'];
-    };
-
-    const relayTimes: number[] = [];
-    const bareTimes: number[] = [];
-    let failures = 0;
-    for (let i = 0; i < WARM_UP + SCANS; i++) {
-      // Alternating, and swapping which goes first, so both see the same server and the same garbage.
-      const pair = i % 2 === 0 ? [relayed, bare] : [bare, relayed];
-      for (const measure of pair) {
-        const [ms, ok] = await measure();
-        if (!ok) failures++;
-        if (i >= WARM_UP) (measure === relayed ? relayTimes : bareTimes).push(ms);
+    for (let p = 0; p < PAIRS; p++) {
+      const dir = await pairedDir(server.url, 'checkin');
+      const agent = startAgent({ dir, display: display.name, debugPort: await freePort() });
+      let page: PageDriver | null = null;
+      try {
+        page = await attachToPage(agent.port!, isDashboard);
+        await page.evaluate(INSTALL);
+        const agentTimes: number[] = [];
+        const bareTimes: number[] = [];
+        for (let i = 0; i < WARM_UP + SCANS; i++) {
+          const card = CARDS[i % CARDS.length]!;
+          const scan = async () => {
+            const ms = await page!.evaluate<number>(SCAN(card));
+            if (ms < 0) throw new Error('A scan was not settled within 10 s');
+            if (i >= WARM_UP) agentTimes.push(ms);
+          };
+          const post = async () => {
+            const ms = await bare(card);
+            if (i >= WARM_UP) bareTimes.push(ms);
+          };
+          // Swapping which goes first, so both meet the same server and the same garbage collections.
+          if (i % 2 === 0) {
+            await scan();
+            await post();
+          } else {
+            await post();
+            await scan();
+          }
+        }
+        const a = spread(agentTimes).median;
+        const b = spread(bareTimes).median;
+        agentMedians.push(a);
+        bareMedians.push(b);
+        ratios.push(a / b);
+      } finally {
+        await page?.close();
+        await stop(agent.child);
+        await removeWhenFree(dir);
       }
     }
-    const relayOwn = relayOnly.slice(WARM_UP).sort((a, b) => a - b);
-    await new Promise((resolve) => setTimeout(resolve, 50)); // let the last notification settle
-    relayTimes.sort((a, b) => a - b);
-    bareTimes.sort((a, b) => a - b);
-
-    const bareMedian = percentile(bareTimes, 50);
-    const bareP99 = percentile(bareTimes, 99);
-    const line = (label: string, times: number[]) => {
-      const median = percentile(times, 50);
-      const p99 = percentile(times, 99);
-      console.log(
-        `  ${label.padEnd(36)} median ${fmt(median)}  p99 ${fmt(p99)}  ratio median ${(median / bareMedian).toFixed(3)}  p99 ${(p99 / bareP99).toFixed(3)}`,
-      );
-      return median / bareMedian;
-    };
-    console.log(`check-in latency over ${SCANS} scans (in-process substitute server on 127.0.0.1)`);
-    console.log(
-      `  ${'bare fetch round trip (baseline)'.padEnd(36)} median ${fmt(bareMedian)}  p99 ${fmt(bareP99)}`,
-    );
-    line('injected scan → outcome', relayTimes);
-    const ratio = line('relay: scan handed over → outcome', relayOwn);
-    console.log(
-      `  the relay adds ${((ratio - 1) * 100).toFixed(1)} % at the median (target ≤ ${((TARGET_RATIO - 1) * 100).toFixed(0)} %: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'});` +
-        ' the first line also holds the scanner writing the queue row',
-    );
-    console.log(`  failed requests: ${failures}; notifications shown: ${port.notifications.length}`);
-    if (failures > 0) throw new Error(`${failures} check-ins failed during the benchmark`);
-    await relay.shutdown();
-    await queue.shutdown();
+    report({
+      measure: 'check-in: scan → row settled by the live answer, headed',
+      unit: 'ms',
+      baseline: spread(bareMedians),
+      agent: spread(agentMedians),
+      ratios: spread(ratios),
+      goal: null,
+      note: `medians of ${SCANS} scans per start; baseline: a bare POST of the same visit`,
+    });
   } finally {
-    manager.close();
+    await display.stop();
     await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
-  await run();
 }

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { DatabaseManager } from '../../src/infrastructure/database/database-manager';
 import { SqliteEventQueue } from '../../src/infrastructure/event-queue/sqlite-event-queue';
 import { silentLogger as silent } from '../../src/infrastructure/logging/silent-logger';
@@ -64,9 +65,14 @@ function fillCompleted(db: ReturnType<DatabaseManager['initialize']>, count: num
  * A cached database file with `count` completed rows delivered in the half day before `deliveredBy`. A fixture
  * of recent rows is rebuilt after a few hours, before the agent would find them old enough to prune.
  */
-export async function historyFixture(count: number, deliveredBy: number): Promise<string> {
+export async function historyFixture(
+  count: number,
+  deliveredBy: number,
+  options: { autoVacuum?: 'none' } = {},
+): Promise<string> {
   const old = Date.now() - deliveredBy > DAY;
-  const cached = path.join(CACHE, `history-v${FIXTURE_VERSION}-${count}${old ? '-old' : ''}.db`);
+  const mode = options.autoVacuum ? `-${options.autoVacuum}` : '';
+  const cached = path.join(CACHE, `history-v${FIXTURE_VERSION}-${count}${old ? '-old' : ''}${mode}.db`);
   const fresh = (() => {
     try {
       return old || Date.now() - fs.statSync(cached).mtimeMs < 6 * 3_600_000;
@@ -78,6 +84,13 @@ export async function historyFixture(count: number, deliveredBy: number): Promis
   fs.mkdirSync(CACHE, { recursive: true });
   const building = `${cached}.building`;
   for (const suffix of ['', '-wal', '-shm']) fs.rmSync(building + suffix, { force: true });
+  if (options.autoVacuum) {
+    // A file as an older build made it: the mode is fixed once the first table exists.
+    const raw = new Database(building);
+    raw.pragma(`auto_vacuum = ${options.autoVacuum.toUpperCase()}`);
+    raw.exec('CREATE TABLE fixture_mode (x); DROP TABLE fixture_mode;');
+    raw.close();
+  }
   const manager = new DatabaseManager(silent, building, { development: false });
   const db = manager.initialize();
   new SqliteEventQueue(silent).setDatabase(db);

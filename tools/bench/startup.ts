@@ -1,36 +1,88 @@
-// Start-up benchmark: spawn of the bundled agent to the first paint of the dashboard and of the wrap-mode page
-// (headless Chromium shell), with an empty and a 1 000 000-row database, against a bare Chromium opening the
-// same page. Then a start on 730 000 completed events older than a day: its "started" line against an empty
-// start's, how soon the history is pruned, and how long a bridge call from the page waits while it is.
+// Start-up: spawn to the first painted frame of the window, headed on a display of our own and seen on the
+// screen (nothing attached to the page), for a paired desk's dashboard and for wrap mode, against a bare Chromium
+// started with the same flags showing the same page (the built dashboard with a stand-in bridge; the web app).
+// Agent and bare Chromium start in turns. Then starts on a 1 000 000-row file, and a start on 730 000 delivered
+// events older than a day: its "started" line against an empty start's, how soon the history is pruned, and how
+// long a bridge call from the page waits meanwhile.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { DB_FILENAME } from '../../src/infrastructure/database';
-import { findChromium } from '../../src/main/shell/chromium/browser-host';
 import { createServiceServer } from '../service-server/index';
 import { historyFixture } from './history';
 import {
-  ROOT,
   buildAgent,
-  connect,
-  firstPaint,
-  findPage,
-  median,
+  dashboardWithFakeBridge,
+  freePort,
+  pairedDir,
   removeWhenFree,
   sleep,
   startAgent,
   startBareChromium,
   stop,
-  type Started,
+  tempDir,
+  type Run,
 } from './support/agent-run';
+import { startDisplay, xvfbMissing, type Display } from './support/display';
+import { attachToPage } from './support/page-driver';
+import { interleaved, median, PAIRS, report, spread } from './support/summary';
+import { firstPaintedFrame, isPainted, openScreen, type Screen } from './support/x11';
 
-const SAMPLES = Number(process.env.QUELTO_BENCH_STARTUP_SAMPLES ?? 3);
 const LARGE = 1_000_000;
 const YEAR_OLD = 730_000;
 const DAY = 86_400_000;
-const dashboardFile = path.join(ROOT, 'dist', 'renderer', 'index.html');
-const isDashboard = (url: string) => url.includes('/dist/renderer/index.html') && !url.includes('popup');
+const GOAL = 1.5;
+
+/** Waits until nothing is painted on the screen any more (the previous run's windows are gone). */
+async function screenCleared(screen: Screen): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (!isPainted(await screen.grab(), screen.width, screen.height)) return;
+    await sleep(50);
+  }
+  throw new Error('The screen did not clear between runs');
+}
+
+/** One start: spawn to the first painted frame, then the program is ended and its directory removed. */
+async function paintOnce(screen: Screen, dir: string, start: () => Run): Promise<number> {
+  await screenCleared(screen);
+  const run = start();
+  try {
+    return (await firstPaintedFrame(screen)) - run.spawnedAt;
+  } finally {
+    await stop(run.child);
+    await removeWhenFree(dir);
+  }
+}
+
+async function paintPairs(
+  measure: string,
+  screen: Screen,
+  display: Display,
+  agent: (dir: string) => Run,
+  agentDir: () => Promise<string>,
+  bareUrl: string,
+): Promise<void> {
+  const { agent: a, baseline: b } = await interleaved(
+    PAIRS,
+    async () => {
+      const dir = await agentDir();
+      return paintOnce(screen, dir, () => agent(dir));
+    },
+    async () => {
+      const profile = tempDir('bare');
+      return paintOnce(screen, profile, () =>
+        startBareChromium({ profile, url: bareUrl, display: display.name }),
+      );
+    },
+  );
+  report({
+    measure,
+    unit: 'ms',
+    baseline: spread(b),
+    agent: spread(a),
+    ratios: spread(a.map((x, i) => x / b[i]!)),
+    goal: GOAL,
+  });
+}
 
 function logLines(dir: string): Array<{ message: string; timestamp: string }> {
   const logs = path.join(dir, 'logs');
@@ -40,124 +92,81 @@ function logLines(dir: string): Array<{ message: string; timestamp: string }> {
     .filter((f) => f.endsWith('.log'))
     .flatMap((f) => fs.readFileSync(path.join(logs, f), 'utf8').split('\n'))
     .filter((l) => l.startsWith('{'))
-    .map((l) => {
+    .flatMap((l) => {
       try {
-        return JSON.parse(l) as { message: string; timestamp: string };
+        return [JSON.parse(l) as { message: string; timestamp: string }];
       } catch {
-        return { message: '', timestamp: '' };
+        return [];
       }
     });
 }
 
-async function logTime(dir: string, pattern: RegExp, timeoutMs: number): Promise<number | null> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const line = logLines(dir).find((l) => pattern.test(l.message));
-    if (line) return Date.parse(line.timestamp);
-    await sleep(50);
-  }
-  return null;
-}
+const logTime = (dir: string, pattern: RegExp) => {
+  const line = logLines(dir).find((l) => pattern.test(l.message));
+  return line ? Date.parse(line.timestamp) : null;
+};
 
-async function measureOnce(
-  start: (dir: string) => Promise<Started>,
-  matches: (url: string) => boolean,
-  database?: string,
-): Promise<number> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-startup-'));
+/**
+ * A headless start on the given file (none: empty): its "started" line, and bridge round trips made from the
+ * dashboard until `done` says so; answers the started time, when pruning was logged, and the waits.
+ */
+async function startWatching(
+  serverUrl: string,
+  database: string | undefined,
+  done: (dir: string) => boolean,
+) {
+  const dir = await pairedDir(serverUrl, 'startup');
   if (database) fs.copyFileSync(database, path.join(dir, DB_FILENAME));
-  const run = await start(dir);
-  let browser: Browser | null = null;
+  const run = startAgent({ dir, debugPort: await freePort() });
   try {
-    browser = await connect(run.port);
-    return (await firstPaint(browser, matches)) - run.spawnedAt;
-  } finally {
-    await browser?.close().catch(() => {});
-    await stop(run.child);
-    await removeWhenFree(dir);
-  }
-}
-
-async function series(
-  label: string,
-  start: (dir: string) => Promise<Started>,
-  matches: (url: string) => boolean,
-  database?: string,
-): Promise<number> {
-  const paints: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) paints.push(await measureOnce(start, matches, database));
-  const m = median(paints);
-  console.log(
-    `  ${label.padEnd(44)} median ${m.toFixed(0)} ms (${paints.map((p) => p.toFixed(0)).join(', ')})`,
-  );
-  return m;
-}
-
-/** Bridge round trips from the page, as the dashboard makes them, until `done` says so. */
-async function bridgeWaits(page: Page, done: () => boolean, deadline: number): Promise<number[]> {
-  const waits: number[] = [];
-  while (!done() && Date.now() < deadline) {
-    const wait = await page
-      .evaluate(async () => {
-        const api = (globalThis as unknown as { electronAPI: Record<string, () => Promise<unknown>> })
-          .electronAPI;
-        const t = performance.now();
-        await api.getQueueStats!();
-        return performance.now() - t;
-      })
-      .catch(() => null);
-    if (wait !== null) waits.push(wait);
-    await sleep(20);
-  }
-  return waits;
-}
-
-/** One start on the given file (none: empty); answers its started line and the bridge waits seen meanwhile. */
-async function startWatching(database: string | undefined, until: (dir: string) => boolean, maxMs: number) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-startup-'));
-  if (database) fs.copyFileSync(database, path.join(dir, DB_FILENAME));
-  const run = await startAgent(dir);
-  let browser: Browser | null = null;
-  try {
-    browser = await connect(run.port);
-    await firstPaint(browser, isDashboard);
-    const startedAt = await logTime(dir, /started successfully/, 60_000);
-    const page = findPage(browser, isDashboard)!;
-    const waits = await bridgeWaits(page, () => until(dir), run.spawnedAt + maxMs);
-    const pruned = logLines(dir).find((l) => /^Pruned \d+ delivered events/.test(l.message));
+    const page = await attachToPage(run.port!, (url) => url.includes('/dist/renderer/index.html#/'));
+    const waits: number[] = [];
+    const deadline = run.spawnedAt + 120_000;
+    while (!done(dir) && Date.now() < deadline) {
+      const wait = await page
+        .evaluate<number>(
+          `(async () => { const t = performance.now(); await electronAPI.getQueueStats(); return performance.now() - t; })()`,
+        )
+        .catch(() => null);
+      if (wait !== null) waits.push(wait);
+      await sleep(20);
+    }
+    await page.close();
+    const started = logTime(dir, /started successfully/);
+    const pruned = logTime(dir, /^Pruned \d+ delivered events/);
     return {
-      started: startedAt === null ? NaN : startedAt - run.spawnedAt,
-      prunedAfter: pruned ? Date.parse(pruned.timestamp) - run.spawnedAt : null,
+      started: started === null ? NaN : started - run.spawnedAt,
+      prunedAfter: pruned === null ? null : pruned - run.spawnedAt,
       waits,
     };
   } finally {
-    await browser?.close().catch(() => {});
     await stop(run.child);
     await removeWhenFree(dir);
   }
 }
 
-/** A start on a year of delivered events: the started line, the pruning, and bridge calls made meanwhile. */
-async function prunedStart(oldHistory: string): Promise<void> {
+async function prunedStart(serverUrl: string, oldHistory: string): Promise<void> {
   const empty: number[] = [];
   let emptyWaits: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
+  for (let i = 0; i < PAIRS; i++) {
     const begun = Date.now();
-    const r = await startWatching(undefined, () => Date.now() - begun > 8000, 30_000);
+    const r = await startWatching(serverUrl, undefined, () => Date.now() - begun > 8000);
     empty.push(r.started);
     emptyWaits = emptyWaits.concat(r.waits);
   }
-  const hasPruned = (dir: string) =>
-    logLines(dir).some((l) => /^Pruned \d+ delivered events/.test(l.message));
-  const r = await startWatching(oldHistory, hasPruned, 90_000);
-  const base = median(empty);
-  console.log(
-    `  ${YEAR_OLD.toLocaleString('en-US')} delivered events older than a day: started line ${r.started.toFixed(0)} ms after spawn, ` +
-      `empty start ${base.toFixed(0)} ms, ratio ${(r.started / base).toFixed(2)}x (target <= 1.5x)`,
-  );
+  const hasPruned = (dir: string) => logTime(dir, /^Pruned \d+ delivered events/) !== null;
+  const r = await startWatching(serverUrl, oldHistory, hasPruned);
+  report({
+    measure: `"started" line, ${YEAR_OLD.toLocaleString('en-US')} delivered events older than a day, headless`,
+    unit: 'ms',
+    baseline: spread(empty),
+    agent: spread([r.started]),
+    goal: GOAL,
+    note: 'baseline: empty starts',
+  });
   console.log(
     r.prunedAfter === null
-      ? '  history not pruned within 90 s of spawn'
+      ? '  history not pruned within 120 s of spawn'
       : `  pruned ${(r.prunedAfter / 1000).toFixed(1)} s after spawn (target < 60 s)`,
   );
   const fmt = (w: number[]) =>
@@ -170,45 +179,57 @@ async function prunedStart(oldHistory: string): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  if (process.platform !== 'linux') {
-    console.log('startup: skipped (reads /proc; Linux only)');
-    return;
-  }
-  const executable = findChromium();
-  if (!executable) {
-    console.log('startup: skipped (no Chromium on PATH)');
+  const missing = xvfbMissing();
+  if (missing) {
+    console.log(`startup: skipped (${missing})`);
     return;
   }
   buildAgent();
-  const large = await historyFixture(LARGE, Date.now());
-  const old = await historyFixture(YEAR_OLD, Date.now() - 2 * DAY);
   const server = await createServiceServer();
+  const display = await startDisplay();
+  const screen = await openScreen(display.name);
   const appUrl = `${server.url}/app/`;
-  const isApp = (url: string) => url.startsWith(appUrl);
-  const bare = (url: string) => (dir: string) => startBareChromium(executable, dir, url);
-  const wrapped = (dir: string) => startAgent(dir, { QUELTO_PWA_URL: appUrl });
+  const bareDashboard = dashboardWithFakeBridge(server.url);
   try {
-    console.log(`spawn to first paint, headless, ${SAMPLES} starts each:`);
-    const bareDashboard = await series(
-      'bare Chromium, dashboard page',
-      bare(`file://${dashboardFile}#/`),
-      isDashboard,
+    console.log(`spawn to the first painted frame on the screen, headed, ${PAIRS} pairs:`);
+    const paired = () => pairedDir(server.url, 'startup');
+    await paintPairs(
+      'start → first paint, dashboard, headed',
+      screen,
+      display,
+      (dir) => startAgent({ dir, display: display.name }),
+      paired,
+      `file://${bareDashboard}#/`,
     );
-    const bareApp = await series('bare Chromium, wrap-mode page', bare(appUrl), isApp);
-    const rows: Array<[string, number, number]> = [];
-    for (const [label, db] of [
-      ['empty database', undefined],
-      [`${LARGE.toLocaleString('en-US')}-row database`, large],
-    ] as const) {
-      const d = await series(`agent dashboard, ${label}`, (dir) => startAgent(dir), isDashboard, db);
-      const w = await series(`agent wrap mode, ${label}`, wrapped, isApp, db);
-      rows.push([`dashboard, ${label}`, d, bareDashboard], [`wrap mode, ${label}`, w, bareApp]);
-    }
-    for (const [label, agent, baseline] of rows) {
-      console.log(`  ${label.padEnd(36)} ${(agent / baseline).toFixed(2)}x a bare Chromium (goal <= 2x)`);
-    }
-    await prunedStart(old);
+    await paintPairs(
+      'start → first paint, wrap, headed',
+      screen,
+      display,
+      (dir) => startAgent({ dir, display: display.name, wrapUrl: appUrl }),
+      paired,
+      appUrl,
+    );
+    const large = await historyFixture(LARGE, Date.now());
+    const withLarge = async () => {
+      const dir = await paired();
+      fs.copyFileSync(large, path.join(dir, DB_FILENAME));
+      return dir;
+    };
+    await paintPairs(
+      `start → first paint, dashboard, ${LARGE.toLocaleString('en-US')}-row database, headed`,
+      screen,
+      display,
+      (dir) => startAgent({ dir, display: display.name }),
+      withLarge,
+      `file://${bareDashboard}#/`,
+    );
+    screen.close();
+    await display.stop();
+    await prunedStart(server.url, await historyFixture(YEAR_OLD, Date.now() - 2 * DAY));
   } finally {
+    screen.close();
+    await display.stop();
     await server.close();
+    fs.rmSync(path.dirname(bareDashboard), { recursive: true, force: true });
   }
 }

@@ -49,10 +49,16 @@ beforeAll(() => {
 
 afterAll(() => fs.rmSync(tree, { recursive: true, force: true }));
 
-/** The layer rule's messages for `source` placed at `file` (a path in the tree). */
-async function layerErrors(file: string, source: string, linter = eslint, base = tree): Promise<string[]> {
+/** The messages of `rule` for `source` placed at `file` (a path in the tree). */
+async function layerErrors(
+  file: string,
+  source: string,
+  linter = eslint,
+  base = tree,
+  rule = 'layers/direction',
+): Promise<string[]> {
   const [result] = await linter.lintText(`${source}\n`, { filePath: path.join(base, file) });
-  return result!.messages.filter((m) => m.ruleId === 'layers/direction').map((m) => m.message);
+  return result!.messages.filter((m) => m.ruleId === rule).map((m) => m.message);
 }
 
 describe('import layers', () => {
@@ -191,5 +197,10 @@ describe('import layers', () => {
     expect(await lint('src/renderer/src/x.ts', "import { POPUP_ROUTE } from '../../shared/popup';")).toEqual(
       [],
     );
+    // Pages call the agent through the typed helpers, not the bridge object.
+    const direct = 'export const s = window.electronAPI?.getSettings?.();';
+    const restricted = (file: string) => layerErrors(file, direct, repository, root, 'no-restricted-syntax');
+    expect(await restricted('src/renderer/src/x.ts')).toHaveLength(1);
+    expect(await restricted('src/renderer/src/lib/bridge.ts')).toEqual([]);
   });
 });

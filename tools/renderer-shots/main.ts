@@ -121,6 +121,37 @@ await shot(
   },
   { width: 1200, height: 1700 },
 );
+// Scanners at a desk of another language: the layout choices, a scanner the system refuses this user, and codes
+// as they are sent (one typed under the wrong layout, its Cyrillic letters marked).
+await shot(
+  'scanner-layouts',
+  '/scanner',
+  {
+    keyboardEnabled: true,
+    simulatorEnabled: false,
+    settings: { hidScannerEnabled: true, hidScannerLayout: 'de', keyboardScannerLayout: 'us' },
+    devices: [
+      {
+        path: '/dev/hidraw3',
+        vendorId: 0x05e0,
+        productId: 0x1200,
+        product: 'DS2208',
+        manufacturer: 'Zebra',
+        connected: false,
+        accessDenied: true,
+        accessCommand:
+          "cat '/tmp/.mount_QueltoXk2/resources/udev/70-quelto-desktop-scanners.rules' | sudo tee " +
+          '/etc/udev/rules.d/70-quelto-desktop-scanners.rules >/dev/null && sudo udevadm control --reload-rules ' +
+          '&& sudo udevadm trigger --action=change --subsystem-match=hidraw',
+      },
+    ],
+  },
+  async (page) => {
+    for (const barcode of ['КГ1001СФКВ', 'RU1001CARD', 'DE-ZY42', 'FR12345'])
+      await emit(page, 'onKeyboardScan', { barcode, timestamp: Date.now() });
+  },
+  { width: 1200, height: 1700 },
+);
 await shot('unknown-route', '/nowhere', {});
 await shot('wizard', '/', { credentials: null, settings: { wizardCompleted: false } });
 await shot('login', '/', { credentials: null });

@@ -23,6 +23,9 @@ const USAGE_CODES: ReadonlyArray<readonly [usage: number, code: string]> = [
   [56, 'Slash'],
 ];
 
+/** The physical keys the scanner path reads, as the browser names them. */
+export const HID_KEY_CODES: readonly string[] = USAGE_CODES.map(([, code]) => code);
+
 const ENTER = 40;
 
 interface HidTable {

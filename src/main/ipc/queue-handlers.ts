@@ -52,6 +52,8 @@ export function createQueueHandlers(
   queue: IEventQueueService,
   logger: ILoggerService,
   databaseNotice: () => { message: string; at: number } | null = () => null,
+  /** Runs after Clear App Data deleted every event (what is about those scans goes too). */
+  afterClearAll: () => void = () => {},
 ): BridgeHandlers<'queue'> {
   return {
     enqueueEvent: (checked) =>
@@ -82,6 +84,10 @@ export function createQueueHandlers(
         const notice = databaseNotice();
         return notice ? { ...stats, databaseNotice: { message: notice.message, at: notice.at } } : stats;
       }),
+    getRefusalsToReview: () =>
+      logged(logger, 'Failed to get refusals to review', () => queue.getRefusalsToReview(PAGE_EVENT_LIMIT)),
+    markRefusalsSeen: (eventIds) =>
+      logged(logger, 'Failed to mark refusals seen', () => queue.markRefusalsSeen(eventIds)),
     retryEvent: async (id) => {
       await logged(logger, `Failed to retry event: ${id}`, () => queue.retryEvent(id));
       logger.info(`Event retry requested: ${id}`);
@@ -95,6 +101,11 @@ export function createQueueHandlers(
           logger.warn(`Queue cleared: ${pending + processing + failed} undelivered events deleted`, {
             deleted,
           });
+          try {
+            afterClearAll();
+          } catch (error) {
+            logger.error('Failed to clear what the desk keeps about deleted scans', error);
+          }
           return { completed, failed, deleted };
         }
         const completed = queue.cleanupCompleted();

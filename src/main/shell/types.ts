@@ -4,6 +4,7 @@
  * on Node with the system browser, and the fake serves unit tests.
  */
 
+import type { PopupSurface } from '../../shared/popup';
 import type { ShellNet } from './port/net';
 export type { ShellNet } from './port/net';
 export type { WindowFocusEvent, WindowFocusListener } from './port/window-focus';
@@ -98,6 +99,8 @@ export type SystemEnd = 'session-end' | 'shutdown';
 export interface Shell {
   readonly kind: ShellKind;
   readonly popupLayout: PopupLayout;
+  /** Whether popup windows can be see-through; a shell without it always can (Electron's transparent windows). */
+  readonly popupSurface?: () => Promise<PopupSurface>;
   readonly app: ShellApp;
   readonly safeStorage: ShellSafeStorage;
   readonly net: ShellNet;

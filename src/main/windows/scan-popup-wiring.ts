@@ -5,11 +5,8 @@ import type { ScanPopups } from './scan-popup-manager';
 export interface AnsweredScan {
   barcode: string;
   timestamp: Date;
-}
-
-/** Anything that reports relayed scans' outcomes (the scan relay); a subscriber answers true when it showed one. */
-export interface ScanOutcomeSource {
-  onScanOutcome(callback: (outcome: PopupOutcome, scan?: AnsweredScan) => unknown): () => void;
+  /** The scan's queued copy. */
+  eventId?: string;
 }
 
 /** The desk's memory of the server's answers per card. */
@@ -34,28 +31,31 @@ export function popupIdFactory(now: () => number = Date.now): () => string {
   };
 }
 
+/** Shows a relayed outcome; answers true when a popup showed it (else the desk is told by a notification). */
+export type PopupAnswer = (outcome: PopupOutcome, scan?: AnsweredScan) => boolean;
+
 /**
  * Every relayed outcome becomes a popup; a named member is remembered for the card, and an outcome without a
- * name is shown with the card's last answer. The returned function stops that.
+ * name is shown with the card's last answer.
  */
-export function showPopupsForOutcomes(
-  relay: ScanOutcomeSource,
+export function popupAnswer(
   popups: Pick<ScanPopups, 'show'>,
   nextId: () => string = popupIdFactory(),
   answers: CardAnswers | null = null,
   now: () => number = Date.now,
-): () => void {
-  return relay.onScanOutcome((answered, scan) => {
+): PopupAnswer {
+  return (answered, scan) => {
     const outcome = withScan(answered, scan);
     const card = outcome.cardCode;
     let last: LastAnswer | undefined;
     if (answers && card) {
       if (outcome.memberName) answers.remember(card, outcome.memberName, now());
-      else if (outcome.success === false && outcome.reason !== 'unknown-card')
+      // Whoever the server did not name is named from the desk's memory of the card, if it has one.
+      else if (outcome.success || outcome.reason !== 'unknown-card')
         last = answers.lookup(card, now()) ?? undefined;
     }
     return popups.show(nextId(), outcome, last);
-  });
+  };
 }
 
 /** The outcome with its card code and scan time, for replacing a card's popup and for the card's memory. */
@@ -67,5 +67,6 @@ function withScan(outcome: PopupOutcome, scan: AnsweredScan | undefined): PopupO
     ...outcome,
     ...(typeof scan.barcode === 'string' && scan.barcode ? { cardCode: scan.barcode } : {}),
     ...(at ? { scannedAt: at.toISOString() } : {}),
+    ...(typeof scan.eventId === 'string' && scan.eventId ? { eventId: scan.eventId } : {}),
   };
 }

@@ -36,6 +36,7 @@ export interface WindowManagerOptions {
   logger: ILoggerService;
   paths: AppPaths;
   userDataDir: string;
+  /** The default of `createMainWindow`'s own choice. */
   startMinimized?: boolean;
   env?: NodeJS.ProcessEnv;
   /** True once the program is quitting: closing the window then really closes it. */
@@ -108,7 +109,7 @@ export class WindowManager {
   private mainWindow: ShellBrowserWindow | null = null;
   private readonly pwaUrl: URL | null;
   private readonly allowedOrigins: Set<string>;
-  private readonly startMinimized: boolean;
+  private startMinimized: boolean;
   private readonly env: NodeJS.ProcessEnv;
   private closeHandler: ((event: ShellEvent) => void) | null = null;
   private readonly dashboardDir: string;
@@ -199,7 +200,9 @@ export class WindowManager {
     return this.allowedOrigins.has(parsed.origin);
   }
 
-  createMainWindow(): ShellBrowserWindow {
+  /** The main window; a window started minimized stays hidden until shown. */
+  createMainWindow(startMinimized: boolean = this.startMinimized): ShellBrowserWindow {
+    this.startMinimized = startMinimized;
     const { shell, logger, userDataDir } = this.options;
     logger.info('Creating main window...');
     const mode = this.modeSettings();
@@ -213,7 +216,7 @@ export class WindowManager {
       ...placed,
       minWidth: MIN_WIDTH,
       minHeight: MIN_HEIGHT,
-      show: !this.startMinimized,
+      show: !startMinimized,
       backgroundColor: mode.backgroundColor,
       title: mode.title,
       autoHideMenuBar: true,
@@ -241,7 +244,7 @@ export class WindowManager {
       if (this.mainWindow === window) this.mainWindow = null;
     });
 
-    if (this.startMinimized) logger.info('Main window created with startMinimized=true — staying hidden');
+    if (startMinimized) logger.info('Main window created with startMinimized=true — staying hidden');
 
     // The default session also holds the popups and the hidden print page: they are granted nothing, whichever
     // session the main window uses (Electron grants every request of a session without a handler).
@@ -529,10 +532,14 @@ export class WindowManager {
       if (current.startsWith('file://') && current.includes('splash.html')) {
         logger.info('Splash loaded — redirecting to PWA');
         this.armLoadTimeLimit(window, pwa);
-        window.loadURL(pwa).catch((error: unknown) => logger.error('Failed to load PWA after splash', error));
+        window.loadURL(pwa).catch((error: unknown) => {
+          // Aborted: the desk chose "Work offline" on the connecting page, or another load replaced it.
+          if (!isAbortedLoad(error)) logger.error('Failed to load PWA after splash', error);
+        });
       }
     });
-    window.loadFile(paths.splashPage).catch((error: unknown) => {
+    // The splash is the connecting page: it names the server it waits for and offers the offline page.
+    window.loadFile(paths.splashPage, { query: { pwa } }).catch((error: unknown) => {
       // Aborted means the web app's own load replaced the splash: that is the normal way out of it.
       if (this.liveWindow() !== window || isAbortedLoad(error)) return;
       logger.error('Failed to load splash.html; loading PWA directly', error);
@@ -555,7 +562,15 @@ export class WindowManager {
         );
       },
     );
+    let previous = '';
     window.webContents.on('did-navigate', (_event, url, status, statusText) => {
+      const from = previous;
+      previous = url;
+      if (url.startsWith('file:') && url.includes('offline.html') && from.includes('splash.html')) {
+        this.options.logger.info(
+          `Working offline: chosen on the connecting page while ${this.pwaUrl?.href} had not answered`,
+        );
+      }
       if (!shouldShowOffline(status)) return;
       this.showOffline(
         `Remote PWA returned gateway/server error (${status} ${statusText} ${url}). Falling back to bundled offline page.`,

@@ -59,6 +59,8 @@ export interface BrowserHostOptions {
   notice?: (message: string, kind?: NoticeKind) => void;
   /** The base of the slow back-off for a browser that keeps ending (a minute unless a test says otherwise). */
   slowRestartMs?: number;
+  /** Whether windows can be see-through on this display (a compositor runs), asked before each launch. */
+  seeThroughWindows?: () => Promise<boolean>;
 }
 
 export interface RunningBrowser {
@@ -112,6 +114,8 @@ export class BrowserHost {
   private slowRestarts = 0;
   private closed = false;
   version: string | null = null;
+  /** Launched with transparent visuals: a transparent window shows what is behind it. */
+  transparentWindows = false;
 
   constructor(private readonly options: BrowserHostOptions) {}
 
@@ -294,6 +298,10 @@ export class BrowserHost {
       // A user closing the last window must not end the browser: the agent may open the window again.
       args.push('--keep-alive-for-test');
     }
+    // Only a compositor makes a see-through window; without one its clear pixels would be black.
+    this.transparentWindows =
+      !headless && (await this.options.seeThroughWindows?.().catch(() => false)) === true;
+    if (this.transparentWindows) args.push('--enable-transparent-visuals');
     // Headed: app mode, so the first window has no tabs or address bar (app mode needs a real document).
     args.push(headless ? 'about:blank' : '--app=data:text/html,%3Ctitle%3EQuelto%3C%2Ftitle%3E');
     const { child, connection } = await launchChromium(executablePath, args, { debuggingPort });

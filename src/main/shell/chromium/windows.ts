@@ -44,6 +44,8 @@ import type { CdpSession } from './cdp';
 import type { CdpFrame, CdpPage } from './cdp-page';
 import { parseNetError } from './net-errors';
 import { activeWindow, makeOverlay, type X11Overlay } from './x11-overlay';
+import { compositorRunning } from './x11-compositor';
+import type { PopupSurface } from '../../../shared/popup';
 
 type Windowing = Pick<Shell, 'BrowserWindow' | 'session' | 'ipcMain' | 'screen' | 'shell'>;
 
@@ -57,6 +59,8 @@ export interface ChromiumWindowing extends Windowing {
   onNotice(listener: (message: string, kind: NoticeKind) => void): void;
   /** The running browser, for measuring it; null before the first window. */
   browserHost(): BrowserHost | null;
+  /** Whether popups can be see-through here, known once the browser runs (it starts it when needed). */
+  popupSurface(): Promise<PopupSurface>;
 }
 
 const WINDOW_EVENT_BINDING = '__queltoWindowEvent';
@@ -843,6 +847,12 @@ class ChromiumBrowserWindow extends EventEmitter implements ShellBrowserWindow {
     await this.webContents.attach(page);
     await this.readScreen(page);
     if (this.wantsOverlay) await this.becomeOverlay(page, focusedBefore);
+    // A transparent window shows its page's clear pixels as clear, where the browser can.
+    if (this.options.transparent && host.transparentWindows) {
+      await page
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } })
+        .catch(() => {});
+    }
     if (!this.placedByAgent) this.fitScreen();
     await this.placeWindow();
     return page;
@@ -1306,6 +1316,8 @@ export function createChromiumWindowing(
         executablePath,
         notice: (message, kind) => shared.notice(message, kind),
         slowRestartMs: Number.isFinite(slowRestart) && slowRestart > 0 ? slowRestart : undefined,
+        seeThroughWindows: async () =>
+          env.DISPLAY ? (await compositorRunning(env)) === true : Boolean(env.WAYLAND_DISPLAY),
       });
       if (headless) shared.notice('No display found: Chromium runs headless');
       return host;
@@ -1344,5 +1356,14 @@ export function createChromiumWindowing(
       for (const [message, kind] of pending.splice(0)) listener(message, kind);
     },
     browserHost: () => host,
+    async popupSurface() {
+      const browser = shared.host();
+      await browser.start();
+      if (browser.headless || browser.transparentWindows) return 'transparent';
+      shared.notice(
+        'The display has no compositor: popups are sized to their cards, without see-through corners',
+      );
+      return 'opaque';
+    },
   };
 }

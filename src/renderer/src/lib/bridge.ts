@@ -1,4 +1,4 @@
-import type { ElectronAPI, Unsubscribe } from './electron-api';
+import type { ElectronAPI, PopupDataCallback, Unsubscribe } from './electron-api';
 
 type Api = ElectronAPI;
 type RequestName = {
@@ -72,6 +72,19 @@ export function subscribe<K extends SubscriptionName>(name: K, callback: Paramet
     console.error(`Bridge subscription ${name} failed`, error);
     return () => {};
   }
+}
+
+/** The popup page's messages: `onPopupData` until the returned function calls `offPopupData`. */
+export function listenPopupData(callback: PopupDataCallback): Unsubscribe {
+  const call = (name: 'onPopupData' | 'offPopupData') => {
+    try {
+      api()?.[name]?.(callback);
+    } catch (error) {
+      console.error(`${name} failed`, error);
+    }
+  };
+  call('onPopupData');
+  return () => call('offPopupData');
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

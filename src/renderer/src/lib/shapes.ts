@@ -32,6 +32,9 @@ export function asDevices(value: unknown, member = 'getScannerDevices'): Scanner
     product: typeof d.product === 'string' ? d.product : '',
     manufacturer: typeof d.manufacturer === 'string' ? d.manufacturer : '',
     connected: d.connected === true,
+    ...(d.accessDenied === true && { accessDenied: true }),
+    ...(d.accessDenied === true &&
+      typeof d.accessCommand === 'string' && { accessCommand: d.accessCommand.slice(0, 2000) }),
   }));
 }
 

@@ -162,7 +162,7 @@ describe('Dashboard', () => {
     );
   });
 
-  it('lists scans newest first with sync marks, and a Test Scanner scan twice as Simulator', async () => {
+  it('lists scans newest first with sync marks, and a Test Scanner scan once as Simulator', async () => {
     const bridge = await renderDashboard({ getQueueStats: { pending: 2, processing: 0, failed: 0 } });
     act(() => {
       bridge.emit('onBarcodeScan', { barcode: 'CARD-1', devicePath: '/dev/hidraw0', timestamp: new Date() });
@@ -176,8 +176,14 @@ describe('Dashboard', () => {
       'Simulated scan sent successfully!',
     );
     act(() => {
-      bridge.emit('onBarcodeScan', { barcode, devicePath: 'simulator', timestamp: new Date().toISOString() });
+      // In the order the agent pushes them: the simulator's scan, then its queued copy.
       bridge.emit('onSimulatorScan', { barcode, timestamp: Date.now(), source: 'simulator' });
+      bridge.emit('onBarcodeScan', {
+        barcode,
+        devicePath: 'simulator',
+        timestamp: new Date().toISOString(),
+        eventId: 'e-typed',
+      });
       bridge.emit('onQueueFail', { id: 'e', type: 'BARCODE_SCAN', retryCount: 5, errorMessage: 'x' });
     });
     const rows = within(screen.getByRole('list', { name: 'Recent scans' })).getAllByRole('listitem');
@@ -189,16 +195,15 @@ describe('Dashboard', () => {
       ]),
     ).toEqual([
       [barcode, 'Simulator', 'failed'],
-      [barcode, 'Simulator', 'pending'],
       ['KB-1', 'Keyboard', 'pending'],
       ['CARD-1', 'hidraw0', 'pending'],
     ]);
     act(() => bridge.emit('onSyncComplete', { success: true, eventCount: 3 }));
-    expect(rows.length).toBe(4);
+    expect(rows.length).toBe(3);
     const marks = within(screen.getByRole('list', { name: 'Recent scans' }))
       .getAllByRole('listitem')
       .map((r) => r.dataset.sync);
-    expect(marks).toEqual(['failed', 'synced', 'synced', 'synced']);
+    expect(marks).toEqual(['failed', 'synced', 'synced']);
     expect(within(card('Event Queue')).getByText('Last sync: Successful')).toBeTruthy();
     await userEvent.click(button('Clear'));
     expect(screen.getByText('No recent scans')).toBeTruthy();
@@ -239,5 +244,56 @@ describe('Dashboard', () => {
     const list = screen.getByRole('list', { name: 'Recent scans' });
     expect(list.querySelector('img')).toBeNull();
     expect(within(list).getByTitle(evil).className).toContain('truncate');
+  });
+
+  it('never says "All synced" above refusals to review; the list names who and why, and Seen clears it', async () => {
+    const at = Date.UTC(2026, 0, 5, 9, 7);
+    let reviewed = false;
+    const bridge = await renderDashboard({
+      getRefusalsToReview: () =>
+        reviewed
+          ? { count: 0, refusals: [] }
+          : {
+              count: 2,
+              refusals: [
+                {
+                  eventId: 'e2',
+                  cardCode: 'CARD-3003',
+                  memberName: null,
+                  reason: 'Subscription expired on 2025-01-31',
+                  scannedAt: at,
+                  refusedAt: at + 1,
+                },
+                {
+                  eventId: 'e1',
+                  cardCode: 'CARD-4004',
+                  memberName: 'Eva Novak',
+                  reason: 'Member is inactive',
+                  scannedAt: at,
+                  refusedAt: at,
+                },
+              ],
+            },
+      markRefusalsSeen: (ids) => {
+        reviewed = true;
+        return ids.length;
+      },
+    });
+    const queue = card('Event Queue');
+    const alert = await within(queue).findByRole('button', { name: '2 refused — review' });
+    expect(within(queue).queryByText('All synced')).toBeNull();
+    await userEvent.click(alert);
+    const dialog = await screen.findByRole('dialog', { name: 'Refused when sent' });
+    const rows = within(dialog)
+      .getAllByRole('listitem')
+      .map((row) => row.textContent?.replace(/\d\d:\d\d:\d\d( [AP]M)?/, 'T'));
+    expect(rows).toEqual([
+      'Card •••• 3003TSubscription expired on 2025-01-31',
+      'Eva NovakTMember is inactive',
+    ]);
+    await userEvent.click(button('Seen', dialog));
+    expect(bridge.api.markRefusalsSeen).toHaveBeenCalledWith(['e2', 'e1']);
+    await within(queue).findByText('All synced');
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button } from '../../components/Button';
 import { Spinner } from '../../components/Spinner';
 import { offers, request } from '../../lib/bridge';
+import { writeClipboard } from '../../lib/clipboard';
 import {
   canExpand,
   copyText,
@@ -41,15 +42,6 @@ const BADGE: Record<string, string> = {
   info: 'bg-blue-100 text-blue-800',
   debug: 'bg-slate-200 text-slate-800',
 };
-
-async function writeClipboard(text: string): Promise<void> {
-  if (offers('clipboardWrite')) {
-    await request('clipboardWrite', text);
-    return;
-  }
-  if (!navigator.clipboard) throw new Error('No clipboard available');
-  await navigator.clipboard.writeText(text);
-}
 
 export function LogViewer({
   open,

@@ -1,5 +1,5 @@
 import { applyLanguage } from '../../i18n';
-import { isRecord } from '../../lib/bridge';
+import { isRecord, listenPopupData } from '../../lib/bridge';
 import type { PopupDataCallback } from '../../lib/electron-api';
 import type { PopupCard, PopupMessage } from '../../../../shared/popup';
 
@@ -13,7 +13,7 @@ type Listener = () => void;
 export class PopupChannel {
   private data: PopupMessage | null = null;
   private readonly listeners = new Set<Listener>();
-  private active = false;
+  private stopListening: (() => void) | null = null;
   private received = 0;
   /** Language changes one after the other: two at once can end in the earlier one. */
   private languageChange: Promise<void> = Promise.resolve();
@@ -39,26 +39,16 @@ export class PopupChannel {
   }
 
   start(): void {
-    if (this.active) return;
-    this.active = true;
-    try {
-      window.electronAPI?.onPopupData?.(this.onData);
-    } catch (error) {
-      console.error('onPopupData failed', error);
-    }
+    if (this.stopListening) return;
+    this.stopListening = listenPopupData(this.onData);
     window.addEventListener('pagehide', () => this.stop(), { once: true });
     // Until the first message, the system's language (a start again after one keeps the message's).
     if (this.received === 0) void this.useLanguage(undefined);
   }
 
   stop(): void {
-    if (!this.active) return;
-    this.active = false;
-    try {
-      window.electronAPI?.offPopupData?.(this.onData);
-    } catch (error) {
-      console.error('offPopupData failed', error);
-    }
+    this.stopListening?.();
+    this.stopListening = null;
   }
 
   current = (): PopupMessage | null => this.data;

@@ -1,14 +1,71 @@
 import clsx from 'clsx';
-import { RefreshCw, Usb } from 'lucide-react';
+import { Check, Copy, RefreshCw, ShieldAlert, Usb } from 'lucide-react';
+import { useId, useState } from 'react';
 import { Button } from '../../components/Button';
 import { Card, CardHeader, InlineError } from '../../components/Card';
 import { StatusDot } from '../../components/StatusDot';
 import { Switch } from '../../components/Switch';
+import { writeClipboard } from '../../lib/clipboard';
+import type { ScannerDevice } from '../../lib/electron-api';
 import { hex4 } from '../../lib/format';
+import { selectClass } from './field-class';
+import { HID_LAYOUT_LABELS, type HidLayout } from './model';
 import type { ScannerDevicesState } from './use-scanner-devices';
+
+/** The one command that lets this user read the scanner, with a button that copies it. */
+function AccessNotice({ device }: { device: ScannerDevice }) {
+  const [copied, setCopied] = useState(false);
+  const command = device.accessCommand;
+  return (
+    <div className="mt-2 rounded-md border border-warning/40 bg-warning/10 px-3 py-2 text-xs text-text">
+      <p className="flex items-center gap-1.5 font-medium text-text">
+        <ShieldAlert aria-hidden="true" className="size-4 shrink-0 text-warning" />
+        found, but this user may not read it
+      </p>
+      {command ? (
+        <>
+          <p className="mt-1 text-text-muted">
+            To allow it, run this once in a terminal (it asks for an administrator’s password), then press
+            Connect.
+          </p>
+          <div className="mt-1 flex items-start gap-2">
+            <code className="min-w-0 flex-1 rounded bg-surface px-2 py-1 font-mono break-all select-all">
+              {command}
+            </code>
+            <Button
+              size="sm"
+              variant="secondary"
+              aria-label="Copy the command"
+              icon={
+                copied ? (
+                  <Check aria-hidden="true" className="size-4" />
+                ) : (
+                  <Copy aria-hidden="true" className="size-4" />
+                )
+              }
+              onClick={() =>
+                void writeClipboard(command).then(
+                  () => setCopied(true),
+                  (error: unknown) => console.error('Copy failed', error),
+                )
+              }
+            >
+              {copied ? 'Copied' : 'Copy'}
+            </Button>
+          </div>
+        </>
+      ) : (
+        <p className="mt-1 text-text-muted">
+          Ask the computer's administrator to allow this user USB scanners.
+        </p>
+      )}
+    </div>
+  );
+}
 
 export function DevicesCard({ state }: { state: ScannerDevicesState }) {
   const { devices, busyDevice, refreshing, usbEnabled, error } = state;
+  const ids = useId();
   return (
     <Card labelledBy="hid-title">
       <CardHeader
@@ -38,6 +95,30 @@ export function DevicesCard({ state }: { state: ScannerDevicesState }) {
           </div>
         }
       />
+      {usbEnabled ? (
+        <div className="mb-4">
+          <label htmlFor={`${ids}-layout`} className="block text-sm font-medium text-text">
+            Scanner language
+          </label>
+          <select
+            id={`${ids}-layout`}
+            value={state.layout ?? 'us'}
+            disabled={state.layout === null}
+            onChange={(e) => state.setLayout(e.target.value as HidLayout)}
+            aria-describedby={`${ids}-layout-hint`}
+            className={clsx(selectClass, 'mt-1 max-w-64')}
+          >
+            {Object.entries(HID_LAYOUT_LABELS).map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+          <p id={`${ids}-layout-hint`} className="mt-1 text-xs text-text-muted">
+            The language the scanners were programmed to type in; scanners ship as US.
+          </p>
+        </div>
+      ) : null}
       {devices.length === 0 ? (
         <div className="flex flex-col items-center py-6 text-center">
           <Usb aria-hidden="true" className="size-10 text-text-muted" />
@@ -57,6 +138,7 @@ export function DevicesCard({ state }: { state: ScannerDevicesState }) {
                 <p className="font-mono text-xs text-text-muted">
                   VID: {hex4(device.vendorId)} | PID: {hex4(device.productId)}
                 </p>
+                {device.accessDenied ? <AccessNotice device={device} /> : null}
               </div>
               <Button
                 size="sm"

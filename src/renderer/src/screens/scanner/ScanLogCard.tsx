@@ -3,8 +3,41 @@ import { ScanBarcode, Trash2 } from 'lucide-react';
 import { Button } from '../../components/Button';
 import { Card, CardHeader } from '../../components/Card';
 import { formatClock } from '../../lib/format';
-import { MAX_SCAN_LOG, SOURCE_TAGS } from './model';
+import { codeParts, MAX_SCAN_LOG, SOURCE_TAGS } from './model';
 import type { ScanLogState } from './use-scan-log';
+
+/**
+ * The code exactly as it is sent: never cut, spaces kept, and each character no US keyboard types marked with its
+ * code point, so a card can be checked against its print once.
+ */
+function SentCode({ code }: { code: string }) {
+  const parts = codeParts(code);
+  const unusual = parts.filter((p) => p.unusual).length;
+  return (
+    <span className="min-w-0 flex-1 font-mono text-sm break-all whitespace-pre-wrap text-text">
+      <span data-testid="sent-code">
+        {parts.map((part, i) =>
+          part.unusual ? (
+            <mark
+              key={i}
+              title={part.unusual}
+              className="rounded-sm bg-warning/25 px-px text-text outline outline-1 outline-warning/60"
+            >
+              {part.text}
+            </mark>
+          ) : (
+            <span key={i}>{part.text}</span>
+          ),
+        )}
+      </span>
+      {unusual > 0 ? (
+        <span className="ml-2 font-sans text-xs text-warning">
+          {unusual === 1 ? '1 character' : `${unusual} characters`} not on a US keyboard
+        </span>
+      ) : null}
+    </span>
+  );
+}
 
 export function ScanLogCard({ state }: { state: ScanLogState }) {
   const { log } = state;
@@ -50,9 +83,7 @@ export function ScanLogCard({ state }: { state: ScanLogState }) {
                 <span className={clsx('rounded px-2 py-0.5 text-xs font-medium', tag.className)}>
                   {tag.text}
                 </span>
-                <span className="min-w-0 flex-1 truncate font-mono text-sm text-text" title={entry.barcode}>
-                  {entry.barcode}
-                </span>
+                <SentCode code={entry.barcode} />
                 <span className="text-xs text-text-muted tabular-nums">{formatClock(entry.timestamp)}</span>
               </li>
             );

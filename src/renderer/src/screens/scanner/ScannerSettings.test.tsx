@@ -148,4 +148,64 @@ describe('ScannerSettings', () => {
     expect(screen.getByRole('alert').textContent).toContain('keyboardScannerGetConfig');
     expect(screen.queryByLabelText('Manual Scan')).toBeNull();
   });
+
+  it.each([
+    ['Scanner keyboard layout', 'keyboardScannerLayout', 'system', 'us'],
+    ['Scanner language', 'hidScannerLayout', 'ru', 'de'],
+  ])(
+    'loads and saves the "%s" choice at once, and goes back when the save fails',
+    async (label, field, stored, next) => {
+      const bridge = await renderScreen({ getSettings: { hidScannerEnabled: true, [field]: stored } });
+      const choice = (await screen.findByLabelText(label)) as HTMLSelectElement;
+      await waitFor(() => expect(choice.value).toBe(stored));
+      await userEvent.selectOptions(choice, next);
+      await waitFor(() => expect(bridge.api.setSettings).toHaveBeenCalledWith({ [field]: next }));
+      expect(choice.value).toBe(next);
+
+      bridge.api.setSettings.mockRejectedValueOnce(new Error('disk full'));
+      await userEvent.selectOptions(choice, stored);
+      await waitFor(() => expect(choice.value).toBe(next));
+      expect(await screen.findByText('disk full')).toBeTruthy();
+    },
+  );
+
+  it('says a scanner the system refuses this user is found, with the command that allows it', async () => {
+    const command = "cat '/opt/Quelto Desktop/resources/udev/70-quelto-desktop-scanners.rules' | sudo tee x";
+    const bridge = await renderScreen({
+      getScannerDevices: [{ ...base.getScannerDevices[0], accessDenied: true, accessCommand: command }],
+      clipboardWrite: undefined,
+    });
+    const row = within(screen.getByRole('list', { name: 'Scanner devices' })).getByRole('listitem');
+    expect(within(row).getByText('found, but this user may not read it')).toBeTruthy();
+    expect(within(row).getByText(command)).toBeTruthy();
+    expect(screen.queryByText('No scanner devices detected')).toBeNull();
+    await userEvent.click(within(row).getByRole('button', { name: 'Copy the command' }));
+    await waitFor(() => expect(bridge.api.clipboardWrite).toHaveBeenCalledWith(command));
+  });
+
+  it('shows each scanned code whole, as it is sent, with letters no US keyboard types marked', async () => {
+    const bridge = await renderScreen();
+    const long = `DE-ZY42-${'9'.repeat(60)}`;
+    act(() => {
+      bridge.emit('onKeyboardScan', { barcode: 'КГ1001СФКВ', timestamp: 1 });
+      bridge.emit('onKeyboardScan', { barcode: long, timestamp: 2 });
+      bridge.emit('onKeyboardScan', { barcode: 'RU1001CARD', timestamp: 3 });
+    });
+    const codes = screen.getAllByTestId('sent-code');
+    expect(codes.map((c) => c.textContent)).toEqual(['RU1001CARD', long, 'КГ1001СФКВ']);
+    expect(codes[0]!.querySelectorAll('mark')).toHaveLength(0);
+    const marked = [...codes[2]!.querySelectorAll('mark')].map((m) => [
+      m.textContent,
+      m.getAttribute('title'),
+    ]);
+    expect(marked).toEqual([
+      ['К', 'U+041A'],
+      ['Г', 'U+0413'],
+      ['С', 'U+0421'],
+      ['Ф', 'U+0424'],
+      ['К', 'U+041A'],
+      ['В', 'U+0412'],
+    ]);
+    expect(screen.getByText('6 characters not on a US keyboard')).toBeTruthy();
+  });
 });

@@ -1,7 +1,8 @@
 import { useCallback, useState } from 'react';
 import { send } from '../../lib/bridge';
 import type { KeyboardScannerConfig } from '../../lib/electron-api';
-import { keyboardConfigToSend } from './model';
+import { asKeyboardLayout, keyboardConfigToSend } from './model';
+import { useStoredSetting } from './use-stored-setting';
 
 const INITIAL_KEYBOARD: KeyboardScannerConfig = {
   maxCharDelay: 50,
@@ -12,11 +13,15 @@ const INITIAL_KEYBOARD: KeyboardScannerConfig = {
 
 export type KeyboardModeState = ReturnType<typeof useKeyboardMode>;
 
-/** Keyboard-wedge scanning: its switch and the timing and framing it recognises a scan by. */
+/**
+ * Keyboard-wedge scanning: its switch, the timing and framing it recognises a scan by, and the layout the
+ * scanner's keys are read under (saved at once, like the switch).
+ */
 export function useKeyboardMode() {
   const [enabled, setEnabled] = useState(false);
   const [config, setConfig] = useState<KeyboardScannerConfig>(INITIAL_KEYBOARD);
   const [saving, setSaving] = useState(false);
+  const layout = useStoredSetting('keyboardScannerLayout', asKeyboardLayout);
 
   const toggle = (next: boolean) => {
     setEnabled(next);
@@ -37,5 +42,16 @@ export function useKeyboardMode() {
     if (storedConfig) setConfig(storedConfig);
   }, []);
 
-  return { enabled, config, saving, toggle, save, edit, loaded };
+  return {
+    enabled,
+    config,
+    saving,
+    toggle,
+    save,
+    edit,
+    loaded,
+    layout: layout.value,
+    setLayout: layout.save,
+    layoutError: layout.error,
+  };
 }

@@ -3,17 +3,17 @@ import { errorText, request, subscribe } from '../../lib/bridge';
 import type { ScannerDevice } from '../../lib/electron-api';
 import { asDevices } from '../../lib/shapes';
 import { useLive } from '../../lib/use-live';
+import { asHidLayout } from './model';
+import { useStoredSetting } from './use-stored-setting';
 
 export type ScannerDevicesState = ReturnType<typeof useScannerDevices>;
 
-/** The USB scanners the agent sees, connecting them, and the stored switch for the whole USB path. */
+/** The USB scanners the agent sees, connecting them, the stored switch for the whole USB path and their language. */
 export function useScannerDevices() {
   const live = useLive();
   const [devices, setDevices] = useState<ScannerDevice[]>([]);
   const [busyDevice, setBusyDevice] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
-  // The stored hidScannerEnabled; null until read. The agent brings the USB path up or down when it is saved.
-  const [usbEnabled, setUsbEnabled] = useState<boolean | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   const reload = useCallback(async () => {
@@ -32,16 +32,6 @@ export function useScannerDevices() {
 
   useEffect(() => subscribe('onDeviceChange', () => void reload()), [reload]);
 
-  useEffect(() => {
-    request('getSettings').then(
-      (settings) => {
-        const value = (settings as { hidScannerEnabled?: unknown } | null)?.hidScannerEnabled;
-        if (live.current) setUsbEnabled(value === true);
-      },
-      (error: unknown) => console.error('getSettings failed', error),
-    );
-  }, [live]);
-
   const toggleDevice = async (device: ScannerDevice) => {
     setBusyDevice(device.path);
     try {
@@ -56,20 +46,24 @@ export function useScannerDevices() {
     }
   };
 
-  const toggleUsb = (enabled: boolean) => {
-    setUsbEnabled(enabled);
-    request('setSettings', { hidScannerEnabled: enabled }).then(
-      // Discovery runs when the path comes up; the list follows shortly after.
-      () => setTimeout(() => void reload(), 500),
-      (error: unknown) => {
-        if (!live.current) return;
-        setUsbEnabled(!enabled);
-        setError(errorText(error));
-      },
-    );
-  };
+  // The agent brings the USB path up or down when the switch is saved; discovery lists devices shortly after.
+  const afterUsbSaved = useCallback(() => setTimeout(() => void reload(), 500), [reload]);
+  const usb = useStoredSetting('hidScannerEnabled', (stored) => stored === true, afterUsbSaved);
+  const layout = useStoredSetting('hidScannerLayout', asHidLayout);
 
   const loaded = useCallback((list: ScannerDevice[]) => setDevices(list), []);
 
-  return { devices, busyDevice, refreshing, usbEnabled, error, reload, toggleDevice, toggleUsb, loaded };
+  return {
+    devices,
+    busyDevice,
+    refreshing,
+    usbEnabled: usb.value,
+    toggleUsb: usb.save,
+    layout: layout.value,
+    setLayout: layout.save,
+    error: error ?? usb.error ?? layout.error,
+    reload,
+    toggleDevice,
+    loaded,
+  };
 }

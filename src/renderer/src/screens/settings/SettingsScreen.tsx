@@ -3,6 +3,7 @@ import { AppearanceSection } from './AppearanceSection';
 import { ApplicationSection } from './ApplicationSection';
 import { useConfirm } from './ConfirmDialog';
 import { FiscalSettings } from './FiscalSettings';
+import { LanguageSection } from './LanguageSection';
 import { PreferredDevicesSection } from './PreferredDevicesSection';
 import { QueueSection } from './QueueSection';
 import { SaveBar } from './SaveBar';
@@ -55,6 +56,7 @@ export function SettingsScreen() {
         >
           <FiscalSettings />
         </Section>
+        <LanguageSection copy={copy} edit={edit} />
         <AppearanceSection copy={copy} edit={edit} />
         <PreferredDevicesSection devices={copy.preferredDevices} onRemove={working.removeDevice} />
         <SaveBar state={working} />

@@ -9,6 +9,8 @@ export interface SettingsRecord {
   retryFailedEvents: boolean;
   maxRetryAttempts: number;
   theme: 'system' | 'light' | 'dark';
+  /** Absent in an older file: the screen shows "Auto". */
+  language?: 'auto' | 'en' | 'ru';
   httpPort: number;
   preferredDevices: string[];
   wizardCompleted?: boolean;
