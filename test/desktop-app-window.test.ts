@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pushChannel, requestChannel } from '../src/bridge/members';
 import { DesktopApp } from '../src/main/desktop-app';
+import { SIMULATOR_SWITCH } from '../src/main/constants';
 import { createFakeShell, type FakeBrowserWindow } from '../src/main/shell/fake/index';
 import { launchState } from '../src/main/deep-link';
 import { readLogLines } from './helpers/agent-process';
@@ -14,12 +15,12 @@ const settle = async () => {
   for (let i = 0; i < 6; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-function makeApp(env: NodeJS.ProcessEnv = {}, settings?: Record<string, unknown>) {
+function makeApp(env: NodeJS.ProcessEnv = {}, settings?: Record<string, unknown>, argv: string[] = []) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-window-'));
   dirs.push(dir);
   if (settings) fs.writeFileSync(path.join(dir, 'desktop-settings.json'), JSON.stringify(settings));
   const shell = createFakeShell({ userDataDir: dir });
-  const app = new DesktopApp({ shell, userDataDir: dir, env, logToConsole: false });
+  const app = new DesktopApp({ shell, userDataDir: dir, env, logToConsole: false, argv });
   apps.push(app);
   return { app, shell, dir };
 }
@@ -67,6 +68,20 @@ describe('DesktopApp with its main window', () => {
     expect(order.every((position) => position >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
   });
+
+  it.each([
+    [[], false],
+    [['--user-data-dir=/tmp/x', SIMULATOR_SWITCH], true],
+  ])(
+    'with the command line %j the scanner simulator starts on: %s, and nothing is stored',
+    async (argv, on) => {
+      const { app, shell, dir } = makeApp({}, undefined, argv);
+      await app.start();
+      const window = app.getMainWindow() as FakeBrowserWindow;
+      expect(await shell.ipcMain.invoke(window.webContents, requestChannel('simulatorGetEnabled'))).toBe(on);
+      expect(fs.readFileSync(path.join(dir, 'desktop-settings.json'), 'utf8')).not.toMatch(/simulator/i);
+    },
+  );
 
   it('with startMinimized stored, the window is created hidden and the tray can show it', async () => {
     const { app } = makeApp({}, { startMinimized: true });

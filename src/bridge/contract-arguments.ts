@@ -252,4 +252,7 @@ export const BRIDGE_ARGUMENTS = {
   clearTenantBranding: none,
   getCachedTenantBranding: none,
   getTrayShown: none,
+  getRefusalsToReview: none,
+  markRefusalsSeen: z.tuple([arg('eventIds', z.array(z.string().max(MAX_SHORT)).max(1000))]),
+  setDialogOpen: z.tuple([arg('open', flag)]),
 } as const satisfies Record<CallName, z.ZodTuple>;

@@ -9,7 +9,7 @@ import type { z } from 'zod';
 import type { AutoScanStatus } from '../domain/barcode';
 import type { ConnectionStatus, SyncStatus } from '../domain/connection';
 import type { Credentials, CredentialsStatus } from '../domain/credentials';
-import type { QueueStats } from '../domain/event-queue';
+import type { QueueStats, RefusalsToReview, RefusalToReview } from '../domain/event-queue';
 import type { FiscalReceipt, FiscalResult, FiscalStatus } from '../domain/fiscal';
 import type { KeyboardWedgeConfig } from '../domain/keyboard-wedge';
 import type { LogEntry } from '../domain/logger';
@@ -267,6 +267,11 @@ export const BRIDGE_CONTRACT = {
   // Members after the 103 above, for the local dashboard.
   // Whether a tray icon is really shown; without one the dashboard offers Quit and "to the tray" minimizes.
   getTrayShown: request('app').returns<boolean>(),
+  // Saved scans the server refused when they were sent, newest first, until the desk has seen them.
+  getRefusalsToReview: request('queue').returns<RefusalsToReview>(),
+  markRefusalsSeen: request('queue').returns<number>(),
+  // A dialog of the dashboard is open (true) or closed: the scan popups keep clear of it meanwhile.
+  setDialogOpen: oneWay('popup'),
 } as const;
 
 type Contract = typeof BRIDGE_CONTRACT;
@@ -342,6 +347,8 @@ export type {
   LogEntry,
   QueueEventPageForm,
   QueueStats,
+  RefusalsToReview,
+  RefusalToReview,
   ScannerDevicePageForm,
   ScanPush,
   ServerHealth,

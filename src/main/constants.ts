@@ -3,3 +3,5 @@ export const DEEP_LINK_PREFIX = `${PROTOCOL}://`;
 /** Must equal the identifier the Windows installer gives the application. */
 export const APP_USER_MODEL_ID = 'com.quelto.desktop';
 export const APP_DISPLAY_NAME = 'Quelto Desktop';
+/** Turns the scanner simulator on for this run only (the demo's first scan); it is never stored. */
+export const SIMULATOR_SWITCH = '--enable-scanner-simulator';

@@ -5,7 +5,7 @@ import type { IBarcodeDeviceService } from '../domain/barcode';
 import type { ICredentialsService } from '../domain/credentials';
 import { initializeSettings } from '../infrastructure/settings/initialize-settings';
 import type { LoggerService } from '../infrastructure/logging/logger-service';
-import { APP_DISPLAY_NAME, APP_USER_MODEL_ID } from './constants';
+import { APP_DISPLAY_NAME, APP_USER_MODEL_ID, SIMULATOR_SWITCH } from './constants';
 import { DIContainer, type DIContainerOptions } from './di-container';
 import { launchState, type PushTarget } from './deep-link';
 import type { LaunchedApp } from './launch';
@@ -54,6 +54,7 @@ import { createTrayHandlers } from './ipc/tray-handlers';
 import type { FiscalConfig, IFiscalService } from '../domain/fiscal';
 import { FiscalSettingsSync, type FiscalSettingsSource } from '../infrastructure/fiscal/fiscal-settings';
 import { createFiscalHandlers } from './ipc/fiscal-handlers';
+import { createPopupHandlers } from './ipc/popup-handlers';
 import { UsbScannerGate } from './usb-scanner-gate';
 import type { IKeyboardWedgeService } from '../domain/keyboard-wedge';
 import type { IScanRelayService } from '../domain/scan-relay';
@@ -90,6 +91,8 @@ async function getStoredSettings(storage: IStorageService): Promise<DesktopSetti
 export interface DesktopAppOptions extends DIContainerOptions {
   /** Where the tray's branding goes; the tray itself unless given (tests record the calls). */
   trayBranding?: TrayBranding;
+  /** The program's command line; the process's own unless given. */
+  argv?: readonly string[];
 }
 
 export class DesktopApp implements LaunchedApp {
@@ -109,6 +112,8 @@ export class DesktopApp implements LaunchedApp {
   private cardAnswers: CardAnswerStore | null = null;
   /** The desk's language for popups, notifications and the tray; resolved from the system locale once. */
   private deskLanguage: DeskLanguageSetting | null = null;
+  /** A dialog of the dashboard is open: the popups keep out of its way. */
+  private dialogOpen = false;
   readonly bridge: BridgeRegistry;
   private desktopOperations: DesktopOperations | null = null;
   private updateService: UpdateService | null = null;
@@ -261,9 +266,21 @@ export class DesktopApp implements LaunchedApp {
       [(push) => forwardDeliveryEvents(delivery, push, { queue: false })],
     );
     bridge.register(createFiscalHandlers({ fiscal: this.fiscal, logger }));
+    bridge.register(
+      createPopupHandlers({
+        keepClear: (held) => {
+          this.dialogOpen = held;
+          this.scanPopups?.keepClear(held);
+        },
+      }),
+    );
     bridge.register(createLogHandlers(logger));
     const simulator = this.container.get<IScannerSimulatorService>(TYPES.IScannerSimulatorService);
     bridge.register(createSimulatorHandlers(simulator, scanner, logger));
+    if ((this.options.argv ?? process.argv).includes(SIMULATOR_SWITCH)) {
+      simulator.setEnabled(true);
+      logger.info(`Scanner simulator on for this run (${SIMULATOR_SWITCH})`);
+    }
     bridge.forward((push) => forwardSimulatorEvents(simulator, push));
     // The desktop integration and update operations come last.
     this.registerDesktopOperations();
@@ -300,7 +317,13 @@ export class DesktopApp implements LaunchedApp {
       if (stored.startMinimized === true) {
         this.windowManager = this.createWindowManager(true);
       }
-      this.startKeyboardCapture(this.windowManager.createMainWindow());
+      const mainWindow = this.windowManager.createMainWindow();
+      this.startKeyboardCapture(mainWindow);
+      // A page loaded again has no dialog open, whatever the last one said.
+      mainWindow.webContents.on('did-finish-load', () => {
+        this.dialogOpen = false;
+        this.scanPopups?.keepClear(false);
+      });
       await this.updateService!.start();
       this.bridge.forward((push) => forwardScannerEvents(this.scanner, push));
       await this.tray.initialize();
@@ -332,6 +355,7 @@ export class DesktopApp implements LaunchedApp {
           answers: this.answers(),
           language: this.deskLanguage!,
         });
+        if (this.dialogOpen) this.scanPopups?.keepClear(true);
       }
       this.unsubscribers.push(
         tellLaterFates({
@@ -407,7 +431,11 @@ export class DesktopApp implements LaunchedApp {
    */
   private afterAppDataCleared(): void {
     const popups = this.scanPopups;
-    if (popups) for (const id of popups.openIds()) popups.close(id);
+    if (popups) {
+      const open = popups.openIds();
+      for (const id of open) popups.close(id);
+      this.logger.info(`Scan popups closed: ${open.length} cards about deleted scans`);
+    }
     this.answers().clear();
   }
 

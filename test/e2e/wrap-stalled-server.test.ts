@@ -2,9 +2,10 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../helpers/agent-process';
 import { chromiumMissing, launchAgent, until, type RunningAgent } from './harness';
+import { missingTools, startXDisplay, type XDisplay } from './x-display';
 
 const missing = chromiumMissing();
 if (missing) console.log(`Skipping the stalled-server wrap test: ${missing}`);
@@ -76,6 +77,75 @@ describe.skipIf(missing !== null)(
         `offline page after ${offlineAfter} ms; web app back ${backAfter} ms after the server answered`,
       );
       expect(backAfter).toBeLessThan(8_000);
+    });
+  },
+);
+
+const headedMissing = missing ?? missingTools(['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'wmctrl']);
+if (!missing && headedMissing)
+  console.log(`Skipping the headed connecting-page test: missing ${headedMissing}`);
+
+// While the web app's load hangs, Chromium holds back DevTools messages to the page (Playwright's locators, its
+// scripts, its input) until the load ends: the desk's own keys are pressed on a real screen instead.
+describe.skipIf(headedMissing !== null)(
+  'the connecting page of a headed wrap window, against a server that never answers',
+  { timeout: 90_000 },
+  () => {
+    let display: XDisplay | undefined;
+    let agent: RunningAgent | undefined;
+    let server: Awaited<ReturnType<typeof stallingServer>> | undefined;
+    beforeAll(async () => {
+      display = await startXDisplay();
+    });
+    afterAll(async () => {
+      await agent?.stop();
+      await server?.close();
+      display?.stop();
+    });
+
+    it('"Work offline" opens the offline page at once, and the web app once the server answers', async () => {
+      await agent?.stop();
+      await server?.close();
+      server = await stallingServer();
+      agent = await launchAgent({
+        QUELTO_PWA_URL: server.url,
+        QUELTO_HEADLESS: '0',
+        DISPLAY: display!.screen,
+      });
+      const pages = () => agent!.browser.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+      await until(pages, (urls) => urls.some((u) => u.includes('/resources/splash.html')));
+      const window = await until(
+        () =>
+          display!.run('xdotool', ['search', '--onlyvisible', '--name', '^Quelto$']).trim().split('\n')[0],
+        (id) => Boolean(id),
+      );
+      // The button comes after five quiet seconds.
+      await new Promise((r) => setTimeout(r, 6_000));
+      const chosen = Date.now();
+      display!.run('xdotool', [
+        'windowactivate',
+        '--sync',
+        window!,
+        'key',
+        '--delay',
+        '100',
+        'Tab',
+        'Return',
+      ]);
+      await until(pages, (urls) => urls.some((u) => u.startsWith(OFFLINE_PAGE)), 5_000);
+      expect(Date.now() - chosen).toBeLessThan(5_000);
+      await agent.waitForLog(
+        `Working offline: chosen on the connecting page while ${server.url} had not answered`,
+      );
+
+      // The abandoned load is no error, and the load limit does not show the offline page once more.
+      await new Promise((r) => setTimeout(r, LOAD_LIMIT_MS - 4_000));
+      const log = agent.logMessages();
+      expect(log).not.toContain('Failed to load PWA after splash');
+      expect(log.filter((line) => line.startsWith('Remote PWA did not load within'))).toEqual([]);
+
+      server.answer();
+      await until(pages, (urls) => urls.includes(server!.url), 15_000);
     });
   },
 );

@@ -120,7 +120,8 @@ describe.skipIf(!chromiumPath)('setup screens in Chromium', () => {
     await page.getByText('Only http:// and https:// addresses are supported', { exact: false }).waitFor();
     await look(page, 'wizard-2-server-error');
     await address.fill(`${server.url}/`);
-    await page.getByRole('button', { name: 'Test & Continue' }).click();
+    // "Test Connection" tests only ("Test & Continue" would move on by itself), so the success can be looked at.
+    await page.getByRole('button', { name: 'Test Connection' }).click();
     await page.getByText('Connection successful!').waitFor();
     expect(await address.inputValue()).toBe(server.url);
     await look(page, 'wizard-2-server-success');
@@ -189,6 +190,43 @@ describe.skipIf(!chromiumPath)('setup screens in Chromium', () => {
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
     await page.close();
   }, 60_000);
+
+  it('a loopback address typed without a scheme is tried over https, then http, and the buttons stay put', async () => {
+    const page = await open('/', { credentials: null, settings: {} });
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    const address = page.getByLabel('Server URL');
+    const back = page.getByRole('button', { name: 'Back' });
+    const buttonsAt = async () => (await back.boundingBox())!.y;
+    const before = await buttonsAt();
+
+    await address.fill('http://');
+    await page.getByRole('button', { name: 'Test Connection' }).click();
+    await page.getByText('Invalid URL format', { exact: false }).waitFor();
+    expect(await buttonsAt()).toBe(before);
+    await address.fill('');
+    await page.getByRole('button', { name: 'Test Connection' }).click();
+    await page.getByText('Please enter a server URL').waitFor();
+    expect(await buttonsAt()).toBe(before);
+    await address.fill('x');
+    expect(await page.getByText('Please enter a server URL').count()).toBe(0);
+    expect(await buttonsAt()).toBe(before);
+
+    const typed = `localhost:${new URL(server.url).port}`;
+    await address.fill(typed);
+    await page.getByRole('button', { name: 'Test & Continue' }).click();
+    await page.getByText('Connection successful! Answered over http (no answer over https).').waitFor();
+    expect(await address.inputValue()).toBe(`http://${typed}`);
+    expect(await buttonsAt()).toBe(before);
+    await page.screenshot({ path: path.join(shotsDir, 'wizard-2-server-localhost.png') });
+    // It continues by itself, and the credentials step tests against the address that answered.
+    await page.getByRole('heading', { name: 'Enter Your Credentials' }).waitFor();
+    await page.getByLabel('Tenant ID').fill(DEMO_TENANT_ID);
+    await page.getByLabel('API Token', { exact: true }).fill(DEMO_API_TOKEN);
+    await page.getByRole('button', { name: 'Validate & Continue' }).click();
+    await page.getByRole('heading', { name: 'Scanner Setup' }).waitFor();
+    expect((await recorded(page)).state.credentials).toMatchObject({ serverUrl: `http://${typed}` });
+    await page.close();
+  });
 
   it('draws the country flags where the platform has no flag emoji', async () => {
     const context = await browser.newContext({ viewport: { width: 1100, height: 820 } });

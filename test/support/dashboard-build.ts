@@ -19,8 +19,11 @@ function newestSource(at: string): number {
 export async function ensureDashboardBuild(): Promise<string> {
   const target = path.join(REPO_ROOT, 'dist', 'renderer');
   const index = path.join(target, 'index.html');
+  // The pages also bundle the code shared with the main process (texts, popup records, the contract).
   const sources = Math.max(
     newestSource(path.join(REPO_ROOT, 'src', 'renderer')),
+    newestSource(path.join(REPO_ROOT, 'src', 'shared')),
+    newestSource(path.join(REPO_ROOT, 'src', 'bridge')),
     fs.statSync(path.join(REPO_ROOT, 'vite.renderer.config.ts')).mtimeMs,
   );
   if (fs.existsSync(index) && fs.statSync(index).mtimeMs > sources) return index;

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { SafeStorage } from '../../src/domain/safe-storage';
 import { CredentialsService } from '../../src/infrastructure/credentials/credentials-service';
 import { userDataDirFromArgv } from '../../src/main/launch';
+import { SIMULATOR_SWITCH } from '../../src/main/constants';
 import { ensureBuilt } from '../build/freshness.cjs';
 import { takePortOption } from './options';
 import { demoCardLines, demoLoginLine } from '../service-server/demo-guide';
@@ -114,13 +115,17 @@ async function main(): Promise<void> {
   }
   await credentials.shutdown();
 
-  console.log('demo: cards to scan (Scanner screen, turn on the simulator, type a code):');
+  console.log('demo: cards to scan (Scanner screen, Manual Scan; the simulator is on for this run):');
   for (const line of demoCardLines()) console.log(`demo:   ${line}`);
   console.log(`demo: owner login: ${demoLoginLine()}`);
 
-  const agentArgs = args.some((a) => a.startsWith('--user-data-dir='))
-    ? args
-    : [`--user-data-dir=${userDataDir}`, ...args];
+  // The simulator is on for this run only, so the first scan needs no switch turned on first.
+  const agentArgs = [
+    ...(args.some((a) => a.startsWith('--user-data-dir='))
+      ? args
+      : [`--user-data-dir=${userDataDir}`, ...args]),
+    ...(args.includes(SIMULATOR_SWITCH) ? [] : [SIMULATOR_SWITCH]),
+  ];
   const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { main: string };
   const agent = spawn(process.execPath, [path.join(root, manifest.main), ...agentArgs], {
     stdio: 'inherit',

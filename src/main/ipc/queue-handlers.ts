@@ -84,6 +84,10 @@ export function createQueueHandlers(
         const notice = databaseNotice();
         return notice ? { ...stats, databaseNotice: { message: notice.message, at: notice.at } } : stats;
       }),
+    getRefusalsToReview: () =>
+      logged(logger, 'Failed to get refusals to review', () => queue.getRefusalsToReview(PAGE_EVENT_LIMIT)),
+    markRefusalsSeen: (eventIds) =>
+      logged(logger, 'Failed to mark refusals seen', () => queue.markRefusalsSeen(eventIds)),
     retryEvent: async (id) => {
       await logged(logger, `Failed to retry event: ${id}`, () => queue.retryEvent(id));
       logger.info(`Event retry requested: ${id}`);

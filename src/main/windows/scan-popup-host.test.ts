@@ -155,6 +155,24 @@ describe('ScanPopupHost', () => {
     expect(popups.openIds()).toEqual(['scan-2', 'fate-1', 'scan-3']);
   });
 
+  it('keeps the stack out of sight while a dialog is open; cards still come, and show once it closes', async () => {
+    const { popups, window } = await started();
+    popups.show('scan-1', refused('CARD-1'));
+    paint(window);
+    expect(window.isVisible()).toBe(true);
+    popups.keepClear(true);
+    expect(window.isVisible()).toBe(false);
+    popups.show('scan-2', refused('CARD-2'));
+    paint(window);
+    vi.advanceTimersByTime(SHOW_FALLBACK_MS);
+    expect(window.isVisible()).toBe(false);
+    popups.keepClear(false);
+    expect(lastMessage(window).cards?.map((c) => c.scanId)).toEqual(['scan-1', 'scan-2']);
+    paint(window);
+    expect(window.isVisible()).toBe(true);
+    expect(window.getBounds().height).toBe(stackHeight(2));
+  });
+
   it('where the window cannot be see-through, the cards fill it without gaps', async () => {
     const { popups, window } = await started();
     popups.setPreferences({ surface: 'opaque' });

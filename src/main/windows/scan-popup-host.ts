@@ -62,6 +62,7 @@ export class ScanPopupHost implements ScanPopups {
   private fallbackTimer: ReturnType<typeof setTimeout> | null = null;
   private preferences: PopupPreferences = { language: 'auto', sounds: true };
   private stopped = false;
+  private held = false;
   private readonly autoHideMs: number;
   private readonly dataChannel: string;
 
@@ -133,6 +134,19 @@ export class ScanPopupHost implements ScanPopups {
 
   openIds(): string[] {
     return this.entries.map((entry) => entry.card.scanId);
+  }
+
+  keepClear(held: boolean): void {
+    if (held === this.held) return;
+    this.held = held;
+    if (held) {
+      this.clearTimer('fallbackTimer');
+      try {
+        if (this.window && !this.window.isDestroyed()) this.window.hide();
+      } catch (error) {
+        this.logger.warn('Could not move the scan popups out of the way', error as Error);
+      }
+    } else if (this.entries.length > 0) this.render();
   }
 
   private drop(index: number): void {
@@ -265,7 +279,7 @@ export class ScanPopupHost implements ScanPopups {
 
   /** Sizes the window to the stack painted for push `seq`, at the bottom right, and shows it without focus. */
   private place(seq: number): void {
-    if (seq !== this.seq) return;
+    if (seq !== this.seq || this.held) return;
     this.clearTimer('fallbackTimer');
     const window = this.window;
     if (!window || window.isDestroyed() || this.entries.length === 0) return;

@@ -181,6 +181,25 @@ describe.each([
     expect(ys(m)).toEqual([H - 136]);
   });
 
+  it('keeps every popup out of sight while a dialog is open, and shows them again once it closes', async () => {
+    const m = manager(warmCount);
+    m.prewarm();
+    await settle();
+    m.show('scan-1', failure);
+    await settle();
+    windowOf('scan-1')!.webContents.setPageTitle(popupRenderedTitle('scan-1'));
+    expect(windowOf('scan-1')!.isVisible()).toBe(true);
+    m.keepClear(true);
+    m.show('scan-2', failure);
+    await settle();
+    windowOf('scan-2')!.webContents.setPageTitle(popupRenderedTitle('scan-2'));
+    vi.advanceTimersByTime(SHOW_FALLBACK_MS);
+    expect(['scan-1', 'scan-2'].map((id) => windowOf(id)!.isVisible())).toEqual([false, false]);
+    m.keepClear(false);
+    expect(['scan-1', 'scan-2'].map((id) => windowOf(id)!.isVisible())).toEqual([true, true]);
+    expect(windowOf('scan-2')!.isFocused()).toBe(false);
+  });
+
   it('forgets a popup whose window the system closed and closes the rest on closeAll', async () => {
     const m = manager(warmCount);
     m.closeAll();

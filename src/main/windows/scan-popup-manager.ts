@@ -42,6 +42,11 @@ export interface ScanPopups {
   closeAll(): void;
   openIds(): string[];
   setPreferences(preferences: Partial<PopupPreferences>): void;
+  /**
+   * While a dialog of the agent's own window is open the popups stay out of sight (cards still come and go);
+   * they show again when it closes.
+   */
+  keepClear(held: boolean): void;
 }
 
 /**
@@ -140,6 +145,7 @@ export class ScanPopupManager implements ScanPopups {
   private readonly warmCount: number;
   private readonly dataChannel: string;
   private closingAll = false;
+  private held = false;
 
   constructor(
     private readonly logger: ILoggerService,
@@ -228,6 +234,20 @@ export class ScanPopupManager implements ScanPopups {
     return this.entries.map((entry) => entry.id);
   }
 
+  keepClear(held: boolean): void {
+    if (held === this.held) return;
+    this.held = held;
+    for (const entry of this.entries) {
+      if (!entry.shown || entry.window.isDestroyed()) continue;
+      try {
+        if (held) entry.window.hide();
+        else entry.window.showInactive();
+      } catch (error) {
+        this.logger.warn('Could not move a scan popup out of the way', error as Error);
+      }
+    }
+  }
+
   private reposition(): void {
     let area: { width: number; height: number };
     try {
@@ -251,8 +271,8 @@ export class ScanPopupManager implements ScanPopups {
     entry.shown = true;
     if (entry.fallbackTimer) clearTimeout(entry.fallbackTimer);
     entry.fallbackTimer = null;
-    // Shown without activation: the operator may be typing in the main window.
-    entry.window.showInactive();
+    // Shown without activation: the operator may be typing in the main window. Not over a dialog, though.
+    if (!this.held) entry.window.showInactive();
   }
 
   private takeFromPool(): ShellBrowserWindow | null {

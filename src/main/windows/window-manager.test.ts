@@ -64,8 +64,9 @@ describe('WindowManager in wrap mode', () => {
       },
     });
     await settleAll();
+    // The splash is told the address it waits for, to name it while the web app does not answer.
     expect(window.webContents.loads.map((load) => load.url)).toEqual([
-      pathToFileURL(realPaths.splashPage).href,
+      `${pathToFileURL(realPaths.splashPage).href}?pwa=${encodeURIComponent(PWA)}`,
       PWA,
     ]);
     expect(logger.messages('info')).toEqual(

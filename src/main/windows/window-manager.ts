@@ -529,10 +529,14 @@ export class WindowManager {
       if (current.startsWith('file://') && current.includes('splash.html')) {
         logger.info('Splash loaded — redirecting to PWA');
         this.armLoadTimeLimit(window, pwa);
-        window.loadURL(pwa).catch((error: unknown) => logger.error('Failed to load PWA after splash', error));
+        window.loadURL(pwa).catch((error: unknown) => {
+          // Aborted: the desk chose "Work offline" on the connecting page, or another load replaced it.
+          if (!isAbortedLoad(error)) logger.error('Failed to load PWA after splash', error);
+        });
       }
     });
-    window.loadFile(paths.splashPage).catch((error: unknown) => {
+    // The splash is the connecting page: it names the server it waits for and offers the offline page.
+    window.loadFile(paths.splashPage, { query: { pwa } }).catch((error: unknown) => {
       // Aborted means the web app's own load replaced the splash: that is the normal way out of it.
       if (this.liveWindow() !== window || isAbortedLoad(error)) return;
       logger.error('Failed to load splash.html; loading PWA directly', error);
@@ -555,7 +559,15 @@ export class WindowManager {
         );
       },
     );
+    let previous = '';
     window.webContents.on('did-navigate', (_event, url, status, statusText) => {
+      const from = previous;
+      previous = url;
+      if (url.startsWith('file:') && url.includes('offline.html') && from.includes('splash.html')) {
+        this.options.logger.info(
+          `Working offline: chosen on the connecting page while ${this.pwaUrl?.href} had not answered`,
+        );
+      }
       if (!shouldShowOffline(status)) return;
       this.showOffline(
         `Remote PWA returned gateway/server error (${status} ${statusText} ${url}). Falling back to bundled offline page.`,

@@ -240,4 +240,55 @@ describe('Dashboard', () => {
     expect(list.querySelector('img')).toBeNull();
     expect(within(list).getByTitle(evil).className).toContain('truncate');
   });
+
+  it('never says "All synced" above refusals to review; the list names who and why, and Seen clears it', async () => {
+    const at = Date.UTC(2026, 0, 5, 9, 7);
+    let reviewed = false;
+    const bridge = await renderDashboard({
+      getRefusalsToReview: () =>
+        reviewed
+          ? { count: 0, refusals: [] }
+          : {
+              count: 2,
+              refusals: [
+                {
+                  eventId: 'e2',
+                  cardCode: 'CARD-3003',
+                  memberName: null,
+                  reason: 'Subscription expired on 2025-01-31',
+                  scannedAt: at,
+                  refusedAt: at + 1,
+                },
+                {
+                  eventId: 'e1',
+                  cardCode: 'CARD-4004',
+                  memberName: 'Eva Novak',
+                  reason: 'Member is inactive',
+                  scannedAt: at,
+                  refusedAt: at,
+                },
+              ],
+            },
+      markRefusalsSeen: (ids) => {
+        reviewed = true;
+        return ids.length;
+      },
+    });
+    const queue = card('Event Queue');
+    const alert = await within(queue).findByRole('button', { name: '2 refused — review' });
+    expect(within(queue).queryByText('All synced')).toBeNull();
+    await userEvent.click(alert);
+    const dialog = await screen.findByRole('dialog', { name: 'Refused when sent' });
+    const rows = within(dialog)
+      .getAllByRole('listitem')
+      .map((row) => row.textContent?.replace(/\d\d:\d\d:\d\d( [AP]M)?/, 'T'));
+    expect(rows).toEqual([
+      'Card •••• 3003TSubscription expired on 2025-01-31',
+      'Eva NovakTMember is inactive',
+    ]);
+    await userEvent.click(button('Seen', dialog));
+    expect(bridge.api.markRefusalsSeen).toHaveBeenCalledWith(['e2', 'e1']);
+    await within(queue).findByText('All synced');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
 });

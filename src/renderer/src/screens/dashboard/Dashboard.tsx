@@ -1,9 +1,11 @@
 import clsx from 'clsx';
 import { RefreshCw } from 'lucide-react';
+import { useState } from 'react';
 import { Button } from '../../components/Button';
 import type { AppInfo } from '../../lib/electron-api';
 import { EventQueueCard } from './EventQueueCard';
 import { QuickActions } from './QuickActions';
+import { RefusalsReview } from './RefusalsReview';
 import { RecentActivity } from './RecentActivity';
 import { ScannerDevicesCard } from './ScannerDevicesCard';
 import { ServerConnectionCard } from './ServerConnectionCard';
@@ -11,18 +13,24 @@ import { useDashboardLoad } from './use-dashboard-load';
 import { useDeskScanners } from './use-desk-scanners';
 import { useEventQueue } from './use-event-queue';
 import { useRecentScans } from './use-recent-scans';
+import { useRefusalsReview } from './use-refusals-review';
 import { useServerConnection } from './use-server-connection';
 
 export function Dashboard() {
   const server = useServerConnection();
   const scanners = useDeskScanners();
   const recent = useRecentScans();
+  const review = useRefusalsReview();
   const queue = useEventQueue({
     checkServer: server.checkServer,
     synced: recent.synced,
-    completed: recent.completed,
+    completed: (event) => {
+      recent.completed(event);
+      review.settled(event);
+    },
     newestFailed: recent.newestFailed,
   });
+  const [reviewing, setReviewing] = useState(false);
   const { loading, loadError, versionInfo, reload } = useDashboardLoad({
     devices: scanners.loaded,
     queue: queue.loaded,
@@ -69,8 +77,13 @@ export function Dashboard() {
       <div className="grid grid-cols-1 gap-4 lg:grid-cols-3">
         <ServerConnectionCard state={server} syncStatus={queue.syncStatus} />
         <ScannerDevicesCard state={scanners} lastScanAt={recent.lastScanAt} />
-        <EventQueueCard state={queue} loading={loading} />
+        <EventQueueCard
+          state={queue}
+          loading={loading}
+          review={{ count: review.count, open: () => setReviewing(true) }}
+        />
       </div>
+      <RefusalsReview review={review} open={reviewing} onOpenChange={setReviewing} />
 
       <QuickActions queue={queue} />
 

@@ -1,19 +1,37 @@
 import { queueSummary } from './model';
+import { reviewLabel } from './RefusalsReview';
 import { StatusCard } from './StatusCard';
 import type { EventQueueState } from './use-event-queue';
 
-export function EventQueueCard({ state, loading }: { state: EventQueueState; loading: boolean }) {
+export function EventQueueCard({
+  state,
+  loading,
+  review,
+}: {
+  state: EventQueueState;
+  loading: boolean;
+  /** Refusals the desk has not seen: they come before any "All synced". */
+  review?: { count: number; open: () => void };
+}) {
   const { queueStats, queueFailed, syncing, lastSyncResult } = state;
   const queue = queueSummary(queueStats, queueFailed);
   const lastSync = lastSyncResult
     ? `Last sync: ${lastSyncResult === 'success' ? 'Successful' : 'Failed'}`
     : 'No sync yet';
+  const toReview = review && review.count > 0 ? review : null;
+  // The queue's own state moves under the alert, unless it is only "All synced".
+  const details = [
+    toReview && queue.text !== 'All synced' ? queue.text : null,
+    queue.refusedText,
+    lastSync,
+  ].filter(Boolean);
   return (
     <StatusCard
       title="Event Queue"
-      look={queue.look}
-      value={loading ? null : queue.text}
-      subtitle={queue.refusedText ? `${queue.refusedText} | ${lastSync}` : lastSync}
+      look={toReview ? 'disconnected' : queue.look}
+      value={loading ? null : toReview ? reviewLabel(toReview.count) : queue.text}
+      subtitle={details.join(' | ')}
+      onValueClick={toReview ? toReview.open : undefined}
       action={{
         label: syncing ? 'Syncing...' : 'Sync Now',
         onClick: () => void state.sync(),

@@ -7,12 +7,15 @@ export function StatusCard({
   value,
   subtitle,
   action,
+  onValueClick,
 }: {
   title: string;
   look: StatusLook;
   value: string | null;
   subtitle?: string;
   action?: { label: string; onClick: () => void; disabled?: boolean };
+  /** The value is itself the way in (an alert that opens what it counts). */
+  onValueClick?: () => void;
 }) {
   const id = `card-${title.toLowerCase().replace(/\s+/g, '-')}`;
   return (
@@ -26,6 +29,14 @@ export function StatusCard({
       <div className="mt-2 min-h-8">
         {value === null ? (
           <div aria-label="Loading" role="status" className="h-7 w-32 animate-pulse rounded bg-border" />
+        ) : onValueClick ? (
+          <button
+            type="button"
+            onClick={onValueClick}
+            className="line-clamp-2 text-left text-xl leading-8 font-semibold break-words text-error underline-offset-4 hover:underline xl:text-2xl"
+          >
+            {value}
+          </button>
         ) : (
           <p className="line-clamp-2 text-xl leading-8 font-semibold break-words text-text xl:text-2xl">
             {value}

@@ -6,6 +6,7 @@ import type { BridgeResult, StoredSettings } from '../../../../bridge/contract';
 import { clearAppDataQuestion } from './working-copy';
 import { installTestBridge, type TestAnswers } from '../../test/fake-bridge';
 import { SettingsScreen } from './SettingsScreen';
+import { forgetKeptServer, keptServer } from '../wizard/kept-server';
 import { SERVER_CHECK_MS } from './use-server-status';
 
 vi.mock('./reload', () => ({ reloadPage: vi.fn() }));
@@ -193,8 +194,10 @@ describe('SettingsScreen', () => {
     expect(button('Clear App Data')).toHaveProperty('disabled', false);
   });
 
-  it('re-running the wizard clears credentials, keeps unsaved edits and reloads', async () => {
-    const api = renderSettings();
+  it('re-running the wizard clears credentials, keeps unsaved edits and the server, and reloads', async () => {
+    const api = renderSettings({
+      getCredentials: { serverUrl: 'https://desk.example.test', tenantId: 'demo-club', apiToken: 't' },
+    });
     await screen.findByText('Queue & Sync');
     toggle('Start minimized');
     fireEvent.click(button('Re-run Setup Wizard'));
@@ -202,6 +205,9 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(reloadPage).toHaveBeenCalled());
     expect(api.clearCredentials).toHaveBeenCalled();
     expect(api.setSettings).toHaveBeenCalledWith({ startMinimized: true, wizardCompleted: false });
+    // The wizard the reload opens offers the server the desk was set up with.
+    expect(keptServer()).toBe('https://desk.example.test');
+    forgetKeptServer();
   });
 
   it('the fiscal panel saves only its own configuration and shows a failed check without shift operations', async () => {

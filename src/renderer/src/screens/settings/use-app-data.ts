@@ -4,6 +4,7 @@ import { request, requestRequired } from '../../lib/bridge';
 import type { SettingsPatch } from '../../../../bridge/contract';
 import type { ConfirmOptions } from './ConfirmDialog';
 import { reloadPage } from './reload';
+import { forgetKeptServer, keepServerForWizard } from '../wizard/kept-server';
 import { clearAppData, clearAppDataQuestion, RERUN_WIZARD_QUESTION, undeliveredCount } from './working-copy';
 
 export const RELOAD_AFTER_CLEAR_MS = 1000;
@@ -23,6 +24,8 @@ export function useAppData(ask: Ask, unsavedChanges: () => SettingsPatch) {
   const rerunWizard = async () => {
     if (!(await ask('Re-run Setup Wizard', RERUN_WIZARD_QUESTION))) return;
     try {
+      const credentials = await request('getCredentials').catch(() => null);
+      if (credentials?.serverUrl) keepServerForWizard(credentials.serverUrl);
       await requestRequired('clearCredentials');
       await requestRequired('setSettings', { ...unsavedChanges(), wizardCompleted: false });
       reloadPage();
@@ -38,6 +41,7 @@ export function useAppData(ask: Ask, unsavedChanges: () => SettingsPatch) {
     const confirm = undelivered ? 'Delete scans and clear' : 'Clear App Data';
     if (!(await ask('Clear App Data', question, { confirm, destructive: true }))) return;
     setClearing(true);
+    forgetKeptServer();
     try {
       await clearAppData({
         clearCredentials: () => requestRequired('clearCredentials'),

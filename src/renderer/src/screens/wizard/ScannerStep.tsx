@@ -208,8 +208,8 @@ export function ScannerStep({
             Keyboard Scanner Mode
           </h2>
           <p className="mt-1 text-sm text-text-muted">
-            If your scanner types barcodes as keyboard input (keyboard-wedge mode), you can enable this in
-            Settings later.
+            If your scanner types barcodes as keyboard input (keyboard-wedge mode), you can turn on Keyboard
+            Scanner Mode on the Scanner screen later.
           </p>
         </div>
       </section>

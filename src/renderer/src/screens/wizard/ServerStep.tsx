@@ -1,15 +1,18 @@
 import clsx from 'clsx';
 import { CircleCheck, Server } from 'lucide-react';
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Button } from '../../components/Button';
 import { StatusDot } from '../../components/StatusDot';
 import type { FetchLike } from './http';
-import { DEFAULT_API_URL, normaliseServerUrl } from './server-address';
-import { testServer } from './server-test';
+import { DEFAULT_API_URL, normaliseServerUrl, serverCandidates } from './server-address';
+import { testServerCandidates } from './server-test';
 import { StepHeader } from './StepProgress';
 import type { WizardData } from './wizard-model';
 
 type TestState = 'idle' | 'testing' | 'success' | 'error';
+
+/** Long enough to read which address answered before "Test & Continue" moves on. */
+export const MOVE_ON_AFTER_TEST_MS = 900;
 
 const STATUS: Record<
   TestState,
@@ -37,37 +40,53 @@ export function ServerStep({
   const [address, setAddress] = useState(data.serverUrl || DEFAULT_API_URL);
   const [state, setState] = useState<TestState>('idle');
   const [message, setMessage] = useState('');
+  // Which scheme answered, when the wizard chose it: the user typed none.
+  const [answeredOver, setAnsweredOver] = useState<string | null>(null);
+  const moveOn = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(moveOn.current), []);
   const fieldId = useId();
   const messageId = useId();
 
-  const runTest = async () => {
+  /** Answers whether the service answered; "Test & Continue" moves on when it did. */
+  const runTest = async (): Promise<boolean> => {
     const check = normaliseServerUrl(address);
     if (check.kind === 'blank') {
       setMessage(check.message);
-      return;
+      return false;
     }
     if (check.kind === 'invalid') {
       setState('error');
       setMessage(check.message);
-      return;
+      return false;
     }
     setState('testing');
     setMessage('');
-    const result = await testServer(check.url, fetchFn);
+    setAnsweredOver(null);
+    const candidates = serverCandidates(address, check.url);
+    const result = await testServerCandidates(candidates, fetchFn);
     if (result.ok) {
-      merge({ serverUrl: check.url });
-      setAddress(check.url);
+      merge({ serverUrl: result.url });
+      setAddress(result.url);
       setState('success');
-    } else {
-      setState('error');
-      setMessage(result.message);
+      if (candidates.length > 1)
+        setAnsweredOver(
+          result.fellBack ? 'Answered over http (no answer over https).' : 'Answered over https.',
+        );
+      return true;
     }
+    setState('error');
+    setMessage(result.message);
+    return false;
   };
 
   const primary = () => {
     if (state === 'testing') return;
+    clearTimeout(moveOn.current);
     if (state === 'success') onNext();
-    else void runTest();
+    else
+      void runTest().then((ok) => {
+        if (ok) moveOn.current = setTimeout(onNext, MOVE_ON_AFTER_TEST_MS);
+      });
   };
 
   const status = STATUS[state];
@@ -95,8 +114,10 @@ export function ServerStep({
           aria-describedby={message || state === 'success' ? messageId : undefined}
           onChange={(e) => {
             setAddress(e.target.value);
+            clearTimeout(moveOn.current);
             setState('idle');
             setMessage('');
+            setAnsweredOver(null);
           }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
@@ -113,12 +134,15 @@ export function ServerStep({
           <CircleCheck aria-hidden="true" className="absolute top-2.5 right-3 size-5 text-success" />
         ) : null}
       </div>
-      <div id={messageId} aria-live="polite">
-        {message ? <p className="mt-2 text-sm text-error">{message}</p> : null}
-        {state === 'success' ? <p className="mt-2 text-sm text-success">Connection successful!</p> : null}
+      {/* Two lines are kept for the message, so the buttons below stay put when one appears or goes. */}
+      <div id={messageId} aria-live="polite" className="mt-2 min-h-10 text-sm">
+        {message ? <p className="text-error">{message}</p> : null}
+        {state === 'success' ? (
+          <p className="text-success">Connection successful!{answeredOver ? ` ${answeredOver}` : ''}</p>
+        ) : null}
       </div>
 
-      <div className="mt-5 flex items-center justify-between rounded-lg bg-background px-4 py-3">
+      <div className="mt-3 flex items-center justify-between rounded-lg bg-background px-4 py-3">
         <div className="flex items-center gap-2 text-sm text-text">
           <StatusDot look={status.look} className={state === 'testing' ? 'animate-pulse' : undefined} />
           <span>{status.text}</span>

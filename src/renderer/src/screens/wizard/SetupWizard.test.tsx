@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installTestBridge, type TestAnswers } from '../../test/fake-bridge';
 import { json, scriptedFetch } from '../../test/fetch';
+import { keepServerForWizard, keptServer } from './kept-server';
 import { SetupWizard } from './SetupWizard';
 
 const S = 'http://svc.test';
@@ -112,6 +113,76 @@ describe('SetupWizard', () => {
     await screen.findByText('Not connected');
     expect(screen.getByLabelText('Server URL')).toHaveProperty('value', S);
     expect(screen.getByRole('button', { name: 'Test & Continue' })).toBeTruthy();
+  });
+
+  it.each([
+    // A loopback address typed without a scheme: https first, then http, and the step says which answered.
+    [
+      'localhost:6101',
+      { 'GET http://localhost:6101/api/health': json(200) },
+      [
+        'GET https://localhost:6101/api/health',
+        'HEAD https://localhost:6101',
+        'GET http://localhost:6101/api/health',
+      ],
+      'http://localhost:6101',
+      'Connection successful! Answered over http (no answer over https).',
+    ],
+    [
+      '127.0.0.1:6101',
+      { 'GET https://127.0.0.1:6101/api/health': json(200) },
+      ['GET https://127.0.0.1:6101/api/health'],
+      'https://127.0.0.1:6101',
+      'Connection successful! Answered over https.',
+    ],
+    // Anything else is never tried over plain http; a typed scheme is kept.
+    [
+      'http://localhost:6101',
+      { 'GET http://localhost:6101/api/health': json(200) },
+      ['GET http://localhost:6101/api/health'],
+      'http://localhost:6101',
+      'Connection successful!',
+    ],
+  ])('%s is tried at %j and moves on by itself', async (typed, answers, tried, stored, said) => {
+    const { calls } = renderWizard({}, answers);
+    await toServer();
+    type('Server URL', typed);
+    click('Test & Continue');
+    await screen.findByText(said);
+    expect(calls.map((c) => c.key)).toEqual(tried);
+    expect(screen.getByLabelText('Server URL')).toHaveProperty('value', stored);
+    // "Test & Continue" continues: no second press.
+    await screen.findByRole('heading', { name: 'Enter Your Credentials' }, { timeout: 3000 });
+  });
+
+  it('a bare address elsewhere is tried over https only', async () => {
+    const { calls } = renderWizard();
+    await toServer();
+    type('Server URL', 'svc.example.test:6101');
+    click('Test & Continue');
+    await screen.findByText('Unable to reach server. Check the URL and your network connection.');
+    expect(calls.map((c) => c.key)).toEqual([
+      'GET https://svc.example.test:6101/api/health',
+      'HEAD https://svc.example.test:6101',
+    ]);
+  });
+
+  it('a wizard run again offers the server kept for it, and forgets it once finished', async () => {
+    keepServerForWizard(S);
+    const { onComplete } = renderWizard();
+    await toServer();
+    expect(screen.getByLabelText('Server URL')).toHaveProperty('value', S);
+    click('Test & Continue');
+    await screen.findByRole('heading', { name: 'Enter Your Credentials' }, { timeout: 3000 });
+    type('Tenant ID', 'demo-club');
+    type('API Token', 'secret');
+    click('Validate & Continue');
+    await screen.findByRole('heading', { name: 'Scanner Setup' });
+    click('Skip for Now');
+    await passLogin();
+    click('Go to Dashboard');
+    await waitFor(() => expect(onComplete).toHaveBeenCalledWith(S));
+    expect(keptServer()).toBe('');
   });
 
   it('shows the failure of a server that answers neither path, and a blank address asks for one', async () => {

@@ -8,6 +8,7 @@ import { ScannerStep } from './ScannerStep';
 import { ServerStep } from './ServerStep';
 import { ProgressBar, StepIndicator } from './StepProgress';
 import { WelcomeStep } from './WelcomeStep';
+import { forgetKeptServer, keptServer } from './kept-server';
 import { INITIAL_WIZARD_DATA, progressOf, WIZARD_STEPS } from './wizard-model';
 import type { LoginPart, WizardData, WizardStep } from './wizard-model';
 
@@ -27,7 +28,7 @@ export function SetupWizard({
 }) {
   const [step, setStep] = useState<WizardStep>('welcome');
   const [loginPart, setLoginPart] = useState<LoginPart>('phone');
-  const [data, setData] = useState<WizardData>(INITIAL_WIZARD_DATA);
+  const [data, setData] = useState<WizardData>(() => ({ ...INITIAL_WIZARD_DATA, serverUrl: keptServer() }));
   const index = WIZARD_STEPS.indexOf(step);
   const next = () => setStep(WIZARD_STEPS[Math.min(index + 1, WIZARD_STEPS.length - 1)]!);
   const back = () => setStep(WIZARD_STEPS[Math.max(index - 1, 0)]!);
@@ -81,7 +82,14 @@ export function SetupWizard({
             />
           ) : null}
           {step === 'complete' ? (
-            <CompleteStep data={data} onStartOver={() => setStep('welcome')} onFinish={onComplete} />
+            <CompleteStep
+              data={data}
+              onStartOver={() => setStep('welcome')}
+              onFinish={(serverUrl) => {
+                forgetKeptServer();
+                onComplete(serverUrl);
+              }}
+            />
           ) : null}
         </div>
       </div>

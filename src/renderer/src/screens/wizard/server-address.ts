@@ -52,3 +52,20 @@ export function normaliseServerUrl(typed: string, example: string = DEFAULT_API_
   }
   return { kind: 'ok', url: url.href.replace(/\/+$/, '') };
 }
+
+/** Loopback names: the only addresses tried over plain http when no scheme was typed. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * The addresses a typed server is tried at, in order. A typed scheme is kept; without one https comes first, and
+ * for this machine's own loopback addresses http after it (a development server rarely has a certificate).
+ */
+export function serverCandidates(typed: string, url: string): string[] {
+  if (SCHEME.test(typed.trim())) return [url];
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'https:' || !isLoopbackHost(parsed.hostname)) return [url];
+  return [url, `http:${url.slice('https:'.length)}`];
+}

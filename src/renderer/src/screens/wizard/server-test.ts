@@ -7,6 +7,8 @@ export const FALLBACK_TIMEOUT_MS = 5_000;
 export type ServerTestResult = { ok: true } | { ok: false; message: string };
 
 export const UNREACHABLE_MESSAGE = 'Unable to reach server. Check the URL and your network connection.';
+export const UNREACHABLE_EITHER_MESSAGE =
+  'Unable to reach server over https or http. Check the URL and your network connection.';
 export const GENERIC_FAILURE_MESSAGE = 'Connection failed. Please check the URL and try again.';
 
 /**
@@ -50,4 +52,26 @@ export async function testServer(server: string, fetchFn: FetchLike = fetch): Pr
 
   if (failure.noConnection) return { ok: false, message: UNREACHABLE_MESSAGE };
   return { ok: false, message: failure.text || GENERIC_FAILURE_MESSAGE };
+}
+
+export type ServerCandidatesResult =
+  { ok: true; url: string; fellBack: boolean } | { ok: false; message: string };
+
+/**
+ * Tries each address in turn and answers the first that a service answers at. When none does, the most telling
+ * failure is said: a status or a time-out beats "no connection".
+ */
+export async function testServerCandidates(
+  candidates: readonly string[],
+  fetchFn: FetchLike = fetch,
+): Promise<ServerCandidatesResult> {
+  const failures: string[] = [];
+  for (const [index, url] of candidates.entries()) {
+    const result = await testServer(url, fetchFn);
+    if (result.ok) return { ok: true, url, fellBack: index > 0 };
+    failures.push(result.message);
+  }
+  const telling = failures.find((message) => message !== UNREACHABLE_MESSAGE);
+  if (telling) return { ok: false, message: telling };
+  return { ok: false, message: failures.length > 1 ? UNREACHABLE_EITHER_MESSAGE : UNREACHABLE_MESSAGE };
 }
