@@ -35,6 +35,11 @@ export type ScanOutcomeCallback = (outcome: ScanOutcome, scan: ScanResult) => un
 
 export const DEFAULT_RETRY_ATTEMPTS = 2;
 export const DEFAULT_RETRY_DELAY_MS = 500;
+/**
+ * How long the desk waits for a scan's live answer, attempts included. Past it the desk is told the scan will
+ * be sent, and the queued copy goes with the batch upload.
+ */
+export const LIVE_ANSWER_DEADLINE_MS = 5000;
 
 export interface IScanRelayService {
   /** Activates the relay when credentials are configured; a later call tries again while inactive. */
