@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScanRelayService } from '../src/application/scan-relay-service';
 import { CredentialsService } from '../src/infrastructure/credentials/credentials-service';
-import { BarcodeDeviceService } from '../src/infrastructure/scanner/barcode-device-service';
+import { wireScanFlow } from '../src/main/composition/scan-flow';
 import { VisitApiService } from '../src/infrastructure/visit-api/visit-api-service';
 import { FakeSafeStorage } from '../src/main/shell/fake/safe-storage';
 import { createFakeTrayPort } from '../src/main/shell/fake/tray';
@@ -43,7 +43,9 @@ beforeAll(async () => {
     mainDir: dir,
   });
   await tray.initialize();
-  relay = new ScanRelayService(logger, new BarcodeDeviceService(logger), visitApi, tray, credentials, 2, 0);
+  relay = new ScanRelayService(logger, visitApi, tray, credentials, 2, 0);
+  // The desk's answer to each outcome, as the running agent joins it.
+  wireScanFlow({ logger, queue: { enqueue: () => 'unused' }, relay, notifications: tray });
   await relay.initialize();
 });
 

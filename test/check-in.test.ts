@@ -12,7 +12,7 @@ import type { ITrayService } from '../src/domain/tray';
 import { POPUP_DATA_CHANNEL } from '../src/bridge/members';
 import { DesktopApp } from '../src/main/desktop-app';
 import { createFakeShell, type FakeShell } from '../src/main/shell/fake/index';
-import { TYPES } from '../src/main/types';
+import { TYPES } from '../src/main/composition/service-ids';
 import { createServiceServer, type ServiceServer } from '../tools/service-server/index';
 import {
   DEMO_API_TOKEN,

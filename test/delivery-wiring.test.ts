@@ -12,7 +12,7 @@ import type { IWebSocketService } from '../src/domain/websocket';
 import { DesktopApp } from '../src/main/desktop-app';
 import { createDeliveryHandlers, forwardDeliveryEvents } from '../src/main/ipc/delivery-handlers';
 import { createFakeShell } from '../src/main/shell/fake/index';
-import { TYPES } from '../src/main/types';
+import { TYPES } from '../src/main/composition/service-ids';
 import { createServiceServer, type ServiceServer } from '../tools/service-server/index';
 import {
   DEMO_CARDS,

@@ -8,10 +8,11 @@ import type { IStorageService } from '../src/domain/settings';
 import { DEFAULT_SETTINGS } from '../src/domain/settings';
 import { fiscalConfigFromSettings } from '../src/infrastructure/fiscal/fiscal-settings';
 import { createSettingsHandlers } from '../src/main/ipc/settings-handlers';
+import { SettingsService } from '../src/application/settings-service';
 import { JsonStorage } from '../src/infrastructure/settings/json-storage';
 import { DesktopApp } from '../src/main/desktop-app';
 import { createFakeShell } from '../src/main/shell/fake/index';
-import { TYPES } from '../src/main/types';
+import { TYPES } from '../src/main/composition/service-ids';
 import { MemoryLogger } from './helpers/memory-logger';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
@@ -80,7 +81,7 @@ describe('the stored fiscalConfig', () => {
     expect(first.tasks).toHaveLength(1);
 
     const storage = app.container.get<IStorageService>(TYPES.IStorageService);
-    const settings = createSettingsHandlers(storage, new MemoryLogger());
+    const settings = createSettingsHandlers(new SettingsService({ storage, logger: new MemoryLogger() }));
     await settings.setSettings({
       fiscalConfig: { enabled: true, host: '127.0.0.1', port: second.port, operatorName: 'Evening' },
     });

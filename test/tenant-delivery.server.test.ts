@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { wireEventOwner } from '../src/main/delivery-wiring';
+import { wireEventOwner } from '../src/main/composition/event-owner';
 import { silentLogger } from '../src/infrastructure/logging/silent-logger';
 import { createServiceServer, type ServiceServer } from '../tools/service-server/index';
 import {

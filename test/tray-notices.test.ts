@@ -10,7 +10,7 @@ import { DesktopApp } from '../src/main/desktop-app';
 import { createFakeShell } from '../src/main/shell/fake/index';
 import { readLogLines } from './helpers/agent-process';
 import type { IBarcodeDeviceService } from '../src/domain/barcode';
-import { TYPES } from '../src/main/types';
+import { TYPES } from '../src/main/composition/service-ids';
 
 const dirs: string[] = [];
 afterEach(() => {

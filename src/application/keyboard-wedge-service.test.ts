@@ -3,24 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EnqueueOptions, IEventQueueService } from '../domain/event-queue';
 import type { ScanResult } from '../domain/barcode';
 import { JsonStorage } from '../infrastructure/settings/json-storage';
 import { initializeSettings } from '../infrastructure/settings/initialize-settings';
 import { MemoryLogger } from '../../test/helpers/memory-logger';
 import { KeyboardWedgeService, normaliseKeyboardWedgeConfig } from './keyboard-wedge-service';
-import { createKeyboardHandlers, forwardKeyboardEvents } from '../main/ipc/keyboard-handlers';
-
-function recordingQueue(): IEventQueueService & { queued: EnqueueOptions[] } {
-  const queued: EnqueueOptions[] = [];
-  return {
-    queued,
-    enqueue: (options: EnqueueOptions) => {
-      queued.push(options);
-      return `event-${queued.length}`;
-    },
-  } as unknown as IEventQueueService & { queued: EnqueueOptions[] };
-}
+import { createKeyboardHandlers } from '../main/ipc/keyboard-handlers';
+import { wireScanFlow } from '../main/composition/scan-flow';
 
 let dir: string;
 let file: string;
@@ -37,10 +26,11 @@ async function makeService(clock = { t: 0 }) {
   const logger = new MemoryLogger();
   const storage = new JsonStorage<Record<string, unknown>>(file, logger);
   await initializeSettings(storage, logger);
-  const queue = recordingQueue();
-  const service = new KeyboardWedgeService(logger, storage, queue, () => clock.t);
+  const service = new KeyboardWedgeService(logger, storage, () => clock.t);
   await service.initialize();
-  return { service, queue, logger, storage, clock };
+  const scans: ScanResult[] = [];
+  service.onKeyboardScan((scan) => scans.push(scan));
+  return { service, scans, logger, storage, clock };
 }
 
 function type(service: KeyboardWedgeService, clock: { t: number }, text: string, gap: number): void {
@@ -83,8 +73,8 @@ describe('KeyboardWedgeService', () => {
     expect(logger.has('warn', 'Stored keyboard scanner configuration adjusted')).toBe(true);
   });
 
-  it('queues a keyboard scan from the device "keyboard" and hands it to subscribers in order', async () => {
-    const { service, queue, clock } = await makeService({ t: 5000 });
+  it('emits a keyboard scan from the device "keyboard" to subscribers in order', async () => {
+    const { service, scans, clock } = await makeService({ t: 5000 });
     await service.setEnabled(true);
     const seen: string[] = [];
     service.onKeyboardScan((scan: ScanResult) => seen.push(`a:${scan.barcode}:${scan.devicePath}`));
@@ -97,19 +87,14 @@ describe('KeyboardWedgeService', () => {
     type(service, clock, 'QLT-0042\n', 8); // a scanner
 
     expect(seen).toEqual(['a:QLT-0042:keyboard', 'c:QLT-0042']);
-    expect(queue.queued).toHaveLength(1);
-    expect(queue.queued[0]).toMatchObject({
-      type: 'BARCODE_SCAN',
-      priority: 5,
-      payload: { barcode: 'QLT-0042', devicePath: 'keyboard' },
-    });
-    const payload = queue.queued[0]?.payload as { timestamp: string };
-    expect(new Date(payload.timestamp).toISOString()).toBe(payload.timestamp);
+    expect(scans).toEqual([
+      { barcode: 'QLT-0042', devicePath: 'keyboard', timestamp: new Date(5000 + 5 * 150 + 8 * 8) },
+    ]);
   });
 
   it('reads the physical keys under the stored layout, and follows a change of it', async () => {
     fs.writeFileSync(file, JSON.stringify({ keyboardScannerEnabled: true, keyboardScannerLayout: 'system' }));
-    const { service, queue, clock } = await makeService();
+    const { service, scans, clock } = await makeService();
     expect(service.getLayout()).toBe('system');
     // A US scanner on a Russian desk: the keys of "RU-7" with what the desk makes of them.
     const press = () => {
@@ -130,24 +115,24 @@ describe('KeyboardWedgeService', () => {
     press();
     service.setLayout('dvorak');
     press();
-    const sent = queue.queued.map((q) => (q.payload as { barcode: string }).barcode);
+    const sent = scans.map((scan) => scan.barcode);
     expect(sent).toEqual(['КГ-7', 'RU-7', 'RU-7']);
   });
 
   it('ends a run without a terminator after the pause', async () => {
     vi.useFakeTimers();
     const clock = { t: 0 };
-    const { service, queue } = await makeService(clock);
+    const { service, scans } = await makeService(clock);
     await service.setEnabled(true);
     type(service, clock, '12345678', 5);
-    expect(queue.queued).toHaveLength(0);
+    expect(scans).toHaveLength(0);
     clock.t += 60;
     vi.advanceTimersByTime(60);
-    expect(queue.queued.map((q) => (q.payload as { barcode: string }).barcode)).toEqual(['12345678']);
+    expect(scans.map((q) => q.barcode)).toEqual(['12345678']);
   });
 
   it('ignores keys while disabled or while the web app is shown', async () => {
-    const { service, queue, clock } = await makeService();
+    const { service, scans, clock } = await makeService();
     type(service, clock, 'AAAA1111\n', 5);
     await service.setEnabled(true);
     service.setCaptureAllowed(false);
@@ -156,7 +141,7 @@ describe('KeyboardWedgeService', () => {
     service.handleKeyInput(null as never);
     service.handleKeyInput({ type: 'keyDown', key: 42 } as never);
     type(service, clock, 'CCCC3333\n', 5);
-    expect(queue.queued.map((q) => (q.payload as { barcode: string }).barcode)).toEqual(['CCCC3333']);
+    expect(scans.map((q) => q.barcode)).toEqual(['CCCC3333']);
   });
 
   it.each([
@@ -198,7 +183,7 @@ describe('KeyboardWedgeService', () => {
     expect(result.adjusted).toEqual(adjusted);
   });
 
-  it('answers the four bridge members and pushes scans with barcode and timestamp', async () => {
+  it('answers the four bridge members, and its scans reach the page with barcode, timestamp and queued id', async () => {
     const { service, logger, clock } = await makeService({ t: 1_700_000_000_000 });
     const map = createKeyboardHandlers(service, logger);
     const call = (name: string, ...args: unknown[]): unknown => {
@@ -207,7 +192,12 @@ describe('KeyboardWedgeService', () => {
       return handler(...args);
     };
     const pushes: unknown[][] = [];
-    const stop = forwardKeyboardEvents(service, (...args) => pushes.push(args));
+    const stop = wireScanFlow({
+      logger,
+      queue: { enqueue: () => 'event-1' },
+      keyboard: service,
+      push: (...args: unknown[]) => pushes.push(args),
+    });
 
     expect(() => throughGate(map).call('keyboardScannerSetEnabled', 'true')).toThrow(
       /^keyboardScannerSetEnabled: invalid enabled: /,
@@ -242,13 +232,13 @@ describe('KeyboardWedgeService and the focused field', () => {
     ['a scan field', 'scan-field', true],
     ['a text field', 'editable', false],
     ['a password field', 'password', false],
-  ] as const)('a run typed with %s focused is queued: %s', async (_case, field, queued) => {
-    const { service, queue, logger, clock } = await makeService();
+  ] as const)('a run typed with %s focused is a scan: %s', async (_case, field, queued) => {
+    const { service, scans, logger, clock } = await makeService();
     await service.setEnabled(true);
     service.setFocusCheck(async () => field);
     type(service, clock, 'demo-api-token-12345\n', 5);
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(queue.queued.length).toBe(queued ? 1 : 0);
+    expect(scans.length).toBe(queued ? 1 : 0);
     // The code never reaches the log whole.
     expect(logger.lines.some((l) => l.message.includes('demo-api-token-12345'))).toBe(false);
     if (queued) expect(logger.has('info', 'Keyboard scan: de…45 (20 characters)')).toBe(true);
@@ -257,15 +247,15 @@ describe('KeyboardWedgeService and the focused field', () => {
   });
 
   it('a page that cannot say what has focus does not stop scans', async () => {
-    const { service, queue, clock } = await makeService();
+    const { service, scans, clock } = await makeService();
     await service.setEnabled(true);
     service.setFocusCheck(() => Promise.reject(new Error('page gone')));
     type(service, clock, 'CARD-1001\n', 5);
-    await vi.waitFor(() => expect(queue.queued).toHaveLength(1));
+    await vi.waitFor(() => expect(scans).toHaveLength(1));
   });
 
   it('a settings reset turns the live mode off and restores the default configuration', async () => {
-    const { service, queue, clock } = await makeService();
+    const { service, scans, clock } = await makeService();
     await service.setEnabled(true);
     await service.setConfig({ maxCharDelay: 30, minBarcodeLength: 6 });
     service.resetToDefaults();
@@ -273,6 +263,6 @@ describe('KeyboardWedgeService and the focused field', () => {
     expect(service.getConfig()).toEqual({ maxCharDelay: 50, minBarcodeLength: 4 });
     type(service, clock, 'CARD-1001\n', 5);
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(queue.queued).toEqual([]);
+    expect(scans).toEqual([]);
   });
 });

@@ -1,10 +1,4 @@
-import {
-  BARCODE_SCAN_EVENT_PRIORITY,
-  BARCODE_SCAN_EVENT_TYPE,
-  type BarcodeScanEventPayload,
-  type ScanResult,
-} from '../domain/barcode';
-import type { IEventQueueService } from '../domain/event-queue';
+import type { ScanResult } from '../domain/barcode';
 import {
   DEFAULT_KEYBOARD_WEDGE_CONFIG,
   KEYBOARD_DEVICE_PATH,
@@ -92,8 +86,8 @@ export function normaliseKeyboardWedgeConfig(
 
 /**
  * Keyboard-wedge scanning: watches the key presses of the agent's windows while enabled, turns machine-speed runs
- * into scans, queues each as a "BARCODE_SCAN" event from the device "keyboard" and hands it to its subscribers
- * (the page push and the scan relay). The flag and configuration live in the settings file.
+ * into scans from the device "keyboard" and hands each to its subscribers (the scan flow queues and relays it).
+ * The flag and configuration live in the settings file.
  */
 /** A scanned code as the log shows it: its first and last characters, never the whole code. */
 export function partialCode(code: string): string {
@@ -117,7 +111,6 @@ export class KeyboardWedgeService implements IKeyboardWedgeService {
   constructor(
     private readonly logger: ILoggerService,
     private readonly storage: IStorageService<Record<string, unknown>>,
-    private readonly eventQueue: IEventQueueService,
     private readonly now: () => number = Date.now,
   ) {
     this.detector = new KeyboardWedgeDetector(this.config, {
@@ -300,24 +293,7 @@ export class KeyboardWedgeService implements IKeyboardWedgeService {
   private take(barcode: string, time: number): void {
     const timestamp = new Date(time);
     this.logger.info(`Keyboard scan: ${partialCode(barcode)}`);
-    const payload: BarcodeScanEventPayload = {
-      barcode,
-      devicePath: KEYBOARD_DEVICE_PATH,
-      timestamp: timestamp.toISOString(),
-    };
-    let eventId: string | undefined;
-    try {
-      eventId = this.eventQueue.enqueue({
-        type: BARCODE_SCAN_EVENT_TYPE,
-        payload,
-        priority: BARCODE_SCAN_EVENT_PRIORITY,
-        metadata: { source: 'keyboard-wedge', devicePath: KEYBOARD_DEVICE_PATH },
-      });
-    } catch (error) {
-      this.logger.error('Failed to enqueue keyboard scan', error);
-    }
     const scan: ScanResult = { barcode, timestamp, devicePath: KEYBOARD_DEVICE_PATH };
-    if (typeof eventId === 'string') scan.eventId = eventId;
     for (const callback of [...this.callbacks]) {
       try {
         callback(scan);

@@ -1,25 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BarcodeScanCallback, IBarcodeDeviceService, ScanResult } from '../domain/barcode';
+import type { ScanResult } from '../domain/barcode';
 import type { ICredentialsService } from '../domain/credentials';
 import type { ScanOutcome } from '../domain/scan-relay';
 import type { ITrayService, TrayState } from '../domain/tray';
 import { VisitApiError, type CreatedVisit, type IVisitApiService, type VisitRequest } from '../domain/visit';
 import { MemoryLogger } from '../../test/helpers/memory-logger';
+import { wireScanFlow } from '../main/composition/scan-flow';
+import type { DeskLanguage } from '../shared/desk-texts';
 import { classifyFailure, ScanRelayService } from './scan-relay-service';
 
 class Fakes {
   readonly logger = new MemoryLogger();
-  scanCallbacks: BarcodeScanCallback[] = [];
+  current: ScanRelayService | null = null;
+  language: DeskLanguage = 'en';
   configured = true;
   credentialListeners: Array<() => void> = [];
   states: TrayState[] = [];
   notifications: Array<{ title: string; body: string }> = [];
   requests: VisitRequest[] = [];
   answers: Array<(visit: VisitRequest, options?: { signal?: AbortSignal }) => Promise<CreatedVisit>> = [];
-
-  scanner = {
-    onBarcodeScan: (cb: BarcodeScanCallback) => this.scanCallbacks.push(cb),
-  } as unknown as IBarcodeDeviceService;
 
   visitApi = {
     createVisit: (visit: VisitRequest, options?: { signal?: AbortSignal }) => {
@@ -44,16 +43,25 @@ class Fakes {
     },
   } as unknown as ICredentialsService;
 
+  /** A relay with the desk's answer to its outcomes, as the scan flow joins them. */
   relay(retries?: number, delay?: number) {
-    return new ScanRelayService(
+    const relay = new ScanRelayService(
       this.logger,
-      this.scanner,
       this.visitApi,
       this.tray,
       this.credentials,
       retries,
       delay,
     );
+    wireScanFlow({
+      logger: this.logger,
+      queue: { enqueue: () => 'not queued here' },
+      relay,
+      notifications: this.tray,
+      language: () => this.language,
+    });
+    this.current = relay;
+    return relay;
   }
 
   fail(message: unknown) {
@@ -64,7 +72,8 @@ class Fakes {
   }
   scan(barcode = 'CARD-1', timestamp = new Date('2024-03-05T09:07:01.250Z')) {
     const scan: ScanResult = { barcode, timestamp, devicePath: '/dev/hidraw0' };
-    for (const cb of this.scanCallbacks) cb(scan);
+    // What the scan flow does with a scan from any source.
+    if (this.current?.isActive()) void this.current.relay(scan);
   }
 }
 
@@ -281,8 +290,8 @@ describe('ScanRelayService', () => {
 
   it('a refusal naming the member is told with the name, in the desk language', async () => {
     const f = new Fakes();
+    f.language = 'ru';
     const relay = await active(f);
-    relay.setLanguage(() => 'ru');
     f.fail(
       Object.assign(new VisitApiError('Subscription expired on 2025-01-31', 400), { memberName: 'Анна' }),
     );
@@ -361,35 +370,14 @@ describe('ScanRelayService', () => {
     expect(f.logger.has('error', 'Scan outcome callback threw')).toBe(true);
   });
 
-  it('hands subscribers the scan with its outcome, and notifies only when no subscriber showed it', async () => {
+  it('hands subscribers the scan with its outcome', async () => {
     const f = new Fakes();
     const relay = await active(f);
-    let showing = true;
-    const scans: string[] = [];
-    relay.onScanOutcome((_outcome, scan) => {
-      scans.push(scan.barcode);
-      return showing;
-    });
+    const seen: Array<[boolean, string]> = [];
+    relay.onScanOutcome((outcome, scan) => seen.push([outcome.success, scan.barcode]));
     f.succeed({ id: 'v' });
-    await relay.relay({ barcode: 'SHOWN', timestamp: new Date(), devicePath: 'x' });
-    showing = false;
-    f.succeed({ id: 'v2', user: { name: 'Ivan' } });
-    await relay.relay({ barcode: 'NOT-SHOWN', timestamp: new Date(), devicePath: 'x' });
-    expect(scans).toEqual(['SHOWN', 'NOT-SHOWN']);
-    expect(f.notifications).toEqual([{ title: 'Checked in ✓', body: 'Ivan' }]);
-  });
-
-  it('a failing notification is logged and the outcome still reaches the subscribers', async () => {
-    const f = new Fakes();
-    (f.tray as { displayNotification: unknown }).displayNotification = () =>
-      Promise.reject(new Error('no bus'));
-    const relay = await active(f);
-    const seen: ScanOutcome[] = [];
-    relay.onScanOutcome((o) => seen.push(o));
-    f.succeed({ id: 'v' });
-    await relay.relay({ barcode: 'C', timestamp: new Date(), devicePath: 'x' });
-    expect(seen).toHaveLength(1);
-    await vi.waitFor(() => expect(f.logger.has('warn', 'Failed to display scan notification')).toBe(true));
+    await relay.relay({ barcode: 'CARD-9', timestamp: new Date(), devicePath: 'x' });
+    expect(seen).toEqual([[true, 'CARD-9']]);
   });
 
   it('stays inactive without credentials, then activates once credentials are saved', async () => {
@@ -399,7 +387,6 @@ describe('ScanRelayService', () => {
     await relay.initialize();
     expect(relay.isActive()).toBe(false);
     expect(f.states).toEqual([]);
-    expect(f.scanCallbacks).toHaveLength(0);
     expect(f.logger.has('warn', 'ScanRelayService: credentials not configured, relay inactive')).toBe(true);
 
     f.configured = true;
@@ -451,8 +438,10 @@ describe('ScanRelayService', () => {
 
     await relay.initialize();
     f.succeed({ id: 'once' });
+    const outcomes: ScanOutcome[] = [];
+    relay.onScanOutcome((o) => outcomes.push(o));
     f.scan();
-    await vi.waitFor(() => expect(f.notifications).toHaveLength(1));
+    await vi.waitFor(() => expect(outcomes).toHaveLength(1));
     expect(f.requests).toHaveLength(1);
   });
 

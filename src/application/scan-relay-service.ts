@@ -1,4 +1,4 @@
-import type { IBarcodeDeviceService, ScanResult } from '../domain/barcode';
+import type { ScanResult } from '../domain/barcode';
 import type { ICredentialsService } from '../domain/credentials';
 import type { DeliveryOutcome, IEventQueueService } from '../domain/event-queue';
 import type { ILoggerService } from '../domain/logger';
@@ -100,24 +100,21 @@ function definitiveFailure(error: unknown, message: string): boolean {
 }
 
 /**
- * The live check-in path: every scan becomes a visit on the server as it happens, and its outcome is shown on the
- * tray, as a notification and to the subscribers. The scanner has already queued the scan, so nothing here
+ * The live check-in path: every scan handed to `relay` becomes a visit on the server as it happens, and its outcome
+ * is shown on the tray and told to the subscribers. The scan flow has already queued the scan, so nothing here
  * decides whether it reaches the server eventually.
  */
 export class ScanRelayService implements IScanRelayService {
   private initialized = false;
-  private subscribedToScanner = false;
   private stopWatchingCredentials: (() => void) | null = null;
   private activating: Promise<void> | null = null;
   private readonly subscribers: ScanOutcomeCallback[] = [];
   private readonly retryAttempts: number;
   private readonly retryDelayMs: number;
   private queue: IEventQueueService | null = null;
-  private language: () => DeskLanguage = () => 'en';
 
   constructor(
     private readonly logger: ILoggerService,
-    private readonly scanner: IBarcodeDeviceService,
     private readonly visitApi: IVisitApiService,
     private readonly tray: ITrayService,
     private readonly credentials: ICredentialsService,
@@ -143,11 +140,6 @@ export class ScanRelayService implements IScanRelayService {
     this.queue = queue;
   }
 
-  /** The desk's language, read each time a notification is worded. */
-  setLanguage(language: () => DeskLanguage): void {
-    this.language = language;
-  }
-
   isActive(): boolean {
     return this.initialized;
   }
@@ -166,13 +158,6 @@ export class ScanRelayService implements IScanRelayService {
     if (!(await this.credentials.isConfigured())) {
       this.logger.warn('ScanRelayService: credentials not configured, relay inactive');
       return;
-    }
-    // The scanner offers no way to take a subscriber back, so one subscription serves every activation.
-    if (!this.subscribedToScanner) {
-      this.scanner.onBarcodeScan((scan) => {
-        if (this.initialized) void this.relay(scan);
-      });
-      this.subscribedToScanner = true;
     }
     this.initialized = true;
     this.tray.setState('idle');
@@ -231,16 +216,13 @@ export class ScanRelayService implements IScanRelayService {
     }
     this.settleQueued(scan.eventId, claimed, fate);
     this.setTrayState(outcome.success ? 'idle' : 'offline');
-    let shown = false;
     for (const subscriber of [...this.subscribers]) {
       try {
-        if (subscriber(outcome, scan) === true) shown = true;
+        subscriber(outcome, scan);
       } catch (error) {
         this.logger.error('Scan outcome callback threw', error);
       }
     }
-    // One notice per scan: the notification only where no popup showed the outcome.
-    if (!shown) this.notify(outcome, String(scan.barcode));
     return outcome;
   }
 
@@ -360,24 +342,6 @@ export class ScanRelayService implements IScanRelayService {
       this.tray.setState(state);
     } catch (error) {
       this.logger.warn('Failed to set the tray state', error as Error);
-    }
-  }
-
-  private notify(outcome: ScanOutcome, cardCode: string): void {
-    let language: DeskLanguage = 'en';
-    try {
-      language = this.language();
-    } catch (error) {
-      this.logger.warn('Could not read the desk language for a notification', error as Error);
-    }
-    const { title, body } = outcomeNotification(outcome, language, cardCode);
-    const failed = (error: unknown) =>
-      this.logger.warn('Failed to display scan notification', error instanceof Error ? error : { error });
-    try {
-      // Not awaited: the outcome's subscribers (the popup) must not wait for the notification service.
-      void Promise.resolve(this.tray.displayNotification(title, body)).catch(failed);
-    } catch (error) {
-      failed(error);
     }
   }
 }

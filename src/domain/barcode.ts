@@ -1,5 +1,3 @@
-import type { IEventQueueService } from './event-queue';
-
 /** A USB scanner found by enumeration; one record per device path. */
 export interface BarcodeDevice {
   path: string;
@@ -57,8 +55,8 @@ export interface BarcodeScanEventMetadata {
   devicePath: string;
 }
 
+/** A scanner that emits what its devices decode; the scan flow queues and relays each scan. */
 export interface IBarcodeDeviceService {
-  setEventQueue(queue: IEventQueueService): void;
   initialize(): Promise<void>;
   shutdown(): Promise<void>;
   /** Stops discovery and closes every device but keeps the subscribers; `initialize` resumes. */
@@ -69,7 +67,8 @@ export interface IBarcodeDeviceService {
   connectDevice(path: string): Promise<void>;
   disconnectDevice(path: string): Promise<void>;
   getConnectedDevices(): string[];
-  onBarcodeScan(callback: BarcodeScanCallback): void;
+  /** Returns a function that removes the callback again. */
+  onBarcodeScan(callback: BarcodeScanCallback): () => void;
   onDeviceConnection(callback: DeviceConnectionCallback): void;
   /** Emits a scan as a device would, from the device "simulator". */
   injectScan(barcode: string): void;
@@ -85,6 +84,8 @@ export interface SimulatedScan {
   barcode: string;
   timestamp: Date;
   source: 'simulator';
+  /** A scan typed on the scanner screen: it takes the hardware path too. Auto-scans are never queued. */
+  typed?: boolean;
 }
 
 export interface AutoScanConfig {

@@ -27,10 +27,7 @@ export type ScanOutcome =
       memberName?: string;
     };
 
-/**
- * Called with the outcome and the scan it answers. A subscriber answers true when it showed the outcome to the
- * operator (a popup), so no notification is needed.
- */
+/** Called with the outcome and the scan it answers, in the order of subscription. */
 export type ScanOutcomeCallback = (outcome: ScanOutcome, scan: ScanResult) => unknown;
 
 export const DEFAULT_RETRY_ATTEMPTS = 2;

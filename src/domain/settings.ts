@@ -1,3 +1,4 @@
+import { KEYBOARD_WEDGE_SETTINGS } from './keyboard-wedge';
 import type { KeyboardScannerLayout, ScannerLayoutName } from './scanner-layouts';
 
 export type SyncInterval = '30s' | '1m' | '5m' | 'manual';
@@ -55,6 +56,25 @@ export const DEFAULT_SCAN_SOUNDS = true;
 export const SETTINGS_FIELDS = Object.freeze(
   Object.keys(DEFAULT_SETTINGS),
 ) as readonly (keyof DesktopSettings)[];
+
+/**
+ * The fields the settings file may hold: the settings fields, `wizardCompleted`, the scan sounds, the fiscal
+ * configuration and the keyboard-wedge settings. Anything else is dropped, so neither a page nor a stray edit can
+ * grow the file without bound.
+ */
+export const KNOWN_SETTINGS_FIELDS: ReadonlySet<string> = new Set([
+  ...SETTINGS_FIELDS,
+  'wizardCompleted',
+  'scanSounds',
+  'keyboardScannerLayout',
+  'hidScannerLayout',
+  'fiscalConfig',
+  KEYBOARD_WEDGE_SETTINGS.enabled,
+  KEYBOARD_WEDGE_SETTINGS.config,
+]);
+
+/** The settings record is small; one over this is refused rather than written. */
+export const MAX_SETTINGS_RECORD_BYTES = 64 * 1024;
 
 /** A fresh, mutable copy of the default record. */
 export function createDefaultSettings(): DesktopSettings {

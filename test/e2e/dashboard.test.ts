@@ -78,7 +78,7 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
     expect(result.violations.map((v) => v.id)).toEqual([]);
   });
 
-  it('a manual simulated scan is logged once on the scanner screen and Test Scanner twice on the dashboard', async () => {
+  it('a manual simulated scan is logged once on the scanner screen, and Test Scanner once on the dashboard', async () => {
     await page
       .getByRole('navigation', { name: 'Main' })
       .getByRole('button', { name: 'Scanner', exact: true })
@@ -132,8 +132,11 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
     const recent = page.getByRole('list', { name: 'Recent scans' });
     const rows = await until(
       () => recent.locator('li').allTextContents(),
-      (texts) => texts.length === 2,
+      (texts) => texts.length === 1,
     );
+    // The queued copy on the scanner's stream is not a second row.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await recent.locator('li').count()).toBe(1);
     expect(rows.every((r) => /^TEST-\d+/.test(r) && r.endsWith('Simulator'))).toBe(true);
     // No member has a test card: the server's refusal reaches the scan's row as refused, with its reason.
     const refused = recent.locator('li[data-sync="refused"]');

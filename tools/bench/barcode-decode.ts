@@ -4,7 +4,8 @@ import { performance } from 'node:perf_hooks';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { EnqueueOptions, IEventQueueService } from '../../src/domain/event-queue';
+import type { EnqueueOptions } from '../../src/domain/event-queue';
+import { wireScanFlow } from '../../src/main/composition/scan-flow';
 import { DatabaseManager } from '../../src/infrastructure/database';
 import { SqliteEventQueue } from '../../src/infrastructure/event-queue';
 import { BarcodeDeviceService } from '../../src/infrastructure/scanner/barcode-device-service';
@@ -63,19 +64,18 @@ export async function run(): Promise<void> {
     return (rounds * reports.length) / ((performance.now() - start) / 1000);
   });
 
-  // The whole service path: stale-handle check, decoding, emitting, queueing and one subscriber.
+  // The whole path: stale-handle check, decoding, emitting, the scan flow's queueing and one subscriber.
   const hid = new FakeHidLayer();
   hid.addDevice({ path: 'bench', vendorId: 0x05e0, productId: 1 });
   const service = new BarcodeDeviceService(silentLogger, () => hid);
   let queuedAt = 0;
   let queued = 0;
-  service.setEventQueue({
-    enqueue: (_options: EnqueueOptions) => {
-      queuedAt = performance.now();
-      queued++;
-      return 'id';
-    },
-  } as unknown as IEventQueueService);
+  let enqueue = (_options: EnqueueOptions): string => {
+    queuedAt = performance.now();
+    queued++;
+    return 'id';
+  };
+  wireScanFlow({ logger: silentLogger, queue: { enqueue: (options) => enqueue(options) }, hid: service });
   service.onBarcodeScan(() => {
     sink++;
   });
@@ -109,14 +109,12 @@ export async function run(): Promise<void> {
   const sqliteQueue = new SqliteEventQueue(silentLogger);
   sqliteQueue.setDatabase(manager.initialize());
   await sqliteQueue.initialize();
-  service.setEventQueue({
-    enqueue: (options: EnqueueOptions) => {
-      const id = sqliteQueue.enqueue(options);
-      queuedAt = performance.now();
-      queued++;
-      return id;
-    },
-  } as unknown as IEventQueueService);
+  enqueue = (options: EnqueueOptions) => {
+    const id = sqliteQueue.enqueue(options);
+    queuedAt = performance.now();
+    queued++;
+    return id;
+  };
   const sqliteLatencies = measureLatencies(5_000);
   const stored = sqliteQueue.getStats().total;
   await sqliteQueue.shutdown();

@@ -1,12 +1,6 @@
 import { isIPv6 } from 'node:net';
-import type { FiscalConfig, IFiscalService } from '../../domain/fiscal';
+import type { FiscalConfig } from '../../domain/fiscal';
 import type { ILoggerService } from '../../domain/logger';
-
-/** The settings store as far as the fiscal configuration needs it; `onSaved` is optional so any store fits. */
-export interface FiscalSettingsSource {
-  load(): Promise<Record<string, unknown> | null>;
-  onSaved?(listener: (data: Record<string, unknown>) => void): () => void;
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -63,7 +57,7 @@ export function fiscalConfigFromSettings(
   };
 }
 
-function sameConfig(a: FiscalConfig, b: FiscalConfig): boolean {
+export function sameFiscalConfig(a: FiscalConfig, b: FiscalConfig): boolean {
   return (
     a.enabled === b.enabled &&
     a.host === b.host &&
@@ -71,52 +65,4 @@ function sameConfig(a: FiscalConfig, b: FiscalConfig): boolean {
     a.operatorName === b.operatorName &&
     a.timeout === b.timeout
   );
-}
-
-/** Keeps the register client on the stored `fiscalConfig`: read at start and again after every save. */
-export class FiscalSettingsSync {
-  private unsubscribe: (() => void) | null = null;
-
-  constructor(
-    private readonly settings: FiscalSettingsSource,
-    private readonly fiscal: IFiscalService,
-    private readonly defaults: FiscalConfig,
-    private readonly logger: ILoggerService,
-  ) {}
-
-  async start(): Promise<void> {
-    if (this.unsubscribe) return;
-    let savedMeanwhile = false;
-    this.unsubscribe =
-      this.settings.onSaved?.((data) => {
-        savedMeanwhile = true;
-        this.apply(data);
-      }) ?? null;
-    try {
-      const stored = await this.settings.load();
-      // A save that landed while the file was read is newer than what the read returned.
-      if (!savedMeanwhile) this.apply(stored);
-    } catch (error) {
-      // The start-up has already dealt with an unreadable settings file; the defaults stay.
-      this.logger.warn('Fiscal configuration not read from the settings; using the defaults', {
-        error: error instanceof Error ? error.message : String(error),
-      });
-    }
-  }
-
-  stop(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-  }
-
-  private apply(settings: unknown): void {
-    const next = fiscalConfigFromSettings(settings, this.defaults, this.logger);
-    if (sameConfig(next, this.fiscal.getConfig())) return;
-    this.fiscal.setConfig(next);
-    this.logger.info('Fiscal configuration applied', {
-      host: next.host,
-      port: next.port,
-      operatorName: next.operatorName,
-    });
-  }
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import type { BarcodeDevice, ScanResult } from '../../domain/barcode';
-import type { EnqueueOptions, IEventQueueService } from '../../domain/event-queue';
 import {
   BarcodeDeviceService,
   MAX_SCAN_LENGTH,
@@ -30,17 +29,6 @@ function typed(text: string): number[][] {
   }
   reports.push([0, 0, 40, 0, 0, 0, 0, 0]);
   return reports;
-}
-
-function fakeQueue(enqueue: (options: EnqueueOptions) => string = () => 'event-1') {
-  const calls: EnqueueOptions[] = [];
-  const queue = {
-    enqueue: (options: EnqueueOptions) => {
-      calls.push(options);
-      return enqueue(options);
-    },
-  } as unknown as IEventQueueService;
-  return { queue, calls };
 }
 
 async function setup(devices = [ZEBRA, HONEYWELL, MOUSE]) {
@@ -102,10 +90,8 @@ describe('BarcodeDeviceService', () => {
     expect(hid.enumerateCalls).toBe(passes);
   });
 
-  it('decodes reports of an open device into scans, queued once each with the right fields', async () => {
+  it('decodes reports of an open device into scans', async () => {
     const { service, hid, scans, connections } = await setup();
-    const { queue, calls } = fakeQueue();
-    service.setEventQueue(queue);
     await service.connectDevice(ZEBRA.path);
     expect(connections).toEqual([[{ ...ZEBRA, isConnected: true }, true]]);
     expect(service.getConnectedDevices()).toEqual([ZEBRA.path]);
@@ -116,18 +102,8 @@ describe('BarcodeDeviceService', () => {
         barcode: 'card42',
         devicePath: ZEBRA.path,
         timestamp: new Date('2024-03-05T09:07:01.250Z'),
-        eventId: 'event-1',
       },
     ]);
-    expect(calls).toEqual([
-      {
-        type: 'BARCODE_SCAN',
-        priority: 5,
-        payload: { barcode: 'card42', devicePath: ZEBRA.path, timestamp: '2024-03-05T09:07:01.250Z' },
-        metadata: { source: 'barcode-scanner', devicePath: ZEBRA.path },
-      },
-    ]);
-    expect(calls[0]).not.toHaveProperty('maxRetries');
   });
 
   it('caps a run of input without Enter, warning once per run, and the next scan is whole', async () => {
@@ -160,10 +136,8 @@ describe('BarcodeDeviceService', () => {
     expect(scans.map((s) => s.barcode)).toEqual(['']);
   });
 
-  it('queues exactly one event per scan and reaches later subscribers when one throws or rejects', async () => {
+  it('emits each scan once to every subscriber, also when one throws or rejects', async () => {
     const { service, hid, scans, logger } = await setup();
-    const { queue, calls } = fakeQueue();
-    service.setEventQueue(queue);
     const before: string[] = [];
     service.onBarcodeScan(() => {
       throw new Error('subscriber broke');
@@ -178,23 +152,16 @@ describe('BarcodeDeviceService', () => {
     typed('b2').forEach((r) => hid.handle(ZEBRA.path).emitReport(r));
     await Promise.resolve();
 
-    expect(calls.map((c) => (c.payload as { barcode: string }).barcode)).toEqual(['a1', 'b2']);
     expect(scans.map((s) => s.barcode)).toEqual(['a1', 'b2']);
     expect(after).toEqual(['a1', 'b2']);
     expect(before).toEqual(['a1', 'b2']);
     expect(logger.messages('error').filter((m) => m === 'Error in barcode scan callback')).toHaveLength(4);
   });
 
-  it('hands the scan to subscribers when the queue fails', async () => {
-    const { service, scans, logger } = await setup();
-    service.setEventQueue(
-      fakeQueue(() => {
-        throw new Error('disk full');
-      }).queue,
-    );
+  it('an injected scan is trimmed and comes from the device "simulator"', async () => {
+    const { service, scans } = await setup();
     service.injectScan('  X1  ');
     expect(scans).toEqual([expect.objectContaining({ barcode: 'X1', devicePath: 'simulator' })]);
-    expect(logger.has('error', 'Failed to enqueue barcode scan')).toBe(true);
   });
 
   it('connect: already open succeeds without a second handle; unknown path and open failure reject', async () => {
@@ -447,7 +414,7 @@ describe('a scanner this user may not read', () => {
     hid.addDevice(ZEBRA);
     hid.addDevice(HONEYWELL);
     hid.denied.add(ZEBRA.path);
-    const service = new BarcodeDeviceService(logger, () => hid, undefined, { accessCommand: COMMAND });
+    const service = new BarcodeDeviceService(logger, () => hid, { accessCommand: COMMAND });
     service.setAutoConnect(true);
     await service.initialize();
 
@@ -483,7 +450,7 @@ describe('a scanner this user may not read', () => {
       open: (p: string) => hid.open(p),
       canAccess: undefined,
     };
-    const service = new BarcodeDeviceService(logger, () => layer, undefined, {});
+    const service = new BarcodeDeviceService(logger, () => layer, {});
     await service.initialize();
     expect(service.getDevices()[0]?.accessDenied).toBeUndefined();
     hid.denied.add(ZEBRA.path);

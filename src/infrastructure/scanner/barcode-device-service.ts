@@ -1,16 +1,11 @@
 import {
-  BARCODE_SCAN_EVENT_PRIORITY,
-  BARCODE_SCAN_EVENT_TYPE,
   SIMULATOR_DEVICE_PATH,
   type BarcodeDevice,
   type BarcodeScanCallback,
-  type BarcodeScanEventMetadata,
-  type BarcodeScanEventPayload,
   type DeviceConnectionCallback,
   type IBarcodeDeviceService,
   type ScanResult,
 } from '../../domain/barcode';
-import type { IEventQueueService } from '../../domain/event-queue';
 import type { ILoggerService, LogMeta } from '../../domain/logger';
 import {
   DEFAULT_SCANNER_LAYOUT,
@@ -116,7 +111,6 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
   private discoveryTimer: NodeJS.Timeout | null = null;
   private discovery: Promise<void> | null = null;
   private hid: HidLayer | null = null;
-  private eventQueue: IEventQueueService | null = null;
   /** Bumped by shutdown, so an open that finishes afterwards closes its handle again. */
   private generation = 0;
   private autoConnect = false;
@@ -127,12 +121,8 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
   constructor(
     private readonly logger: ILoggerService,
     private readonly hidLayerLoader: HidLayerLoader = loadNodeHidLayer,
-    /** Where each scan is queued for delivery; without one scans are only passed to subscribers. */
-    eventQueue?: IEventQueueService,
     private readonly options: BarcodeDeviceServiceOptions = {},
-  ) {
-    if (eventQueue) this.setEventQueue(eventQueue);
-  }
+  ) {}
 
   setAutoConnect(on: boolean): void {
     this.autoConnect = on === true;
@@ -147,11 +137,6 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
 
   getScannerLayout(): ScannerLayoutName {
     return this.layout;
-  }
-
-  setEventQueue(queue: IEventQueueService): void {
-    this.eventQueue = queue;
-    this.logger.info('EventQueue integration enabled for barcode scans');
   }
 
   initialize(): Promise<void> {
@@ -457,8 +442,12 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
     this.disconnectDevice(path).catch(() => undefined);
   }
 
-  onBarcodeScan(callback: BarcodeScanCallback): void {
+  onBarcodeScan(callback: BarcodeScanCallback): () => void {
     this.scanCallbacks.push(callback);
+    return () => {
+      const at = this.scanCallbacks.indexOf(callback);
+      if (at >= 0) this.scanCallbacks.splice(at, 1);
+    };
   }
 
   onDeviceConnection(callback: DeviceConnectionCallback): void {
@@ -480,26 +469,8 @@ export class BarcodeDeviceService implements IBarcodeDeviceService {
     const timestamp = new Date();
     const barcode = buffered.trim();
     this.logger.info(`Barcode scanned: ${barcode}`);
-    let queuedId: string | undefined;
-    if (this.eventQueue) {
-      const payload: BarcodeScanEventPayload = { barcode, devicePath, timestamp: timestamp.toISOString() };
-      const metadata: BarcodeScanEventMetadata = { source: 'barcode-scanner', devicePath };
-      try {
-        const eventId = this.eventQueue.enqueue({
-          type: BARCODE_SCAN_EVENT_TYPE,
-          payload,
-          priority: BARCODE_SCAN_EVENT_PRIORITY,
-          metadata: { ...metadata },
-        });
-        queuedId = eventId;
-        this.logger.debug(`Barcode scan queued for sync: ${eventId}`);
-      } catch (error) {
-        this.logger.error('Failed to enqueue barcode scan', error);
-      }
-    }
     for (const callback of [...this.scanCallbacks]) {
       const scan: ScanResult = { barcode, timestamp: new Date(timestamp.getTime()), devicePath };
-      if (queuedId !== undefined) scan.eventId = queuedId;
       this.runCallback('Error in barcode scan callback', () => callback(scan));
     }
   }

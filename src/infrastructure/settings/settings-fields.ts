@@ -1,7 +1,11 @@
 import { z } from 'zod';
-import { KEYBOARD_WEDGE_SETTINGS } from '../../domain/keyboard-wedge';
-import type { DesktopSettings } from '../../domain/settings';
+import {
+  KNOWN_SETTINGS_FIELDS,
+  MAX_SETTINGS_RECORD_BYTES,
+  type DesktopSettings,
+} from '../../domain/settings';
 import { KEYBOARD_SCANNER_LAYOUTS, SCANNER_LAYOUT_NAMES } from '../../domain/scanner-layouts';
+import { describeFailure } from './json-storage';
 import type { FieldRule } from './known-fields';
 
 /**
@@ -37,20 +41,22 @@ export function isValidFieldValue(field: CheckedField, value: unknown): boolean 
   return SETTINGS_FIELD_SCHEMAS[field].safeParse(value).success;
 }
 
-/**
- * The fields the settings file may hold: the checked ones, the fiscal configuration and the keyboard-wedge
- * settings. Anything else is dropped, so neither a page nor a stray edit can grow the file without bound.
- */
-export const KNOWN_SETTINGS_FIELDS: ReadonlySet<string> = new Set([
-  ...CHECKED_FIELDS,
-  'fiscalConfig',
-  KEYBOARD_WEDGE_SETTINGS.enabled,
-  KEYBOARD_WEDGE_SETTINGS.config,
-]);
+/** Any other field passes as given (for instance the fiscal configuration). */
+const settingsPatchSchema = z.looseObject(
+  Object.fromEntries(
+    Object.entries(SETTINGS_FIELD_SCHEMAS).map(([field, schema]) => [field, schema.optional()]),
+  ),
+);
 
-/** The settings record is small; one over this is refused rather than written. */
-export const MAX_SETTINGS_RECORD_BYTES = 64 * 1024;
+/** Refuses a partial record whose settings fields hold values the agent never writes. */
+export function checkSettingsValues(fields: Record<string, unknown>): void {
+  const result = settingsPatchSchema.safeParse(fields);
+  if (!result.success) throw new Error(`Invalid settings: ${describeFailure(result.error)}`);
+}
 
+export { KNOWN_SETTINGS_FIELDS, MAX_SETTINGS_RECORD_BYTES };
+
+/** What the store keeps of a settings record: the known fields, within the size cap. */
 export const SETTINGS_FIELD_RULE: FieldRule = {
   known: KNOWN_SETTINGS_FIELDS,
   maxRecordBytes: MAX_SETTINGS_RECORD_BYTES,

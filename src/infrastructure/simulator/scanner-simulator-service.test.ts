@@ -32,7 +32,9 @@ describe('ScannerSimulatorService', () => {
     simulator.simulateScan('   ');
     expect(logger.has('warn', 'Cannot simulate empty barcode')).toBe(true);
     simulator.simulateScan('  ABC  ');
-    expect(scans).toEqual([{ barcode: 'ABC', timestamp: new Date(1_700_000_000_000), source: 'simulator' }]);
+    expect(scans).toEqual([
+      { barcode: 'ABC', timestamp: new Date(1_700_000_000_000), source: 'simulator', typed: true },
+    ]);
     expect(logger.has('info', 'Simulated barcode scan: ABC')).toBe(true);
   });
 
@@ -43,6 +45,8 @@ describe('ScannerSimulatorService', () => {
     vi.advanceTimersByTime(1000);
     vi.advanceTimersByTime(1000);
     expect(scans).toHaveLength(3);
+    // Auto-scans stay on the simulator's own path.
+    expect(scans.some((scan) => 'typed' in scan)).toBe(false);
     expect(simulator.isAutoScanning()).toBe(true);
     vi.advanceTimersByTime(1000);
     expect(simulator.isAutoScanning()).toBe(false);

@@ -128,7 +128,7 @@ export class ScannerSimulatorService implements IScannerSimulatorService {
       this.logger.warn('Cannot simulate empty barcode');
       return;
     }
-    this.emit(trimmed);
+    this.emit(trimmed, true);
   }
 
   startAutoScan(config: Partial<AutoScanConfig> = {}): void {
@@ -195,11 +195,16 @@ export class ScannerSimulatorService implements IScannerSimulatorService {
     this.emit(barcode);
   }
 
-  private emit(barcode: string): void {
+  private emit(barcode: string, typed = false): void {
     this.logger.info(`Simulated barcode scan: ${barcode}`);
     const timestamp = Date.now();
     for (const callback of [...this.callbacks]) {
-      const scan: SimulatedScan = { barcode, timestamp: new Date(timestamp), source: 'simulator' };
+      const scan: SimulatedScan = {
+        barcode,
+        timestamp: new Date(timestamp),
+        source: 'simulator',
+        ...(typed && { typed }),
+      };
       try {
         const result: unknown = callback(scan);
         if (typeof (result as { then?: unknown } | null)?.then === 'function') {

@@ -65,17 +65,14 @@ describe('scanner device handlers', () => {
     expect(raw.disconnectDevice).not.toHaveBeenCalled();
   });
 
-  it('forwards scans and device changes until stopped', () => {
-    const { scanner, scanCallbacks, deviceCallbacks } = fakeScanner();
+  it('forwards device changes until stopped', () => {
+    const { scanner, deviceCallbacks } = fakeScanner();
     const pushed: unknown[][] = [];
     const stop = forwardScannerEvents(scanner, (...args) => pushed.push(args));
-    const timestamp = new Date();
-    scanCallbacks[0]!({ barcode: 'A', devicePath: '/dev/hidraw3', timestamp });
     deviceCallbacks[0]!({ ...device, isConnected: true }, false);
     stop();
-    scanCallbacks[0]!({ barcode: 'B', devicePath: '/dev/hidraw3', timestamp });
+    deviceCallbacks[0]!({ ...device, isConnected: true }, true);
     expect(pushed).toEqual([
-      ['onBarcodeScan', { barcode: 'A', devicePath: '/dev/hidraw3', timestamp }],
       ['onDeviceChange', expect.objectContaining({ path: '/dev/hidraw3', connected: false }), false],
     ]);
   });

@@ -7,7 +7,7 @@ export { createQueueHandlers, forwardQueueEvents, toPageEvent } from './queue-ha
 export { createCredentialsHandlers } from './credentials-handlers';
 export { createSettingsHandlers } from './settings-handlers';
 export { createLogHandlers } from './log-handlers';
-export { createSimulatorHandlers, forwardSimulatorEvents } from './simulator-handlers';
+export { createSimulatorHandlers } from './simulator-handlers';
 
 /** The log lines that frame each registration step of start-up. */
 export const REGISTRATION_STEPS = {

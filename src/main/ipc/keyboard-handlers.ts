@@ -1,6 +1,6 @@
 import type { IKeyboardWedgeService } from '../../domain/keyboard-wedge';
 import type { ILoggerService } from '../../domain/logger';
-import type { BridgeHandlers, PushToPage } from './handler-types';
+import type { BridgeHandlers } from './handler-types';
 
 /**
  * The keyboard-scanner members. The two setters are one-way: a wrong value is dropped by the bridge's check (or
@@ -24,15 +24,4 @@ export function createKeyboardHandlers(
     },
     keyboardScannerGetConfig: () => service.getConfig(),
   };
-}
-
-/** Pushes each keyboard scan to the main window's page as `barcode` and `timestamp` (epoch milliseconds). */
-export function forwardKeyboardEvents(service: IKeyboardWedgeService, push: PushToPage): () => void {
-  return service.onKeyboardScan((scan) => {
-    push('onKeyboardScan', {
-      barcode: scan.barcode,
-      timestamp: scan.timestamp.getTime(),
-      ...(scan.eventId !== undefined && { eventId: scan.eventId }),
-    });
-  });
 }

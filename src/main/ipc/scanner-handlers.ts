@@ -40,20 +40,11 @@ export function createScannerHandlers(
 }
 
 /**
- * Every scan (simulator scans included) and every connection change, to the main window. The scanner service
- * keeps its subscribers for its whole life, so stopping only silences this forwarder.
+ * Every connection change, to the main window (scans reach it through the scan flow). The scanner service keeps
+ * its subscribers for its whole life, so stopping only silences this forwarder.
  */
 export function forwardScannerEvents(scanner: IBarcodeDeviceService, push: PushToPage): () => void {
   let active = true;
-  scanner.onBarcodeScan((scan) => {
-    if (active)
-      push('onBarcodeScan', {
-        barcode: scan.barcode,
-        devicePath: scan.devicePath,
-        timestamp: scan.timestamp,
-        ...(scan.eventId !== undefined && { eventId: scan.eventId }),
-      });
-  });
   scanner.onDeviceConnection((device, connected) => {
     if (active) push('onDeviceChange', toPageDevice(device, connected), connected);
   });

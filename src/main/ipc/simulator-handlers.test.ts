@@ -7,22 +7,25 @@ import { FakeHidLayer } from '../../infrastructure/scanner/fake-hid-layer';
 import { ScannerSimulatorService } from '../../infrastructure/simulator/scanner-simulator-service';
 import { throughGate } from '../../../test/helpers/bridge-gate';
 import type { CallName } from '../../bridge/contract';
-import { createSimulatorHandlers, toSimulatorScanPush } from './simulator-handlers';
+import { wireScanFlow } from '../composition/scan-flow';
+import { createSimulatorHandlers } from './simulator-handlers';
 
 function setup() {
   const logger = new MemoryLogger();
   const simulator = new ScannerSimulatorService(logger);
   const barcode = new BarcodeDeviceService(logger, () => new FakeHidLayer());
   const queued: EnqueueOptions[] = [];
-  barcode.setEventQueue({
+  const queue = {
     enqueue: (o: EnqueueOptions) => (queued.push(o), `id-${queued.length}`),
-  } as unknown as IEventQueueService);
+  } as unknown as IEventQueueService;
+  const pushes: unknown[][] = [];
+  wireScanFlow({ logger, queue, hid: barcode, simulator, push: (...args: unknown[]) => pushes.push(args) });
   const simulated: SimulatedScan[] = [];
   const hardware: ScanResult[] = [];
   simulator.onBarcodeScan((s) => simulated.push(s));
   barcode.onBarcodeScan((s) => hardware.push(s));
-  const handlers = createSimulatorHandlers(simulator, barcode, logger);
-  return { logger, simulator, handlers, queued, simulated, hardware };
+  const handlers = createSimulatorHandlers(simulator, logger);
+  return { logger, simulator, handlers, queued, simulated, hardware, pushes };
 }
 
 describe('simulator page operations', () => {
@@ -34,14 +37,14 @@ describe('simulator page operations', () => {
   });
 
   it('simulatorScan while disabled emits and injects nothing', () => {
-    const { handlers, logger, simulated, hardware, queued } = setup();
+    const { handlers, logger, simulated, hardware, queued, pushes } = setup();
     handlers.simulatorScan('ABC');
     expect(logger.has('warn', 'Scanner simulator is disabled, ignoring scan')).toBe(true);
-    expect([simulated, hardware, queued]).toEqual([[], [], []]);
+    expect([simulated, hardware, queued, pushes]).toEqual([[], [], [], []]);
   });
 
   it('simulatorScan trims, emits to simulator subscribers and injects the same text as a queued scan', () => {
-    const { handlers, logger, simulated, hardware, queued } = setup();
+    const { handlers, logger, simulated, hardware, queued, pushes } = setup();
     handlers.simulatorSetEnabled(true);
     expect(handlers.simulatorGetEnabled()).toBe(true);
     expect(logger.has('info', 'Scanner simulator enabled via IPC')).toBe(true);
@@ -53,15 +56,23 @@ describe('simulator page operations', () => {
     expect(logger.has('debug', 'Simulated scan via IPC:   CARD-7  ')).toBe(true);
     handlers.simulatorScan('   ');
     expect(queued).toHaveLength(1);
-    expect(toSimulatorScanPush(simulated[0]!)).toEqual({
-      barcode: 'CARD-7',
-      timestamp: 1_700_000_000_000,
-      source: 'simulator',
-    });
+    // The page hears the typed scan once as the simulator's and once as the queued scan.
+    expect(pushes).toEqual([
+      ['onSimulatorScan', { barcode: 'CARD-7', timestamp: 1_700_000_000_000, source: 'simulator' }],
+      [
+        'onBarcodeScan',
+        {
+          barcode: 'CARD-7',
+          devicePath: 'simulator',
+          timestamp: new Date(1_700_000_000_000),
+          eventId: 'id-1',
+        },
+      ],
+    ]);
   });
 
   it('auto-scan barcodes reach simulator subscribers only; status reports progress', async () => {
-    const { handlers, simulated, hardware, queued, logger } = setup();
+    const { handlers, simulated, hardware, queued, logger, pushes } = setup();
     handlers.simulatorSetEnabled(true);
     handlers.simulatorStartAutoScan({ intervalMs: 500, count: 5, barcodePrefix: 'TEST', barcodeLength: 8 });
     expect(logger.find('info', 'Auto-scan started via IPC')?.meta).toEqual({
@@ -80,6 +91,7 @@ describe('simulator page operations', () => {
     expect(handlers.simulatorGetAutoScanStatus()).toMatchObject({ isAutoScanning: false, scanCount: 5 });
     expect(simulated).toHaveLength(5);
     expect([hardware, queued]).toEqual([[], []]);
+    expect(pushes.map(([name]) => name)).toEqual(Array(5).fill('onSimulatorScan'));
 
     handlers.simulatorStartAutoScan();
     handlers.simulatorStopAutoScan();

@@ -1,21 +1,12 @@
-import type { IBarcodeDeviceService, IScannerSimulatorService, SimulatedScan } from '../../domain/barcode';
+import type { IScannerSimulatorService } from '../../domain/barcode';
 import type { ILoggerService } from '../../domain/logger';
 import { parseAutoScanConfig } from '../../infrastructure/simulator/scanner-simulator-service';
-import type { PushValues } from '../../bridge/contract';
-import type { BridgeHandlers, PushToPage } from './handler-types';
+import type { BridgeHandlers } from './handler-types';
 import { logged } from './registry';
 
-/** What the main window's page receives for `onSimulatorScan`. */
-export type SimulatorScanPush = PushValues<'onSimulatorScan'>[0];
-
-export function toSimulatorScanPush(scan: SimulatedScan): SimulatorScanPush {
-  return { barcode: scan.barcode, timestamp: scan.timestamp.getTime(), source: scan.source };
-}
-
-/** The simulator's members. Each failure is logged and thrown on to the page. */
+/** The simulator's members; its scans go their way through the scan flow. Each failure is logged and thrown on. */
 export function createSimulatorHandlers(
   simulator: IScannerSimulatorService,
-  scanner: IBarcodeDeviceService,
   logger: ILoggerService,
 ): BridgeHandlers<'simulator'> {
   return {
@@ -29,9 +20,6 @@ export function createSimulatorHandlers(
       logged(logger, 'Failed to simulate scan', () => {
         logger.debug(`Simulated scan via IPC: ${barcode}`);
         simulator.simulateScan(barcode);
-        const trimmed = barcode.trim();
-        // The typed scan also takes the hardware path, so it is queued and relayed like a real one.
-        if (simulator.isEnabled() && trimmed !== '') scanner.injectScan(trimmed);
       }),
     simulatorStartAutoScan: (config) =>
       logged(logger, 'Failed to start auto-scan', () => {
@@ -50,9 +38,4 @@ export function createSimulatorHandlers(
       scanCount: simulator.getAutoScanCount(),
     }),
   };
-}
-
-/** Every simulated scan to the main window, as `onSimulatorScan`. */
-export function forwardSimulatorEvents(simulator: IScannerSimulatorService, push: PushToPage): () => void {
-  return simulator.onBarcodeScan((scan) => push('onSimulatorScan', toSimulatorScanPush(scan)));
 }

@@ -9,7 +9,7 @@ import type { IStorageService } from '../../domain/settings';
 import { createFakeTrayPort } from '../shell/fake/tray';
 import { createTrayHandlers } from '../ipc/tray-handlers';
 import { TrayManager } from './tray-manager';
-import { wireTray } from './tray-wiring';
+import { showStoredChoices, wireTray } from './tray-wiring';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -47,7 +47,8 @@ const checked = (items: { label: string; checked: boolean }[]) => items.find((i)
 
 describe('tray wiring', () => {
   it('shows the stored choices; a stored "system" theme selects the automatic entry', async () => {
-    const { port } = await setup({ language: 'ru', theme: 'system' });
+    const { port, tray } = await setup({ language: 'ru', theme: 'system' });
+    showStoredChoices(tray, { language: 'ru', theme: 'system' });
     const menu = port.tray!.menu!;
     expect(checked(menu.find('Язык')!.submenu!.items)).toBe('Русский');
     expect(checked(menu.find('Тема веб-приложения')!.submenu!.items)).toBe('Авто (Светлая)');

@@ -34,12 +34,24 @@ function storedFromTheme(theme: TrayTheme): ThemePreference {
 
 type SettingsRecord = Record<string, unknown>;
 
+/** Checks the stored language and theme in the tray's menu; a value it does not know leaves the entry as it is. */
+export function showStoredChoices(
+  tray: Pick<ITrayService, 'setActiveLang' | 'setActiveTheme'>,
+  stored: SettingsRecord,
+): void {
+  const language = stored.language;
+  if (typeof language === 'string' && LANGUAGES.includes(language as TrayLanguage)) {
+    tray.setActiveLang(language as TrayLanguage);
+  }
+  if (typeof stored.theme === 'string') tray.setActiveTheme(themeFromStored(stored.theme));
+}
+
 async function loadRecord(storage: IStorageService): Promise<SettingsRecord | null> {
   const record = (await storage.load()) as unknown;
   return record && typeof record === 'object' && !Array.isArray(record) ? (record as SettingsRecord) : null;
 }
 
-/** Connects the tray's menu to the window, the settings file and the page; then shows the stored choices. */
+/** Connects the tray's menu to the window, the settings file and the page. */
 export async function wireTray(deps: TrayWiringDeps): Promise<TrayWiring> {
   const { tray, storage, logger, pushToPage } = deps;
 
@@ -68,19 +80,6 @@ export async function wireTray(deps: TrayWiringDeps): Promise<TrayWiring> {
     }
     pushToPage(THEME_PREFERENCE_PUSH, theme);
   });
-
-  let stored: SettingsRecord | null = null;
-  try {
-    stored = await loadRecord(storage);
-  } catch (error) {
-    // The menu then shows the defaults; the settings store has logged why it could not read the file.
-    logger.warn('Tray starts with its default language and theme: settings unreadable', error as Error);
-  }
-  const language = stored?.language;
-  if (typeof language === 'string' && LANGUAGES.includes(language as TrayLanguage)) {
-    tray.setActiveLang(language as TrayLanguage);
-  }
-  if (typeof stored?.theme === 'string') tray.setActiveTheme(themeFromStored(stored.theme));
 
   return {
     async getStoredThemePreference() {

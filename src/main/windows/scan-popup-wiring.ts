@@ -9,11 +9,6 @@ export interface AnsweredScan {
   eventId?: string;
 }
 
-/** Anything that reports relayed scans' outcomes (the scan relay); a subscriber answers true when it showed one. */
-export interface ScanOutcomeSource {
-  onScanOutcome(callback: (outcome: PopupOutcome, scan?: AnsweredScan) => unknown): () => void;
-}
-
 /** The desk's memory of the server's answers per card. */
 export interface CardAnswers {
   remember(cardCode: string, memberName: string, at: number): void;
@@ -36,18 +31,20 @@ export function popupIdFactory(now: () => number = Date.now): () => string {
   };
 }
 
+/** Shows a relayed outcome; answers true when a popup showed it (else the desk is told by a notification). */
+export type PopupAnswer = (outcome: PopupOutcome, scan?: AnsweredScan) => boolean;
+
 /**
  * Every relayed outcome becomes a popup; a named member is remembered for the card, and an outcome without a
- * name is shown with the card's last answer. The returned function stops that.
+ * name is shown with the card's last answer.
  */
-export function showPopupsForOutcomes(
-  relay: ScanOutcomeSource,
+export function popupAnswer(
   popups: Pick<ScanPopups, 'show'>,
   nextId: () => string = popupIdFactory(),
   answers: CardAnswers | null = null,
   now: () => number = Date.now,
-): () => void {
-  return relay.onScanOutcome((answered, scan) => {
+): PopupAnswer {
+  return (answered, scan) => {
     const outcome = withScan(answered, scan);
     const card = outcome.cardCode;
     let last: LastAnswer | undefined;
@@ -58,7 +55,7 @@ export function showPopupsForOutcomes(
         last = answers.lookup(card, now()) ?? undefined;
     }
     return popups.show(nextId(), outcome, last);
-  });
+  };
 }
 
 /** The outcome with its card code and scan time, for replacing a card's popup and for the card's memory. */

@@ -36,6 +36,7 @@ export interface WindowManagerOptions {
   logger: ILoggerService;
   paths: AppPaths;
   userDataDir: string;
+  /** The default of `createMainWindow`'s own choice. */
   startMinimized?: boolean;
   env?: NodeJS.ProcessEnv;
   /** True once the program is quitting: closing the window then really closes it. */
@@ -108,7 +109,7 @@ export class WindowManager {
   private mainWindow: ShellBrowserWindow | null = null;
   private readonly pwaUrl: URL | null;
   private readonly allowedOrigins: Set<string>;
-  private readonly startMinimized: boolean;
+  private startMinimized: boolean;
   private readonly env: NodeJS.ProcessEnv;
   private closeHandler: ((event: ShellEvent) => void) | null = null;
   private readonly dashboardDir: string;
@@ -199,7 +200,9 @@ export class WindowManager {
     return this.allowedOrigins.has(parsed.origin);
   }
 
-  createMainWindow(): ShellBrowserWindow {
+  /** The main window; a window started minimized stays hidden until shown. */
+  createMainWindow(startMinimized: boolean = this.startMinimized): ShellBrowserWindow {
+    this.startMinimized = startMinimized;
     const { shell, logger, userDataDir } = this.options;
     logger.info('Creating main window...');
     const mode = this.modeSettings();
@@ -213,7 +216,7 @@ export class WindowManager {
       ...placed,
       minWidth: MIN_WIDTH,
       minHeight: MIN_HEIGHT,
-      show: !this.startMinimized,
+      show: !startMinimized,
       backgroundColor: mode.backgroundColor,
       title: mode.title,
       autoHideMenuBar: true,
@@ -241,7 +244,7 @@ export class WindowManager {
       if (this.mainWindow === window) this.mainWindow = null;
     });
 
-    if (this.startMinimized) logger.info('Main window created with startMinimized=true — staying hidden');
+    if (startMinimized) logger.info('Main window created with startMinimized=true — staying hidden');
 
     // The default session also holds the popups and the hidden print page: they are granted nothing, whichever
     // session the main window uses (Electron grants every request of a session without a handler).

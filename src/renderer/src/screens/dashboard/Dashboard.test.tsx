@@ -162,7 +162,7 @@ describe('Dashboard', () => {
     );
   });
 
-  it('lists scans newest first with sync marks, and a Test Scanner scan twice as Simulator', async () => {
+  it('lists scans newest first with sync marks, and a Test Scanner scan once as Simulator', async () => {
     const bridge = await renderDashboard({ getQueueStats: { pending: 2, processing: 0, failed: 0 } });
     act(() => {
       bridge.emit('onBarcodeScan', { barcode: 'CARD-1', devicePath: '/dev/hidraw0', timestamp: new Date() });
@@ -176,8 +176,14 @@ describe('Dashboard', () => {
       'Simulated scan sent successfully!',
     );
     act(() => {
-      bridge.emit('onBarcodeScan', { barcode, devicePath: 'simulator', timestamp: new Date().toISOString() });
+      // In the order the agent pushes them: the simulator's scan, then its queued copy.
       bridge.emit('onSimulatorScan', { barcode, timestamp: Date.now(), source: 'simulator' });
+      bridge.emit('onBarcodeScan', {
+        barcode,
+        devicePath: 'simulator',
+        timestamp: new Date().toISOString(),
+        eventId: 'e-typed',
+      });
       bridge.emit('onQueueFail', { id: 'e', type: 'BARCODE_SCAN', retryCount: 5, errorMessage: 'x' });
     });
     const rows = within(screen.getByRole('list', { name: 'Recent scans' })).getAllByRole('listitem');
@@ -189,16 +195,15 @@ describe('Dashboard', () => {
       ]),
     ).toEqual([
       [barcode, 'Simulator', 'failed'],
-      [barcode, 'Simulator', 'pending'],
       ['KB-1', 'Keyboard', 'pending'],
       ['CARD-1', 'hidraw0', 'pending'],
     ]);
     act(() => bridge.emit('onSyncComplete', { success: true, eventCount: 3 }));
-    expect(rows.length).toBe(4);
+    expect(rows.length).toBe(3);
     const marks = within(screen.getByRole('list', { name: 'Recent scans' }))
       .getAllByRole('listitem')
       .map((r) => r.dataset.sync);
-    expect(marks).toEqual(['failed', 'synced', 'synced', 'synced']);
+    expect(marks).toEqual(['failed', 'synced', 'synced']);
     expect(within(card('Event Queue')).getByText('Last sync: Successful')).toBeTruthy();
     await userEvent.click(button('Clear'));
     expect(screen.getByText('No recent scans')).toBeTruthy();

@@ -155,6 +155,27 @@ export function addRecentScan(
   return [{ ...scan, syncStatus: 'pending' as const }, ...list].slice(0, MAX_RECENT_SCANS);
 }
 
+/**
+ * A scan typed on the simulator reaches the page twice, first as the simulator's and then as the queued scan: the
+ * queued copy gives the simulator's entry its queue id instead of making a second row.
+ */
+export function addQueuedScan(
+  list: readonly RecentScan[],
+  scan: Omit<RecentScan, 'syncStatus'>,
+): RecentScan[] {
+  const newest = list[0];
+  if (
+    scan.devicePath === 'simulator' &&
+    newest?.devicePath === 'simulator' &&
+    newest.barcode === scan.barcode &&
+    newest.eventId === undefined &&
+    newest.syncStatus === 'pending'
+  ) {
+    return [{ ...newest, ...(scan.eventId !== undefined && { eventId: scan.eventId }) }, ...list.slice(1)];
+  }
+  return addRecentScan(list, scan);
+}
+
 /** Marks pending scans synced; scans that know their queued copy wait for its own completion. */
 export function markPendingSynced(list: readonly RecentScan[]): RecentScan[] {
   const waiting = (s: RecentScan) => s.syncStatus === 'pending' && s.eventId === undefined;

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { isRecord, subscribe } from '../../lib/bridge';
 import { toMillis } from '../../lib/format';
 import {
-  addRecentScan,
+  addQueuedScan,
   applyCompletion,
   markNewestFailed,
   markPendingSynced,
@@ -21,7 +21,7 @@ export function useRecentScans() {
       if (typeof barcode !== 'string') return;
       const at = toMillis(timestamp);
       const scan = { barcode, devicePath, timestamp: at, ...(typeof eventId === 'string' && { eventId }) };
-      setRecent((list) => addRecentScan(list, scan));
+      setRecent((list) => addQueuedScan(list, scan));
       setLastScanAt(at);
     };
     const offs = [

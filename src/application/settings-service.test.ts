@@ -2,24 +2,29 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../domain/settings';
-import { MemoryLogger } from '../../../test/helpers/memory-logger';
-import { JsonStorage } from '../../infrastructure/settings/json-storage';
-import { SETTINGS_FIELD_RULE } from '../../infrastructure/settings/settings-fields';
-import { throughGate } from '../../../test/helpers/bridge-gate';
-import type { SettingsPatch } from '../../bridge/contract';
-import { createSettingsHandlers } from './settings-handlers';
+import { DEFAULT_SETTINGS } from '../domain/settings';
+import { MemoryLogger } from '../../test/helpers/memory-logger';
+import { JsonStorage } from '../infrastructure/settings/json-storage';
+import { checkSettingsValues, SETTINGS_FIELD_RULE } from '../infrastructure/settings/settings-fields';
+import { throughGate } from '../../test/helpers/bridge-gate';
+import type { SettingsPatch } from '../bridge/contract';
+import { createSettingsHandlers } from '../main/ipc/settings-handlers';
+import { SettingsService } from './settings-service';
 
 let dir: string;
 let file: string;
 let logger: MemoryLogger;
-let handlers: ReturnType<typeof createSettingsHandlers>;
+let settings: SettingsService;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-settings-handlers-'));
   file = path.join(dir, 'desktop-settings.json');
   logger = new MemoryLogger();
-  handlers = createSettingsHandlers(new JsonStorage(file, logger, null, SETTINGS_FIELD_RULE), logger);
+  settings = new SettingsService({
+    storage: new JsonStorage(file, logger, null, SETTINGS_FIELD_RULE),
+    logger,
+    checkValues: checkSettingsValues,
+  });
 });
 
 afterEach(() => {
@@ -28,20 +33,20 @@ afterEach(() => {
 
 const stored = () => JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
 
-describe('settings handlers', () => {
+describe('settings service', () => {
   it('answers the defaults without creating a file, then the stored record with its extra fields', async () => {
-    await expect(handlers.getSettings()).resolves.toEqual(DEFAULT_SETTINGS);
+    await expect(settings.get()).resolves.toEqual(DEFAULT_SETTINGS);
     expect(fs.existsSync(file)).toBe(false);
 
     fs.writeFileSync(file, JSON.stringify({ ...DEFAULT_SETTINGS, fiscalConfig: { port: 16732 } }));
-    await expect(handlers.getSettings()).resolves.toEqual({
+    await expect(settings.get()).resolves.toEqual({
       ...DEFAULT_SETTINGS,
       fiscalConfig: { port: 16732 },
     });
   });
 
   it('creates the file with only the given fields when it is missing', async () => {
-    await handlers.setSettings({ theme: 'dark' });
+    await settings.save({ theme: 'dark' });
     expect(stored()).toEqual({ theme: 'dark' });
   });
 
@@ -50,7 +55,7 @@ describe('settings handlers', () => {
       file,
       JSON.stringify({ ...DEFAULT_SETTINGS, theme: 'light', fiscalConfig: { enabled: true } }),
     );
-    await handlers.setSettings({ wizardCompleted: true, language: 'ru', httpPort: undefined });
+    await settings.save({ wizardCompleted: true, language: 'ru', httpPort: undefined });
     expect(stored()).toEqual({
       ...DEFAULT_SETTINGS,
       theme: 'light',
@@ -62,12 +67,12 @@ describe('settings handlers', () => {
   });
 
   it('keeps every field of setSettings calls started together', async () => {
-    await handlers.resetSettings();
+    await settings.reset();
     await Promise.all([
-      handlers.setSettings({ theme: 'dark' }),
-      handlers.setSettings({ language: 'en' }),
-      handlers.setSettings({ wizardCompleted: true }),
-      handlers.setSettings({ fiscalConfig: { enabled: true } }),
+      settings.save({ theme: 'dark' }),
+      settings.save({ language: 'en' }),
+      settings.save({ wizardCompleted: true }),
+      settings.save({ fiscalConfig: { enabled: true } }),
     ]);
     expect(stored()).toMatchObject({
       theme: 'dark',
@@ -82,19 +87,22 @@ describe('settings handlers', () => {
       file,
       JSON.stringify({ ...DEFAULT_SETTINGS, theme: 'dark', wizardCompleted: true, extra: 1 }),
     );
-    await handlers.resetSettings();
+    await settings.reset();
     expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(DEFAULT_SETTINGS, null, 2));
     expect(logger.has('info', 'Settings reset to defaults')).toBe(true);
   });
 
-  it.each([null, ['theme', 'dark'], 'dark'])('refuses %j before the handler runs', async (input) => {
-    await handlers.resetSettings();
-    const before = fs.readFileSync(file, 'utf8');
-    await expect(throughGate(handlers).invoke('setSettings', input)).rejects.toThrow(
-      'setSettings: invalid settings: expected an object',
-    );
-    expect(fs.readFileSync(file, 'utf8')).toBe(before);
-  });
+  it.each([null, ['theme', 'dark'], 'dark'])(
+    'refuses %j at the bridge gate, before the service runs',
+    async (input) => {
+      await settings.reset();
+      const before = fs.readFileSync(file, 'utf8');
+      await expect(
+        throughGate(createSettingsHandlers(settings)).invoke('setSettings', input),
+      ).rejects.toThrow('setSettings: invalid settings: expected an object');
+      expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    },
+  );
 
   it.each([
     [{ httpPort: 'x' }, 'httpPort'],
@@ -115,10 +123,10 @@ describe('settings handlers', () => {
     [{ keyboardScannerLayout: 'ru' }, 'keyboardScannerLayout'],
     [{ hidScannerLayout: 'system' }, 'hidScannerLayout'],
   ])('refuses %j with a clear error and keeps the file', async (input, detail) => {
-    await handlers.resetSettings();
+    await settings.reset();
     const before = fs.readFileSync(file, 'utf8');
-    await expect(throughGate(handlers).invoke('setSettings', input)).rejects.toThrow(/^Invalid settings: /);
-    await expect(throughGate(handlers).invoke('setSettings', input)).rejects.toThrow(detail);
+    await expect(settings.save(input)).rejects.toThrow(/^Invalid settings: /);
+    await expect(settings.save(input)).rejects.toThrow(detail);
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
     expect(logger.has('error', 'Failed to save settings')).toBe(true);
   });
@@ -136,13 +144,13 @@ describe('settings handlers', () => {
       hidScannerLayout: 'ru',
       fiscalConfig: { enabled: 'whatever the fiscal screen keeps' },
     };
-    await handlers.setSettings(values);
+    await settings.save(values);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(values);
   });
 
   it('drops fields it does not know with one log line, keeping the known ones', async () => {
     const junk = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`junk${i}`, 'x'.repeat(100)]));
-    await handlers.setSettings({
+    await settings.save({
       ...junk,
       theme: 'dark',
       scanSounds: false,
@@ -161,11 +169,11 @@ describe('settings handlers', () => {
   });
 
   it('refuses a record over 64 KiB with a clear error and keeps the file', async () => {
-    await handlers.setSettings({ theme: 'dark' });
+    await settings.save({ theme: 'dark' });
     const before = fs.readFileSync(file, 'utf8');
-    await expect(
-      handlers.setSettings({ fiscalConfig: { operatorName: 'x'.repeat(70_000) } }),
-    ).rejects.toThrow(/^Settings not saved: the record would take 69 KiB, over the 64 KiB limit$/);
+    await expect(settings.save({ fiscalConfig: { operatorName: 'x'.repeat(70_000) } })).rejects.toThrow(
+      /^Settings not saved: the record would take 69 KiB, over the 64 KiB limit$/,
+    );
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
 
@@ -178,15 +186,15 @@ describe('settings handlers', () => {
         fiscalConfig: { notes: 'y'.repeat(80_000) },
       }),
     );
-    expect(await handlers.getSettings()).toEqual(DEFAULT_SETTINGS);
-    await handlers.setSettings({ theme: 'dark' });
+    expect(await settings.get()).toEqual(DEFAULT_SETTINGS);
+    await settings.save({ theme: 'dark' });
     expect(stored()).toEqual({ ...DEFAULT_SETTINGS, theme: 'dark' });
   });
 
   it('fails reads and writes of an unreadable file, leaving it as it is', async () => {
     fs.writeFileSync(file, '{broken');
-    await expect(handlers.getSettings()).rejects.toThrow('is not valid JSON');
-    await expect(handlers.setSettings({ theme: 'dark' })).rejects.toThrow('is not valid JSON');
+    await expect(settings.get()).rejects.toThrow('is not valid JSON');
+    await expect(settings.save({ theme: 'dark' })).rejects.toThrow('is not valid JSON');
     expect(logger.has('error', 'Failed to load settings')).toBe(true);
     expect(logger.has('error', 'Failed to save settings')).toBe(true);
     expect(fs.readFileSync(file, 'utf8')).toBe('{broken');

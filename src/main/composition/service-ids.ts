@@ -3,7 +3,6 @@ export const TYPES = {
   SettingsFilePath: Symbol.for('SettingsFilePath'),
   LogsDirectory: Symbol.for('LogsDirectory'),
   DatabasePath: Symbol.for('DatabasePath'),
-  EventBus: Symbol.for('EventBus'),
   ILoggerService: Symbol.for('ILoggerService'),
   IStorageService: Symbol.for('IStorageService'),
   IAutoStartService: Symbol.for('IAutoStartService'),

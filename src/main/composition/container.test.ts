@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LoggerService } from '../infrastructure/logging/logger-service';
-import { DIContainer } from './di-container';
-import { createFakeShell } from './shell/fake/index';
-import { TYPES } from './types';
+import type { LoggerService } from '../../infrastructure/logging/logger-service';
+import { DIContainer } from './container';
+import { createFakeShell } from '../shell/fake/index';
+import { TYPES } from './service-ids';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -21,7 +21,6 @@ describe('DIContainer', () => {
     expect(container.get(TYPES.LogsDirectory)).toBe(path.join(dir, 'logs'));
     expect(container.get(TYPES.DatabasePath)).toBe(path.join(dir, 'quelto-desktop.db'));
     for (const id of [
-      TYPES.EventBus,
       TYPES.ILoggerService,
       TYPES.IStorageService,
       TYPES.IEventQueueService,
@@ -38,6 +37,21 @@ describe('DIContainer', () => {
     await container.shutdownDatabase();
     expect(container.getDatabaseManager()).toBeNull();
     // Closed before the directory goes, so its file is not opened in a directory that is gone.
+    await container.get<LoggerService>(TYPES.ILoggerService).close();
+  });
+
+  it('makes the scan popups once, on first use, and warms three windows for them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-di-'));
+    dirs.push(dir);
+    const shell = createFakeShell();
+    const container = new DIContainer({ shell, userDataDir: dir, logToConsole: false });
+    expect(container.existingScanPopups()).toBeNull();
+    const popups = container.scanPopups();
+    expect(container.scanPopups()).toBe(popups);
+    popups.prewarm();
+    expect(shell.BrowserWindow.getAllWindows()).toHaveLength(3);
+    popups.closeAll();
+    expect(shell.BrowserWindow.getAllWindows()).toHaveLength(0);
     await container.get<LoggerService>(TYPES.ILoggerService).close();
   });
 });
