@@ -1,8 +1,8 @@
+import type { ScanKept } from '../domain/barcode';
 import type { DeliveryOutcome, SettleDetails } from '../domain/event-queue';
 import type { ILoggerService } from '../domain/logger';
 
-/** How a scan was kept when it was taken: written to the database, held in memory, or not kept at all. */
-export type ScanKept = 'saved' | 'memory' | 'none';
+export type { ScanKept } from '../domain/barcode';
 
 /** A scan's fate known before its row could be written: the live check-in's answer. */
 export interface HeldFate {
@@ -63,6 +63,7 @@ export class HeldScans<T> {
   private failingSince: number | null = null;
   private lastError: string | null = null;
   private notKept = 0;
+  private stopped = false;
   private readonly listeners = new Set<(status: StorageStatus) => void>();
 
   constructor(private readonly options: HeldScansOptions<T>) {
@@ -170,8 +171,9 @@ export class HeldScans<T> {
     return () => this.listeners.delete(listener);
   }
 
-  /** Stops retrying; what is held stays held (nothing can keep it past the process). */
+  /** Stops retrying on the timer; what is held stays held (nothing can keep it past the process). */
   stop(): void {
+    this.stopped = true;
     this.timer?.cancel();
     this.timer = null;
   }
@@ -204,7 +206,7 @@ export class HeldScans<T> {
   }
 
   private schedule(): void {
-    if (this.timer || this.waiting.length === 0) return;
+    if (this.stopped || this.timer || this.waiting.length === 0) return;
     this.timer = this.setTimer(() => {
       this.timer = null;
       this.flush();

@@ -302,6 +302,28 @@ describe('ScanRelayService', () => {
     ]);
   });
 
+  it.each([
+    ['memory', 'Not saved yet'],
+    ['none', 'Not saved'],
+    ['saved', 'Server unreachable'],
+  ] as const)(
+    'a scan kept %s and unanswered is told as %j; an answer makes it a check-in',
+    async (kept, title) => {
+      const f = new Fakes();
+      const relay = await active(f, 0, 0);
+      f.fail(Object.assign(new VisitApiError('Request timed out after 15000 ms', 0), { code: 'TIMEOUT' }));
+      const outcome = await relay.relay({ barcode: 'C', timestamp: new Date(), devicePath: 'x', kept });
+      expect(outcome).toMatchObject({ success: false, reason: 'scanner-offline' });
+      expect((outcome as { kept?: string }).kept).toBe(kept === 'saved' ? undefined : kept);
+      expect(f.notifications.at(-1)?.title).toBe(title);
+      f.succeed({ id: 'v-9' });
+      expect(await relay.relay({ barcode: 'C', timestamp: new Date(), devicePath: 'x', kept })).toEqual({
+        success: true,
+        visitId: 'v-9',
+      });
+    },
+  );
+
   it('a failure followed by a success is a success with only the success notification', async () => {
     const f = new Fakes();
     const relay = await active(f, 2, 0);

@@ -1,6 +1,9 @@
 import type { ScanResult } from '../domain/barcode';
 import type { ICredentialsService } from '../domain/credentials';
 import type { DeliveryOutcome, IEventQueueService } from '../domain/event-queue';
+
+/** The queue calls the relay makes about a scan's queued copy. */
+export type RelayQueue = Pick<IEventQueueService, 'claim' | 'settle' | 'defer'>;
 import type { ILoggerService } from '../domain/logger';
 import {
   DEFAULT_RETRY_ATTEMPTS,
@@ -111,7 +114,7 @@ export class ScanRelayService implements IScanRelayService {
   private readonly subscribers: ScanOutcomeCallback[] = [];
   private readonly retryAttempts: number;
   private readonly retryDelayMs: number;
-  private queue: IEventQueueService | null = null;
+  private queue: RelayQueue | null = null;
 
   constructor(
     private readonly logger: ILoggerService,
@@ -121,7 +124,7 @@ export class ScanRelayService implements IScanRelayService {
     retryAttempts: number = DEFAULT_RETRY_ATTEMPTS,
     retryDelayMs: number = DEFAULT_RETRY_DELAY_MS,
     /** The queue whose copy of each relayed scan the relay settles with the server's answer. */
-    queue: IEventQueueService | null = null,
+    queue: RelayQueue | null = null,
     private readonly deadlineMs: number = LIVE_ANSWER_DEADLINE_MS,
   ) {
     if (!Number.isInteger(retryAttempts) || retryAttempts < 0) {
@@ -136,7 +139,7 @@ export class ScanRelayService implements IScanRelayService {
   }
 
   /** The queue whose copy of each relayed scan the relay settles with the server's answer. */
-  setEventQueue(queue: IEventQueueService): void {
+  setEventQueue(queue: RelayQueue): void {
     this.queue = queue;
   }
 
@@ -215,6 +218,13 @@ export class ScanRelayService implements IScanRelayService {
       fate = { defer: outcome.error };
     }
     this.settleQueued(scan.eventId, claimed, fate);
+    // Where the scan waits for its upload decides what the desk is told: "saved" only for a written row.
+    if (
+      !outcome.success &&
+      outcome.reason === 'scanner-offline' &&
+      (scan.kept === 'memory' || scan.kept === 'none')
+    )
+      outcome = { ...outcome, kept: scan.kept };
     this.setTrayState(outcome.success ? 'idle' : 'offline');
     for (const subscriber of [...this.subscribers]) {
       try {

@@ -25,6 +25,11 @@ export type ScanOutcome =
       error: string;
       /** The member, when the server's refusal names one. */
       memberName?: string;
+      /**
+       * Without an answer: where the scan waits, when not in the database ('memory' while the disk refuses
+       * it, 'none' when it could not be kept at all); the desk is told "saved" only without this.
+       */
+      kept?: 'memory' | 'none';
     };
 
 /** Called with the outcome and the scan it answers, in the order of subscription. */

@@ -1,19 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import type {
-  ClaimHandle,
-  DeliveryOutcome,
-  EnqueueOptions,
-  EventOwner,
-  EventStatus,
-  IEventQueueService,
-  QueueCallback,
-  QueueEvent,
-  QueueStats,
-  RefusalCallback,
-  RefusalsToReview,
-  RetryPolicy,
-  SettleDetails,
+import {
+  NO_OWNER,
+  type ClaimHandle,
+  type DeliveryOutcome,
+  type EnqueueOptions,
+  type EventOwner,
+  type EventStatus,
+  type IEventQueueService,
+  type OwnerInForce,
+  type QueueCallback,
+  type QueueEvent,
+  type QueueStats,
+  type RefusalCallback,
+  type RefusalsToReview,
+  type RetryPolicy,
+  type SettleDetails,
 } from '../../domain/event-queue';
 import type { ILoggerService } from '../../domain/logger';
 import { calculateBackoffDelay } from '../../shared/backoff';
@@ -91,6 +93,9 @@ interface Statements {
   claimById: Statement;
   defer: Statement;
   deleteAll: Statement;
+  countUnpaired: Statement;
+  adoptUnpaired: Statement;
+  deleteUnpaired: Statement;
 }
 
 const DELIVERY_OUTCOMES: readonly DeliveryOutcome[] = ['accepted', 'duplicate', 'refused'];
@@ -108,6 +113,8 @@ const SERVICE_ORDER = 'priority DESC, created_at ASC, rowid ASC';
 // Metadata read in SQL; a row whose metadata is not valid JSON reads as having none (and is quarantined when read).
 const metaField = (field: string) =>
   `(CASE WHEN json_valid(metadata) THEN json_extract(metadata, '$.${field}') END)`;
+// Taken while no business was paired: held, never delivered by itself, until the desk gives it to one.
+const NOT_UNPAIRED = `${metaField('unpaired')} IS NOT 1`;
 // An event taken for nobody in particular belongs to whoever holds the credentials when it is read.
 const OWNED_BY = `(${metaField('tenantId')} IS NULL OR (${metaField('tenantId')} = @ownerTenant AND (@ownerServer IS NULL OR ${metaField('serverUrl')} IS NULL OR ${metaField('serverUrl')} = @ownerServer)))`;
 
@@ -137,7 +144,7 @@ export class SqliteEventQueue implements IEventQueueService {
   private readonly refusalCallbacks = new Set<RefusalCallback>();
   private readonly now: () => number;
   private readonly random: () => number;
-  private ownerProvider: (() => EventOwner | null) | null = null;
+  private ownerProvider: (() => OwnerInForce) | null = null;
   private retryPolicy: RetryPolicy | null = null;
 
   constructor(
@@ -170,10 +177,10 @@ export class SqliteEventQueue implements IEventQueueService {
       ),
       selectById: prepare(`SELECT ${COLUMNS} FROM event_queue WHERE id = ?`),
       selectFresh: prepare(
-        `SELECT ${COLUMNS} FROM event_queue INDEXED BY ${READY_FRESH_INDEX} WHERE ${READY_FRESH} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+        `SELECT ${COLUMNS} FROM event_queue INDEXED BY ${READY_FRESH_INDEX} WHERE ${READY_FRESH} AND ${NOT_UNPAIRED} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
       ),
       selectDue: prepare(
-        `SELECT ${COLUMNS} FROM event_queue WHERE ${READY_DUE} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+        `SELECT ${COLUMNS} FROM event_queue WHERE ${READY_DUE} AND ${NOT_UNPAIRED} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
       ),
       selectByStatus: prepare(
         `SELECT ${COLUMNS} FROM event_queue WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
@@ -217,6 +224,16 @@ export class SqliteEventQueue implements IEventQueueService {
            WHERE id = @id AND status IN ('PENDING', 'PROCESSING')`,
       ),
       deleteAll: prepare('DELETE FROM event_queue'),
+      countUnpaired: prepare(
+        `SELECT COUNT(*) AS count FROM event_queue WHERE status IN ('PENDING', 'PROCESSING', 'FAILED') AND NOT (${NOT_UNPAIRED})`,
+      ),
+      adoptUnpaired: prepare(
+        `UPDATE event_queue SET metadata = json_set(json_remove(metadata, '$.unpaired'), '$.tenantId', @tenantId, '$.serverUrl', @serverUrl),
+           updated_at = @now WHERE status IN ('PENDING', 'PROCESSING', 'FAILED') AND NOT (${NOT_UNPAIRED})`,
+      ),
+      deleteUnpaired: prepare(
+        `DELETE FROM event_queue WHERE status IN ('PENDING', 'PROCESSING', 'FAILED') AND NOT (${NOT_UNPAIRED})`,
+      ),
     };
     this.readyByTypeCount = new Map();
     this.db = db;
@@ -488,8 +505,36 @@ export class SqliteEventQueue implements IEventQueueService {
     return count;
   }
 
-  setOwnerProvider(provider: (() => EventOwner | null) | null): void {
+  setOwnerProvider(provider: (() => OwnerInForce) | null): void {
     this.ownerProvider = provider;
+  }
+
+  ownerMetadata(): Record<string, unknown> {
+    const owner = this.currentOwner();
+    if (owner === NO_OWNER) return { unpaired: true };
+    return owner ? { tenantId: owner.tenantId, serverUrl: owner.serverUrl } : {};
+  }
+
+  countUnpaired(): number {
+    return (this.requireStatements().countUnpaired.get() as { count: number }).count;
+  }
+
+  adoptUnpaired(owner: EventOwner): number {
+    const s = this.requireStatements();
+    const changed = s.adoptUnpaired.run({
+      tenantId: checkOwnerText(owner.tenantId),
+      serverUrl: checkOwnerText(owner.serverUrl),
+      now: this.now(),
+    }).changes;
+    if (changed > 0)
+      this.logger.info('Scans taken while no business was paired given to it', { count: changed });
+    return changed;
+  }
+
+  deleteUnpaired(): number {
+    const removed = this.requireStatements().deleteUnpaired.run().changes;
+    if (removed > 0) this.logger.info('Scans taken while no business was paired deleted', { count: removed });
+    return removed;
   }
 
   setRetryPolicy(policy: RetryPolicy | null): void {
@@ -619,12 +664,13 @@ export class SqliteEventQueue implements IEventQueueService {
       throw new Error('Event metadata must be an object');
     }
     let stamped = metadata === undefined || metadata === null ? null : (metadata as Record<string, unknown>);
-    const owner = this.currentOwner();
-    if (owner && (stamped === null || stamped.tenantId === undefined)) {
-      stamped = { ...(stamped ?? {}), tenantId: owner.tenantId, serverUrl: owner.serverUrl };
+    if (stamped === null || (stamped.tenantId === undefined && stamped.unpaired === undefined)) {
+      const owner = this.ownerMetadata();
+      if (Object.keys(owner).length > 0) stamped = { ...(stamped ?? {}), ...owner };
     }
+    if (options.id !== undefined) checkId(options.id);
     return {
-      id: randomUUID(),
+      id: options.id ?? randomUUID(),
       type,
       payload: toJson(payload, 'payload'),
       maxRetries: this.retryPolicy
@@ -638,10 +684,11 @@ export class SqliteEventQueue implements IEventQueueService {
     };
   }
 
-  private currentOwner(): EventOwner | null {
+  private currentOwner(): OwnerInForce {
     if (!this.ownerProvider) return null;
     try {
       const owner = this.ownerProvider();
+      if (owner === NO_OWNER) return owner;
       return owner && owner.tenantId && owner.serverUrl ? owner : null;
     } catch (error) {
       // A scan must be stored even when its owner cannot be told; it then belongs to the credentials in force.
@@ -691,10 +738,10 @@ export class SqliteEventQueue implements IEventQueueService {
     const placeholders = Array.from({ length: count }, (_, i) => `@t${i}`).join(', ');
     const pair: [Statement, Statement] = [
       this.db!.prepare(
-        `SELECT ${COLUMNS} FROM event_queue INDEXED BY ${READY_FRESH_INDEX} WHERE ${READY_FRESH} AND type IN (${placeholders}) ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+        `SELECT ${COLUMNS} FROM event_queue INDEXED BY ${READY_FRESH_INDEX} WHERE ${READY_FRESH} AND type IN (${placeholders}) AND ${NOT_UNPAIRED} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
       ),
       this.db!.prepare(
-        `SELECT ${COLUMNS} FROM event_queue WHERE ${READY_DUE} AND type IN (${placeholders}) ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+        `SELECT ${COLUMNS} FROM event_queue WHERE ${READY_DUE} AND type IN (${placeholders}) AND ${NOT_UNPAIRED} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
       ),
     ];
     if (count <= MAX_CACHED_TYPE_FILTER) this.readyByTypeCount.set(count, pair);
@@ -709,10 +756,10 @@ export class SqliteEventQueue implements IEventQueueService {
     const byType = count === 0 ? '' : ` AND type IN (${placeholders})`;
     const pair: [Statement, Statement] = [
       this.db!.prepare(
-        `SELECT ${COLUMNS} FROM event_queue INDEXED BY ${READY_FRESH_INDEX} WHERE ${READY_FRESH}${byType} AND ${OWNED_BY} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+        `SELECT ${COLUMNS} FROM event_queue INDEXED BY ${READY_FRESH_INDEX} WHERE ${READY_FRESH}${byType} AND ${OWNED_BY} AND ${NOT_UNPAIRED} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
       ),
       this.db!.prepare(
-        `SELECT ${COLUMNS} FROM event_queue WHERE ${READY_DUE}${byType} AND ${OWNED_BY} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+        `SELECT ${COLUMNS} FROM event_queue WHERE ${READY_DUE}${byType} AND ${OWNED_BY} AND ${NOT_UNPAIRED} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
       ),
     ];
     if (count <= MAX_CACHED_TYPE_FILTER) this.readyByTypeCount.set(key, pair);

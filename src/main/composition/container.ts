@@ -35,6 +35,7 @@ import {
 import type { ITrayService } from '../../domain/tray';
 import { TrayManager } from '../tray/tray-manager';
 import { ScanRelayService } from '../../application/scan-relay-service';
+import { ScanStore } from '../../application/scan-store';
 import { DEFAULT_FISCAL_CONFIG, type FiscalConfig } from '../../domain/fiscal';
 import { AtolFiscalService } from '../../infrastructure/fiscal/atol-fiscal-service';
 import { computeInterval, type CacheRefresher, type OfflineAdapters } from '@quelto/shared/offline';
@@ -130,6 +131,8 @@ export class DIContainer {
   readonly serverHealth: ServerHealthMonitor;
   readonly desktop: DesktopOperations;
   readonly updates: UpdateService;
+  /** Every scan is kept here first: its queued row, or memory while the disk refuses writes. */
+  readonly scans: ScanStore;
   /** The desk's language for popups, notifications and the tray; "auto" resolved from the system locale once. */
   readonly deskLanguage: DeskLanguageSetting;
   private popups: ScanPopups | null = null;
@@ -159,6 +162,7 @@ export class DIContainer {
     const logger = () => this.get<ILoggerService>(TYPES.ILoggerService);
     single(TYPES.IEventQueueService, () => new SqliteEventQueue(logger()));
     const queue = () => this.get<IEventQueueService>(TYPES.IEventQueueService);
+    this.scans = new ScanStore({ queue: queue(), logger: logger() });
     single(
       TYPES.IBarcodeDeviceService,
       () =>
@@ -216,7 +220,7 @@ export class DIContainer {
           this.get<ICredentialsService>(TYPES.ICredentialsService),
           DEFAULT_RETRY_ATTEMPTS,
           DEFAULT_RETRY_DELAY_MS,
-          queue(),
+          this.scans.relayQueue,
         ),
     );
     c.bind<FiscalConfig>(TYPES.FiscalConfig).toConstantValue({ ...DEFAULT_FISCAL_CONFIG });
@@ -481,6 +485,17 @@ export class DIContainer {
       () => this.get<IScanRelayService>(TYPES.IScanRelayService).shutdown(),
       () => this.get<IVisitSyncService>(TYPES.IVisitSyncService).shutdown(),
       () => this.get<IVisitApiService>(TYPES.IVisitApiService).shutdown(),
+      () => {
+        // A last try for the scans waiting in memory; what the disk still refuses is lost with the process.
+        this.scans.stop();
+        if (this.scans.status().held > 0) this.scans.flush();
+        const lost = this.scans.status().held;
+        if (lost > 0)
+          this.get<ILoggerService>(TYPES.ILoggerService).error(
+            'Scans kept in memory could not be written before the stop',
+            { count: lost },
+          );
+      },
       () => {
         this.databaseManager?.close();
         this.databaseManager = null;
