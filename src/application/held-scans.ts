@@ -1,8 +1,9 @@
 import type { ScanKept } from '../domain/barcode';
-import type { DeliveryOutcome, SettleDetails } from '../domain/event-queue';
+import type { DeliveryOutcome, SettleDetails, StorageStatus } from '../domain/event-queue';
 import type { ILoggerService } from '../domain/logger';
 
 export type { ScanKept } from '../domain/barcode';
+export type { StorageStatus } from '../domain/event-queue';
 
 /** A scan's fate known before its row could be written: the live check-in's answer. */
 export interface HeldFate {
@@ -15,20 +16,6 @@ export interface HeldScan<T> {
   id: string;
   record: T;
   fate?: HeldFate;
-}
-
-/** What the desk is shown while scans cannot be written. */
-export interface StorageStatus {
-  /** Scans cannot be written now. */
-  failing: boolean;
-  /** When the writes began to fail (milliseconds since the epoch), while they fail. */
-  since: number | null;
-  /** The system's words for the last failed write. */
-  error: string | null;
-  /** Scans kept in memory until they can be written. */
-  held: number;
-  /** Scans taken past the bound, kept nowhere (the desk was told to write them down), since the episode began. */
-  notKept: number;
 }
 
 export const HELD_SCANS_CAPACITY = 1000;

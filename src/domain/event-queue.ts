@@ -166,3 +166,24 @@ export interface IEventQueueService {
   onFail(callback: QueueCallback): () => void;
   shutdown(): Promise<void>;
 }
+
+/** Whether scans can be written to the database, as the desk is shown it. */
+export interface StorageStatus {
+  /** Scans cannot be written now. */
+  failing: boolean;
+  /** When the writes began to fail (milliseconds since the epoch), while they fail. */
+  since: number | null;
+  /** The system's words for the last failed write. */
+  error: string | null;
+  /** Scans kept in memory until they can be written. */
+  held: number;
+  /** Scans taken past the bound, kept nowhere (the desk was told to write them down), since the episode began. */
+  notKept: number;
+}
+
+/** Scans taken while no business was paired, and the business they can be given to. */
+export interface UnpairedScans {
+  count: number;
+  /** The business paired now, by name where it is known, else its id; null while none is. */
+  business: string | null;
+}

@@ -14,7 +14,7 @@ import {
 } from '../../infrastructure/database';
 import { SqliteEventQueue } from '../../infrastructure/event-queue';
 import { HistoryPruner } from '../../infrastructure/event-queue/history';
-import type { IEventQueueService } from '../../domain/event-queue';
+import type { EventOwner, IEventQueueService } from '../../domain/event-queue';
 import type { IBarcodeDeviceService } from '../../domain/barcode';
 import type { ICredentialsService } from '../../domain/credentials';
 import type { IVisitApiService } from '../../domain/visit';
@@ -247,6 +247,7 @@ export class DIContainer {
           this.get<IConnectionService>(TYPES.IConnectionService),
           this.get<ICredentialsService>(TYPES.ICredentialsService),
           this.get<IVisitApiService>(TYPES.IVisitApiService),
+          { serverProbe: async () => (await this.serverHealth.check()).state === 'reachable' },
         ),
     );
 
@@ -289,6 +290,8 @@ export class DIContainer {
     this.serverHealth = new ServerHealthMonitor({
       getServerUrl: () => credentials.getServerUrl(),
       logger: log,
+      // The server answering again ends the upload's back-off at once.
+      onReachable: () => this.get<IVisitSyncService>(TYPES.IVisitSyncService).serverReturned(),
     });
     this.desktop = new DesktopOperations({
       desktop: this.shell.desktop,
@@ -406,6 +409,17 @@ export class DIContainer {
     return this.answers;
   }
 
+  /** The business paired now, by the name its branding gave it where the desk has that, else by its id. */
+  async pairedBusiness(): Promise<{ owner: EventOwner; name: string } | null> {
+    const credentials = this.get<ICredentialsService>(TYPES.ICredentialsService);
+    const [tenantId, serverUrl] = await Promise.all([credentials.getTenantId(), credentials.getServerUrl()]);
+    if (!tenantId || !serverUrl) return null;
+    const branding = await this.desktop.getCachedTenantBranding().catch(() => null);
+    const name =
+      branding && branding.tenantId === tenantId && branding.tenantName ? branding.tenantName : tenantId;
+    return { owner: { tenantId, serverUrl }, name };
+  }
+
   getDatabaseManager(): DatabaseManager | null {
     return this.databaseManager;
   }
@@ -445,9 +459,21 @@ export class DIContainer {
     }
     const queue = this.get<IEventQueueService>(TYPES.IEventQueueService);
     const visitSync = this.get<IVisitSyncService>(TYPES.IVisitSyncService);
-    this.deliveryUnwiring.push(
-      await wireEventOwner(queue, this.get<ICredentialsService>(TYPES.ICredentialsService), logger),
+    const credentials = this.get<ICredentialsService>(TYPES.ICredentialsService);
+    this.deliveryUnwiring.push(await wireEventOwner(queue, credentials, logger));
+    // Any answer of the paired server (a live check-in included) ends the upload's back-off.
+    const answered = this.get<IVisitApiService>(TYPES.IVisitApiService).onServerAnswered?.(() =>
+      visitSync.serverReturned(),
     );
+    if (answered) this.deliveryUnwiring.push(answered);
+    // New credentials: what waits for them goes at once.
+    const paired = credentials.onCredentialsChanged?.(() => {
+      void credentials
+        .isConfigured()
+        .then((configured) => (configured ? visitSync.uploadNow() : null))
+        .catch((error: unknown) => logger.warn('Upload after pairing failed', error as Error));
+    });
+    if (paired) this.deliveryUnwiring.push(paired);
     await visitSync.initialize();
     logger.info('Visit Sync Service initialized');
     this.startHistoryPruning(logger);
