@@ -52,6 +52,4 @@ export interface IScanRelayService {
   relay(scan: ScanResult): Promise<ScanOutcome>;
   /** Appends a subscriber; the returned function removes it again. */
   onScanOutcome(callback: ScanOutcomeCallback): () => void;
-  /** The desk's language for the notifications it shows, read each time one is worded. */
-  setLanguage?(language: () => 'en' | 'ru'): void;
 }

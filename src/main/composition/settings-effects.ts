@@ -173,7 +173,7 @@ export function settingsEffectsTable(t: SettingsEffectTargets): SettingsEffect[]
     },
     {
       name: 'USB scanner path',
-      fields: ['hidScannerEnabled', 'autoConnect'],
+      fields: ['hidScannerEnabled', 'autoConnect', 'hidScannerLayout'],
       stage: 'desk',
       apply: (record, when) =>
         when === 'start'
