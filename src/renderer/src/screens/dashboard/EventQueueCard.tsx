@@ -18,7 +18,7 @@ export function EventQueueCard({
   const queue = queueSummary(queueStats, queueFailed);
   // The visit upload delivers the scans, on its own rhythm: its last pass is what the desk needs to know.
   const lastSync =
-    uploadLine(syncStatus?.upload, formatTimestamp) ??
+    uploadLine(syncStatus?.upload, formatTimestamp, queue.waiting) ??
     (lastSyncResult ? `Last sync: ${lastSyncResult === 'success' ? 'Successful' : 'Failed'}` : 'No sync yet');
   const toReview = review && review.count > 0 ? review : null;
   // The queue's own state moves under the alert, unless it is only "All synced".

@@ -170,9 +170,9 @@ describe("the visit upload's last pass", () => {
   it.each([
     ['an agent that does not report it', undefined, null],
     [
-      'no pass yet',
+      'no pass yet, nothing waiting (scans answered live)',
       { running: false, lastPassAt: null, lastAnsweredAt: null, lastSent: 0, lastFailed: 0 },
-      'No upload since start',
+      'Nothing to upload since start',
     ],
     [
       'running',
@@ -201,5 +201,10 @@ describe("the visit upload's last pass", () => {
     ],
   ])('%s: %j', (_name, upload, line) => {
     expect(uploadLine(upload, ago)).toBe(line);
+  });
+
+  it('no pass yet while scans wait says so', () => {
+    const none = { running: false, lastPassAt: null, lastAnsweredAt: null, lastSent: 0, lastFailed: 0 };
+    expect(uploadLine(none, ago, 2)).toBe('No upload since start');
   });
 });
