@@ -255,4 +255,9 @@ export const BRIDGE_ARGUMENTS = {
   getRefusalsToReview: none,
   markRefusalsSeen: z.tuple([arg('eventIds', z.array(z.string().max(MAX_SHORT)).max(1000))]),
   setDialogOpen: z.tuple([arg('open', flag)]),
+  getStorageStatus: none,
+  syncNow: none,
+  getUnpairedScans: none,
+  sendUnpairedScans: none,
+  deleteUnpairedScans: none,
 } as const satisfies Record<CallName, z.ZodTuple>;

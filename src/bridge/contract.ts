@@ -9,7 +9,14 @@ import type { z } from 'zod';
 import type { AutoScanStatus } from '../domain/barcode';
 import type { ConnectionStatus, SyncStatus } from '../domain/connection';
 import type { Credentials, CredentialsStatus } from '../domain/credentials';
-import type { QueueStats, RefusalsToReview, RefusalToReview } from '../domain/event-queue';
+import type {
+  QueueStats,
+  RefusalsToReview,
+  RefusalToReview,
+  StorageStatus,
+  UnpairedScans,
+} from '../domain/event-queue';
+import type { SyncNowReport } from '../domain/visit-sync';
 import type { FiscalReceipt, FiscalResult, FiscalStatus } from '../domain/fiscal';
 import type { KeyboardWedgeConfig } from '../domain/keyboard-wedge';
 import type { LogEntry } from '../domain/logger';
@@ -293,6 +300,14 @@ export const BRIDGE_CONTRACT = {
   markRefusalsSeen: request('queue', DASHBOARD_ONLY).returns<number>(),
   // A dialog of the dashboard is open (true) or closed: the scan popups keep clear of it meanwhile.
   setDialogOpen: oneWay('popup', DASHBOARD_ONLY),
+  // Whether scans can be written to the database; while not, how many wait in memory.
+  getStorageStatus: request('queue', DASHBOARD_ONLY).returns<StorageStatus>(),
+  // Sync Now with what it did: the socket's pass and the visit upload.
+  syncNow: request('delivery', DASHBOARD_ONLY).returns<SyncNowReport>(),
+  // Scans taken while no business was paired: counted, given to the business paired now, or deleted.
+  getUnpairedScans: request('queue', DASHBOARD_ONLY).returns<UnpairedScans>(),
+  sendUnpairedScans: request('queue', DASHBOARD_ONLY).returns<number>(),
+  deleteUnpairedScans: request('queue', DASHBOARD_ONLY).returns<number>(),
 } as const;
 
 type Contract = typeof BRIDGE_CONTRACT;

@@ -61,3 +61,17 @@ export interface IVisitSyncService {
   setInterval(intervalMs: number | null): void;
   shutdown(): Promise<void>;
 }
+
+/** What "Sync Now" did: delivered and refused counts, what still waits, and why nothing went when nothing did. */
+export interface SyncNowReport {
+  /** Delivered now: accepted, or already held by the server. */
+  sent: number;
+  /** Refused by the server's rules now (settled, to be handled in the app). */
+  refused: number;
+  /** Undelivered events left, scans taken while no business was paired not counted. */
+  waiting: number;
+  /** Scans taken while no business was paired: they wait for the desk's choice. */
+  unpaired: number;
+  /** Why nothing could be sent, when nothing was. */
+  reason: 'offline' | 'not-paired' | 'nothing-waiting' | 'no-answer' | null;
+}

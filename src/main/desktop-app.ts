@@ -185,7 +185,7 @@ export class DesktopApp implements LaunchedApp {
     container.bridge.forward((push) =>
       wireScanFlow({
         logger: this.logger,
-        queue: this.eventQueue,
+        queue: container.scans,
         hid: this.scanner,
         keyboard: this.keyboard,
         simulator: container.get<IScannerSimulatorService>(TYPES.IScannerSimulatorService),

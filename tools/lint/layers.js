@@ -72,13 +72,7 @@ export const LAYER_RULES = [
   },
   {
     files: 'src/',
-    except: [
-      'src/infrastructure/',
-      'src/main/composition/',
-      // Their wiring is on its way into composition/.
-      'src/main/desktop-app.ts',
-      'src/main/di-container.ts',
-    ],
+    except: ['src/infrastructure/', 'src/main/composition/'],
     classesFrom: 'src/infrastructure/',
     exceptTests: true,
     why: 'only src/main/composition/ may import concrete infrastructure classes',

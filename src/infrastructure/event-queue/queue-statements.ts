@@ -42,6 +42,9 @@ export interface Statements {
   claimById: Statement;
   defer: Statement;
   deleteAll: Statement;
+  countUnpaired: Statement;
+  adoptUnpaired: Statement;
+  deleteUnpaired: Statement;
 }
 
 const COLUMNS =
@@ -57,6 +60,8 @@ const SERVICE_ORDER = 'priority DESC, created_at ASC, rowid ASC';
 // Metadata read in SQL; a row whose metadata is not valid JSON reads as having none (and is quarantined when read).
 const metaField = (field: string) =>
   `(CASE WHEN json_valid(metadata) THEN json_extract(metadata, '$.${field}') END)`;
+// Taken while no business was paired: held, never delivered by itself, until the desk gives it to one.
+const NOT_UNPAIRED = `${metaField('unpaired')} IS NOT 1`;
 // An event taken for nobody in particular belongs to whoever holds the credentials when it is read.
 const OWNED_BY = `(${metaField('tenantId')} IS NULL OR (${metaField('tenantId')} = @ownerTenant AND (@ownerServer IS NULL OR ${metaField('serverUrl')} IS NULL OR ${metaField('serverUrl')} = @ownerServer)))`;
 
@@ -79,10 +84,10 @@ export function prepareStatements(db: Database.Database): Statements {
     ),
     selectById: db.prepare(`SELECT ${COLUMNS} FROM event_queue WHERE id = ?`),
     selectFresh: db.prepare(
-      `SELECT ${COLUMNS} FROM event_queue INDEXED BY ${READY_FRESH_INDEX} WHERE ${READY_FRESH} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+      `SELECT ${COLUMNS} FROM event_queue INDEXED BY ${READY_FRESH_INDEX} WHERE ${READY_FRESH} AND ${NOT_UNPAIRED} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
     ),
     selectDue: db.prepare(
-      `SELECT ${COLUMNS} FROM event_queue WHERE ${READY_DUE} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+      `SELECT ${COLUMNS} FROM event_queue WHERE ${READY_DUE} AND ${NOT_UNPAIRED} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
     ),
     selectByStatus: db.prepare(
       `SELECT ${COLUMNS} FROM event_queue WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
@@ -126,6 +131,16 @@ export function prepareStatements(db: Database.Database): Statements {
          WHERE id = @id AND status IN ('PENDING', 'PROCESSING')`,
     ),
     deleteAll: db.prepare('DELETE FROM event_queue'),
+    countUnpaired: db.prepare(
+      `SELECT COUNT(*) AS count FROM event_queue WHERE status IN ('PENDING', 'PROCESSING', 'FAILED') AND NOT (${NOT_UNPAIRED})`,
+    ),
+    adoptUnpaired: db.prepare(
+      `UPDATE event_queue SET metadata = json_set(json_remove(metadata, '$.unpaired'), '$.tenantId', @tenantId, '$.serverUrl', @serverUrl),
+         updated_at = @now WHERE status IN ('PENDING', 'PROCESSING', 'FAILED') AND NOT (${NOT_UNPAIRED})`,
+    ),
+    deleteUnpaired: db.prepare(
+      `DELETE FROM event_queue WHERE status IN ('PENDING', 'PROCESSING', 'FAILED') AND NOT (${NOT_UNPAIRED})`,
+    ),
   };
 }
 
@@ -141,10 +156,10 @@ export class ReadySelections {
     const placeholders = Array.from({ length: count }, (_, i) => `@t${i}`).join(', ');
     const pair: [Statement, Statement] = [
       this.db.prepare(
-        `SELECT ${COLUMNS} FROM event_queue INDEXED BY ${READY_FRESH_INDEX} WHERE ${READY_FRESH} AND type IN (${placeholders}) ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+        `SELECT ${COLUMNS} FROM event_queue INDEXED BY ${READY_FRESH_INDEX} WHERE ${READY_FRESH} AND type IN (${placeholders}) AND ${NOT_UNPAIRED} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
       ),
       this.db.prepare(
-        `SELECT ${COLUMNS} FROM event_queue WHERE ${READY_DUE} AND type IN (${placeholders}) ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+        `SELECT ${COLUMNS} FROM event_queue WHERE ${READY_DUE} AND type IN (${placeholders}) AND ${NOT_UNPAIRED} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
       ),
     ];
     if (count <= MAX_CACHED_TYPE_FILTER) this.byTypeCount.set(count, pair);
@@ -159,10 +174,10 @@ export class ReadySelections {
     const byType = count === 0 ? '' : ` AND type IN (${placeholders})`;
     const pair: [Statement, Statement] = [
       this.db.prepare(
-        `SELECT ${COLUMNS} FROM event_queue INDEXED BY ${READY_FRESH_INDEX} WHERE ${READY_FRESH}${byType} AND ${OWNED_BY} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+        `SELECT ${COLUMNS} FROM event_queue INDEXED BY ${READY_FRESH_INDEX} WHERE ${READY_FRESH}${byType} AND ${OWNED_BY} AND ${NOT_UNPAIRED} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
       ),
       this.db.prepare(
-        `SELECT ${COLUMNS} FROM event_queue WHERE ${READY_DUE}${byType} AND ${OWNED_BY} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
+        `SELECT ${COLUMNS} FROM event_queue WHERE ${READY_DUE}${byType} AND ${OWNED_BY} AND ${NOT_UNPAIRED} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
       ),
     ];
     if (count <= MAX_CACHED_TYPE_FILTER) this.byTypeCount.set(key, pair);

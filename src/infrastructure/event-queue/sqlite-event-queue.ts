@@ -1,19 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import type {
-  ClaimHandle,
-  DeliveryOutcome,
-  EnqueueOptions,
-  EventOwner,
-  EventStatus,
-  IEventQueueService,
-  QueueCallback,
-  QueueEvent,
-  QueueStats,
-  RefusalCallback,
-  RefusalsToReview,
-  RetryPolicy,
-  SettleDetails,
+import {
+  NO_OWNER,
+  type ClaimHandle,
+  type DeliveryOutcome,
+  type EnqueueOptions,
+  type EventOwner,
+  type EventStatus,
+  type IEventQueueService,
+  type OwnerInForce,
+  type QueueCallback,
+  type QueueEvent,
+  type QueueStats,
+  type RefusalCallback,
+  type RefusalsToReview,
+  type RetryPolicy,
+  type SettleDetails,
 } from '../../domain/event-queue';
 import type { ILoggerService } from '../../domain/logger';
 import { calculateBackoffDelay } from '../../shared/backoff';
@@ -85,7 +87,7 @@ export class SqliteEventQueue implements IEventQueueService {
   private readonly refusalCallbacks = new Set<RefusalCallback>();
   private readonly now: () => number;
   private readonly random: () => number;
-  private ownerProvider: (() => EventOwner | null) | null = null;
+  private ownerProvider: (() => OwnerInForce) | null = null;
   private retryPolicy: RetryPolicy | null = null;
 
   constructor(
@@ -378,8 +380,36 @@ export class SqliteEventQueue implements IEventQueueService {
     return count;
   }
 
-  setOwnerProvider(provider: (() => EventOwner | null) | null): void {
+  setOwnerProvider(provider: (() => OwnerInForce) | null): void {
     this.ownerProvider = provider;
+  }
+
+  ownerMetadata(): Record<string, unknown> {
+    const owner = this.currentOwner();
+    if (owner === NO_OWNER) return { unpaired: true };
+    return owner ? { tenantId: owner.tenantId, serverUrl: owner.serverUrl } : {};
+  }
+
+  countUnpaired(): number {
+    return (this.requireStatements().countUnpaired.get() as { count: number }).count;
+  }
+
+  adoptUnpaired(owner: EventOwner): number {
+    const s = this.requireStatements();
+    const changed = s.adoptUnpaired.run({
+      tenantId: checkOwnerText(owner.tenantId),
+      serverUrl: checkOwnerText(owner.serverUrl),
+      now: this.now(),
+    }).changes;
+    if (changed > 0)
+      this.logger.info('Scans taken while no business was paired given to it', { count: changed });
+    return changed;
+  }
+
+  deleteUnpaired(): number {
+    const removed = this.requireStatements().deleteUnpaired.run().changes;
+    if (removed > 0) this.logger.info('Scans taken while no business was paired deleted', { count: removed });
+    return removed;
   }
 
   setRetryPolicy(policy: RetryPolicy | null): void {
@@ -509,12 +539,13 @@ export class SqliteEventQueue implements IEventQueueService {
       throw new Error('Event metadata must be an object');
     }
     let stamped = metadata === undefined || metadata === null ? null : (metadata as Record<string, unknown>);
-    const owner = this.currentOwner();
-    if (owner && (stamped === null || stamped.tenantId === undefined)) {
-      stamped = { ...(stamped ?? {}), tenantId: owner.tenantId, serverUrl: owner.serverUrl };
+    if (stamped === null || (stamped.tenantId === undefined && stamped.unpaired === undefined)) {
+      const owner = this.ownerMetadata();
+      if (Object.keys(owner).length > 0) stamped = { ...(stamped ?? {}), ...owner };
     }
+    if (options.id !== undefined) checkId(options.id);
     return {
-      id: randomUUID(),
+      id: options.id ?? randomUUID(),
       type,
       payload: toJson(payload, 'payload'),
       maxRetries: this.retryPolicy
@@ -528,10 +559,11 @@ export class SqliteEventQueue implements IEventQueueService {
     };
   }
 
-  private currentOwner(): EventOwner | null {
+  private currentOwner(): OwnerInForce {
     if (!this.ownerProvider) return null;
     try {
       const owner = this.ownerProvider();
+      if (owner === NO_OWNER) return owner;
       return owner && owner.tenantId && owner.serverUrl ? owner : null;
     } catch (error) {
       // A scan must be stored even when its owner cannot be told; it then belongs to the credentials in force.

@@ -7,6 +7,8 @@ import type { IKeyboardWedgeService } from '../../domain/keyboard-wedge';
 import type { ILoggerService } from '../../domain/logger';
 import type { ITrayService } from '../../domain/tray';
 import type { IWebSocketService } from '../../domain/websocket';
+import type { IVisitSyncService } from '../../domain/visit-sync';
+import { runSyncNow } from '../../application/sync-now';
 import {
   createAppHandlers,
   createCredentialsHandlers,
@@ -80,16 +82,29 @@ export function registerBridgeOperations(container: DIContainer, trayWiring: () 
         logger,
         () => container.getDatabaseManager()?.getNotice() ?? null,
         () => afterAppDataCleared(container),
+        {
+          storage: () => container.scans.status(),
+          clearHeld: () => container.scans.clearHeld(),
+          pairedBusiness: () => container.pairedBusiness(),
+        },
       ),
     ],
     [(push) => forwardQueueEvents(eventQueue, push)],
   );
+  const connection = get<IConnectionService>(TYPES.IConnectionService);
   const delivery = {
     logger,
     eventQueue,
-    connection: get<IConnectionService>(TYPES.IConnectionService),
+    connection,
     webSocket: get<IWebSocketService>(TYPES.IWebSocketService),
     serverHealth: container.serverHealth,
+    syncNow: () =>
+      runSyncNow({
+        logger,
+        queue: eventQueue,
+        visitSync: get<IVisitSyncService>(TYPES.IVisitSyncService),
+        socketPass: () => connection.runPass(),
+      }),
   };
   bridge.registerGroup(
     REGISTRATION_STEPS.webSocket,

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  addQueuedScan,
   addRecentScan,
   applyCompletion,
   applyDeviceChange,
@@ -113,26 +112,6 @@ describe('recent activity', () => {
       'C3',
       'C2',
     ]);
-  });
-
-  it('a typed simulator scan is one row that learns its queue id from the queued copy', () => {
-    const typed = { barcode: 'T-1', devicePath: 'simulator', timestamp: 5 };
-    const list = addQueuedScan(addRecentScan(addRecentScan([], scan(1)), typed), {
-      ...typed,
-      eventId: 'e-1',
-    });
-    expect(list.map((s) => [s.barcode, s.eventId])).toEqual([
-      ['T-1', 'e-1'],
-      ['C1', undefined],
-    ]);
-    // Anything else is a row of its own: another code, a real device, or a simulator entry that has its id.
-    for (const other of [
-      { barcode: 'T-2', devicePath: 'simulator', timestamp: 6, eventId: 'e-2' },
-      { barcode: 'T-1', devicePath: '/dev/hidraw0', timestamp: 6, eventId: 'e-3' },
-      { barcode: 'T-1', devicePath: 'simulator', timestamp: 6 },
-    ]) {
-      expect(addQueuedScan(list, other)).toHaveLength(3);
-    }
   });
 
   it('marks pending entries synced, and only a pending newest entry failed', () => {
