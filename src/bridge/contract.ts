@@ -274,6 +274,8 @@ export const BRIDGE_CONTRACT = {
   // Members after the 103 above, for the local dashboard.
   // Whether a tray icon is really shown; without one the dashboard offers Quit and "to the tray" minimizes.
   getTrayShown: request('app').returns<boolean>(),
+  // Whether this run may change start at login, and why not: the settings screen disables its switch then.
+  getStartAtLoginAvailability: request('app').returns<{ available: boolean; reason: string | null }>(),
   // Saved scans the server refused when they were sent, newest first, until the desk has seen them.
   getRefusalsToReview: request('queue').returns<RefusalsToReview>(),
   markRefusalsSeen: request('queue').returns<number>(),
