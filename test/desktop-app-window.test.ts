@@ -102,6 +102,18 @@ describe('DesktopApp with its main window', () => {
     },
   );
 
+  it('a theme saved on the settings screen reaches the tray menu at once', async () => {
+    const { app, shell } = makeApp();
+    await app.start();
+    await settle();
+    const window = app.getMainWindow() as FakeBrowserWindow;
+    const checked = () => shell.trayPort.tray!.menu!.find('Web app theme', 'Dark')!.checked;
+    expect(checked()).toBe(false);
+    await shell.ipcMain.invoke(window.webContents, requestChannel('setSettings'), [{ theme: 'dark' }]);
+    await settle();
+    expect(checked()).toBe(true);
+  });
+
   it('with startMinimized stored, the window is created hidden and the tray can show it', async () => {
     const { app } = makeApp({}, { startMinimized: true });
     await app.start();
