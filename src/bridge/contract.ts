@@ -296,7 +296,10 @@ export const BRIDGE_CONTRACT = {
   // Whether a tray icon is really shown; without one the dashboard offers Quit and "to the tray" minimizes.
   getTrayShown: request('app', DASHBOARD_ONLY).returns<boolean>(),
   // Whether this run may change start at login, and why not: the settings screen disables its switch then.
-  getStartAtLoginAvailability: request('app', DASHBOARD_ONLY).returns<{ available: boolean; reason: string | null }>(),
+  getStartAtLoginAvailability: request('app', DASHBOARD_ONLY).returns<{
+    available: boolean;
+    reason: string | null;
+  }>(),
   // Saved scans the server refused when they were sent, newest first, until the desk has seen them.
   getRefusalsToReview: request('queue', DASHBOARD_ONLY).returns<RefusalsToReview>(),
   markRefusalsSeen: request('queue', DASHBOARD_ONLY).returns<number>(),
