@@ -1,12 +1,14 @@
 import { PUSH_CHANNELS } from '../shared/channels';
 
-import { BRIDGE_CONTRACT, type BridgeMemberKind, type BridgeMemberName } from './contract';
+import { BRIDGE_CONTRACT, type BridgeMemberKind, type BridgeMemberName, type BridgeWindow } from './contract';
 
-export type { BridgeMemberKind } from './contract';
+export type { BridgeMemberKind, BridgeWindow } from './contract';
 
 export interface BridgeMember {
   readonly name: BridgeMemberName;
   readonly kind: BridgeMemberKind;
+  /** The windows that may call it. */
+  readonly windows: readonly BridgeWindow[];
   /** Subscriptions only: the bridge keeps a callback-to-listener map for it. */
   readonly mapped?: boolean;
 }
@@ -17,8 +19,8 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze(
     const spec = BRIDGE_CONTRACT[name];
     return Object.freeze(
       spec.kind === 'subscription'
-        ? { name, kind: spec.kind, mapped: spec.mapped }
-        : { name, kind: spec.kind },
+        ? { name, kind: spec.kind, mapped: spec.mapped, windows: spec.windows }
+        : { name, kind: spec.kind, windows: spec.windows },
     );
   }),
 );

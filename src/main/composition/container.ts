@@ -279,7 +279,7 @@ export class DIContainer {
       ipcMain: this.shell.ipcMain,
       BrowserWindow: this.shell.BrowserWindow,
       logger: log,
-      isTrustedPage: (url) => this.windows.isTrustedPage(url),
+      pageKind: (url) => this.windows.pageKind(url),
       getMainWindow: () => this.windows.getMainWindow(),
     });
     const storage = this.get<IStorageService>(TYPES.IStorageService);
