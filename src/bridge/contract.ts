@@ -39,6 +39,7 @@ import type {
   ThemeInfo,
 } from '../domain/page-records';
 import type { ScanOutcome } from '../domain/scan-relay';
+import type { UploadPassStatus } from '../domain/visit-sync';
 import type { DesktopSettings, StoredSettings } from '../domain/settings';
 import type { TrayTheme } from '../domain/tray';
 import type { WebSocketState, WebSocketStats } from '../domain/websocket';
@@ -203,7 +204,8 @@ export const BRIDGE_CONTRACT = {
     /** Whether the paired server's health address answers; checked by this call. */
     server?: ServerHealth;
   }>(),
-  getSyncStatus: request('delivery').returns<SyncStatus>(),
+  // `upload`: the visit upload's last pass (added after the 103; older agents leave it out).
+  getSyncStatus: request('delivery').returns<SyncStatus & { upload?: UploadPassStatus }>(),
   checkConnectivity: request('delivery').returns<boolean>(),
   triggerSync: request('delivery').returns<void>(),
   onConnectionStatusChange: subscription<[change: { status: ConnectionStatus }]>()('delivery', true),
@@ -410,6 +412,7 @@ export type {
   ServerHealth,
   StoredSettings,
   SyncStatus,
+  UploadPassStatus,
   WebSocketState,
   WebSocketStats,
 };

@@ -99,6 +99,7 @@ export function registerBridgeOperations(container: DIContainer, trayWiring: () 
     connection,
     webSocket: get<IWebSocketService>(TYPES.IWebSocketService),
     serverHealth: container.serverHealth,
+    uploadStatus: () => get<IVisitSyncService>(TYPES.IVisitSyncService).getStatus(),
     syncNow: () =>
       runSyncNow({
         logger,

@@ -13,7 +13,8 @@ import type {
   ScannerDevicePageForm,
   ServerHealth,
   StoredSettings,
-  SyncStatus,
+  SyncStatus as AgentSyncStatus,
+  UploadPassStatus,
 } from '../../../bridge/contract';
 
 export type {
@@ -26,7 +27,9 @@ export type {
   ThemePreference,
   Unsubscribe,
 } from '../../../bridge/contract';
-export type { AutoScanStatus, CredentialsStatus, QueueStats, ServerHealth, SyncStatus };
+export type { AutoScanStatus, CredentialsStatus, QueueStats, ServerHealth, UploadPassStatus };
+/** The sync status with the visit upload's last pass, which agents since the upload's report add. */
+export type SyncStatus = AgentSyncStatus & { upload?: UploadPassStatus };
 
 export type AppInfo = ApplicationInfo;
 export type DesktopSettings = StoredSettings;

@@ -289,6 +289,26 @@ describe('Dashboard', () => {
     ).toBeTruthy();
   });
 
+  it('says the visit upload\'s last pass under the queue, not "No sync yet" after automatic uploads', async () => {
+    await renderDashboard({
+      getSyncStatus: {
+        connected: false,
+        lastSyncAt: null,
+        pendingEvents: 0,
+        syncInProgress: false,
+        upload: {
+          running: false,
+          lastPassAt: Date.now() - 120_000,
+          lastAnsweredAt: Date.now() - 119_000,
+          lastSent: 3,
+          lastFailed: 0,
+        },
+      },
+    });
+    expect(within(card('Event Queue')).getByText('Last upload: 2m ago, 3 sent')).toBeTruthy();
+    expect(within(card('Event Queue')).queryByText(/No sync yet/)).toBeNull();
+  });
+
   it('reports a failed sync and a failed scanner test', async () => {
     const bridge = await renderDashboard({
       getQueueStats: { pending: 4, processing: 0, failed: 0 },
