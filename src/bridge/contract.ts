@@ -131,6 +131,15 @@ const popupMessages = <K extends 'popup-subscription' | 'popup-unsubscription'>(
   windows: WITH_POPUP_PAGE,
 });
 
+/** `queltoDesktop`: how a page recognises that it runs inside the agent. */
+export interface DesktopDescriptor {
+  isDesktopApp: true;
+  shellVersion: string;
+  engineVersion: string;
+  runtimeVersion: string;
+  platform: string;
+}
+
 /** A settings change: the settings store checks the known fields and what it keeps. */
 export type SettingsPatch = Partial<DesktopSettings> & Record<string, unknown>;
 /** The token pair as one record, the other form `updateTokens` takes. */
@@ -316,6 +325,12 @@ export const BRIDGE_CONTRACT = {
   sendUnpairedScans: request('queue', DASHBOARD_ONLY).returns<number>(),
   deleteUnpairedScans: request('queue', DASHBOARD_ONLY).returns<number>(),
 } as const;
+
+/** Pushes that keep a channel of their own instead of "quelto:push:{member}" (the web app listens on it). */
+export const PUSH_CHANNEL_NAMES: Readonly<Partial<Record<keyof typeof BRIDGE_CONTRACT, string>>> =
+  Object.freeze({
+    onDeepLink: 'deep-link',
+  });
 
 type Contract = typeof BRIDGE_CONTRACT;
 export type BridgeMemberName = keyof Contract;

@@ -1,6 +1,10 @@
-import { PUSH_CHANNELS } from '../shared/channels';
-
-import { BRIDGE_CONTRACT, type BridgeMemberKind, type BridgeMemberName, type BridgeWindow } from './contract';
+import {
+  BRIDGE_CONTRACT,
+  PUSH_CHANNEL_NAMES,
+  type BridgeMemberKind,
+  type BridgeMemberName,
+  type BridgeWindow,
+} from './contract';
 
 export type { BridgeMemberKind, BridgeWindow } from './contract';
 
@@ -40,12 +44,11 @@ export function requestChannel(member: string): string {
   return `quelto:${member}`;
 }
 
-/** Pushes whose channel other code already sends on. */
-const PUSH_CHANNEL_OVERRIDES: Record<string, string> = { onDeepLink: PUSH_CHANNELS.deepLink };
-
 /** The channel the main process pushes on for a subscription member ("onBarcodeScan" → "quelto:push:onBarcodeScan"). */
 export function pushChannel(subscription: string): string {
-  return PUSH_CHANNEL_OVERRIDES[subscription] ?? `quelto:push:${subscription}`;
+  return (
+    (PUSH_CHANNEL_NAMES as Record<string, string | undefined>)[subscription] ?? `quelto:push:${subscription}`
+  );
 }
 
 /** The popup page's data channel, sent by the popup manager to its own window. */

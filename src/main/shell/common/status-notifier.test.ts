@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeRequire } from '../../../shared/node-require';
+import { nodeRequire } from '../../../common/node-require';
 import {
   busNameOfItem,
   checkStatusNotifierItem,

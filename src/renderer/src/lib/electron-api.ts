@@ -6,6 +6,7 @@ import type {
   ApplicationInfo,
   AutoScanStatus,
   CredentialsStatus,
+  DesktopDescriptor,
   ElectronAPI,
   KeyboardWedgeConfig,
   QueueStats,
@@ -17,6 +18,7 @@ import type {
 } from '../../../bridge/contract';
 
 export type {
+  DesktopDescriptor,
   ElectronAPI,
   LanguagePreference,
   PopupData,
@@ -33,15 +35,6 @@ export type AppInfo = ApplicationInfo;
 export type DesktopSettings = StoredSettings;
 export type ScannerDevice = ScannerDevicePageForm;
 export type KeyboardScannerConfig = KeyboardWedgeConfig;
-
-/** `queltoDesktop`: how a page recognises that it runs inside the agent. */
-export interface DesktopDescriptor {
-  isDesktopApp: true;
-  shellVersion: string;
-  engineVersion: string;
-  runtimeVersion: string;
-  platform: string;
-}
 
 declare global {
   interface Window {
