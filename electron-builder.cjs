@@ -7,6 +7,8 @@
 const fs = require('node:fs');
 const path = require('node:path');
 const { installOnlyPackages } = require('./tools/packaging/dependency-graph.cjs');
+// Which builds update themselves: the agent's update service reads the same file.
+const UPDATE_POLICY = require('./src/main/desktop/update-policy.json');
 
 // Must equal APP_USER_MODEL_ID in src/main/constants.ts: the Start-menu shortcut carries it, and Windows shows
 // the agent's notifications only for that identifier. The package check compares the two.
@@ -18,11 +20,14 @@ const feedUrl = env.QUELTO_UPDATE_FEED_URL || UNSET_FEED;
 const signing = Boolean(env.CSC_LINK);
 const notarizing = Boolean(env.APPLE_ID && env.APPLE_APP_SPECIFIC_PASSWORD && env.APPLE_TEAM_ID);
 
+console.log(`Automatic updates: ${UPDATE_POLICY.linux}; ${UPDATE_POLICY.others}`);
 if (feedUrl === UNSET_FEED) {
-  console.log(`Update feed: QUELTO_UPDATE_FEED_URL is not set; app-update.yml points at ${UNSET_FEED}`);
+  console.log(
+    `Update feed: QUELTO_UPDATE_FEED_URL is not set; app-update.yml points at ${UNSET_FEED}, so Linux builds find no releases (the release workflow refuses this)`,
+  );
 }
 if (!signing) {
-  console.log('Code signing skipped: CSC_LINK is not set (an unsigned build; automatic updates stay off)');
+  console.log('Code signing skipped: CSC_LINK is not set (an unsigned build)');
 }
 if (!notarizing) {
   console.log(
@@ -84,7 +89,8 @@ module.exports = {
   asar: true,
   // Native modules load from real files; the tray icons are read from disk by the tray.
   asarUnpack: ['**/node_modules/better-sqlite3/**', '**/node_modules/node-hid/**', 'resources/tray-icon*'],
-  // better-sqlite3 is built for Electron's ABI; node-hid's prebuilds use the stable native API.
+  // better-sqlite3 is built for Electron's ABI (the release workflow then checks it); node-hid's prebuilds use
+  // the stable native API.
   npmRebuild: true,
   nodeGypRebuild: false,
   extraResources: [

@@ -113,8 +113,9 @@ describe('bad server answers', () => {
     const before = server.received.length;
     const outcome = await relay.relay({ barcode: DEMO_CARDS.good, timestamp: new Date(), devicePath: 'x' });
     expect(outcome).toEqual({ success: false, reason, error });
+    // Each reached the server, which may have recorded the visit: none is sent again live.
     const attempts = server.received.slice(before).filter((r) => r.kind === 'http').length;
-    expect(attempts).toBe(reason === 'scanner-offline' ? 3 : 1);
+    expect(attempts).toBe(1);
     expect(tray.getState()).toBe('offline');
   });
 

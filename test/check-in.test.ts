@@ -32,7 +32,7 @@ let tray: ITrayService;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-checkin-'));
-  server = await createServiceServer();
+  server = await createServiceServer({ strictRepeats: true });
   shell = createFakeShell({ userDataDir: dir });
   app = new DesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
   await app.start();
@@ -151,8 +151,12 @@ describe('live check-in', () => {
     expect(notifications()).toHaveLength(noticed);
   });
 
-  it('with the server stopped, three attempts end offline and the scan stays queued for later', async () => {
+  it('with the server stopped, refused connections are tried three times, end offline and the scan stays queued for later', async () => {
     await server.close();
+    // The first scan may go out on a kept-alive connection the server has just closed: that request may have
+    // reached it, so it is not sent again live.
+    const first = await scan(DEMO_CARDS.good);
+    expect(first).toMatchObject({ success: false, reason: 'scanner-offline' });
     const started = Date.now();
     const outcome = await scan(DEMO_CARDS.good);
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000); // two pauses of 500 ms
@@ -172,6 +176,7 @@ describe('live check-in', () => {
       DEMO_CARDS.expired,
       DEMO_CARDS.inactive,
       DEMO_CARDS.unknown,
+      DEMO_CARDS.good,
       DEMO_CARDS.good,
     ]);
   });

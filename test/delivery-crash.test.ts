@@ -15,7 +15,7 @@ const BATCH_PATH = `/api/v1/tenants/${DEMO_TENANT_ID}/visits/sync`;
 let server: ServiceServer;
 let dir: string;
 beforeAll(async () => {
-  server = await createServiceServer();
+  server = await createServiceServer({ strictRepeats: true });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-drain-kill-'));
 });
 afterAll(async () => {

@@ -12,7 +12,7 @@ let server: ServiceServer;
 const stacks: DeliveryStack[] = [];
 
 beforeAll(async () => {
-  server = await createServiceServer();
+  server = await createServiceServer({ strictRepeats: true });
 });
 afterAll(async () => {
   await server.close();

@@ -28,7 +28,7 @@ const dirs: string[] = [];
 const apps: DesktopApp[] = [];
 
 beforeAll(async () => {
-  server = await createServiceServer();
+  server = await createServiceServer({ strictRepeats: true });
 });
 afterAll(async () => {
   await server.close();

@@ -7,13 +7,15 @@ import {
   DEMO_TENANT_ID,
 } from '../tools/service-server/demo-tenant';
 import { createDeliveryStack, queueScans, type DeliveryStack } from '../tools/support/delivery-stack';
+import { runSyncNow } from '../src/application/sync-now';
+import { silentLogger } from '../src/infrastructure/logging/silent-logger';
 
 let server: ServiceServer;
 const stacks: DeliveryStack[] = [];
 const BATCH_PATH = `/api/v1/tenants/${DEMO_TENANT_ID}/visits/sync`;
 
 beforeAll(async () => {
-  server = await createServiceServer();
+  server = await createServiceServer({ strictRepeats: true });
 });
 afterAll(async () => {
   await server.close();
@@ -38,12 +40,13 @@ describe('delivery against the substitute server', () => {
     stacks.push(stack);
     const at = Date.UTC(2025, 5, 1, 10, 0, 0, 123);
     const [id] = queueScans(stack.queue, DEMO_CARDS.unlimited, 1, at);
-    // the relay's live check-in of the same scan
+    // the relay's live check-in of the same scan, under the queued copy's id
     await stack.api.createVisit({
       cardCode: DEMO_CARDS.unlimited,
       checkInMethod: 'BARCODE_SCANNER',
       visitedAt: new Date(at).toISOString(),
       deviceId: DEMO_DEVICE_ID,
+      localId: id!,
     });
     stack.net.setOnline(true);
     await stack.connection.checkConnectivity();
@@ -86,6 +89,38 @@ describe('delivery against the substitute server', () => {
       reason: 'Subscription expired on 2025-01-31',
     });
     expect(stack.queue.getStats()).toMatchObject({ refused: 1, failed: 0 });
+  });
+
+  it('Sync Now runs the visit upload and says what it did, or why nothing went', async () => {
+    const stack = await createDeliveryStack({
+      serverUrl: server.url,
+      online: false,
+      visitSync: { autoSyncIntervalMs: null },
+    });
+    stacks.push(stack);
+    const syncNow = () =>
+      runSyncNow({
+        logger: silentLogger,
+        queue: stack.queue,
+        visitSync: stack.visitSync,
+        socketPass: () => stack.connection.runPass(),
+      });
+    const good = queueScans(stack.queue, DEMO_CARDS.unlimited, 3, Date.UTC(2025, 7, 1, 9));
+    queueScans(stack.queue, DEMO_CARDS.expired, 1, Date.UTC(2025, 7, 1, 10));
+    expect(await syncNow()).toEqual({ sent: 0, refused: 0, waiting: 4, unpaired: 0, reason: 'offline' });
+
+    stack.net.setOnline(true);
+    server.faults.add({ method: 'POST', path: BATCH_PATH, close: true, times: 1 });
+    await stack.connection.checkConnectivity();
+    // coming online started a pass that got no answer; Sync Now waits for it and then uploads
+    await expect.poll(() => stack.visitSync.getStatus().lastSyncAt).not.toBeNull();
+    const report = await syncNow();
+    expect(report).toEqual({ sent: 3, refused: 1, waiting: 0, unpaired: 0, reason: null });
+    expect(visitsFor(good)).toHaveLength(3);
+
+    queueScans(stack.queue, DEMO_CARDS.unlimited, 2, Date.UTC(2025, 7, 1, 11));
+    server.faults.add({ method: 'POST', path: BATCH_PATH, status: 503, body: { message: 'down' } });
+    expect(await syncNow()).toEqual({ sent: 0, refused: 0, waiting: 2, unpaired: 0, reason: 'no-answer' });
   });
 
   it('scans 500 cards through dropped connections, refused and stalled batches: each recorded once, all completed', async () => {

@@ -152,8 +152,17 @@ describe('the built app under Electrons start order', () => {
       expect(at, `${what} came after ready`).toBeLessThan(ready);
       expect(journal[at]!.ready).toBe(false);
     }
-    // The Electron crash client keeps its queue in the user-data directory: it starts once that is applied.
-    expect(indexOf(journal, preReady[1]![1])).toBeGreaterThan(indexOf(journal, preReady[0]![1]));
+    // The Electron crash client keeps its queue in the user-data directory, and Electron's single-instance lock
+    // belongs to that directory: both come once it is applied.
+    const userDataSet = indexOf(journal, preReady[0]![1]);
+    expect(
+      indexOf(journal, preReady[1]![1]),
+      'crash reporting started before the user-data folder was set',
+    ).toBeGreaterThan(userDataSet);
+    expect(
+      indexOf(journal, preReady[4]![1]),
+      'the single-instance lock was taken before the user-data folder was set',
+    ).toBeGreaterThan(userDataSet);
     expect(journal.find((e) => e.call === 'app.setPath')!.detail).toEqual(['userData', userData]);
   });
 
@@ -355,8 +364,14 @@ describe('the built app packaged', () => {
     const crashReporter = journal.find((e) => e.call === 'crashReporter.start');
     expect(crashReporter?.ready, "Electron's crash reporter was not started before ready").toBe(false);
     // No privileged scheme past the pages' content policy, no preload of its own in any session.
-    expect(journal.filter((e) => e.call === 'protocol.registerSchemesAsPrivileged')).toEqual([]);
-    expect(journal.filter((e) => e.call === 'session.registerPreloadScript')).toEqual([]);
+    expect(
+      journal.filter((e) => e.call === 'protocol.registerSchemesAsPrivileged'),
+      'the crash client registered a privileged scheme',
+    ).toEqual([]);
+    expect(
+      journal.filter((e) => e.call === 'session.registerPreloadScript'),
+      'the crash client put a preload into a session',
+    ).toEqual([]);
 
     await run.command({ type: 'throw', message: 'desk failure: token=sk-live-abcdef card 4000123412341234' });
     const report = await reports.waitFor('the error report', (item) =>
@@ -403,14 +418,23 @@ describe('the built app packaged', () => {
       .journal()
       .find((e) => e.call === 'new BrowserWindow' && (e.detail as { id: number }).id === page)!;
     const prefs = (created.detail as { webPreferences: Record<string, unknown> }).webPreferences;
-    expect(prefs).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
-    expect(prefs.preload).toBeUndefined();
+    expect(prefs, 'the print page is not sandboxed and isolated').toMatchObject({
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+    });
+    expect(prefs.preload, 'the print page gets a preload (a bridge)').toBeUndefined();
     // The markup may draw with its own scripts.
     expect(prefs.javascript).not.toBe(false);
-    expect(seen).toEqual({
-      globals: [],
-      guards: { 'will-navigate': 'refused', 'will-redirect': 'refused', 'window-open': 'deny' },
-      permission: { requested: false, checked: false },
+    expect(seen.globals, 'the print page gets globals from a preload').toEqual([]);
+    expect(seen.guards, 'the print page can navigate or open a window').toEqual({
+      'will-navigate': 'refused',
+      'will-redirect': 'refused',
+      'window-open': 'deny',
+    });
+    expect(seen.permission, 'the print page is granted a permission').toEqual({
+      requested: false,
+      checked: false,
     });
   });
 
@@ -418,7 +442,10 @@ describe('the built app packaged', () => {
     const sessions = await run.command<Array<Record<string, unknown>>>({ type: 'sessions' });
     expect(sessions.length).toBeGreaterThan(0);
     for (const session of sessions) {
-      expect(session, `session "${String(session.partition)}"`).toMatchObject({
+      expect(
+        session,
+        `session "${String(session.partition)}": a permission handler missing or a preload`,
+      ).toMatchObject({
         requestHandler: true,
         checkHandler: true,
         preloads: [],
@@ -465,12 +492,19 @@ describe('the built app packaged, wrapping the web app', () => {
     const { seen } = await whilePrinting(run, mainWindowId, (page) =>
       run.command({ type: 'permission', window: page, permission: 'media' }),
     );
-    expect(seen).toEqual({ requested: false, checked: false });
+    expect(seen, 'the default session grants the print page a permission').toEqual({
+      requested: false,
+      checked: false,
+    });
 
     const sessions = await run.command<Array<Record<string, unknown>>>({ type: 'sessions' });
     expect(sessions.map((session) => session.partition).sort()).toEqual(['', 'persist:quelto-pwa']);
-    for (const session of sessions)
-      expect(session).toMatchObject({ requestHandler: true, checkHandler: true });
+    for (const session of sessions) {
+      expect(session, `session "${String(session.partition)}" has no permission handler`).toMatchObject({
+        requestHandler: true,
+        checkHandler: true,
+      });
+    }
   });
 });
 

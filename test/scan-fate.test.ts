@@ -32,7 +32,7 @@ let shell: FakeShell;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-fate-'));
-  server = await createServiceServer();
+  server = await createServiceServer({ strictRepeats: true });
   shell = createFakeShell({ userDataDir: dir });
   app = new DesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
   await app.start();

@@ -16,7 +16,7 @@ let server: ServiceServer;
 let stack: DeliveryStack;
 
 beforeAll(async () => {
-  server = await createServiceServer();
+  server = await createServiceServer({ strictRepeats: true });
 });
 afterAll(async () => {
   await server.close();

@@ -1,8 +1,9 @@
-import type { DeliveryOutcome, SettleDetails } from '../domain/event-queue';
+import type { ScanKept } from '../domain/barcode';
+import type { DeliveryOutcome, SettleDetails, StorageStatus } from '../domain/event-queue';
 import type { ILoggerService } from '../domain/logger';
 
-/** How a scan was kept when it was taken: written to the database, held in memory, or not kept at all. */
-export type ScanKept = 'saved' | 'memory' | 'none';
+export type { ScanKept } from '../domain/barcode';
+export type { StorageStatus } from '../domain/event-queue';
 
 /** A scan's fate known before its row could be written: the live check-in's answer. */
 export interface HeldFate {
@@ -15,20 +16,6 @@ export interface HeldScan<T> {
   id: string;
   record: T;
   fate?: HeldFate;
-}
-
-/** What the desk is shown while scans cannot be written. */
-export interface StorageStatus {
-  /** Scans cannot be written now. */
-  failing: boolean;
-  /** When the writes began to fail (milliseconds since the epoch), while they fail. */
-  since: number | null;
-  /** The system's words for the last failed write. */
-  error: string | null;
-  /** Scans kept in memory until they can be written. */
-  held: number;
-  /** Scans taken past the bound, kept nowhere (the desk was told to write them down), since the episode began. */
-  notKept: number;
 }
 
 export const HELD_SCANS_CAPACITY = 1000;
@@ -63,6 +50,7 @@ export class HeldScans<T> {
   private failingSince: number | null = null;
   private lastError: string | null = null;
   private notKept = 0;
+  private stopped = false;
   private readonly listeners = new Set<(status: StorageStatus) => void>();
 
   constructor(private readonly options: HeldScansOptions<T>) {
@@ -170,8 +158,9 @@ export class HeldScans<T> {
     return () => this.listeners.delete(listener);
   }
 
-  /** Stops retrying; what is held stays held (nothing can keep it past the process). */
+  /** Stops retrying on the timer; what is held stays held (nothing can keep it past the process). */
   stop(): void {
+    this.stopped = true;
     this.timer?.cancel();
     this.timer = null;
   }
@@ -204,7 +193,7 @@ export class HeldScans<T> {
   }
 
   private schedule(): void {
-    if (this.timer || this.waiting.length === 0) return;
+    if (this.stopped || this.timer || this.waiting.length === 0) return;
     this.timer = this.setTimer(() => {
       this.timer = null;
       this.flush();

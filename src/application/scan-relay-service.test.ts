@@ -18,13 +18,13 @@ class Fakes {
   states: TrayState[] = [];
   notifications: Array<{ title: string; body: string }> = [];
   requests: VisitRequest[] = [];
-  answers: Array<(visit: VisitRequest) => Promise<CreatedVisit>> = [];
+  answers: Array<(visit: VisitRequest, options?: { signal?: AbortSignal }) => Promise<CreatedVisit>> = [];
 
   visitApi = {
-    createVisit: (visit: VisitRequest) => {
+    createVisit: (visit: VisitRequest, options?: { signal?: AbortSignal }) => {
       this.requests.push(visit);
       const answer = this.answers.shift();
-      return answer ? answer(visit) : Promise.reject(new Error('no answer planned'));
+      return answer ? answer(visit, options) : Promise.reject(new Error('no answer planned'));
     },
   } as unknown as IVisitApiService;
 
@@ -183,13 +183,14 @@ describe('ScanRelayService', () => {
     expect(f.notifications).toEqual([{ title, body }]);
   });
 
-  it('three failed attempts take two delays, log two warnings and one error, and end offline', async () => {
+  it('three attempts that never reached the server take two delays, log two warnings and one error, and end offline', async () => {
     vi.useFakeTimers();
     const f = new Fakes();
     const relay = await active(f);
-    f.fail(new Error('fetch failed (ECONNREFUSED)'));
-    f.fail(new Error('Order 14045 failed'));
-    f.fail(new Error('HTTP 503: Service Unavailable'));
+    const refused = (text: string, code: string) => Object.assign(new VisitApiError(text, 0), { code });
+    f.fail(refused('Request failed: connect ECONNREFUSED 10.0.0.5:443', 'ECONNREFUSED'));
+    f.fail(refused('Request failed: getaddrinfo ENOTFOUND club.example', 'ENOTFOUND'));
+    f.fail(refused('Request failed: connect EHOSTUNREACH 10.0.0.5:443', 'EHOSTUNREACH'));
     let outcome: ScanOutcome | undefined;
     void relay.relay({ barcode: 'C', timestamp: new Date(), devicePath: 'x' }).then((o) => (outcome = o));
 
@@ -201,23 +202,90 @@ describe('ScanRelayService', () => {
     expect(f.requests).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(500);
     expect(f.requests).toHaveLength(3);
-    expect(outcome).toEqual(failed('scanner-offline', 'HTTP 503: Service Unavailable'));
+    expect(outcome).toEqual(failed('scanner-offline', 'Request failed: connect EHOSTUNREACH 10.0.0.5:443'));
 
     const warnings = f.logger.lines.filter((l) => l.message === 'Scan relay attempt failed, retrying');
-    expect(warnings.map((w) => w.meta)).toEqual([
-      { attempt: 1, error: 'fetch failed (ECONNREFUSED)' },
-      { attempt: 2, error: 'Order 14045 failed' },
-    ]);
-    expect(f.logger.find('error', 'Scan relay exhausted retries')?.meta).toEqual({
-      attempts: 3,
-      error: 'HTTP 503: Service Unavailable',
-    });
+    expect(warnings.map((w) => (w.meta as { attempt: number }).attempt)).toEqual([1, 2]);
+    expect(f.logger.find('error', 'Scan relay exhausted retries')?.meta).toMatchObject({ attempts: 3 });
     expect(f.notifications).toEqual([
       {
         title: 'Server unreachable',
         body: 'Card C — The scan is saved and will be sent automatically. Nothing else to do.',
       },
     ]);
+  });
+
+  it.each([
+    ['ECONNREFUSED', 0, 2],
+    ['ENOTFOUND', 0, 2],
+    ['EAI_AGAIN', 0, 2],
+    ['EHOSTUNREACH', 0, 2],
+    ['ENETUNREACH', 0, 2],
+    // the request may have reached the server: one attempt, the queued copy goes with the upload
+    ['TIMEOUT', 0, 1],
+    ['UND_ERR_SOCKET', 0, 1],
+    ['ECONNRESET', 0, 1],
+    [undefined, 503, 1],
+    [undefined, 401, 1],
+  ])(
+    'a failure with code %s (status %s) takes %s attempt(s) before the scan goes to the upload',
+    async (code, status, attempts) => {
+      const f = new Fakes();
+      const relay = await active(f, 1, 0);
+      const error = () =>
+        Object.assign(new VisitApiError(`failed ${code ?? status}`, status), code ? { code } : {});
+      f.fail(error());
+      f.fail(error());
+      const outcome = await relay.relay({ barcode: 'C', timestamp: new Date(), devicePath: 'x' });
+      expect(outcome).toMatchObject({ success: false, reason: 'scanner-offline' });
+      expect(f.requests).toHaveLength(attempts);
+    },
+  );
+
+  it('one deadline for the live answer: a stalled server is given up at 5 s, attempts included', async () => {
+    vi.useFakeTimers();
+    const f = new Fakes();
+    const relay = await active(f);
+    // refused at once twice, then a request that never answers until the deadline ends it
+    const refused = () =>
+      Object.assign(new VisitApiError('connect ECONNREFUSED', 0), { code: 'ECONNREFUSED' });
+    f.fail(refused());
+    f.answers.push(
+      (_visit, options) =>
+        new Promise((_resolve, reject) =>
+          options?.signal?.addEventListener('abort', () =>
+            reject(Object.assign(new VisitApiError('Request ended by its caller', 0), { code: 'ABORTED' })),
+          ),
+        ),
+    );
+    let outcome: ScanOutcome | undefined;
+    const started = Date.now();
+    void relay.relay({ barcode: 'C', timestamp: new Date(), devicePath: 'x' }).then((o) => (outcome = o));
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(outcome).toBeUndefined();
+    expect(f.requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(Date.now() - started).toBe(5_000);
+    expect(outcome).toMatchObject({ success: false, reason: 'scanner-offline' });
+    expect(f.logger.has('warn', 'Scan relay got no answer in time; the scan goes with the next upload')).toBe(
+      true,
+    );
+  });
+
+  it("sends the queued copy's id as localId, and takes a 409 as a visit already recorded", async () => {
+    const f = new Fakes();
+    const relay = await active(f, 2, 0);
+    f.fail(Object.assign(new VisitApiError('Visit already recorded', 409), { memberName: 'Oleg' }));
+    const outcome = await relay.relay({
+      barcode: 'C',
+      timestamp: new Date(),
+      devicePath: 'x',
+      eventId: 'ev-7',
+    });
+    expect(f.requests).toHaveLength(1);
+    expect(f.requests[0]).toMatchObject({ localId: 'ev-7', cardCode: 'C' });
+    expect(outcome).toEqual({ success: true, visitId: '', memberName: 'Oleg' });
+    expect(f.notifications.at(-1)?.title).toBe('Checked in ✓');
   });
 
   it('a refusal naming the member is told with the name, in the desk language', async () => {
@@ -234,10 +302,34 @@ describe('ScanRelayService', () => {
     ]);
   });
 
+  it.each([
+    ['memory', 'Not saved yet'],
+    ['none', 'Not saved'],
+    ['saved', 'Server unreachable'],
+  ] as const)(
+    'a scan kept %s and unanswered is told as %j; an answer makes it a check-in',
+    async (kept, title) => {
+      const f = new Fakes();
+      const relay = await active(f, 0, 0);
+      f.fail(Object.assign(new VisitApiError('Request timed out after 15000 ms', 0), { code: 'TIMEOUT' }));
+      const outcome = await relay.relay({ barcode: 'C', timestamp: new Date(), devicePath: 'x', kept });
+      expect(outcome).toMatchObject({ success: false, reason: 'scanner-offline' });
+      expect((outcome as { kept?: string }).kept).toBe(kept === 'saved' ? undefined : kept);
+      expect(f.notifications.at(-1)?.title).toBe(title);
+      f.succeed({ id: 'v-9' });
+      expect(await relay.relay({ barcode: 'C', timestamp: new Date(), devicePath: 'x', kept })).toEqual({
+        success: true,
+        visitId: 'v-9',
+      });
+    },
+  );
+
   it('a failure followed by a success is a success with only the success notification', async () => {
     const f = new Fakes();
     const relay = await active(f, 2, 0);
-    f.fail(new Error('Request timed out after 15000 ms'));
+    f.fail(
+      Object.assign(new VisitApiError('Request failed: connect ECONNREFUSED', 0), { code: 'ECONNREFUSED' }),
+    );
     f.succeed({ id: 'v-2', user: { name: 'Oleg' } });
     const outcome = await relay.relay({ barcode: 'C', timestamp: new Date(), devicePath: 'x' });
     expect(outcome).toEqual({ success: true, visitId: 'v-2', memberName: 'Oleg' });

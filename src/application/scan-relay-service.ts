@@ -1,17 +1,27 @@
 import type { ScanResult } from '../domain/barcode';
 import type { ICredentialsService } from '../domain/credentials';
 import type { DeliveryOutcome, IEventQueueService } from '../domain/event-queue';
+
+/** The queue calls the relay makes about a scan's queued copy. */
+export type RelayQueue = Pick<IEventQueueService, 'claim' | 'settle' | 'defer'>;
 import type { ILoggerService } from '../domain/logger';
 import {
   DEFAULT_RETRY_ATTEMPTS,
   DEFAULT_RETRY_DELAY_MS,
+  LIVE_ANSWER_DEADLINE_MS,
   type IScanRelayService,
   type ScanFailureReason,
   type ScanOutcome,
   type ScanOutcomeCallback,
 } from '../domain/scan-relay';
 import type { ITrayService } from '../domain/tray';
-import { failureStatus, isRefusalStatus, type CreatedVisit, type IVisitApiService } from '../domain/visit';
+import {
+  failureStatus,
+  isRefusalStatus,
+  neverSent,
+  type CreatedVisit,
+  type IVisitApiService,
+} from '../domain/visit';
 import { deskNotification, type DeskLanguage } from '../shared/desk-texts';
 
 const UNKNOWN_CARD = [/\b404\b/i, /card not found/i, /card not recognized/i];
@@ -67,7 +77,17 @@ function successOutcome(visit: CreatedVisit): ScanOutcome {
   return outcome;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when the signal fires first. */
+const sleep = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
 
 /** What the server's answer means for the queued copy: settled for good, or still to be delivered. */
 type Fate = { settle: DeliveryOutcome; reason?: string; memberName?: string } | { defer: string };
@@ -94,7 +114,7 @@ export class ScanRelayService implements IScanRelayService {
   private readonly subscribers: ScanOutcomeCallback[] = [];
   private readonly retryAttempts: number;
   private readonly retryDelayMs: number;
-  private queue: IEventQueueService | null = null;
+  private queue: RelayQueue | null = null;
 
   constructor(
     private readonly logger: ILoggerService,
@@ -104,7 +124,8 @@ export class ScanRelayService implements IScanRelayService {
     retryAttempts: number = DEFAULT_RETRY_ATTEMPTS,
     retryDelayMs: number = DEFAULT_RETRY_DELAY_MS,
     /** The queue whose copy of each relayed scan the relay settles with the server's answer. */
-    queue: IEventQueueService | null = null,
+    queue: RelayQueue | null = null,
+    private readonly deadlineMs: number = LIVE_ANSWER_DEADLINE_MS,
   ) {
     if (!Number.isInteger(retryAttempts) || retryAttempts < 0) {
       throw new Error(`Retry count must be a whole number of at least 0, not ${retryAttempts}`);
@@ -118,7 +139,7 @@ export class ScanRelayService implements IScanRelayService {
   }
 
   /** The queue whose copy of each relayed scan the relay settles with the server's answer. */
-  setEventQueue(queue: IEventQueueService): void {
+  setEventQueue(queue: RelayQueue): void {
     this.queue = queue;
   }
 
@@ -197,6 +218,13 @@ export class ScanRelayService implements IScanRelayService {
       fate = { defer: outcome.error };
     }
     this.settleQueued(scan.eventId, claimed, fate);
+    // Where the scan waits for its upload decides what the desk is told: "saved" only for a written row.
+    if (
+      !outcome.success &&
+      outcome.reason === 'scanner-offline' &&
+      (scan.kept === 'memory' || scan.kept === 'none')
+    )
+      outcome = { ...outcome, kept: scan.kept };
     this.setTrayState(outcome.success ? 'idle' : 'offline');
     for (const subscriber of [...this.subscribers]) {
       try {
@@ -237,6 +265,11 @@ export class ScanRelayService implements IScanRelayService {
     }
   }
 
+  /**
+   * The live check-in, within one deadline for all its attempts. Only a failure that proves the request never
+   * reached the server is tried again; after a time-out or a cut answer the server may hold the visit, so the
+   * queued copy (under the same `localId`) goes with the batch upload instead.
+   */
   private async post(scan: ScanResult): Promise<{ outcome: ScanOutcome; fate: Fate }> {
     const at =
       scan.timestamp instanceof Date && !Number.isNaN(scan.timestamp.getTime()) ? scan.timestamp : null;
@@ -244,39 +277,69 @@ export class ScanRelayService implements IScanRelayService {
       cardCode: String(scan.barcode),
       checkInMethod: 'BARCODE_SCANNER' as const,
       visitedAt: (at ?? new Date()).toISOString(),
+      ...(typeof scan.eventId === 'string' ? { localId: scan.eventId } : {}),
     };
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), this.deadlineMs);
     let lastError = '';
-    for (let attempt = 0; attempt <= this.retryAttempts; attempt++) {
-      let failure: unknown;
-      try {
-        const created = await this.visitApi.createVisit(visit);
-        const outcome = successOutcome(created);
-        if (outcome.success && outcome.visitId === '')
-          this.logger.warn('Visit recorded, but the answer has no id');
-        const duplicate = (created as { duplicate?: unknown } | null)?.duplicate === true;
-        return { outcome, fate: { settle: duplicate ? 'duplicate' : 'accepted' } };
-      } catch (error) {
-        failure = error;
-        lastError = errorMessage(error);
+    try {
+      for (let attempt = 0; attempt <= this.retryAttempts; attempt++) {
+        let failure: unknown;
+        try {
+          const created = await this.visitApi.createVisit(visit, { signal: deadline.signal });
+          const outcome = successOutcome(created);
+          if (outcome.success && outcome.visitId === '')
+            this.logger.warn('Visit recorded, but the answer has no id');
+          const duplicate = (created as { duplicate?: unknown } | null)?.duplicate === true;
+          return { outcome, fate: { settle: duplicate ? 'duplicate' : 'accepted' } };
+        } catch (error) {
+          failure = error;
+          lastError = errorMessage(error);
+        }
+        if (deadline.signal.aborted) {
+          this.logger.warn('Scan relay got no answer in time; the scan goes with the next upload', {
+            deadlineMs: this.deadlineMs,
+            error: lastError,
+          });
+          break;
+        }
+        // The service already holds a visit under this scan's key: the check-in stands.
+        if (failureStatus(failure) === 409) {
+          const memberName = refusedMember(failure);
+          return {
+            outcome: { success: true, visitId: '', ...(memberName ? { memberName } : {}) },
+            fate: { settle: 'duplicate' },
+          };
+        }
+        if (definitiveFailure(failure, lastError)) {
+          const reason =
+            failureStatus(failure) === 404
+              ? 'unknown-card'
+              : (classifyFailure(lastError) ?? 'needs-attention');
+          const memberName = refusedMember(failure);
+          return {
+            outcome: { success: false, reason, error: lastError, ...(memberName ? { memberName } : {}) },
+            fate: { settle: 'refused', reason: lastError, ...(memberName ? { memberName } : {}) },
+          };
+        }
+        if (!neverSent(failure)) {
+          this.logger.warn('Scan relay got no answer; the scan goes with the next upload', {
+            error: lastError,
+          });
+          break;
+        }
+        if (attempt < this.retryAttempts) {
+          this.logger.warn('Scan relay attempt failed, retrying', { attempt: attempt + 1, error: lastError });
+          await sleep(this.retryDelayMs, deadline.signal);
+        } else {
+          this.logger.error('Scan relay exhausted retries', {
+            attempts: this.retryAttempts + 1,
+            error: lastError,
+          });
+        }
       }
-      if (definitiveFailure(failure, lastError)) {
-        const reason =
-          failureStatus(failure) === 404 ? 'unknown-card' : (classifyFailure(lastError) ?? 'needs-attention');
-        const memberName = refusedMember(failure);
-        return {
-          outcome: { success: false, reason, error: lastError, ...(memberName ? { memberName } : {}) },
-          fate: { settle: 'refused', reason: lastError, ...(memberName ? { memberName } : {}) },
-        };
-      }
-      if (attempt < this.retryAttempts) {
-        this.logger.warn('Scan relay attempt failed, retrying', { attempt: attempt + 1, error: lastError });
-        await sleep(this.retryDelayMs);
-      } else {
-        this.logger.error('Scan relay exhausted retries', {
-          attempts: this.retryAttempts + 1,
-          error: lastError,
-        });
-      }
+    } finally {
+      clearTimeout(timer);
     }
     return {
       outcome: { success: false, reason: 'scanner-offline', error: lastError },

@@ -345,6 +345,56 @@ describe('uploads asked for, and the server coming back', () => {
   });
 });
 
+describe('a server that comes back while nobody asks', () => {
+  it('is asked every 10 s while passes back off, and the waiting scans go as soon as it answers', async () => {
+    vi.useFakeTimers();
+    let up = false;
+    const probes: number[] = [];
+    const probing = new VisitSyncService(
+      logger,
+      env.queue,
+      {
+        getStatus: () => 'ONLINE',
+        onStatusChange: () => () => undefined,
+      } as never,
+      {
+        getDeviceId: async () => 'device-1',
+        getTenantId: async () => 'club-1',
+        getServerUrl: async () => 'https://club.example',
+      } as never,
+      {
+        isReady: async () => true,
+        syncVisits: async (visits: VisitRequest[]) => {
+          batches.push(visits);
+          if (!up) throw new VisitApiError('Request failed: connect ECONNREFUSED', 0);
+          return allSynced(visits);
+        },
+      } as never,
+      {
+        random: () => 0.5,
+        serverProbe: async () => (probes.push(Date.now()), up),
+      },
+    );
+    scan({ barcode: 'C1' });
+    await probing.initialize();
+    // passes back off: 5, 10, 20, 40, 80 s and so on
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    const passes = batches.length;
+    expect(passes).toBeLessThan(9);
+    expect(probes.length).toBeGreaterThan(10);
+    up = true;
+    // within one probe interval, not at the next backed-off pass minutes away
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(env.queue.getStats()).toMatchObject({ pending: 0, completed: 1 });
+    expect(batches.length).toBe(passes + 1);
+    // answered: no more probing
+    const asked = probes.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(probes.length).toBe(asked);
+    await probing.shutdown();
+  });
+});
+
 describe('VisitSyncService shutdown', () => {
   it('waits for the batch in flight, records its answer, and sends no further batch', async () => {
     for (let i = 0; i < 60; i++) scan({ barcode: `C${i}` });

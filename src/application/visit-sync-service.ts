@@ -22,7 +22,7 @@ import {
   type VisitSyncStatus,
   type VisitSyncStatusCallback,
 } from '../domain/visit-sync';
-import { calculateBackoffDelay } from '../shared/backoff';
+import { calculateBackoffDelay } from '../common/backoff';
 import { isPlainObject as isRecord } from '../shared/json';
 
 export const BARCODE_SCAN = 'BARCODE_SCAN';
@@ -52,7 +52,15 @@ export interface VisitSyncServiceOptions {
   backoffBaseMs?: number;
   backoffCapMs?: number;
   random?: () => number;
+  /**
+   * Asks whether the server answers again (its health address), every `probeIntervalMs` while passes back off:
+   * a light question in place of a batch, so the waiting scans go within seconds of the server's return.
+   */
+  serverProbe?: () => Promise<boolean>;
+  probeIntervalMs?: number;
 }
+
+export const SERVER_PROBE_INTERVAL_MS = 10_000;
 
 /** How a pass ended: `unanswered` when a batch got no answer about its scans, so the next pass backs off. */
 type PassEnd = 'done' | 'unanswered';
@@ -120,6 +128,7 @@ export class VisitSyncService implements IVisitSyncService {
   private readonly backoffBaseMs: number;
   private readonly backoffCapMs: number;
   private readonly random: () => number;
+  private probeTimer: unknown = null;
 
   constructor(
     private readonly logger: ILoggerService,
@@ -138,7 +147,12 @@ export class VisitSyncService implements IVisitSyncService {
     this.backoffBaseMs = options.backoffBaseMs ?? RETRY_BACKOFF_BASE_MS;
     this.backoffCapMs = options.backoffCapMs ?? RETRY_BACKOFF_CAP_MS;
     this.random = options.random ?? Math.random;
+    this.serverProbe = options.serverProbe ?? null;
+    this.probeIntervalMs = options.probeIntervalMs ?? SERVER_PROBE_INTERVAL_MS;
   }
+
+  private readonly serverProbe: (() => Promise<boolean>) | null;
+  private readonly probeIntervalMs: number;
 
   async initialize(): Promise<void> {
     if (this.initialized) {
@@ -193,6 +207,7 @@ export class VisitSyncService implements IVisitSyncService {
   serverReturned(): void {
     if (!this.initialized || this.unansweredPasses === 0) return;
     this.unansweredPasses = 0;
+    this.stopProbing();
     this.logger.info('The server answers again; uploading the waiting scans now');
     if (!this.syncing) this.runPass('Sync after the server returned failed');
   }
@@ -499,6 +514,7 @@ export class VisitSyncService implements IVisitSyncService {
         this.backoffCapMs,
         this.random,
       );
+      if (delay > this.probeIntervalMs) this.startProbing();
     } else {
       delay = this.autoSyncIntervalMs;
     }
@@ -510,9 +526,36 @@ export class VisitSyncService implements IVisitSyncService {
   }
 
   private cancelNextPass(): void {
-    if (this.nextPassTimer === null) return;
-    this.clock.clearTimeout(this.nextPassTimer);
-    this.nextPassTimer = null;
+    if (this.nextPassTimer !== null) {
+      this.clock.clearTimeout(this.nextPassTimer);
+      this.nextPassTimer = null;
+    }
+    this.stopProbing();
+  }
+
+  /** While passes back off, the server is asked now and then whether it answers again. */
+  private startProbing(): void {
+    if (!this.serverProbe || this.probeTimer !== null) return;
+    const probe = this.serverProbe;
+    this.probeTimer = this.clock.setTimeout(() => {
+      this.probeTimer = null;
+      if (!this.initialized || this.unansweredPasses === 0 || this.syncing) return;
+      probe().then(
+        (answered) => {
+          if (answered) this.serverReturned();
+          else if (this.unansweredPasses > 0 && !this.syncing) this.startProbing();
+        },
+        () => {
+          if (this.unansweredPasses > 0 && !this.syncing) this.startProbing();
+        },
+      );
+    }, this.probeIntervalMs);
+  }
+
+  private stopProbing(): void {
+    if (this.probeTimer === null) return;
+    this.clock.clearTimeout(this.probeTimer);
+    this.probeTimer = null;
   }
 
   private pushStatus(): void {

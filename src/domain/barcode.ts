@@ -24,7 +24,12 @@ export interface ScanResult {
   devicePath: string;
   /** The id of the scan's queued copy, when it was queued; the live relay settles that copy by it. */
   eventId?: string;
+  /** How the scan was kept when it was taken; saved unless told otherwise. */
+  kept?: ScanKept;
 }
+
+/** How a scan was kept when it was taken: written to the database, held in memory, or not kept at all. */
+export type ScanKept = 'saved' | 'memory' | 'none';
 
 export type BarcodeScanCallback = (scan: ScanResult) => void;
 

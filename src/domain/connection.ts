@@ -31,6 +31,8 @@ export interface IConnectionService {
   getSyncStatus(): SyncStatus;
   checkConnectivity(): Promise<boolean>;
   triggerSync(): Promise<void>;
+  /** One sync pass over the socket, with how many events it delivered. */
+  runPass(): Promise<{ success: boolean; synced: number }>;
   onStatusChange(callback: ConnectionStatusCallback): () => void;
   onSyncComplete(callback: SyncCompleteCallback): () => void;
   shutdown(): Promise<void>;

@@ -17,6 +17,8 @@ export interface QueueEvent<T = unknown> {
 }
 
 export interface EnqueueOptions {
+  /** The event's id, when the caller chose it beforehand (a scan checked in live before its row was written). */
+  id?: string;
   type: string;
   payload: unknown;
   priority?: number;
@@ -67,6 +69,13 @@ export interface EventOwner {
   tenantId: string;
   serverUrl: string;
 }
+
+/**
+ * Who events enqueued now belong to: an owner, `NO_OWNER` when no business is paired (they are marked
+ * `metadata.unpaired` and never delivered by themselves), or null while that cannot be told.
+ */
+export const NO_OWNER = 'nobody';
+export type OwnerInForce = EventOwner | typeof NO_OWNER | null;
 
 /**
  * How failures that the server answered spend an event's attempts: with `retryFailed` off the first one is
@@ -131,7 +140,15 @@ export interface IEventQueueService {
   /** Deletes every event, delivered or not; answers how many went. */
   clearAll(): number;
   /** Stamps the owner in force into the metadata of every event enqueued from now on (unless it has one). */
-  setOwnerProvider(provider: (() => EventOwner | null) | null): void;
+  setOwnerProvider(provider: (() => OwnerInForce) | null): void;
+  /** The metadata fields the owner in force gives an event enqueued now: what enqueue would stamp. */
+  ownerMetadata(): Record<string, unknown>;
+  /** Undelivered events taken while no business was paired. */
+  countUnpaired(): number;
+  /** Gives the undelivered events taken while no business was paired to this owner; answers how many. */
+  adoptUnpaired(owner: EventOwner): number;
+  /** Deletes the undelivered events taken while no business was paired; answers how many. */
+  deleteUnpaired(): number;
   setRetryPolicy(policy: RetryPolicy | null): void;
   /** Runs the given queue calls in one transaction. */
   transaction<T>(work: () => T): T;
@@ -148,4 +165,25 @@ export interface IEventQueueService {
   onComplete(callback: QueueCallback): () => void;
   onFail(callback: QueueCallback): () => void;
   shutdown(): Promise<void>;
+}
+
+/** Whether scans can be written to the database, as the desk is shown it. */
+export interface StorageStatus {
+  /** Scans cannot be written now. */
+  failing: boolean;
+  /** When the writes began to fail (milliseconds since the epoch), while they fail. */
+  since: number | null;
+  /** The system's words for the last failed write. */
+  error: string | null;
+  /** Scans kept in memory until they can be written. */
+  held: number;
+  /** Scans taken past the bound, kept nowhere (the desk was told to write them down), since the episode began. */
+  notKept: number;
+}
+
+/** Scans taken while no business was paired, and the business they can be given to. */
+export interface UnpairedScans {
+  count: number;
+  /** The business paired now, by name where it is known, else its id; null while none is. */
+  business: string | null;
 }

@@ -25,6 +25,11 @@ export type ScanOutcome =
       error: string;
       /** The member, when the server's refusal names one. */
       memberName?: string;
+      /**
+       * Without an answer: where the scan waits, when not in the database ('memory' while the disk refuses
+       * it, 'none' when it could not be kept at all); the desk is told "saved" only without this.
+       */
+      kept?: 'memory' | 'none';
     };
 
 /** Called with the outcome and the scan it answers, in the order of subscription. */
@@ -32,6 +37,11 @@ export type ScanOutcomeCallback = (outcome: ScanOutcome, scan: ScanResult) => un
 
 export const DEFAULT_RETRY_ATTEMPTS = 2;
 export const DEFAULT_RETRY_DELAY_MS = 500;
+/**
+ * How long the desk waits for a scan's live answer, attempts included. Past it the desk is told the scan will
+ * be sent, and the queued copy goes with the batch upload.
+ */
+export const LIVE_ANSWER_DEADLINE_MS = 5000;
 
 export interface IScanRelayService {
   /** Activates the relay when credentials are configured; a later call tries again while inactive. */
@@ -42,6 +52,4 @@ export interface IScanRelayService {
   relay(scan: ScanResult): Promise<ScanOutcome>;
   /** Appends a subscriber; the returned function removes it again. */
   onScanOutcome(callback: ScanOutcomeCallback): () => void;
-  /** The desk's language for the notifications it shows, read each time one is worded. */
-  setLanguage?(language: () => 'en' | 'ru'): void;
 }

@@ -38,6 +38,29 @@ export interface VisitSyncStatus {
   isOnline: boolean;
 }
 
+/** The visit upload's last pass as the dashboard tells it. */
+export interface UploadPassStatus {
+  /** A pass is running now. */
+  running: boolean;
+  /** When the last pass that had something to send began; null when none ran since the agent started. */
+  lastPassAt: number | null;
+  /** When a pass last got the server's answer about a scan. */
+  lastAnsweredAt: number | null;
+  /** Scans the last pass delivered (accepted or already held) and the ones it gave up on. */
+  lastSent: number;
+  lastFailed: number;
+}
+
+export function uploadPassOf(status: VisitSyncStatus): UploadPassStatus {
+  return {
+    running: status.isSyncing,
+    lastPassAt: status.lastSyncAt,
+    lastAnsweredAt: status.lastSuccessAt,
+    lastSent: status.lastSyncedCount,
+    lastFailed: status.lastFailedCount,
+  };
+}
+
 export type VisitSyncStatusCallback = (status: VisitSyncStatus) => void;
 
 /** Why an upload asked for sent nothing. */
@@ -60,4 +83,18 @@ export interface IVisitSyncService {
   /** How long between passes while nothing failed; null runs passes only on demand and on reconnect. */
   setInterval(intervalMs: number | null): void;
   shutdown(): Promise<void>;
+}
+
+/** What "Sync Now" did: delivered and refused counts, what still waits, and why nothing went when nothing did. */
+export interface SyncNowReport {
+  /** Delivered now: accepted, or already held by the server. */
+  sent: number;
+  /** Refused by the server's rules now (settled, to be handled in the app). */
+  refused: number;
+  /** Undelivered events left, scans taken while no business was paired not counted. */
+  waiting: number;
+  /** Scans taken while no business was paired: they wait for the desk's choice. */
+  unpaired: number;
+  /** Why nothing could be sent, when nothing was. */
+  reason: 'offline' | 'not-paired' | 'nothing-waiting' | 'no-answer' | null;
 }

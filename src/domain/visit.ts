@@ -151,6 +151,7 @@ export const NEVER_SENT_CODES: ReadonlySet<string> = new Set([
 
 /** Whether a failed call provably never reached the server. */
 export function neverSent(error: unknown): boolean {
-  if (!(error instanceof VisitApiError) || error.status !== 0) return false;
-  return error.code !== undefined && NEVER_SENT_CODES.has(error.code);
+  if (error instanceof VisitApiError && error.status !== 0) return false;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && NEVER_SENT_CODES.has(code);
 }

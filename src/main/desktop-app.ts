@@ -111,6 +111,7 @@ export class DesktopApp implements LaunchedApp {
       await this.keepCrashReportsFreeOfTokens(credentials);
       await container.initializeServices();
       await initializeSettings(this.storage, this.logger);
+      await container.settings.applyPinned();
       await container.settingsEffects.start('services');
       await this.keyboard.initialize();
       await this.eventQueue.initialize();
@@ -185,7 +186,7 @@ export class DesktopApp implements LaunchedApp {
     container.bridge.forward((push) =>
       wireScanFlow({
         logger: this.logger,
-        queue: this.eventQueue,
+        queue: container.scans,
         hid: this.scanner,
         keyboard: this.keyboard,
         simulator: container.get<IScannerSimulatorService>(TYPES.IScannerSimulatorService),

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { deskText, maskCardCode, resolveDeskLanguage, scannedWho, serverReason } from './desk-texts';
+import {
+  deskNotification,
+  deskText,
+  maskCardCode,
+  resolveDeskLanguage,
+  scannedWho,
+  serverReason,
+} from './desk-texts';
 
 describe('desk texts', () => {
   it.each([
@@ -51,5 +58,32 @@ describe('desk texts', () => {
       'Осталось 21 посещение',
     ]);
     expect(deskText('en', 'visitsLeft', { count: 1 })).toBe('1 visit left');
+  });
+
+  it.each([
+    [
+      undefined,
+      'en',
+      'Server unreachable',
+      'Card •••• 1111 — The scan is saved and will be sent automatically. Nothing else to do.',
+    ],
+    [
+      'memory',
+      'en',
+      'Not saved yet',
+      "Card •••• 1111 — The computer's disk is full — the scan is kept in memory until there is room",
+    ],
+    // the whole code: it is what has to be written down
+    ['none', 'en', 'Not saved', 'Write down card 4111111111111111'],
+    ['none', 'ru', 'Не сохранено', 'Запишите карту 4111111111111111'],
+  ] as const)('a scan without an answer, kept %s, is told in %s as %j', (kept, language, title, body) => {
+    const answer = {
+      success: false,
+      reason: 'scanner-offline',
+      error: 'fetch failed',
+      cardCode: '4111111111111111',
+      ...(kept ? { kept } : {}),
+    };
+    expect(deskNotification(answer, language)).toEqual({ title, body });
   });
 });

@@ -48,6 +48,10 @@ export const SCAN_TEXTS = {
     offline: 'Server unreachable',
     offlineSavedShort: 'Scan saved',
     offlineBody: 'The scan is saved and will be sent automatically. Nothing else to do.',
+    notSavedYet: 'Not saved yet',
+    notSavedYetBody: "The computer's disk is full — the scan is kept in memory until there is room",
+    notSaved: 'Not saved',
+    notSavedBody: 'Write down card {{code}}',
     notConfirmed: 'not confirmed',
     close: 'Close',
   },
@@ -72,6 +76,10 @@ export const SCAN_TEXTS = {
     offline: 'Сервер недоступен',
     offlineSavedShort: 'Скан сохранён',
     offlineBody: 'Скан сохранён и будет отправлен автоматически. Делать ничего не нужно.',
+    notSavedYet: 'Ещё не сохранено',
+    notSavedYetBody: 'Диск компьютера заполнен — скан хранится в памяти, пока не появится место',
+    notSaved: 'Не сохранено',
+    notSavedBody: 'Запишите карту {{code}}',
     notConfirmed: 'не подтверждено',
     close: 'Закрыть',
   },
@@ -165,6 +173,7 @@ export interface NotifiedAnswer {
   visitsRemaining?: number | null;
   cardCode?: string;
   scannedAt?: string;
+  kept?: 'memory' | 'none';
 }
 
 /** Title and body of the desktop notification for an answer, when no popup shows it. */
@@ -197,6 +206,14 @@ export function deskNotification(
       return { title: text('refusedLater'), body: about(detail) };
     }
     default:
+      // Only a written row is "saved"; the card's whole code is what a person needs to write down.
+      if (answer.kept === 'none')
+        return {
+          title: text('notSaved'),
+          body: text('notSavedBody', { code: answer.cardCode?.trim() ?? '' }),
+        };
+      if (answer.kept === 'memory')
+        return { title: text('notSavedYet'), body: about(text('notSavedYetBody')) };
       // The scan is queued and goes out later: a manual check-in now would make a second visit.
       return { title: text('offline'), body: about(text('offlineBody')) };
   }

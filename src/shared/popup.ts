@@ -48,6 +48,8 @@ export type PopupOutcome =
       cardCode?: string;
       scannedAt?: string;
       eventId?: string;
+      /** Not written to the database: held in memory until the disk takes it, or not kept at all. */
+      kept?: 'memory' | 'none';
     };
 
 /** What the desk was last told about a card by the server: shown, marked unconfirmed, when it cannot answer. */

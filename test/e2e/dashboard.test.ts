@@ -78,7 +78,7 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
     expect(result.violations.map((v) => v.id)).toEqual([]);
   });
 
-  it('a manual simulated scan is logged once on the scanner screen, and Test Scanner once on the dashboard', async () => {
+  it('a manual simulated scan is logged once on the scanner screen, and listed on the dashboard with the Test Scanner scan, once each', async () => {
     await page
       .getByRole('navigation', { name: 'Main' })
       .getByRole('button', { name: 'Scanner', exact: true })
@@ -130,19 +130,22 @@ describe.skipIf(missing !== null)('local dashboard with the real bridge', { time
       .click();
     await page.getByRole('button', { name: 'Test Scanner' }).click();
     const recent = page.getByRole('list', { name: 'Recent scans' });
+    // The scan taken on the Scanner screen is listed too (read from the queue), and the test scan once: its queued
+    // copy on the scanner's stream is not a second row.
     const rows = await until(
       () => recent.locator('li').allTextContents(),
-      (texts) => texts.length === 1,
+      (texts) => /^TEST-\d+/.test(texts[0] ?? '') && texts.some((t) => t.startsWith('CARD-1001')),
     );
-    // The queued copy on the scanner's stream is not a second row.
     await new Promise((r) => setTimeout(r, 300));
-    expect(await recent.locator('li').count()).toBe(1);
-    expect(rows.every((r) => /^TEST-\d+/.test(r) && r.endsWith('Simulator'))).toBe(true);
+    const code = rows[0]!.match(/^TEST-\d+/)![0];
+    const again = await recent.locator('li').allTextContents();
+    expect(again.filter((r) => r.startsWith(code))).toHaveLength(1);
+    expect(rows[0]!.endsWith('Simulator')).toBe(true);
     // No member has a test card: the server's refusal reaches the scan's row as refused, with its reason.
-    const refused = recent.locator('li[data-sync="refused"]');
+    const refused = recent.locator('li', { hasText: code });
     await until(
-      () => refused.count(),
-      (n) => n === 1,
+      () => refused.getAttribute('data-sync'),
+      (mark) => mark === 'refused',
     );
     expect(await refused.getByRole('img').getAttribute('title')).toBe('Refused: Card not found');
     if (process.env.QUELTO_SHOTS_DIR)

@@ -73,6 +73,50 @@ describe.skipIf(missing !== null)('register panel on the settings screen', { tim
     expect(sim.tasks.some((t) => JSON.stringify(t.body.request).includes('"name":"Anna"'))).toBe(true);
   });
 
+  it('asks before the Z-report closes the shift: "No" prints nothing, "Close Shift" closes it', async () => {
+    const zTasks = () =>
+      sim.tasks.filter((t) => JSON.stringify(t.body.request).includes('closeShift')).length;
+    const before = zTasks();
+    await panel().getByRole('button', { name: 'Z-Report (Close Shift)' }).click();
+    const question = page.getByRole('alertdialog');
+    await question.getByText('Close the shift? The Z-report prints and cannot be undone').waitFor();
+    const shots = process.env.QUELTO_E2E_SHOTS;
+    if (shots) await page.screenshot({ path: path.join(shots, 'fiscal-panel-z-report-question.png') });
+    await question.getByRole('button', { name: 'No' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(sim.register.snapshot().shift).toBe('open');
+    expect(zTasks()).toBe(before);
+
+    await panel().getByRole('button', { name: 'Z-Report (Close Shift)' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Close Shift' }).click();
+    await panel()
+      .getByText(/^Z-Report completed/)
+      .waitFor({ timeout: 15_000 });
+    await panel()
+      .getByText(/^Shift closed/)
+      .waitFor({ timeout: 15_000 });
+    expect(sim.register.snapshot().shift).toBe('closed');
+  });
+
+  it("the page's Save says what it stored, and that the register's settings wait for their own Save", async () => {
+    await panel().getByLabel('Operator Name').fill('Boris');
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await page
+      .getByText('No setting was changed. Fiscal printer changes are not saved: use Save Fiscal Settings.')
+      .first()
+      .waitFor();
+    const shots = process.env.QUELTO_E2E_SHOTS;
+    if (shots) await page.screenshot({ path: path.join(shots, 'settings-save-fiscal-unsaved.png') });
+    const stored = () =>
+      JSON.parse(fs.readFileSync(path.join(agent.dir, 'desktop-settings.json'), 'utf8')) as {
+        fiscalConfig: { operatorName: string };
+      };
+    expect(stored().fiscalConfig.operatorName).toBe('Anna');
+    await panel().getByRole('button', { name: 'Save Fiscal Settings' }).click();
+    await panel().getByText('Fiscal settings saved').waitFor();
+    expect(stored().fiscalConfig.operatorName).toBe('Boris');
+  });
+
   it('says in words when the register stops answering', async () => {
     sim.setFaults({ refuseConnections: true });
     await panel().getByRole('button', { name: 'Test Connection' }).click();

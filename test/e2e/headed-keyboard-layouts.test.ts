@@ -1,11 +1,11 @@
 // A keyboard-wedge scanner at desks whose X session runs a Russian, German or French layout: the scanner presses
 // physical keys (USB usages become X keycodes, which X maps through the active layout), at scanner speed, into the
 // agent's headed window. The server must receive the codes printed on the cards.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServiceServer, type ServiceServer } from '../../tools/service-server/index';
 import { DEMO_DEVICE_ID, DEMO_DEVICE_TOKEN, DEMO_TENANT_ID } from '../../tools/service-server/demo-tenant';
@@ -16,11 +16,14 @@ import { writeAgentCredentials } from '../helpers/agent-credentials';
 import { DESK_SCANS, usScannerKey, X_KEYCODES } from '../helpers/scanner-keys';
 import { ensureDashboardBuild } from '../support/dashboard-build';
 import { agentPage, chromiumMissing, dashboardPage, launchAgent, until, type RunningAgent } from './harness';
+import { has as hasTool, missingTools, startXDisplay, type XDisplay } from './x-display';
 
-const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
 const missing =
   chromiumMissing() ??
-  (['Xvfb', 'xdotool', 'setxkbmap'].find((p) => !has(p)) ?? null)?.replace(/^/, 'not installed: ') ??
+  missingTools(['Xvfb', 'openbox', 'wmctrl', 'xwininfo', 'xdotool', 'setxkbmap'])?.replace(
+    /^/,
+    'not installed: ',
+  ) ??
   null;
 if (missing) console.log(`Skipping the headed keyboard-layout test: ${missing}`);
 
@@ -41,31 +44,38 @@ const RECORD_KEYS = `(() => {
 })()`;
 
 describe.skipIf(missing !== null)('keyboard layouts of a headed desk', { timeout: 120_000 }, () => {
-  const display = `:${40 + Math.floor(Math.random() * 20)}`;
-  const env = { ...process.env, DISPLAY: display };
+  let display: XDisplay;
+  let env: NodeJS.ProcessEnv;
   const x = (command: string) => {
     const done = spawnSync('sh', ['-c', command], { env, encoding: 'utf8', timeout: 20_000 });
     if (done.status !== 0) throw new Error(`${command}: ${done.stderr}`);
     return done.stdout.trim();
   };
-  let xvfb: ChildProcess;
   let server: ServiceServer;
   let agent: RunningAgent;
   let page: Page;
   const keepShots = Boolean(process.env.QUELTO_SHOTS_DIR);
   const shots = process.env.QUELTO_SHOTS_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qd-layout-shots-'));
 
+  /** Clicks an element with the real pointer, so the window manager gives its window the keyboard. */
+  async function focusByClick(target: Page, element: Locator): Promise<void> {
+    const box = await element.boundingBox();
+    const frame = (await target.evaluate(
+      '({ x: screenX, y: screenY, chromeX: outerWidth - innerWidth, chromeY: outerHeight - innerHeight })',
+    )) as { x: number; y: number; chromeX: number; chromeY: number };
+    if (!box) throw new Error('nothing to click');
+    const px = Math.round(frame.x + frame.chromeX / 2 + box.x + box.width / 2);
+    const py = Math.round(frame.y + frame.chromeY + box.y + box.height / 2);
+    x(`xdotool mousemove ${px} ${py} click 1`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+
   beforeAll(async () => {
     await ensureDashboardBuild();
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1366x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await until(
-      () => spawnSync('xdpyinfo', [], { env }).status === 0 || !has('xdpyinfo'),
-      (up) => up,
-      10_000,
-    );
-    await new Promise((r) => setTimeout(r, 300));
+    display = await startXDisplay('1366x900');
+    env = { ...process.env, DISPLAY: display.screen };
     server = await createServiceServer();
-    agent = await launchAgent({ QUELTO_HEADLESS: '0', DISPLAY: display }, async (dir) => {
+    agent = await launchAgent({ QUELTO_HEADLESS: '0', DISPLAY: display.screen }, async (dir) => {
       await writeAgentCredentials(dir, {
         serverUrl: server.url,
         apiToken: DEMO_DEVICE_TOKEN,
@@ -88,20 +98,13 @@ describe.skipIf(missing !== null)('keyboard layouts of a headed desk', { timeout
   afterAll(async () => {
     await agent?.stop();
     await server?.close();
-    xvfb?.kill();
+    display?.stop();
     if (!keepShots) fs.rmSync(shots, { recursive: true, force: true });
   });
 
   it('a US scanner at Russian, German and French desks checks in the codes printed on the cards', async () => {
     await page.evaluate(RECORD_KEYS);
-    // Without a window manager X sends the keys to the window under the pointer.
-    const box = (await page.evaluate('({ x: screenX, y: screenY, w: outerWidth, h: outerHeight })')) as {
-      x: number;
-      y: number;
-      w: number;
-      h: number;
-    };
-    x(`xdotool mousemove ${box.x + Math.round(box.w / 2)} ${box.y + 40}`);
+    await focusByClick(page, page.getByRole('heading', { name: 'Scanner Settings' }));
     const sent = () =>
       server.received
         .filter((e) => e.kind === 'http' && e.method === 'POST' && /\/visits$/.test(e.path))
@@ -131,7 +134,7 @@ describe.skipIf(missing !== null)('keyboard layouts of a headed desk', { timeout
     const picture = async (name: string) => {
       await new Promise((r) => setTimeout(r, 400));
       const shot = path.join(shots, name);
-      if (has('import')) x(`import -window root ${shot}`);
+      if (hasTool('import')) x(`import -window root ${shot}`);
       else await page.screenshot({ path: shot });
       expect(fs.statSync(shot).size).toBeGreaterThan(10_000);
     };
@@ -154,8 +157,7 @@ describe.skipIf(missing !== null)('keyboard layouts of a headed desk', { timeout
       const probe = await browser.newPage();
       await probe.setContent('<p>keys</p>');
       await probe.evaluate(RECORD_KEYS);
-      const bounds = (await probe.evaluate('({ x: screenX, y: screenY })')) as { x: number; y: number };
-      x(`xdotool mousemove ${bounds.x + 100} ${bounds.y + 100}`);
+      await focusByClick(probe, probe.getByText('keys'));
       const mismatches: string[] = [];
       for (const layout of ['de', 'fr', 'ru'] as ScannerLayoutName[]) {
         x(`setxkbmap ${layout}`);

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../../tools/support/browser';
-import { fakeBridgeScript, type FakeBridgeOptions } from '../../tools/support/fake-bridge';
+import { fakeBridgeScript, REFUSED_SCANNER, type FakeBridgeOptions } from '../../tools/support/fake-bridge';
 import { buildRendererInto } from '../../tools/support/renderer-build';
 
 const chromiumPath = findChromium();
@@ -65,18 +65,7 @@ describe.skipIf(!chromiumPath)('dashboard pages in Chromium', () => {
       {
         keyboardEnabled: true,
         settings: { hidScannerEnabled: true, hidScannerLayout: 'fr' },
-        devices: [
-          {
-            path: '/dev/hidraw3',
-            vendorId: 0x05e0,
-            productId: 0x1200,
-            product: 'DS2208',
-            manufacturer: 'Zebra',
-            connected: false,
-            accessDenied: true,
-            accessCommand: 'cat rule | sudo tee /etc/udev/rules.d/70-quelto-desktop-scanners.rules',
-          },
-        ],
+        devices: [REFUSED_SCANNER],
       },
       'found, but this user may not read it',
     ],

@@ -44,6 +44,12 @@ export const LAYER_RULES = [
     why: 'src/shared holds what both sides of the bridge use, never the main process',
   },
   {
+    files: 'src/common/',
+    deny: ['src/main/', 'src/application/', 'src/infrastructure/'],
+    exceptTests: true,
+    why: 'src/common holds helpers for every layer of the main process, so it imports none of them',
+  },
+  {
     files: 'src/renderer/',
     allow: ['src/renderer/', 'src/shared/', 'src/bridge/contract.ts'],
     denyPackages: ['electron', ...NODE_BUILTINS],
@@ -72,13 +78,7 @@ export const LAYER_RULES = [
   },
   {
     files: 'src/',
-    except: [
-      'src/infrastructure/',
-      'src/main/composition/',
-      // Their wiring is on its way into composition/.
-      'src/main/desktop-app.ts',
-      'src/main/di-container.ts',
-    ],
+    except: ['src/infrastructure/', 'src/main/composition/'],
     classesFrom: 'src/infrastructure/',
     exceptTests: true,
     why: 'only src/main/composition/ may import concrete infrastructure classes',

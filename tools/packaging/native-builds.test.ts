@@ -147,6 +147,13 @@ describe('checking the native addons an app ships', () => {
       ['a.node is built for musl (Alpine); desks run glibc'],
       0,
     ],
+    [
+      'no Node module at all (a SQLite extension)',
+      elf(0x3e, 'sqlite3_extension_init'),
+      {},
+      ['a.node registers no Node module: no part of the app can load it'],
+      0,
+    ],
   ] as const)('an addon built for %s', (_what, data, target, problems, notes) => {
     const report = checkNativeBuilds(appWith({ 'a.node': data }), { ...LINUX_X64, ...target });
     expect(report.problems).toEqual(problems);

@@ -119,7 +119,9 @@ export function checkNativeBuilds(dir: string, target: NativeTarget): NativeRepo
     const face = build.interface;
     if (face.kind === 'napi') return;
     if (face.kind === 'unknown') {
-      report.notes.push(`${name}: its module interface cannot be told from the file; it is not checked`);
+      // Neither a Node ABI nor Node-API registration: nothing the app runs can load it (better-sqlite3's test
+      // extension is one such file).
+      report.problems.push(`${name} registers no Node module: no part of the app can load it`);
       return;
     }
     if (face.version === target.electronAbi) return;
@@ -172,7 +174,8 @@ function main(argv: string[]): number {
     const at = argv.indexOf(name);
     return at >= 0 ? argv[at + 1] : undefined;
   };
-  const dir = argv.filter((arg, i) => !arg.startsWith('--') && !argv[i - 1]?.startsWith('--')).at(-1);
+  const valued = new Set(['--platform', '--arch']);
+  const dir = argv.filter((arg, i) => !arg.startsWith('--') && !valued.has(argv[i - 1] ?? '')).at(-1);
   if (!dir) {
     console.error('usage: native-builds.ts [--strict] [--platform P] [--arch A] APP_UNPACKED_DIR');
     return 2;

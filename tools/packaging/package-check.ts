@@ -69,6 +69,43 @@ function loadModules(appDir: string, modules: string[]): ModuleLoad[] {
   return loads;
 }
 
+/** The packaged layout must start too, under the start-up test's stand-in: each failed test is one problem. */
+function startTestProblems(appDir: string): string[] {
+  const results = path.join(root, '.tmp', 'package-start-test.json');
+  fs.rmSync(results, { force: true });
+  const passed = run(
+    process.execPath,
+    [
+      require.resolve('vitest/vitest.mjs'),
+      'run',
+      'test/electron-start.test.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${results}`,
+    ],
+    { QUELTO_APP_DIR: appDir },
+  );
+  if (passed) return [];
+  try {
+    const report = JSON.parse(fs.readFileSync(results, 'utf8')) as {
+      testResults: Array<{
+        assertionResults: Array<{ fullName: string; status: string; failureMessages: string[] }>;
+      }>;
+    };
+    const failed = report.testResults
+      .flatMap((file) => file.assertionResults)
+      .filter((test) => test.status === 'failed')
+      .map(
+        (test) =>
+          `the packaged app fails "${test.fullName}": ${(test.failureMessages[0] ?? '').split('\n')[0]}`,
+      );
+    if (failed.length > 0) return failed;
+  } catch {
+    // no report: the run itself broke
+  }
+  return ['the packaged app failed its start-up test (see the test output above)'];
+}
+
 function unneededProblem(dir: string): string {
   const name = dir.replace(/^.*node_modules\//, '');
   return INSTALL_TIME_PACKAGES.includes(name)
@@ -169,17 +206,7 @@ function main(): number {
     }
   }
 
-  if (problems.length === 0) {
-    // The packaged layout must start too, under the start-up test's stand-in.
-    const started = run(
-      process.execPath,
-      [require.resolve('vitest/vitest.mjs'), 'run', 'test/electron-start.test.ts'],
-      {
-        QUELTO_APP_DIR: appDir,
-      },
-    );
-    if (!started) problems.push('the packaged app failed its start-up test (see the test output above)');
-  }
+  if (problems.length === 0) problems.push(...startTestProblems(appDir));
   console.log(
     `package check: the packed app is ${(size / 1e6).toFixed(1)} MB (budget ${PACKED_BUDGET_BYTES / 1e6} MB)`,
   );

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchChromium } from '../support/browser';
-import { fakeBridgeScript, type FakeBridgeOptions } from '../support/fake-bridge';
+import { fakeBridgeScript, REFUSED_SCANNER, type FakeBridgeOptions } from '../support/fake-bridge';
 
 const out = path.resolve(process.argv[2] ?? '.tmp/shots');
 const index = pathToFileURL(path.resolve('dist/renderer/index.html')).href;
@@ -130,21 +130,7 @@ await shot(
     keyboardEnabled: true,
     simulatorEnabled: false,
     settings: { hidScannerEnabled: true, hidScannerLayout: 'de', keyboardScannerLayout: 'us' },
-    devices: [
-      {
-        path: '/dev/hidraw3',
-        vendorId: 0x05e0,
-        productId: 0x1200,
-        product: 'DS2208',
-        manufacturer: 'Zebra',
-        connected: false,
-        accessDenied: true,
-        accessCommand:
-          "cat '/tmp/.mount_QueltoXk2/resources/udev/70-quelto-desktop-scanners.rules' | sudo tee " +
-          '/etc/udev/rules.d/70-quelto-desktop-scanners.rules >/dev/null && sudo udevadm control --reload-rules ' +
-          '&& sudo udevadm trigger --action=change --subsystem-match=hidraw',
-      },
-    ],
+    devices: [REFUSED_SCANNER],
   },
   async (page) => {
     for (const barcode of ['КГ1001СФКВ', 'RU1001CARD', 'DE-ZY42', 'FR12345'])

@@ -56,6 +56,8 @@ export async function createDeliveryStack(options: DeliveryStackOptions) {
   connection.setEventQueue(queue);
   connection.setWebSocketService(webSocket);
   const visitSync = new VisitSyncService(logger, queue, connection, credentials, api, options.visitSync);
+  // As start-up wires it: any answer of the server ends the upload's back-off.
+  api.onServerAnswered(() => visitSync.serverReturned());
 
   await api.initialize();
   await visitSync.initialize();

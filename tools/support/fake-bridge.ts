@@ -166,6 +166,21 @@ const BASE_ANSWERS: FakeAnswers = {
   fiscalPrintZReport: { success: false, errorMessage: 'Shift is closed' },
 };
 
+/** A scanner the system lists but refuses this user (Linux without the udev rule), with the command the agent gives. */
+export const REFUSED_SCANNER: ScannerDevicePageForm = {
+  path: '/dev/hidraw3',
+  vendorId: 0x05e0,
+  productId: 0x1200,
+  product: 'DS2208',
+  manufacturer: 'Zebra',
+  connected: false,
+  accessDenied: true,
+  accessCommand:
+    "cat '/tmp/.mount_QueltoXk2/resources/udev/70-quelto-desktop-scanners.rules' | sudo tee " +
+    '/etc/udev/rules.d/70-quelto-desktop-scanners.rules >/dev/null && sudo udevadm control --reload-rules ' +
+    '&& sudo udevadm trigger --action=change --subsystem-match=hidraw',
+};
+
 const SAMPLE_DEVICES: ScannerDevicePageForm[] = [
   {
     path: '/dev/hidraw0',

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { ILoggerService } from '../../domain/logger';
 import { checkDatabaseFile, quickCheckDatabaseFile, quickCheckInBackground } from './file-check';
+import { applyConnectionSettings } from './connection-settings';
 import { runMigrations, type Connection } from './migrations';
 import { isDamagedFileError, moveAside, recoverUndelivered } from './recover';
 import { databaseModuleFailure } from './native-module';
@@ -113,12 +114,7 @@ export class DatabaseManager {
       );
       // Only a file without tables takes the mode: pruned history can then be given back to the disk in steps.
       if (isNew) db.pragma('auto_vacuum = INCREMENTAL');
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-      db.pragma('cache_size = -64000');
-      db.pragma('temp_store = MEMORY');
-      db.pragma('mmap_size = 268435456');
-      db.pragma('foreign_keys = ON');
+      applyConnectionSettings(db);
       runMigrations(db, this.logger);
       return db;
     } catch (caught) {

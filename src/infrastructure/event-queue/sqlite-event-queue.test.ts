@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QueueEvent } from '../../domain/event-queue';
+import { NO_OWNER, type OwnerInForce, type QueueEvent } from '../../domain/event-queue';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import { DatabaseManager } from '../database/database-manager';
 import { SqliteEventQueue } from './sqlite-event-queue';
@@ -742,6 +742,41 @@ describe('events belong to a tenant', () => {
     expect(queue.dequeue(null, { tenantId: 'club-a' })?.event.id).toBeUndefined();
     owner = null;
     expect(queue.getEvent(scan('none'))!.metadata).toBeNull();
+  });
+
+  it('holds scans taken while no business was paired from every delivery path until given to one or deleted', () => {
+    let owner: OwnerInForce = { tenantId: 'club-a', serverUrl: 'https://a.example' };
+    queue.setOwnerProvider(() => owner);
+    const mine = scan('a');
+    owner = NO_OWNER;
+    const stray = [scan('x1'), scan('x2'), scan('x3', { metadata: { source: 'keyboard-wedge' } })];
+    owner = null; // an old row without owner metadata keeps the rule of the credentials in force
+    const old = scan('old');
+    expect(queue.getEvent(stray[2]!)!.metadata).toEqual({ source: 'keyboard-wedge', unpaired: true });
+    expect(queue.countUnpaired()).toBe(3);
+    const club = { tenantId: 'club-b', serverUrl: 'https://b.example' };
+    expect(queue.getPendingEvents(100, ['BARCODE_SCAN'], club).map((e) => e.id)).toEqual([old]);
+    expect(queue.getPendingEvents(100).map((e) => e.id)).toEqual([mine, old]);
+    expect(queue.dequeue(null, null)?.event.id).toBe(mine);
+    expect(queue.dequeue(null, null)?.event.id).toBe(old);
+    expect(queue.dequeue(null, null)).toBeNull();
+    expect(queue.getStats().pending).toBe(3);
+
+    expect(queue.adoptUnpaired(club)).toBe(3);
+    expect(queue.countUnpaired()).toBe(0);
+    expect(queue.getEvent(stray[2]!)!.metadata).toEqual({ source: 'keyboard-wedge', ...club });
+    expect(queue.getPendingEvents(100, ['BARCODE_SCAN'], club).map((e) => e.id)).toEqual(stray);
+
+    owner = NO_OWNER;
+    scan('y');
+    expect(queue.deleteUnpaired()).toBe(1);
+    expect(queue.getStats().total).toBe(5);
+  });
+
+  it('takes an id chosen by the caller, and refuses one already used', () => {
+    expect(scan('a', { id: 'chosen-1' })).toBe('chosen-1');
+    expect(queue.getEvent('chosen-1')!.payload).toEqual({ barcode: 'a' });
+    expect(() => scan('b', { id: 'chosen-1' })).toThrow(/UNIQUE|constraint/i);
   });
 
   it('clears every event', () => {

@@ -1,22 +1,24 @@
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import type {
-  ClaimHandle,
-  DeliveryOutcome,
-  EnqueueOptions,
-  EventOwner,
-  EventStatus,
-  IEventQueueService,
-  QueueCallback,
-  QueueEvent,
-  QueueStats,
-  RefusalCallback,
-  RefusalsToReview,
-  RetryPolicy,
-  SettleDetails,
+import {
+  NO_OWNER,
+  type ClaimHandle,
+  type DeliveryOutcome,
+  type EnqueueOptions,
+  type EventOwner,
+  type EventStatus,
+  type IEventQueueService,
+  type OwnerInForce,
+  type QueueCallback,
+  type QueueEvent,
+  type QueueStats,
+  type RefusalCallback,
+  type RefusalsToReview,
+  type RetryPolicy,
+  type SettleDetails,
 } from '../../domain/event-queue';
 import type { ILoggerService } from '../../domain/logger';
-import { calculateBackoffDelay } from '../../shared/backoff';
+import { calculateBackoffDelay } from '../../common/backoff';
 import {
   ensureHistoryIndex,
   installHistory,
@@ -25,6 +27,21 @@ import {
   type HistoryStatements,
 } from './history';
 import { installQueueCounts, readQueueCounts, SELECT_COUNTS } from './queue-counts';
+import {
+  installReadyIndex,
+  prepareStatements,
+  ReadySelections,
+  type EventRow,
+  type Statements,
+} from './queue-statements';
+import {
+  mergeInServiceOrder,
+  readMetadata,
+  rowLabel,
+  toEvent,
+  toJson,
+  UnreadableEventError,
+} from './queue-rows';
 import {
   installRefusalReview,
   listRefusals,
@@ -46,81 +63,14 @@ const MAX_MEMBER_NAME = 200;
 const EVENT_STATUSES: readonly EventStatus[] = ['PENDING', 'PROCESSING', 'COMPLETED', 'FAILED'];
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
-// Type-filtered selections are cached per number of types; larger filters are prepared per call.
-const MAX_CACHED_TYPE_FILTER = 16;
 // Below this many rows building an index at start-up takes a few milliseconds.
 const SMALL_HISTORY = 50_000;
 
-interface EventRow {
-  row_id: number;
-  // NOT NULL is not part of the column, so a damaged file can hold rows without one.
-  id: string | null;
-  type: string;
-  payload: string;
-  status: string;
-  retry_count: number;
-  max_retries: number;
-  next_retry_at: number | null;
-  error_message: string | null;
-  created_at: number;
-  updated_at: number;
-  processed_at: number | null;
-  priority: number;
-  metadata: string | null;
-}
-
-type Statement = Database.Statement;
-
-interface Statements {
-  insert: Statement;
-  selectById: Statement;
-  selectFresh: Statement;
-  selectDue: Statement;
-  selectByStatus: Statement;
-  claim: Statement;
-  complete: Statement;
-  fail: Statement;
-  retry: Statement;
-  quarantine: Statement;
-  deleteFailed: Statement;
-  resetProcessing: Statement;
-  countByStatus: Statement;
-  oldestPending: Statement;
-  countRetryReady: Statement;
-  settle: Statement;
-  claimById: Statement;
-  defer: Statement;
-  deleteAll: Statement;
-}
-
 const DELIVERY_OUTCOMES: readonly DeliveryOutcome[] = ['accepted', 'duplicate', 'refused'];
-
-const COLUMNS =
-  'rowid AS row_id, id, type, payload, status, retry_count, max_retries, next_retry_at, error_message, created_at, updated_at, processed_at, priority, metadata';
-// Ready events come from two disjoint parts read separately: never-failed ones through a partial index in
-// service order, and failed ones whose retry time has come through the (status, next_retry_at) index. One
-// combined condition would walk past every event still waiting for its retry on each claim and batch read.
-const READY_FRESH = "status = 'PENDING' AND next_retry_at IS NULL";
-const READY_DUE = "status = 'PENDING' AND next_retry_at IS NOT NULL AND next_retry_at <= @now";
-export const READY_FRESH_INDEX = 'idx_event_queue_ready_fresh';
-// rowid breaks ties in insertion order, so scans taken in the same millisecond keep their order.
-const SERVICE_ORDER = 'priority DESC, created_at ASC, rowid ASC';
-// Metadata read in SQL; a row whose metadata is not valid JSON reads as having none (and is quarantined when read).
-const metaField = (field: string) =>
-  `(CASE WHEN json_valid(metadata) THEN json_extract(metadata, '$.${field}') END)`;
-// An event taken for nobody in particular belongs to whoever holds the credentials when it is read.
-const OWNED_BY = `(${metaField('tenantId')} IS NULL OR (${metaField('tenantId')} = @ownerTenant AND (@ownerServer IS NULL OR ${metaField('serverUrl')} IS NULL OR ${metaField('serverUrl')} = @ownerServer)))`;
 
 export interface SqliteEventQueueOptions {
   now?: () => number;
   random?: () => number;
-}
-
-class UnreadableEventError extends Error {
-  constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-    this.name = 'UnreadableEventError';
-  }
 }
 
 /** The persistent outbox: every event stays in "event_queue" until a consumer has delivered it. */
@@ -129,7 +79,7 @@ export class SqliteEventQueue implements IEventQueueService {
   private stmts: Statements | null = null;
   private history: HistoryStatements | null = null;
   private review: ReviewStatements | null = null;
-  private readyByTypeCount = new Map<number, [Statement, Statement]>();
+  private ready: ReadySelections | null = null;
   private initialized = false;
   private readonly enqueueCallbacks = new Set<QueueCallback>();
   private readonly completeCallbacks = new Set<QueueCallback>();
@@ -137,7 +87,7 @@ export class SqliteEventQueue implements IEventQueueService {
   private readonly refusalCallbacks = new Set<RefusalCallback>();
   private readonly now: () => number;
   private readonly random: () => number;
-  private ownerProvider: (() => EventOwner | null) | null = null;
+  private ownerProvider: (() => OwnerInForce) | null = null;
   private retryPolicy: RetryPolicy | null = null;
 
   constructor(
@@ -152,73 +102,15 @@ export class SqliteEventQueue implements IEventQueueService {
     if (!(db instanceof Database) || !db.open) {
       throw new Error('Invalid database connection: an open SQLite connection is required');
     }
-    const prepare = (sql: string) => db.prepare(sql);
-    // Idempotent and outside the numbered migrations, so the file keeps its schema version.
-    db.exec(
-      `CREATE INDEX IF NOT EXISTS ${READY_FRESH_INDEX} ON event_queue (priority DESC, created_at ASC) WHERE ${READY_FRESH}`,
-    );
+    installReadyIndex(db);
     installQueueCounts(db);
     // Before the history: its pruning passes over the refusals still to review.
     this.review = installRefusalReview(db);
     this.history = installHistory(db);
     // On a large history the index waits for the first pruning pass, which leaves it small; start-up stays fast.
     if (readQueueCounts(db.prepare(SELECT_COUNTS)).total < SMALL_HISTORY) ensureHistoryIndex(db);
-    this.stmts = {
-      insert: prepare(
-        `INSERT INTO event_queue (id, type, payload, status, retry_count, max_retries, next_retry_at, created_at, updated_at, priority, metadata)
-         VALUES (@id, @type, @payload, 'PENDING', 0, @maxRetries, NULL, @now, @now, @priority, @metadata)`,
-      ),
-      selectById: prepare(`SELECT ${COLUMNS} FROM event_queue WHERE id = ?`),
-      selectFresh: prepare(
-        `SELECT ${COLUMNS} FROM event_queue INDEXED BY ${READY_FRESH_INDEX} WHERE ${READY_FRESH} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
-      ),
-      selectDue: prepare(
-        `SELECT ${COLUMNS} FROM event_queue WHERE ${READY_DUE} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
-      ),
-      selectByStatus: prepare(
-        `SELECT ${COLUMNS} FROM event_queue WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-      ),
-      claim: prepare(
-        "UPDATE event_queue SET status = 'PROCESSING', updated_at = ? WHERE id = ? AND status = 'PENDING'",
-      ),
-      complete: prepare(
-        "UPDATE event_queue SET status = 'COMPLETED', updated_at = @now, processed_at = @now WHERE id = @id",
-      ),
-      fail: prepare(
-        `UPDATE event_queue SET status = @status, retry_count = @retryCount, max_retries = @maxRetries,
-           error_message = @errorMessage, next_retry_at = @nextRetryAt, updated_at = @now WHERE id = @id`,
-      ),
-      retry: prepare(
-        `UPDATE event_queue SET status = 'PENDING', next_retry_at = NULL, updated_at = ?
-           WHERE id = ? AND status IN ('FAILED', 'PROCESSING')`,
-      ),
-      // By rowid: a damaged row may have no usable id, and it still has to leave the line.
-      quarantine: prepare(
-        "UPDATE event_queue SET status = 'FAILED', next_retry_at = NULL, error_message = ?, updated_at = ? WHERE rowid = ?",
-      ),
-      deleteFailed: prepare("DELETE FROM event_queue WHERE status = 'FAILED' AND updated_at < ?"),
-      resetProcessing: prepare(
-        "UPDATE event_queue SET status = 'PENDING', updated_at = ? WHERE status = 'PROCESSING'",
-      ),
-      countByStatus: prepare(SELECT_COUNTS),
-      oldestPending: prepare("SELECT MIN(created_at) AS oldest FROM event_queue WHERE status = 'PENDING'"),
-      countRetryReady: prepare(
-        "SELECT COUNT(*) AS count FROM event_queue WHERE status = 'PENDING' AND next_retry_at IS NOT NULL AND next_retry_at <= ?",
-      ),
-      settle: prepare(
-        `UPDATE event_queue SET status = 'COMPLETED', metadata = @metadata, error_message = NULL, next_retry_at = NULL,
-           updated_at = @now, processed_at = @now WHERE id = @id AND status != 'COMPLETED'`,
-      ),
-      claimById: prepare(
-        "UPDATE event_queue SET status = 'PROCESSING', updated_at = ? WHERE id = ? AND status = 'PENDING'",
-      ),
-      defer: prepare(
-        `UPDATE event_queue SET status = 'PENDING', error_message = @errorMessage, updated_at = @now
-           WHERE id = @id AND status IN ('PENDING', 'PROCESSING')`,
-      ),
-      deleteAll: prepare('DELETE FROM event_queue'),
-    };
-    this.readyByTypeCount = new Map();
+    this.stmts = prepareStatements(db);
+    this.ready = new ReadySelections(db);
     this.db = db;
   }
 
@@ -252,7 +144,7 @@ export class SqliteEventQueue implements IEventQueueService {
     this.logger.debug(`Event enqueued: ${row.type}`, { id: row.id, type: row.type });
 
     if (this.enqueueCallbacks.size > 0) {
-      const event = this.toEvent(s.selectById.get(row.id) as EventRow);
+      const event = toEvent(s.selectById.get(row.id) as EventRow);
       // Unguarded on purpose: the producer learns of a failing subscriber; the row is already stored.
       for (const callback of [...this.enqueueCallbacks]) callback(event);
     }
@@ -488,8 +380,36 @@ export class SqliteEventQueue implements IEventQueueService {
     return count;
   }
 
-  setOwnerProvider(provider: (() => EventOwner | null) | null): void {
+  setOwnerProvider(provider: (() => OwnerInForce) | null): void {
     this.ownerProvider = provider;
+  }
+
+  ownerMetadata(): Record<string, unknown> {
+    const owner = this.currentOwner();
+    if (owner === NO_OWNER) return { unpaired: true };
+    return owner ? { tenantId: owner.tenantId, serverUrl: owner.serverUrl } : {};
+  }
+
+  countUnpaired(): number {
+    return (this.requireStatements().countUnpaired.get() as { count: number }).count;
+  }
+
+  adoptUnpaired(owner: EventOwner): number {
+    const s = this.requireStatements();
+    const changed = s.adoptUnpaired.run({
+      tenantId: checkOwnerText(owner.tenantId),
+      serverUrl: checkOwnerText(owner.serverUrl),
+      now: this.now(),
+    }).changes;
+    if (changed > 0)
+      this.logger.info('Scans taken while no business was paired given to it', { count: changed });
+    return changed;
+  }
+
+  deleteUnpaired(): number {
+    const removed = this.requireStatements().deleteUnpaired.run().changes;
+    if (removed > 0) this.logger.info('Scans taken while no business was paired deleted', { count: removed });
+    return removed;
   }
 
   setRetryPolicy(policy: RetryPolicy | null): void {
@@ -619,12 +539,13 @@ export class SqliteEventQueue implements IEventQueueService {
       throw new Error('Event metadata must be an object');
     }
     let stamped = metadata === undefined || metadata === null ? null : (metadata as Record<string, unknown>);
-    const owner = this.currentOwner();
-    if (owner && (stamped === null || stamped.tenantId === undefined)) {
-      stamped = { ...(stamped ?? {}), tenantId: owner.tenantId, serverUrl: owner.serverUrl };
+    if (stamped === null || (stamped.tenantId === undefined && stamped.unpaired === undefined)) {
+      const owner = this.ownerMetadata();
+      if (Object.keys(owner).length > 0) stamped = { ...(stamped ?? {}), ...owner };
     }
+    if (options.id !== undefined) checkId(options.id);
     return {
-      id: randomUUID(),
+      id: options.id ?? randomUUID(),
       type,
       payload: toJson(payload, 'payload'),
       maxRetries: this.retryPolicy
@@ -638,10 +559,11 @@ export class SqliteEventQueue implements IEventQueueService {
     };
   }
 
-  private currentOwner(): EventOwner | null {
+  private currentOwner(): OwnerInForce {
     if (!this.ownerProvider) return null;
     try {
       const owner = this.ownerProvider();
+      if (owner === NO_OWNER) return owner;
       return owner && owner.tenantId && owner.serverUrl ? owner : null;
     } catch (error) {
       // A scan must be stored even when its owner cannot be told; it then belongs to the credentials in force.
@@ -667,7 +589,7 @@ export class SqliteEventQueue implements IEventQueueService {
         ownerServer: owner.serverUrl,
       };
       filter.forEach((t, i) => (params[`t${i}`] = t));
-      const [freshStmt, dueStmt] = this.ownedReadyStatements(filter.length);
+      const [freshStmt, dueStmt] = this.ready!.owned(filter.length);
       fresh = freshStmt.all(params) as EventRow[];
       due = dueStmt.all({ ...params, now }) as EventRow[];
     } else if (filter.length === 0) {
@@ -676,47 +598,13 @@ export class SqliteEventQueue implements IEventQueueService {
     } else {
       const params: Record<string, unknown> = { limit };
       filter.forEach((t, i) => (params[`t${i}`] = t));
-      const [freshStmt, dueStmt] = this.readyStatementsForTypes(filter.length);
+      const [freshStmt, dueStmt] = this.ready!.forTypes(filter.length);
       fresh = freshStmt.all(params) as EventRow[];
       due = dueStmt.all({ ...params, now }) as EventRow[];
     }
     if (due.length === 0) return fresh;
     if (fresh.length === 0) return due;
     return mergeInServiceOrder(fresh, due, limit);
-  }
-
-  private readyStatementsForTypes(count: number): [Statement, Statement] {
-    const cached = this.readyByTypeCount.get(count);
-    if (cached) return cached;
-    const placeholders = Array.from({ length: count }, (_, i) => `@t${i}`).join(', ');
-    const pair: [Statement, Statement] = [
-      this.db!.prepare(
-        `SELECT ${COLUMNS} FROM event_queue INDEXED BY ${READY_FRESH_INDEX} WHERE ${READY_FRESH} AND type IN (${placeholders}) ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
-      ),
-      this.db!.prepare(
-        `SELECT ${COLUMNS} FROM event_queue WHERE ${READY_DUE} AND type IN (${placeholders}) ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
-      ),
-    ];
-    if (count <= MAX_CACHED_TYPE_FILTER) this.readyByTypeCount.set(count, pair);
-    return pair;
-  }
-
-  private ownedReadyStatements(count: number): [Statement, Statement] {
-    const key = -1 - count;
-    const cached = this.readyByTypeCount.get(key);
-    if (cached) return cached;
-    const placeholders = Array.from({ length: count }, (_, i) => `@t${i}`).join(', ');
-    const byType = count === 0 ? '' : ` AND type IN (${placeholders})`;
-    const pair: [Statement, Statement] = [
-      this.db!.prepare(
-        `SELECT ${COLUMNS} FROM event_queue INDEXED BY ${READY_FRESH_INDEX} WHERE ${READY_FRESH}${byType} AND ${OWNED_BY} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
-      ),
-      this.db!.prepare(
-        `SELECT ${COLUMNS} FROM event_queue WHERE ${READY_DUE}${byType} AND ${OWNED_BY} ORDER BY ${SERVICE_ORDER} LIMIT @limit`,
-      ),
-    ];
-    if (count <= MAX_CACHED_TYPE_FILTER) this.readyByTypeCount.set(key, pair);
-    return pair;
   }
 
   /** The first ready event in service order, quarantining unreadable rows so they cannot block the queue. */
@@ -735,7 +623,7 @@ export class SqliteEventQueue implements IEventQueueService {
 
   private readOrQuarantine(row: EventRow): QueueEvent | null {
     try {
-      return this.toEvent(row);
+      return toEvent(row);
     } catch (error) {
       if (!(error instanceof UnreadableEventError)) throw error;
       // Left pending, the row would be first in line forever and every consumer would stop on it.
@@ -747,40 +635,17 @@ export class SqliteEventQueue implements IEventQueueService {
 
   private readEvent(id: string): QueueEvent | null {
     const row = this.stmts!.selectById.get(id) as EventRow | undefined;
-    return row ? this.toEvent(row) : null;
+    return row ? toEvent(row) : null;
   }
 
   private tryToEvent(row: EventRow): QueueEvent | null {
     try {
-      return this.toEvent(row);
+      return toEvent(row);
     } catch (error) {
       if (!(error instanceof UnreadableEventError)) throw error;
       this.logger.warn(`Skipping unreadable event: ${rowLabel(row)}`, { error: error.message });
       return null;
     }
-  }
-
-  private toEvent(row: EventRow): QueueEvent {
-    // Without a text id the event can be neither claimed nor completed; served, it would loop every consumer.
-    if (typeof row.id !== 'string') throw new UnreadableEventError(`Stored ${rowLabel(row)} has no event id`);
-    return {
-      id: row.id,
-      type: row.type,
-      payload: parseJson(row.payload, row.id, 'payload'),
-      status: row.status as EventStatus,
-      retryCount: row.retry_count,
-      maxRetries: row.max_retries,
-      nextRetryAt: row.next_retry_at,
-      errorMessage: row.error_message,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-      processedAt: row.processed_at,
-      priority: row.priority,
-      metadata:
-        row.metadata === null || row.metadata === ''
-          ? null
-          : (parseJson(row.metadata, row.id, 'metadata') as Record<string, unknown> | null),
-    };
   }
 
   private runGuarded(callbacks: Set<QueueCallback>, event: QueueEvent, kind: string): void {
@@ -807,34 +672,6 @@ function checkOwnerText(value: unknown): string {
   return value;
 }
 
-/** A row's metadata as a record; unreadable or non-record metadata reads as none. */
-function readMetadata(text: string | null): Record<string, unknown> {
-  if (text === null || text === '') return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
-function compareServiceOrder(a: EventRow, b: EventRow): number {
-  return b.priority - a.priority || a.created_at - b.created_at || a.row_id - b.row_id;
-}
-
-function mergeInServiceOrder(a: EventRow[], b: EventRow[], limit: number): EventRow[] {
-  const out: EventRow[] = [];
-  let i = 0;
-  let j = 0;
-  while (out.length < limit && (i < a.length || j < b.length)) {
-    if (j >= b.length || (i < a.length && compareServiceOrder(a[i]!, b[j]!) <= 0)) out.push(a[i++]!);
-    else out.push(b[j++]!);
-  }
-  return out;
-}
-
 function addCallback<C>(set: Set<C>, callback: C): () => void {
   if (typeof callback !== 'function') throw new Error('Callback must be a function');
   set.add(callback);
@@ -843,38 +680,9 @@ function addCallback<C>(set: Set<C>, callback: C): () => void {
   };
 }
 
-function parseJson(text: string, id: string, column: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new UnreadableEventError(`Stored ${column} of event ${id} is not valid JSON: ${reason}`, error);
-  }
-}
-
-function rowLabel(row: EventRow): string {
-  return typeof row.id === 'string' ? row.id : `event row ${row.row_id}`;
-}
-
 function checkId(id: unknown): string {
   if (typeof id !== 'string') throw new Error('Event id must be a string');
   return id;
-}
-
-function toJson(value: unknown, what: string): string {
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(value);
-  } catch (error) {
-    throw new Error(
-      `Event ${what} is not JSON-serialisable: ${error instanceof Error ? error.message : String(error)}`,
-      {
-        cause: error,
-      },
-    );
-  }
-  if (text === undefined) throw new Error(`Event ${what} is not JSON-serialisable`);
-  return text;
 }
 
 function normaliseTypes(types: string[] | null | undefined): string[] {

@@ -10,6 +10,8 @@ export interface ServerHealthMonitorOptions {
   fetch?: typeof fetch;
   now?: () => number;
   timeoutMs?: number;
+  /** Told of every check the server answered: the sign that it is back after an outage. */
+  onReachable?: () => void;
 }
 
 /** Node's fetch says only "fetch failed"; the reason is in its cause's code. */
@@ -91,11 +93,19 @@ export class ServerHealthMonitor implements IServerHealthMonitor {
     } catch (error) {
       problem = describeFailure(error, this.timeoutMs);
     }
-    return this.settle(
+    const result = this.settle(
       problem === null
         ? { state: 'reachable', lastError: null }
         : { state: 'unreachable', lastError: problem },
     );
+    if (problem === null) {
+      try {
+        this.options.onReachable?.();
+      } catch (error) {
+        this.options.logger.warn('A listener for the server answering failed', error as Error);
+      }
+    }
+    return result;
   }
 
   private settle(result: Pick<ServerHealth, 'state' | 'lastError'>): ServerHealth {

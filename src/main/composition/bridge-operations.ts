@@ -7,6 +7,8 @@ import type { IKeyboardWedgeService } from '../../domain/keyboard-wedge';
 import type { ILoggerService } from '../../domain/logger';
 import type { ITrayService } from '../../domain/tray';
 import type { IWebSocketService } from '../../domain/websocket';
+import type { IVisitSyncService } from '../../domain/visit-sync';
+import { runSyncNow } from '../../application/sync-now';
 import {
   createAppHandlers,
   createCredentialsHandlers,
@@ -55,6 +57,7 @@ export function registerBridgeOperations(container: DIContainer, trayWiring: () 
       getMainWindow,
       sendToTray: () => windows.sendToTray(),
       trayShown: () => tray.whenShownKnown(),
+      startAtLoginNotOffered: container.startAtLoginNotOffered,
     }),
     createSettingsHandlers(container.settings),
     createScannerHandlers(get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService), logger),
@@ -80,16 +83,30 @@ export function registerBridgeOperations(container: DIContainer, trayWiring: () 
         logger,
         () => container.getDatabaseManager()?.getNotice() ?? null,
         () => afterAppDataCleared(container),
+        {
+          storage: () => container.scans.status(),
+          clearHeld: () => container.scans.clearHeld(),
+          pairedBusiness: () => container.pairedBusiness(),
+        },
       ),
     ],
     [(push) => forwardQueueEvents(eventQueue, push)],
   );
+  const connection = get<IConnectionService>(TYPES.IConnectionService);
   const delivery = {
     logger,
     eventQueue,
-    connection: get<IConnectionService>(TYPES.IConnectionService),
+    connection,
     webSocket: get<IWebSocketService>(TYPES.IWebSocketService),
     serverHealth: container.serverHealth,
+    uploadStatus: () => get<IVisitSyncService>(TYPES.IVisitSyncService).getStatus(),
+    syncNow: () =>
+      runSyncNow({
+        logger,
+        queue: eventQueue,
+        visitSync: get<IVisitSyncService>(TYPES.IVisitSyncService),
+        socketPass: () => connection.runPass(),
+      }),
   };
   bridge.registerGroup(
     REGISTRATION_STEPS.webSocket,

@@ -15,7 +15,7 @@ import {
 import { SqliteEventQueue } from '../../infrastructure/event-queue';
 import { HistoryPruner } from '../../infrastructure/event-queue/history';
 import { DiskReclaimer } from '../../infrastructure/database/disk-reclaimer';
-import type { IEventQueueService } from '../../domain/event-queue';
+import type { EventOwner, IEventQueueService } from '../../domain/event-queue';
 import type { IBarcodeDeviceService } from '../../domain/barcode';
 import type { ICredentialsService } from '../../domain/credentials';
 import type { IVisitApiService } from '../../domain/visit';
@@ -36,6 +36,7 @@ import {
 import type { ITrayService } from '../../domain/tray';
 import { TrayManager } from '../tray/tray-manager';
 import { ScanRelayService } from '../../application/scan-relay-service';
+import { ScanStore } from '../../application/scan-store';
 import { DEFAULT_FISCAL_CONFIG, type FiscalConfig } from '../../domain/fiscal';
 import { AtolFiscalService } from '../../infrastructure/fiscal/atol-fiscal-service';
 import { computeInterval, type CacheRefresher, type OfflineAdapters } from '@quelto/shared/offline';
@@ -96,11 +97,19 @@ export interface DIContainerOptions {
 
 /**
  * Only a desk's own run changes the person's login session. A run on a profile of its own (`--user-data-dir`:
- * tests, demos, benchmarks) or under test leaves it alone; the fake shell's login items are in memory.
+ * tests, demos, benchmarks) or under test leaves it alone, and says why; the fake shell's login items are in
+ * memory.
  */
-function appliesStartAtLogin(shellKind: string): boolean {
-  if (shellKind === 'fake') return true;
-  return process.env.NODE_ENV !== 'test' && userDataDirFromArgv(process.argv) === null;
+export function startAtLoginNotOffered(
+  shellKind: string,
+  argv: readonly string[] = process.argv,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  if (shellKind === 'fake') return null;
+  if (userDataDirFromArgv(argv) !== null)
+    return 'this run has a data directory of its own (--user-data-dir); start at login is left to the normal start';
+  if (env.NODE_ENV === 'test') return 'a test run never changes start at login';
+  return null;
 }
 
 /**
@@ -131,12 +140,16 @@ export class DIContainer {
   readonly serverHealth: ServerHealthMonitor;
   readonly desktop: DesktopOperations;
   readonly updates: UpdateService;
+  /** Every scan is kept here first: its queued row, or memory while the disk refuses writes. */
+  readonly scans: ScanStore;
   /** The desk's language for popups, notifications and the tray; "auto" resolved from the system locale once. */
   readonly deskLanguage: DeskLanguageSetting;
   private popups: ScanPopups | null = null;
   private answers: CardAnswerStore | null = null;
   /** The stored "Minimize to tray on close", kept current for the close, which cannot wait for a read. */
   private closeToTray = true;
+  /** Why this run leaves start at login alone; null on a desk's own run. */
+  readonly startAtLoginNotOffered: string | null;
   /** A dialog of the dashboard is open: the popups keep out of its way. */
   private dialogOpen = false;
 
@@ -160,6 +173,7 @@ export class DIContainer {
     const logger = () => this.get<ILoggerService>(TYPES.ILoggerService);
     single(TYPES.IEventQueueService, () => new SqliteEventQueue(logger()));
     const queue = () => this.get<IEventQueueService>(TYPES.IEventQueueService);
+    this.scans = new ScanStore({ queue: queue(), logger: logger() });
     single(
       TYPES.IBarcodeDeviceService,
       () =>
@@ -217,7 +231,7 @@ export class DIContainer {
           this.get<ICredentialsService>(TYPES.ICredentialsService),
           DEFAULT_RETRY_ATTEMPTS,
           DEFAULT_RETRY_DELAY_MS,
-          queue(),
+          this.scans.relayQueue,
         ),
     );
     c.bind<FiscalConfig>(TYPES.FiscalConfig).toConstantValue({ ...DEFAULT_FISCAL_CONFIG });
@@ -244,6 +258,7 @@ export class DIContainer {
           this.get<IConnectionService>(TYPES.IConnectionService),
           this.get<ICredentialsService>(TYPES.ICredentialsService),
           this.get<IVisitApiService>(TYPES.IVisitApiService),
+          { serverProbe: async () => (await this.serverHealth.check()).state === 'reachable' },
         ),
     );
 
@@ -265,15 +280,22 @@ export class DIContainer {
       ipcMain: this.shell.ipcMain,
       BrowserWindow: this.shell.BrowserWindow,
       logger: log,
-      isTrustedPage: (url) => this.windows.isTrustedPage(url),
+      pageKind: (url) => this.windows.pageKind(url),
       getMainWindow: () => this.windows.getMainWindow(),
     });
     const storage = this.get<IStorageService>(TYPES.IStorageService);
     this.deskLanguage = new DeskLanguageSetting(this.shell.app.getLocale());
+    this.startAtLoginNotOffered = startAtLoginNotOffered(this.shell.kind, this.argv);
     this.settings = new SettingsService({
       storage,
       logger: log,
       checkValues: checkSettingsValues,
+      ...(this.startAtLoginNotOffered !== null && {
+        pinned: {
+          fields: { autoStart: false },
+          reason: `start at login is not offered: ${this.startAtLoginNotOffered}`,
+        },
+      }),
       onReset: () => this.get<IKeyboardWedgeService>(TYPES.IKeyboardWedgeService).resetToDefaults(),
     });
     this.usbScanner = new UsbScannerGate({
@@ -286,6 +308,8 @@ export class DIContainer {
     this.serverHealth = new ServerHealthMonitor({
       getServerUrl: () => credentials.getServerUrl(),
       logger: log,
+      // The server answering again ends the upload's back-off at once.
+      onReachable: () => this.get<IVisitSyncService>(TYPES.IVisitSyncService).serverReturned(),
     });
     this.desktop = new DesktopOperations({
       desktop: this.shell.desktop,
@@ -320,7 +344,7 @@ export class DIContainer {
         fiscal: this.get<IFiscalService>(TYPES.IFiscalService),
         fiscalDefaults: this.get<FiscalConfig>(TYPES.FiscalConfig),
         startAtLogin: {
-          applies: appliesStartAtLogin(this.shell.kind),
+          applies: this.startAtLoginNotOffered === null,
           setEnabled: (enabled) => this.desktop.setAutoLaunchEnabled(enabled),
         },
         usbScanner: this.usbScanner,
@@ -403,6 +427,17 @@ export class DIContainer {
     return this.answers;
   }
 
+  /** The business paired now, by the name its branding gave it where the desk has that, else by its id. */
+  async pairedBusiness(): Promise<{ owner: EventOwner; name: string } | null> {
+    const credentials = this.get<ICredentialsService>(TYPES.ICredentialsService);
+    const [tenantId, serverUrl] = await Promise.all([credentials.getTenantId(), credentials.getServerUrl()]);
+    if (!tenantId || !serverUrl) return null;
+    const branding = await this.desktop.getCachedTenantBranding().catch(() => null);
+    const name =
+      branding && branding.tenantId === tenantId && branding.tenantName ? branding.tenantName : tenantId;
+    return { owner: { tenantId, serverUrl }, name };
+  }
+
   getDatabaseManager(): DatabaseManager | null {
     return this.databaseManager;
   }
@@ -442,9 +477,21 @@ export class DIContainer {
     }
     const queue = this.get<IEventQueueService>(TYPES.IEventQueueService);
     const visitSync = this.get<IVisitSyncService>(TYPES.IVisitSyncService);
-    this.deliveryUnwiring.push(
-      await wireEventOwner(queue, this.get<ICredentialsService>(TYPES.ICredentialsService), logger),
+    const credentials = this.get<ICredentialsService>(TYPES.ICredentialsService);
+    this.deliveryUnwiring.push(await wireEventOwner(queue, credentials, logger));
+    // Any answer of the paired server (a live check-in included) ends the upload's back-off.
+    const answered = this.get<IVisitApiService>(TYPES.IVisitApiService).onServerAnswered?.(() =>
+      visitSync.serverReturned(),
     );
+    if (answered) this.deliveryUnwiring.push(answered);
+    // New credentials: what waits for them goes at once.
+    const paired = credentials.onCredentialsChanged?.(() => {
+      void credentials
+        .isConfigured()
+        .then((configured) => (configured ? visitSync.uploadNow() : null))
+        .catch((error: unknown) => logger.warn('Upload after pairing failed', error as Error));
+    });
+    if (paired) this.deliveryUnwiring.push(paired);
     await visitSync.initialize();
     logger.info('Visit Sync Service initialized');
     this.startHistoryPruning(logger);
@@ -494,6 +541,17 @@ export class DIContainer {
       () => this.get<IScanRelayService>(TYPES.IScanRelayService).shutdown(),
       () => this.get<IVisitSyncService>(TYPES.IVisitSyncService).shutdown(),
       () => this.get<IVisitApiService>(TYPES.IVisitApiService).shutdown(),
+      () => {
+        // A last try for the scans waiting in memory; what the disk still refuses is lost with the process.
+        this.scans.stop();
+        if (this.scans.status().held > 0) this.scans.flush();
+        const lost = this.scans.status().held;
+        if (lost > 0)
+          this.get<ILoggerService>(TYPES.ILoggerService).error(
+            'Scans kept in memory could not be written before the stop',
+            { count: lost },
+          );
+      },
       () => {
         this.databaseManager?.close();
         this.databaseManager = null;

@@ -26,5 +26,11 @@ describe('the owner of queued events', () => {
     expect(metaOf()).toBeNull();
     await new Promise((resolve) => setImmediate(resolve));
     expect(metaOf()).toEqual({ tenantId: 'club-b', serverUrl: 'https://clubs.example' });
+    // credentials cleared: a scan now belongs to nobody, and no delivery path takes it
+    tenantId = null;
+    for (const cb of listeners) cb();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(metaOf()).toEqual({ unpaired: true });
+    expect(env.queue.countUnpaired()).toBe(1);
   });
 });

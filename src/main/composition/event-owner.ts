@@ -1,24 +1,25 @@
 import type { ICredentialsService } from '../../domain/credentials';
-import type { EventOwner, IEventQueueService } from '../../domain/event-queue';
+import { NO_OWNER, type IEventQueueService, type OwnerInForce } from '../../domain/event-queue';
 import type { ILoggerService } from '../../domain/logger';
 
 /**
- * Every event enqueued from now on is stamped with the tenant and server of the credentials in force. The
- * queue's enqueue cannot wait for the credentials store, so the owner is read at start and after every change.
+ * Every event enqueued from now on is stamped with the tenant and server of the credentials in force, or marked
+ * as taken while no business was paired. The queue's enqueue cannot wait for the credentials store, so the owner
+ * is read at start and after every change.
  */
 export async function wireEventOwner(
   queue: IEventQueueService,
   credentials: ICredentialsService,
   logger: ILoggerService,
 ): Promise<() => void> {
-  let owner: EventOwner | null = null;
+  let owner: OwnerInForce = null;
   const read = async () => {
     try {
       const [tenantId, serverUrl] = await Promise.all([
         credentials.getTenantId(),
         credentials.getServerUrl(),
       ]);
-      owner = tenantId && serverUrl ? { tenantId, serverUrl } : null;
+      owner = tenantId && serverUrl ? { tenantId, serverUrl } : NO_OWNER;
     } catch (error) {
       owner = null;
       logger.warn('Could not read the credentials for queued events', error as Error);

@@ -7,7 +7,8 @@ import {
   type ScanResult,
   type SimulatedScan,
 } from '../../domain/barcode';
-import type { IEventQueueService } from '../../domain/event-queue';
+import type { ScanStore } from '../../application/scan-store';
+import type { EnqueueOptions, IEventQueueService } from '../../domain/event-queue';
 import type { IKeyboardWedgeService } from '../../domain/keyboard-wedge';
 import type { ILoggerService } from '../../domain/logger';
 import type { IScanRelayService, ScanOutcome } from '../../domain/scan-relay';
@@ -32,8 +33,11 @@ import { popupAnswer, popupIdFactory, type CardAnswers } from '../windows/scan-p
  */
 export interface ScanFlowDeps {
   logger: ILoggerService;
-  /** Where each scan is kept until it is delivered. */
-  queue: Pick<IEventQueueService, 'enqueue'>;
+  /**
+   * Where each scan is kept until it is delivered: the scan store (its queued row, or memory while the disk
+   * refuses it), or a bare queue where a full disk plays no part.
+   */
+  queue: Pick<ScanStore, 'keep'> | Pick<IEventQueueService, 'enqueue'>;
   hid?: Pick<IBarcodeDeviceService, 'onBarcodeScan' | 'injectScan'>;
   keyboard?: Pick<IKeyboardWedgeService, 'onKeyboardScan'>;
   simulator?: Pick<IScannerSimulatorService, 'onBarcodeScan'>;
@@ -67,6 +71,8 @@ export function toSimulatorScanPush(scan: SimulatedScan): PushValues<'onSimulato
 /** Joins every scan source to the queue, the page, the relay and the answer; the returned function undoes it. */
 export function wireScanFlow(deps: ScanFlowDeps): () => void {
   const { logger, queue, relay, push } = deps;
+  const keep = (event: Omit<EnqueueOptions, 'id'>) =>
+    'keep' in queue ? queue.keep(event) : { eventId: queue.enqueue(event), kept: 'saved' as const };
   const undo: Array<() => void> = [];
   const nextPopupId = popupIdFactory();
   const language = (): DeskLanguage => {
@@ -85,17 +91,18 @@ export function wireScanFlow(deps: ScanFlowDeps): () => void {
       timestamp: scan.timestamp.toISOString(),
     };
     try {
-      const eventId = queue.enqueue({
+      const { eventId, kept } = keep({
         type: BARCODE_SCAN_EVENT_TYPE,
         payload,
         priority: BARCODE_SCAN_EVENT_PRIORITY,
         metadata: { source, devicePath: scan.devicePath },
       });
-      if (source === 'barcode-scanner') logger.debug(`Barcode scan queued for sync: ${eventId}`);
-      return { ...scan, eventId };
+      if (source === 'barcode-scanner' && kept === 'saved')
+        logger.debug(`Barcode scan queued for sync: ${eventId}`);
+      return { ...scan, eventId, kept };
     } catch (error) {
       logger.error(ENQUEUE_FAILURE[source], error);
-      return scan;
+      return { ...scan, kept: 'none' };
     }
   };
 

@@ -85,6 +85,8 @@ describe('update service', () => {
       expect(vi.getTimerCount()).toBe(0);
       await service.checkForUpdates();
       expect(client!.checks).toBe(1);
+      // It only looks: nothing is downloaded or installed where updating does not run.
+      expect(client).toMatchObject({ autoDownload: false, autoInstallOnAppQuit: false });
     },
   );
 

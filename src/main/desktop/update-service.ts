@@ -2,6 +2,9 @@ import type { ILoggerService } from '../../domain/logger';
 import type { PageUpdateInfo } from '../../domain/page-records';
 import type { ShellDesktop, ShellUpdateClient, UpdateClientLogger, UpdateInfo } from '../shell/types';
 
+// One statement of which builds update themselves and why, read by the build's own message too.
+import UPDATE_POLICY from './update-policy.json';
+
 export const FIRST_UPDATE_CHECK_DELAY_MS = 10000;
 export const UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 
@@ -23,6 +26,11 @@ export interface UpdateServiceOptions {
   push: (subscription: 'onUpdateAvailable' | 'onUpdateDownloaded', info: PageUpdateInfo) => void;
 }
 
+/** Whether installed builds for this platform update themselves (Linux only: see update-policy.json). */
+export function updatesThemselves(platform: NodeJS.Platform): boolean {
+  return UPDATE_POLICY.updatingPlatforms.includes(platform);
+}
+
 function clientLogger(logger: ILoggerService): UpdateClientLogger {
   const text = (message: unknown) => (message instanceof Error ? message.message : String(message));
   return {
@@ -37,6 +45,7 @@ function clientLogger(logger: ILoggerService): UpdateClientLogger {
 export class UpdateService {
   private readonly platform: NodeJS.Platform;
   private client: Promise<ShellUpdateClient | null> | null = null;
+  private running = false;
   private timers: NodeJS.Timeout[] = [];
 
   constructor(private readonly options: UpdateServiceOptions) {
@@ -51,7 +60,7 @@ export class UpdateService {
   /** Answers whether automatic updating runs. */
   async start(): Promise<boolean> {
     const { logger } = this.options;
-    if (this.platform !== 'linux') {
+    if (!updatesThemselves(this.platform)) {
       logger.info(`Auto-updater skipped on ${this.platform} (signing required)`);
       return false;
     }
@@ -86,6 +95,7 @@ export class UpdateService {
     first.unref?.();
     periodic.unref?.();
     this.timers.push(first, periodic);
+    this.running = true;
     logger.info('Auto-updater initialised (Linux)');
     return true;
   }
@@ -96,6 +106,12 @@ export class UpdateService {
     if (!client) {
       this.options.logger.warn('Update check unavailable');
       return;
+    }
+    // Where updating does not run, a check asked for by the page only looks: the client's own defaults would
+    // download the release and install it on quit, which the build says this platform never does.
+    if (!this.running) {
+      client.autoDownload = false;
+      client.autoInstallOnAppQuit = false;
     }
     try {
       void client

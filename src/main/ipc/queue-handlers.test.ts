@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import { tempQueue } from '../../../test/helpers/temp-queue';
+import { NO_OWNER } from '../../domain/event-queue';
 import { createQueueHandlers, forwardQueueEvents } from './queue-handlers';
 
 let env: ReturnType<typeof tempQueue>;
@@ -39,5 +40,31 @@ describe('queue members', () => {
     expect(env.queue.getStats()).toMatchObject({ pending: 1, completed: 1 });
     expect(await handlers.cleanupQueue!({ all: true })).toMatchObject({ deleted: 2 });
     expect(env.queue.getStats().total).toBe(0);
+  });
+
+  it('counts, sends and deletes the scans taken while no business was paired; Clear App Data takes held ones too', async () => {
+    env = tempQueue();
+    let paired: { owner: { tenantId: string; serverUrl: string }; name: string } | null = null;
+    let held = 2;
+    const handlers = createQueueHandlers(env.queue, new MemoryLogger(), undefined, undefined, {
+      pairedBusiness: async () => paired,
+      clearHeld: () => ((held = 0), 2),
+    });
+    env.queue.setOwnerProvider(() => NO_OWNER);
+    scan('u1');
+    scan('u2');
+    expect(await handlers.getUnpairedScans!()).toEqual({ count: 2, business: null });
+    await expect(handlers.sendUnpairedScans!()).rejects.toThrow(
+      'No business is paired to send these scans to',
+    );
+    paired = { owner: { tenantId: 'club-b', serverUrl: 'https://b.example' }, name: 'Club B' };
+    expect(await handlers.getUnpairedScans!()).toEqual({ count: 2, business: 'Club B' });
+    expect(await handlers.sendUnpairedScans!()).toBe(2);
+    expect(env.queue.getPendingEvents(10, null, paired.owner)).toHaveLength(2);
+    scan('u3');
+    expect(await handlers.deleteUnpairedScans!()).toBe(1);
+    expect(await handlers.getUnpairedScans!()).toEqual({ count: 0, business: 'Club B' });
+    expect(await handlers.cleanupQueue!({ all: true })).toMatchObject({ deleted: 4 });
+    expect(held).toBe(0);
   });
 });

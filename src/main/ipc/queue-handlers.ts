@@ -1,4 +1,10 @@
-import type { DeliveryOutcome, IEventQueueService, QueueEvent } from '../../domain/event-queue';
+import type {
+  DeliveryOutcome,
+  EventOwner,
+  IEventQueueService,
+  QueueEvent,
+  StorageStatus,
+} from '../../domain/event-queue';
 import { isPlainObject } from '../../shared/json';
 import type { ILoggerService } from '../../domain/logger';
 import type { QueueEventPageForm } from '../../domain/page-records';
@@ -48,14 +54,47 @@ function jsonSize(value: unknown, what: string): void {
   }
 }
 
+/** What the dashboard is told beside the queue itself: scans held in memory and the business paired now. */
+export interface QueueDeskParts {
+  storage?: () => StorageStatus;
+  /** Drops the scans held in memory (Clear App Data); answers how many. */
+  clearHeld?: () => number;
+  /** The business paired now, with its name where known; null while none is. */
+  pairedBusiness?: () => Promise<{ owner: EventOwner; name: string } | null>;
+}
+
+const STORAGE_WRITABLE: StorageStatus = { failing: false, since: null, error: null, held: 0, notKept: 0 };
+
 export function createQueueHandlers(
   queue: IEventQueueService,
   logger: ILoggerService,
   databaseNotice: () => { message: string; at: number } | null = () => null,
   /** Runs after Clear App Data deleted every event (what is about those scans goes too). */
   afterClearAll: () => void = () => {},
+  desk: QueueDeskParts = {},
 ): BridgeHandlers<'queue'> {
   return {
+    getStorageStatus: () =>
+      logged(logger, 'Failed to get the storage status', () => desk.storage?.() ?? STORAGE_WRITABLE),
+    getUnpairedScans: () =>
+      logged(logger, 'Failed to count the scans taken while no business was paired', async () => ({
+        count: queue.countUnpaired(),
+        business: (await desk.pairedBusiness?.())?.name ?? null,
+      })),
+    sendUnpairedScans: () =>
+      logged(logger, 'Failed to send the scans taken while no business was paired', async () => {
+        const paired = await desk.pairedBusiness?.();
+        if (!paired) throw new Error('No business is paired to send these scans to');
+        const given = queue.adoptUnpaired(paired.owner);
+        logger.info(`Scans taken while no business was paired sent to ${paired.name}`, { count: given });
+        return given;
+      }),
+    deleteUnpairedScans: () =>
+      logged(logger, 'Failed to delete the scans taken while no business was paired', () => {
+        const deleted = queue.deleteUnpaired();
+        logger.warn(`Scans taken while no business was paired deleted: ${deleted}`);
+        return deleted;
+      }),
     enqueueEvent: (checked) =>
       logged(logger, 'Failed to enqueue event', () => {
         jsonSize(checked.payload ?? null, 'request.payload');
@@ -97,9 +136,11 @@ export function createQueueHandlers(
         if (isPlainObject(options) && options.all === true) {
           // Clear App Data: every event goes, undelivered scans included; the screen said how many.
           const { pending, processing, failed, completed } = queue.getStats();
-          const deleted = queue.clearAll();
-          logger.warn(`Queue cleared: ${pending + processing + failed} undelivered events deleted`, {
+          const held = desk.clearHeld?.() ?? 0;
+          const deleted = queue.clearAll() + held;
+          logger.warn(`Queue cleared: ${pending + processing + failed + held} undelivered events deleted`, {
             deleted,
+            ...(held > 0 && { heldInMemory: held }),
           });
           try {
             afterClearAll();

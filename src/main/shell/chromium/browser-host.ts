@@ -97,6 +97,13 @@ const APP_WINDOW_WAIT_MS = 5000;
 /** How long a window a page opened past the agent's window script may take to name its address. */
 const OPENED_URL_WAIT_MS = 5000;
 
+/** Evaluated in a page: settles once it has loaded and a frame of it was drawn. */
+export const PAGE_DRAWN = `new Promise((resolve) => {
+  const drawn = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+  if (document.readyState === 'complete') drawn();
+  else addEventListener('load', drawn, { once: true });
+})`;
+
 /**
  * Resolves once the target's page has loaded and a frame of it was drawn, through a session of its own that is
  * closed afterwards; never rejects.
@@ -110,14 +117,9 @@ async function firstFrameDrawn(connection: CdpConnection, targetId: string | nul
       targetId,
       flatten: true,
     }));
-    await connection.session(sessionId).send('Runtime.evaluate', {
-      expression: `new Promise((resolve) => {
-        const drawn = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
-        if (document.readyState === 'complete') drawn();
-        else addEventListener('load', drawn, { once: true });
-      })`,
-      awaitPromise: true,
-    });
+    await connection
+      .session(sessionId)
+      .send('Runtime.evaluate', { expression: PAGE_DRAWN, awaitPromise: true });
   } catch {
     // the window went another way; nothing waits on it
   } finally {

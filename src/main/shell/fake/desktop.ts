@@ -144,8 +144,9 @@ export class FakeDesktopWindow implements DesktopWindow {
 
 export class FakeUpdateClient extends EventEmitter implements ShellUpdateClient {
   logger: ShellUpdateClient['logger'] = null;
-  autoDownload = false;
-  autoInstallOnAppQuit = false;
+  // electron-updater's own defaults: a check downloads what it finds and installs it on quit.
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
   checks = 0;
   installs = 0;
   checkError: Error | null = null;

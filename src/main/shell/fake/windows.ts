@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { ShellEventImpl } from '../common/base-app';
+import { BaseBrowserWindow } from '../common/base-window';
 import { fileLoadUrl, frameOrigin } from '../common/web-origin';
 import type {
   ShellBrowserWindow,
@@ -288,21 +289,11 @@ export class FakeWebContents extends EventEmitter implements ShellWebContents {
 
 let nextWindowId = 1;
 
-export class FakeBrowserWindowBase extends EventEmitter implements ShellBrowserWindow {
+export class FakeBrowserWindowBase extends BaseBrowserWindow<FakeWebContents> implements ShellBrowserWindow {
   readonly id = nextWindowId++;
   readonly webContents: FakeWebContents;
   readonly titles: string[] = [];
   readonly icons: string[] = [];
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private focused = false;
-  private destroyed = false;
-  private fullScreen = false;
-  private kiosk = false;
-  private alwaysOnTop: boolean;
-  private title: string;
-  private bounds: ShellRectangle;
   private shownOnce = false;
   menuBarVisible = true;
   autoHideMenuBar: boolean;
@@ -340,13 +331,6 @@ export class FakeBrowserWindowBase extends EventEmitter implements ShellBrowserW
     if (this.visible) this.shownOnce = true;
   }
 
-  loadURL(url: string): Promise<void> {
-    return this.webContents.loadURL(url);
-  }
-  loadFile(filePath: string, options?: ShellLoadFileOptions): Promise<void> {
-    return this.webContents.loadFile(filePath, options);
-  }
-
   show(): void {
     if (this.destroyed) return;
     const wasVisible = this.visible;
@@ -362,12 +346,6 @@ export class FakeBrowserWindowBase extends EventEmitter implements ShellBrowserW
     this.shownOnce = true;
     this.emit('show');
   }
-  hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    this.blur();
-    this.emit('hide');
-  }
   focus(): void {
     if (this.destroyed || this.focused) return;
     this.focused = true;
@@ -380,39 +358,6 @@ export class FakeBrowserWindowBase extends EventEmitter implements ShellBrowserW
     this.emit('blur');
     this.hooks.focusChanged(this, false);
   }
-  restore(): void {
-    if (this.destroyed || !this.minimized) return;
-    this.minimized = false;
-    this.visible = true;
-    this.emit('restore');
-  }
-  minimize(): void {
-    if (this.destroyed || this.minimized) return;
-    // Electron shows a hidden window that is minimized: in the taskbar, minimized.
-    this.visible = true;
-    this.minimized = true;
-    this.blur();
-    this.emit('minimize');
-  }
-  maximize(): void {
-    if (this.destroyed) return;
-    this.maximized = true;
-    this.emit('maximize');
-  }
-  unmaximize(): void {
-    if (this.destroyed) return;
-    this.maximized = false;
-    this.emit('unmaximize');
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const event = new ShellEventImpl();
-    this.emit('close', event);
-    if (event.defaultPrevented) return;
-    this.destroy();
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     this.blur();
@@ -423,54 +368,16 @@ export class FakeBrowserWindowBase extends EventEmitter implements ShellBrowserW
     this.emit('closed');
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-  setFullScreen(flag: boolean): void {
-    if (this.fullScreen === flag) return;
-    this.fullScreen = flag;
-    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
-  }
-  isKiosk(): boolean {
-    return this.kiosk;
-  }
-  setKiosk(flag: boolean): void {
-    this.kiosk = flag;
-  }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
   setAlwaysOnTop(flag: boolean): void {
     this.alwaysOnTop = flag;
   }
 
-  getTitle(): string {
-    return this.title;
-  }
   setTitle(title: string): void {
     this.title = title;
     this.titles.push(title);
   }
   setIcon(icon: string): void {
     this.icons.push(icon);
-  }
-  getBounds(): ShellRectangle {
-    return { ...this.bounds };
   }
   setBounds(bounds: Partial<ShellRectangle>): void {
     const moved =
@@ -482,18 +389,6 @@ export class FakeBrowserWindowBase extends EventEmitter implements ShellBrowserW
     this.bounds = { ...this.bounds, ...bounds };
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
-  }
-  getPosition(): number[] {
-    return [this.bounds.x, this.bounds.y];
-  }
-  setPosition(x: number, y: number): void {
-    this.setBounds({ x, y });
-  }
-  getSize(): number[] {
-    return [this.bounds.width, this.bounds.height];
-  }
-  setSize(width: number, height: number): void {
-    this.setBounds({ width, height });
   }
   setMenuBarVisibility(visible: boolean): void {
     this.menuBarVisible = visible;

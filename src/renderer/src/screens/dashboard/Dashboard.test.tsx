@@ -61,7 +61,7 @@ describe('Dashboard', () => {
     for (const name of [
       'onBarcodeScan',
       'onKeyboardScan',
-      'onSimulatorScan',
+      'onQueueEnqueue',
       'onDeviceChange',
       'onConnectionStatusChange',
       'onWsStateChange',
@@ -207,6 +207,106 @@ describe('Dashboard', () => {
     expect(within(card('Event Queue')).getByText('Last sync: Successful')).toBeTruthy();
     await userEvent.click(button('Clear'));
     expect(screen.getByText('No recent scans')).toBeTruthy();
+  });
+
+  it('lists the scans the queue holds, taken while the screen was not shown, with their fates and the last scan', async () => {
+    const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
+    const event = (
+      id: string,
+      status: string,
+      barcode: string,
+      devicePath: string,
+      minutesAgo: number,
+      extra = {},
+    ) => ({
+      id,
+      type: 'BARCODE_SCAN',
+      status,
+      payload: { barcode, devicePath, timestamp: at(minutesAgo) },
+      createdAt: Date.now() - minutesAgo * 60_000,
+      ...extra,
+    });
+    const held: Record<string, unknown[]> = {
+      PENDING: [event('e4', 'PENDING', 'CARD-1001', 'keyboard', 2)],
+      PROCESSING: [],
+      COMPLETED: [
+        event('e3', 'COMPLETED', 'CARD-3003', 'simulator', 5, {
+          outcome: 'refused',
+          reason: 'Subscription expired',
+        }),
+        event('e2', 'COMPLETED', 'CARD-1002', '/dev/hidraw0', 9, { outcome: 'accepted' }),
+        {
+          id: 'w1',
+          type: 'VISIT_NOTE',
+          status: 'COMPLETED',
+          payload: { note: 'not a scan' },
+          createdAt: Date.now(),
+        },
+      ],
+      FAILED: [event('e1', 'FAILED', 'CARD-0001', '/dev/hidraw0', 30)],
+    };
+    const bridge = await renderDashboard({
+      getEventsByStatus: (status) => held[status as string] as never,
+    });
+    const rows = () =>
+      within(screen.getByRole('list', { name: 'Recent scans' }))
+        .getAllByRole('listitem')
+        .map((r) => [
+          r.querySelector('.font-mono')?.textContent,
+          r.dataset.sync,
+          r.lastElementChild?.textContent,
+        ]);
+    await waitFor(() =>
+      expect(rows()).toEqual([
+        ['CARD-1001', 'pending', 'Keyboard'],
+        ['CARD-3003', 'refused', 'Simulator'],
+        ['CARD-1002', 'synced', 'hidraw0'],
+        ['CARD-0001', 'failed', 'hidraw0'],
+      ]),
+    );
+    const refused = screen.getByText('CARD-3003').closest('li')!;
+    expect(within(refused).getByText('Subscription expired')).toBeTruthy();
+    expect(refused.className).toContain('text-error');
+    expect(
+      within(card('Scanner Devices')).getByText('0 detected | Mode: Simulator | Last: 2m ago'),
+    ).toBeTruthy();
+
+    // A scan pushed now shows at once, and is one row once the queue lists it.
+    held.PENDING = [event('e5', 'PENDING', 'CARD-7', 'simulator', 0), ...held.PENDING!];
+    act(() =>
+      bridge.emit('onBarcodeScan', {
+        barcode: 'CARD-7',
+        devicePath: 'simulator',
+        timestamp: at(0),
+        eventId: 'e5',
+      }),
+    );
+    expect(rows()[0]).toEqual(['CARD-7', 'pending', 'Simulator']);
+    await waitFor(() => expect(bridge.api.getEventsByStatus.mock.calls.length).toBeGreaterThan(4));
+    await waitFor(() => expect(rows().filter(([code]) => code === 'CARD-7')).toHaveLength(1));
+    expect(
+      within(card('Scanner Devices')).getByText('0 detected | Mode: Simulator | Last: Just now'),
+    ).toBeTruthy();
+  });
+
+  it('says the visit upload\'s last pass under the queue, not "No sync yet" after automatic uploads', async () => {
+    await renderDashboard({
+      getSyncStatus: {
+        connected: false,
+        lastSyncAt: null,
+        pendingEvents: 0,
+        syncInProgress: false,
+        upload: {
+          running: false,
+          lastPassAt: Date.now() - 120_000,
+          lastAnsweredAt: Date.now() - 119_000,
+          lastSent: 3,
+          lastFailed: 0,
+        },
+      },
+    });
+    expect(within(card('Event Queue')).getByText('Last upload: 2m ago, 3 sent')).toBeTruthy();
+    expect(within(card('Event Queue')).queryByText(/No sync yet/)).toBeNull();
   });
 
   it('reports a failed sync and a failed scanner test', async () => {

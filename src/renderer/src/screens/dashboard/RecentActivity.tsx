@@ -1,3 +1,4 @@
+import clsx from 'clsx';
 import { Ban, CircleAlert, CircleCheck, Clock, ScanBarcode, Trash2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button } from '../../components/Button';
@@ -8,7 +9,7 @@ import { sourceTag, type RecentScan } from './model';
 const syncIcons: Record<RecentScan['syncStatus'], { icon: ReactNode; label: string }> = {
   pending: { icon: <Clock aria-hidden="true" className="size-4 text-warning" />, label: 'Pending' },
   synced: { icon: <CircleCheck aria-hidden="true" className="size-4 text-success" />, label: 'Synced' },
-  refused: { icon: <Ban aria-hidden="true" className="size-4 text-warning" />, label: 'Refused' },
+  refused: { icon: <Ban aria-hidden="true" className="size-4 text-error" />, label: 'Refused' },
   failed: { icon: <CircleAlert aria-hidden="true" className="size-4 text-error" />, label: 'Failed' },
 };
 
@@ -46,12 +47,27 @@ export function RecentActivity({ recent, onClear }: { recent: readonly RecentSca
             const mark = syncIcons[scan.syncStatus];
             return (
               <li
-                key={`${scan.timestamp}-${index}-${scan.barcode}`}
+                key={scan.eventId ?? `${scan.timestamp}-${index}-${scan.barcode}`}
                 data-sync={scan.syncStatus}
-                className="flex items-center gap-3 bg-background px-3 py-2"
+                className={clsx(
+                  'flex items-center gap-3 px-3 py-2',
+                  // A refusal is a member turned away: it stands out from the scans that went through.
+                  scan.syncStatus === 'refused'
+                    ? 'border-l-4 border-error bg-error/5 text-error'
+                    : 'bg-background',
+                )}
               >
-                <span className="min-w-0 flex-1 truncate font-mono text-sm text-text" title={scan.barcode}>
+                <span
+                  className={clsx(
+                    'min-w-0 shrink truncate font-mono text-sm',
+                    scan.syncStatus === 'refused' ? 'text-error' : 'text-text',
+                  )}
+                  title={scan.barcode}
+                >
                   {scan.barcode}
+                </span>
+                <span className="min-w-0 flex-1 truncate text-sm" title={scan.reason}>
+                  {scan.syncStatus === 'refused' && scan.reason ? scan.reason : null}
                 </span>
                 <span
                   role="img"

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  addQueuedScan,
+  uploadLine,
   addRecentScan,
   applyCompletion,
   applyDeviceChange,
@@ -115,26 +115,6 @@ describe('recent activity', () => {
     ]);
   });
 
-  it('a typed simulator scan is one row that learns its queue id from the queued copy', () => {
-    const typed = { barcode: 'T-1', devicePath: 'simulator', timestamp: 5 };
-    const list = addQueuedScan(addRecentScan(addRecentScan([], scan(1)), typed), {
-      ...typed,
-      eventId: 'e-1',
-    });
-    expect(list.map((s) => [s.barcode, s.eventId])).toEqual([
-      ['T-1', 'e-1'],
-      ['C1', undefined],
-    ]);
-    // Anything else is a row of its own: another code, a real device, or a simulator entry that has its id.
-    for (const other of [
-      { barcode: 'T-2', devicePath: 'simulator', timestamp: 6, eventId: 'e-2' },
-      { barcode: 'T-1', devicePath: '/dev/hidraw0', timestamp: 6, eventId: 'e-3' },
-      { barcode: 'T-1', devicePath: 'simulator', timestamp: 6 },
-    ]) {
-      expect(addQueuedScan(list, other)).toHaveLength(3);
-    }
-  });
-
   it('marks pending entries synced, and only a pending newest entry failed', () => {
     const list = addRecentScan(addRecentScan([], scan(1)), scan(2));
     const failed = markNewestFailed(list);
@@ -182,5 +162,49 @@ describe('device changes', () => {
     ]);
     expect(applyDeviceChange(listed, device('/b', false), false)).toEqual(listed);
     expect(applyDeviceChange([device('/a', true)], device('/a', true), false)).toEqual([device('/a', false)]);
+  });
+});
+
+describe("the visit upload's last pass", () => {
+  const ago = (at: number | null) => (at === null ? 'never' : `at ${at}`);
+  it.each([
+    ['an agent that does not report it', undefined, null],
+    [
+      'no pass yet, nothing waiting (scans answered live)',
+      { running: false, lastPassAt: null, lastAnsweredAt: null, lastSent: 0, lastFailed: 0 },
+      'Nothing to upload since start',
+    ],
+    [
+      'running',
+      { running: true, lastPassAt: 5, lastAnsweredAt: 5, lastSent: 0, lastFailed: 0 },
+      'Uploading now',
+    ],
+    [
+      'sent',
+      { running: false, lastPassAt: 5, lastAnsweredAt: 6, lastSent: 3, lastFailed: 0 },
+      'Last upload: at 5, 3 sent',
+    ],
+    [
+      'sent and failed',
+      { running: false, lastPassAt: 5, lastAnsweredAt: 6, lastSent: 3, lastFailed: 2 },
+      'Last upload: at 5, 3 sent, 2 failed',
+    ],
+    [
+      'only refusals answered',
+      { running: false, lastPassAt: 5, lastAnsweredAt: 6, lastSent: 0, lastFailed: 0 },
+      'Last upload: at 5, nothing new sent',
+    ],
+    [
+      'no answer',
+      { running: false, lastPassAt: 9, lastAnsweredAt: 5, lastSent: 0, lastFailed: 0 },
+      'Last upload: at 9, no answer',
+    ],
+  ])('%s: %j', (_name, upload, line) => {
+    expect(uploadLine(upload, ago)).toBe(line);
+  });
+
+  it('no pass yet while scans wait says so', () => {
+    const none = { running: false, lastPassAt: null, lastAnsweredAt: null, lastSent: 0, lastFailed: 0 };
+    expect(uploadLine(none, ago, 2)).toBe('No upload since start');
   });
 });

@@ -67,6 +67,34 @@ export function queueSummary(stats: QueueStats | null, loadFailed = false): Queu
   return { ...base, text: 'All synced', look: 'connected' };
 }
 
+/** The visit upload's last pass, as the queue card says it; null when the agent does not report one. */
+export function uploadLine(
+  upload: unknown,
+  format: (at: number | null) => string,
+  waiting = 0,
+): string | null {
+  if (typeof upload !== 'object' || upload === null) return null;
+  const u = upload as Record<string, unknown>;
+  const time = (t: unknown) => (typeof t === 'number' && Number.isFinite(t) ? t : null);
+  const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0);
+  if (u.running === true) return 'Uploading now';
+  const at = time(u.lastPassAt);
+  // Scans answered live never wait for an upload.
+  if (at === null) return waiting > 0 ? 'No upload since start' : 'Nothing to upload since start';
+  const sent = count(u.lastSent);
+  const failed = count(u.lastFailed);
+  const answered = time(u.lastAnsweredAt);
+  const outcome =
+    sent > 0
+      ? `${sent} sent${failed > 0 ? `, ${failed} failed` : ''}`
+      : failed > 0
+        ? `${failed} failed`
+        : answered !== null && answered >= at
+          ? 'nothing new sent'
+          : 'no answer';
+  return `Last upload: ${format(at)}, ${outcome}`;
+}
+
 export interface ServerCard {
   value: string;
   look: StatusLook;
@@ -155,27 +183,6 @@ export function addRecentScan(
   return [{ ...scan, syncStatus: 'pending' as const }, ...list].slice(0, MAX_RECENT_SCANS);
 }
 
-/**
- * A scan typed on the simulator reaches the page twice, first as the simulator's and then as the queued scan: the
- * queued copy gives the simulator's entry its queue id instead of making a second row.
- */
-export function addQueuedScan(
-  list: readonly RecentScan[],
-  scan: Omit<RecentScan, 'syncStatus'>,
-): RecentScan[] {
-  const newest = list[0];
-  if (
-    scan.devicePath === 'simulator' &&
-    newest?.devicePath === 'simulator' &&
-    newest.barcode === scan.barcode &&
-    newest.eventId === undefined &&
-    newest.syncStatus === 'pending'
-  ) {
-    return [{ ...newest, ...(scan.eventId !== undefined && { eventId: scan.eventId }) }, ...list.slice(1)];
-  }
-  return addRecentScan(list, scan);
-}
-
 /** Marks pending scans synced; scans that know their queued copy wait for its own completion. */
 export function markPendingSynced(list: readonly RecentScan[]): RecentScan[] {
   const waiting = (s: RecentScan) => s.syncStatus === 'pending' && s.eventId === undefined;
@@ -201,6 +208,53 @@ export function applyCompletion(
         }
       : { ...list[at]!, syncStatus: 'synced' };
   return next;
+}
+
+/** The queue's type for scans; other events (the web app's own) are not scans. */
+const SCAN_EVENT_TYPE = 'BARCODE_SCAN';
+/** The statuses Recent Activity reads the queue's scans in. */
+export const HISTORY_STATUSES = ['PENDING', 'PROCESSING', 'COMPLETED', 'FAILED'] as const;
+
+/** A queued scan as Recent Activity lists it; null for an event that is not a readable scan. */
+export function scanFromEvent(event: unknown): RecentScan | null {
+  if (typeof event !== 'object' || event === null) return null;
+  const e = event as Record<string, unknown>;
+  const payload = e.payload as Record<string, unknown> | null | undefined;
+  if (e.type !== SCAN_EVENT_TYPE || typeof e.id !== 'string' || typeof payload?.barcode !== 'string')
+    return null;
+  const created = typeof e.createdAt === 'number' ? e.createdAt : Number.NaN;
+  const scanned = typeof payload.timestamp === 'string' ? Date.parse(payload.timestamp) : Number.NaN;
+  const timestamp = Number.isFinite(scanned) ? scanned : created;
+  if (!Number.isFinite(timestamp)) return null;
+  const refused = e.status === 'COMPLETED' && e.outcome === 'refused';
+  const syncStatus: SyncMark =
+    e.status === 'FAILED' ? 'failed' : refused ? 'refused' : e.status === 'COMPLETED' ? 'synced' : 'pending';
+  return {
+    barcode: payload.barcode,
+    devicePath: typeof payload.devicePath === 'string' ? payload.devicePath : '',
+    timestamp,
+    syncStatus,
+    eventId: e.id,
+    ...(refused && typeof e.reason === 'string' && e.reason !== '' && { reason: e.reason }),
+  };
+}
+
+/**
+ * What Recent Activity shows: the queue's record of scans (wherever they were taken, whenever this screen was
+ * shown), with the scans pushed to the page that the queue has not listed yet; newest first, none from before
+ * the last Clear.
+ */
+export function mergeRecent(
+  history: readonly RecentScan[],
+  live: readonly RecentScan[],
+  clearedAt: number | null,
+): RecentScan[] {
+  const queued = new Set(history.map((s) => s.eventId));
+  const notListed = live.filter((s) => s.eventId === undefined || !queued.has(s.eventId));
+  return [...history, ...notListed]
+    .filter((s) => clearedAt === null || s.timestamp > clearedAt)
+    .sort((a, b) => b.timestamp - a.timestamp)
+    .slice(0, MAX_RECENT_SCANS);
 }
 
 export function markNewestFailed(list: readonly RecentScan[]): RecentScan[] {

@@ -123,6 +123,22 @@ describe('popup page', () => {
     ],
     [
       'en',
+      'no answer, held in memory on a full disk',
+      { ...card(offline, '4111111111111111'), kept: 'memory' },
+      undefined,
+      'not-saved-yet',
+      "!Not saved yetHH:MM×Card •••• 1111The computer's disk is full — the scan is kept in memory until there is room",
+    ],
+    [
+      'en',
+      'no answer and not kept at all',
+      { ...card(offline, '4111111111111111'), kept: 'none' },
+      undefined,
+      'not-saved',
+      '!Not savedHH:MM×Card •••• 1111Write down card 4111111111111111',
+    ],
+    [
+      'en',
       'refused when sent',
       later,
       undefined,

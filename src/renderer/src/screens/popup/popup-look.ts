@@ -15,12 +15,13 @@ export const PALETTES = {
   blue: { background: '#e0f2fe', border: '#0284c7', text: '#075985' },
 } satisfies Record<string, PopupPalette>;
 
-export type PopupKind = 'success' | 'refused' | 'refused-later' | 'unknown-card' | 'offline';
+export type PopupKind =
+  'success' | 'refused' | 'refused-later' | 'unknown-card' | 'offline' | 'not-saved-yet' | 'not-saved';
 
 export interface PopupLook {
   kind: PopupKind;
   palette: PopupPalette;
-  icon: '✓' | '✕' | '?' | '⟳';
+  icon: '✓' | '✕' | '?' | '⟳' | '!';
   /** Anything but a check-in waits for the operator: it shows its time and a close control. */
   needsAction: boolean;
   title: string;
@@ -105,6 +106,28 @@ export function popupLook(
       };
     }
     default:
+      if (outcome.kept === 'none')
+        return {
+          kind: 'not-saved',
+          palette: PALETTES.red,
+          icon: '!',
+          needsAction: true,
+          title: text('notSaved'),
+          name: who(given ?? remembered) ?? text('notSaved'),
+          unconfirmed: remembered !== null && given === null,
+          detail: text('notSavedBody', { code: outcome.cardCode?.trim() ?? '' }),
+        };
+      if (outcome.kept === 'memory')
+        return {
+          kind: 'not-saved-yet',
+          palette: PALETTES.yellow,
+          icon: '!',
+          needsAction: true,
+          title: text('notSavedYet'),
+          name: who(remembered) ?? text('notSavedYet'),
+          unconfirmed: remembered !== null,
+          detail: text('notSavedYetBody'),
+        };
       return {
         kind: 'offline',
         palette: PALETTES.blue,

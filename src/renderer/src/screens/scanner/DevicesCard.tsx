@@ -1,6 +1,6 @@
 import clsx from 'clsx';
 import { Check, Copy, RefreshCw, ShieldAlert, Usb } from 'lucide-react';
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { Button } from '../../components/Button';
 import { Card, CardHeader, InlineError } from '../../components/Card';
 import { StatusDot } from '../../components/StatusDot';
@@ -8,8 +8,8 @@ import { Switch } from '../../components/Switch';
 import { writeClipboard } from '../../lib/clipboard';
 import type { ScannerDevice } from '../../lib/electron-api';
 import { hex4 } from '../../lib/format';
-import { selectClass } from './field-class';
-import { HID_LAYOUT_LABELS, type HidLayout } from './model';
+import { LayoutChoice } from './LayoutChoice';
+import { HID_LAYOUT_LABELS } from './model';
 import type { ScannerDevicesState } from './use-scanner-devices';
 
 /** The one command that lets this user read the scanner, with a button that copies it. */
@@ -65,7 +65,6 @@ function AccessNotice({ device }: { device: ScannerDevice }) {
 
 export function DevicesCard({ state }: { state: ScannerDevicesState }) {
   const { devices, busyDevice, refreshing, usbEnabled, error } = state;
-  const ids = useId();
   return (
     <Card labelledBy="hid-title">
       <CardHeader
@@ -97,26 +96,13 @@ export function DevicesCard({ state }: { state: ScannerDevicesState }) {
       />
       {usbEnabled ? (
         <div className="mb-4">
-          <label htmlFor={`${ids}-layout`} className="block text-sm font-medium text-text">
-            Scanner language
-          </label>
-          <select
-            id={`${ids}-layout`}
-            value={state.layout ?? 'us'}
-            disabled={state.layout === null}
-            onChange={(e) => state.setLayout(e.target.value as HidLayout)}
-            aria-describedby={`${ids}-layout-hint`}
-            className={clsx(selectClass, 'mt-1 max-w-64')}
-          >
-            {Object.entries(HID_LAYOUT_LABELS).map(([value, label]) => (
-              <option key={value} value={value}>
-                {label}
-              </option>
-            ))}
-          </select>
-          <p id={`${ids}-layout-hint`} className="mt-1 text-xs text-text-muted">
-            The language the scanners were programmed to type in; scanners ship as US.
-          </p>
+          <LayoutChoice
+            label="Scanner language"
+            hint="The language the scanners were programmed to type in; scanners ship as US."
+            labels={HID_LAYOUT_LABELS}
+            value={state.layout}
+            onChange={state.setLayout}
+          />
         </div>
       ) : null}
       {devices.length === 0 ? (

@@ -2,10 +2,11 @@ import clsx from 'clsx';
 import { Keyboard } from 'lucide-react';
 import { useId } from 'react';
 import { Button } from '../../components/Button';
-import { Card, CardHeader, InlineError } from '../../components/Card';
+import { Card, CardHeader } from '../../components/Card';
 import { Switch } from '../../components/Switch';
-import { inputClass, selectClass } from './field-class';
-import { KEYBOARD_LAYOUT_LABELS, numberOr, type KeyboardLayout } from './model';
+import { inputClass } from './field-class';
+import { LayoutChoice } from './LayoutChoice';
+import { KEYBOARD_LAYOUT_LABELS, numberOr } from './model';
 import type { KeyboardModeState } from './use-keyboard-mode';
 
 export function KeyboardCard({ state }: { state: KeyboardModeState }) {
@@ -22,30 +23,14 @@ export function KeyboardCard({ state }: { state: KeyboardModeState }) {
       />
       {enabled ? (
         <div className="space-y-5">
-          <div>
-            <label htmlFor={`${ids}-layout`} className="block text-sm font-medium text-text">
-              Scanner keyboard layout
-            </label>
-            <select
-              id={`${ids}-layout`}
-              value={state.layout ?? 'us'}
-              disabled={state.layout === null}
-              onChange={(e) => state.setLayout(e.target.value as KeyboardLayout)}
-              aria-describedby={`${ids}-layout-hint`}
-              className={clsx(selectClass, 'mt-1 max-w-64')}
-            >
-              {Object.entries(KEYBOARD_LAYOUT_LABELS).map(([value, label]) => (
-                <option key={value} value={value}>
-                  {label}
-                </option>
-              ))}
-            </select>
-            <p id={`${ids}-layout-hint`} className="mt-1 text-xs text-text-muted">
-              Scanners type as a US keyboard unless programmed otherwise; choose “Same as this computer” only
-              for a scanner set to this computer’s language.
-            </p>
-            {state.layoutError ? <InlineError>{state.layoutError}</InlineError> : null}
-          </div>
+          <LayoutChoice
+            label="Scanner keyboard layout"
+            hint="Scanners type as a US keyboard unless programmed otherwise; choose “Same as this computer” only for a scanner set to this computer’s language."
+            labels={KEYBOARD_LAYOUT_LABELS}
+            value={state.layout}
+            onChange={state.setLayout}
+            error={state.layoutError}
+          />
           <div>
             <label htmlFor={`${ids}-delay`} className="block text-sm font-medium text-text">
               Max Character Delay (ms)

@@ -5,7 +5,14 @@ import { StatusDot } from '../../components/StatusDot';
 import { Switch } from '../../components/Switch';
 import { isRecord, request, requestRequired } from '../../lib/bridge';
 import { SettingRow } from './SettingRow';
-import { DEFAULT_FISCAL_CONFIG, DEFAULT_FISCAL_PORT, fiscalFromSettings, portEntry } from './working-copy';
+import type { ConfirmOptions } from './ConfirmDialog';
+import {
+  DEFAULT_FISCAL_CONFIG,
+  DEFAULT_FISCAL_PORT,
+  fiscalFromSettings,
+  portEntry,
+  Z_REPORT_QUESTION,
+} from './working-copy';
 import type { FiscalPanelConfig } from './working-copy';
 
 type ShiftState = 'open' | 'closed' | 'expired';
@@ -73,8 +80,19 @@ function asStatus(answer: unknown): RegisterStatus | null {
   };
 }
 
+const sameConfig = (a: FiscalPanelConfig, b: FiscalPanelConfig) =>
+  a.enabled === b.enabled && a.host === b.host && a.port === b.port && a.operatorName === b.operatorName;
+
 /** The register panel: its own copy of the fiscal configuration, saved on its own. */
-export function FiscalSettings() {
+export function FiscalSettings({
+  ask,
+  onUnsavedChange,
+}: {
+  /** Asks before what cannot be undone (closing the shift); without it nothing is asked. */
+  ask?: (title: string, text: string, options?: ConfirmOptions) => Promise<boolean>;
+  /** Told whether the panel holds edits its own Save has not stored. */
+  onUnsavedChange?: (unsaved: boolean) => void;
+} = {}) {
   const [saveNote, setSaveNote] = useState<OperationNote | null>(null);
   const [config, setConfig] = useState<FiscalPanelConfig>({ ...DEFAULT_FISCAL_CONFIG });
   // The configuration the register client runs with: the one loaded or last saved, not the one being typed.
@@ -160,6 +178,13 @@ export function FiscalSettings() {
   };
 
   const runOperation = async (operation: (typeof OPERATIONS)[number]) => {
+    // Closing the shift prints the Z-report at once and for good.
+    if (
+      operation.id === 'z' &&
+      ask &&
+      !(await ask('Z-Report (Close Shift)', Z_REPORT_QUESTION, { confirm: 'Close Shift', destructive: true }))
+    )
+      return;
     setRunning(operation.id);
     setNote(null);
     try {
@@ -191,6 +216,11 @@ export function FiscalSettings() {
       void checkStatus();
     }
   };
+
+  const unsaved = !sameConfig(config, saved);
+  useEffect(() => {
+    onUnsavedChange?.(unsaved);
+  }, [unsaved, onUnsavedChange]);
 
   const edit = (change: Partial<FiscalPanelConfig>) => setConfig((c) => ({ ...c, ...change }));
   const dot = status === null ? 'neutral' : status.connected ? 'connected' : 'disconnected';

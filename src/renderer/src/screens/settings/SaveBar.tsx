@@ -16,6 +16,9 @@ export function SaveBar({ state }: { state: WorkingCopyState }) {
       <Button variant="secondary" onClick={() => void state.reset()}>
         Reset to Defaults
       </Button>
+      <p role="status" className="min-w-0 flex-1 self-center text-sm text-text-muted">
+        {state.report}
+      </p>
     </div>
   );
 }

@@ -112,7 +112,8 @@ describe('SettingsScreen', () => {
     fireEvent.click(button('Save Settings'));
     await screen.findByRole('button', { name: 'Saved!' });
     expect(api.setSettings).toHaveBeenCalledWith({ startMinimized: true });
-    await screen.findByText('Your settings have been saved successfully.');
+    // It says what it stored, and that the register's settings have their own Save.
+    await screen.findByText('Saved: Start minimized. Fiscal printer settings are saved on their own card.');
     toggle('Auto-start on login');
     expect(button('Save Settings')).toBeTruthy();
 
@@ -122,6 +123,54 @@ describe('SettingsScreen', () => {
     expect(button('Saved!')).toBeTruthy();
     await act(async () => vi.advanceTimersByTime(200));
     expect(button('Save Settings')).toBeTruthy();
+  });
+
+  it('a run that may not change start at login shows its switch disabled, with the reason', async () => {
+    renderSettings({
+      getStartAtLoginAvailability: {
+        available: false,
+        reason: 'this run has a data directory of its own (--user-data-dir)',
+      },
+    });
+    await screen.findByText(
+      'Not available on this run: this run has a data directory of its own (--user-data-dir).',
+    );
+    expect(screen.getByRole('switch', { name: 'Auto-start on login' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('switch', { name: 'Start minimized' })).toHaveProperty('disabled', false);
+  });
+
+  it('Save Settings with nothing changed stores nothing; unsaved edits of the fiscal card are named as not saved', async () => {
+    const api = renderSettings();
+    await screen.findByText('Queue & Sync');
+    const beside = () =>
+      screen.getByRole('button', { name: /^(Save Settings|Saved!)$/ }).parentElement!.textContent;
+    fireEvent.click(button('Save Settings'));
+    await waitFor(() =>
+      expect(beside()).toContain(
+        'No setting was changed. Fiscal printer settings are saved on their own card.',
+      ),
+    );
+    expect(api.setSettings).not.toHaveBeenCalled();
+    expect(button('Save Settings')).toBeTruthy();
+    toggle('Enable Fiscal Printer');
+    toggle('Start minimized');
+    expect(beside()).not.toContain('No setting was changed');
+    fireEvent.click(button('Save Settings'));
+    await waitFor(() =>
+      expect(beside()).toContain(
+        'Saved: Start minimized. Fiscal printer changes are not saved: use Save Fiscal Settings.',
+      ),
+    );
+    expect(api.setSettings).toHaveBeenCalledWith({ startMinimized: true });
+    fireEvent.click(button('Save Fiscal Settings'));
+    await screen.findByText('Fiscal settings saved');
+    toggle('Start minimized');
+    fireEvent.click(button('Save Settings'));
+    await waitFor(() =>
+      expect(beside()).toContain(
+        'Saved: Start minimized. Fiscal printer settings are saved on their own card.',
+      ),
+    );
   });
 
   it('disables the retry count while retries are off and keeps its value; a removed device waits for Save', async () => {
@@ -246,7 +295,18 @@ describe('SettingsScreen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Open Shift' }));
     await screen.findByText('Open Shift completed.');
     await waitFor(() => expect(enabled('Z-Report (Close Shift)')).toBe(true));
+    // Closing the shift is asked first; "No" prints nothing.
     fireEvent.click(button('Z-Report (Close Shift)'));
+    let question = await screen.findByRole('alertdialog');
+    expect(
+      within(question).getByText('Close the shift? The Z-report prints and cannot be undone'),
+    ).toBeTruthy();
+    fireEvent.click(within(question).getByRole('button', { name: 'No' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(api.fiscalPrintZReport).not.toHaveBeenCalled();
+    fireEvent.click(button('Z-Report (Close Shift)'));
+    question = await screen.findByRole('alertdialog');
+    fireEvent.click(within(question).getByRole('button', { name: 'Close Shift' }));
     await screen.findByText('Z-Report failed: Unknown error.');
     await waitFor(() => expect(enabled('X-Report')).toBe(true));
     fireEvent.click(button('X-Report'));
@@ -298,6 +358,9 @@ describe('SettingsScreen', () => {
     await screen.findByText('X-Report failed: The register does not answer at 10.0.0.5:16800.');
     await waitFor(() => expect((button('Z-Report (Close Shift)') as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(button('Z-Report (Close Shift)'));
+    fireEvent.click(
+      within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Close Shift' }),
+    );
     await screen.findByText(/^Z-Report: The register took the task but did not report how it ended/);
     expect(screen.queryByText(/Z-Report failed/)).toBeNull();
   });

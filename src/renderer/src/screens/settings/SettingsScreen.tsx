@@ -1,3 +1,4 @@
+import { useCallback, useRef } from 'react';
 import { AboutSection } from './AboutSection';
 import { AppearanceSection } from './AppearanceSection';
 import { ApplicationSection } from './ApplicationSection';
@@ -18,7 +19,12 @@ import { useWorkingCopy } from './use-working-copy';
 
 export function SettingsScreen() {
   const { ask, dialog } = useConfirm();
-  const working = useWorkingCopy(ask);
+  // The fiscal card saves on its own: Save Settings only says whether it holds unsaved edits.
+  const fiscalUnsaved = useRef(false);
+  const working = useWorkingCopy(ask, () => fiscalUnsaved.current);
+  const onFiscalUnsaved = useCallback((unsaved: boolean) => {
+    fiscalUnsaved.current = unsaved;
+  }, []);
   const info = useAppInfo();
   const status = useServerStatus();
   const queueSync = useQueueSync();
@@ -46,7 +52,12 @@ export function SettingsScreen() {
           server={status.server}
           onRerunWizard={() => void appData.rerunWizard()}
         />
-        <ApplicationSection copy={copy} edit={edit} notificationsAvailable={info.notificationsAvailable} />
+        <ApplicationSection
+          copy={copy}
+          edit={edit}
+          notificationsAvailable={info.notificationsAvailable}
+          startAtLoginBlocked={info.startAtLoginBlocked}
+        />
         <ScannerSection copy={copy} edit={edit} />
         <QueueSection copy={copy} edit={edit} state={queueSync} server={status.server} />
         <Section
@@ -54,7 +65,7 @@ export function SettingsScreen() {
           title="Fiscal Printer (ATOL)"
           subtitle="Configure ATOL WebServer for fiscal receipt printing"
         >
-          <FiscalSettings />
+          <FiscalSettings ask={ask} onUnsavedChange={onFiscalUnsaved} />
         </Section>
         <LanguageSection copy={copy} edit={edit} />
         <AppearanceSection copy={copy} edit={edit} />

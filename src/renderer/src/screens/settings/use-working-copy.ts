@@ -4,7 +4,7 @@ import { isRecord, request, requestRequired } from '../../lib/bridge';
 import type { SettingsPatch } from '../../../../bridge/contract';
 import { useLive } from '../../lib/use-live';
 import { loadAnswer } from './load-answer';
-import { changedFields, RESET_QUESTION, SAVED_MARK_MS, screenReducer } from './working-copy';
+import { changedFields, RESET_QUESTION, SAVED_MARK_MS, saveReport, screenReducer } from './working-copy';
 import type { SettingsRecord } from './working-copy';
 
 export type WorkingCopyState = ReturnType<typeof useWorkingCopy>;
@@ -19,11 +19,17 @@ export interface CopySectionProps {
  * The screen's copy of the settings record: edited freely, saved (only what changed) by Save Settings, reset
  * to the defaults after a question.
  */
-export function useWorkingCopy(ask: (title: string, text: string) => Promise<boolean>) {
+export function useWorkingCopy(
+  ask: (title: string, text: string) => Promise<boolean>,
+  /** Whether the fiscal card holds edits of its own not saved yet: Save Settings does not store them. */
+  fiscalUnsaved: () => boolean = () => false,
+) {
   const toast = useToast();
   const live = useLive();
   const [screenState, dispatch] = useReducer(screenReducer, { copy: null, saved: false });
   const [saving, setSaving] = useState(false);
+  // What the last Save stored, beside its button until the next edit.
+  const [report, setReport] = useState<string | null>(null);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const readAutoStart = async () => {
@@ -47,14 +53,24 @@ export function useWorkingCopy(ask: (title: string, text: string) => Promise<boo
     return () => clearTimeout(savedTimer.current);
   }, []);
 
-  const edit = (field: keyof SettingsRecord, value: unknown) => dispatch({ type: 'edit', field, value });
-  const removeDevice = (path: string) => dispatch({ type: 'remove-device', path });
+  const edit = (field: keyof SettingsRecord, value: unknown) => {
+    setReport(null);
+    dispatch({ type: 'edit', field, value });
+  };
+  const removeDevice = (path: string) => {
+    setReport(null);
+    dispatch({ type: 'remove-device', path });
+  };
 
   const save = async () => {
     setSaving(true);
     try {
       const changes = changedFields(screenState);
-      await requestRequired('setSettings', changes as SettingsPatch);
+      const stored = Object.keys(changes).length > 0;
+      if (stored) await requestRequired('setSettings', changes as SettingsPatch);
+      // Said beside the button rather than in a toast, which would cover the bar it stands in.
+      setReport(saveReport(changes, fiscalUnsaved()).line);
+      if (!stored) return;
       dispatch({ type: 'saved' });
       if ('autoStart' in changes) {
         const reported = await readAutoStart();
@@ -67,7 +83,6 @@ export function useWorkingCopy(ask: (title: string, text: string) => Promise<boo
       }
       clearTimeout(savedTimer.current);
       savedTimer.current = setTimeout(() => dispatch({ type: 'saved-mark-expired' }), SAVED_MARK_MS);
-      toast.success('Settings saved', 'Your settings have been saved successfully.');
     } catch (error) {
       console.error('setSettings failed', error);
       toast.error('Failed to save settings', 'Please try again.');
@@ -93,6 +108,7 @@ export function useWorkingCopy(ask: (title: string, text: string) => Promise<boo
   return {
     copy: screenState.copy,
     saved: screenState.saved,
+    report,
     saving,
     /** What Save would send now. */
     changes: () => changedFields(screenState),

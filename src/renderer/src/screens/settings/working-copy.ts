@@ -132,6 +132,36 @@ export function fiscalFromSettings(settings: Record<string, unknown> | undefined
   };
 }
 
+/** The names the screen gives the fields, for saying what a save stored. */
+export const FIELD_LABELS: Readonly<Record<string, string>> = {
+  autoStart: 'Auto-start on login',
+  minimizeToTrayOnClose: 'Minimize to tray on close',
+  startMinimized: 'Start minimized',
+  notificationsEnabled: 'Enable notifications',
+  scanSounds: 'Scan sounds',
+  autoConnect: 'Auto-connect devices',
+  syncInterval: 'Auto-sync interval',
+  retryFailedEvents: 'Retry failed events',
+  maxRetryAttempts: 'Max retry attempts',
+  language: 'Language',
+  theme: 'Web app theme',
+  preferredDevices: 'Preferred devices',
+  httpPort: 'HTTP port',
+};
+
+export const FISCAL_SAVED_APART = 'Fiscal printer settings are saved on their own card.';
+export const FISCAL_NOT_SAVED = 'Fiscal printer changes are not saved: use Save Fiscal Settings.';
+
+/** What Save Settings says beside its button: the settings it stored by name, and the register's apart. */
+export function saveReport(changes: Record<string, unknown>, fiscalUnsaved: boolean): { line: string } {
+  const names = Object.keys(changes).map((field) => FIELD_LABELS[field] ?? field);
+  const fiscal = fiscalUnsaved ? FISCAL_NOT_SAVED : FISCAL_SAVED_APART;
+  const stored = names.length === 0 ? 'No setting was changed.' : `Saved: ${names.join(', ')}.`;
+  return { line: `${stored} ${fiscal}` };
+}
+
+export const Z_REPORT_QUESTION = 'Close the shift? The Z-report prints and cannot be undone';
+
 export const RERUN_WIZARD_QUESTION = 'Re-run the setup wizard? This will clear your current credentials.';
 export const RESET_QUESTION = 'Are you sure you want to reset all settings to defaults?';
 /** Events not yet delivered: waiting, in flight or given up (refused scans are delivered). */

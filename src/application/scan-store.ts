@@ -1,0 +1,92 @@
+import { randomUUID } from 'node:crypto';
+import type {
+  DeliveryOutcome,
+  EnqueueOptions,
+  IEventQueueService,
+  SettleDetails,
+} from '../domain/event-queue';
+import type { ILoggerService } from '../domain/logger';
+import { HeldScans, type HeldScansOptions, type ScanKept, type StorageStatus } from './held-scans';
+
+export type { ScanKept, StorageStatus } from './held-scans';
+
+import type { RelayQueue } from './scan-relay-service';
+
+export interface ScanStoreOptions {
+  queue: Pick<IEventQueueService, 'enqueue' | 'settle' | 'claim' | 'defer' | 'transaction' | 'ownerMetadata'>;
+  logger: ILoggerService;
+  held?: Omit<HeldScansOptions<EnqueueOptions>, 'write' | 'logger'>;
+}
+
+/**
+ * Where every scan is kept before anything else happens: its row in the queue, or, while the database cannot
+ * be written (a full or read-only disk), a bounded list in memory written out as soon as it can be. Each scan
+ * gets its id here, so its live check-in and its later upload carry the same key.
+ */
+export class ScanStore {
+  private readonly held: HeldScans<EnqueueOptions>;
+
+  constructor(private readonly options: ScanStoreOptions) {
+    const { queue } = options;
+    this.held = new HeldScans<EnqueueOptions>({
+      ...options.held,
+      logger: options.logger,
+      // The row and the live answer that came meanwhile land together.
+      write: ({ record, fate }) =>
+        queue.transaction(() => {
+          queue.enqueue(record);
+          if (fate) queue.settle(record.id!, fate.outcome, fate.reason, fate.details);
+        }),
+    });
+  }
+
+  /** Keeps one scan's event; answers its id and how it was kept. */
+  keep(event: Omit<EnqueueOptions, 'id'>): { eventId: string; kept: ScanKept } {
+    const id = randomUUID();
+    // The owner is the one in force when the scan was taken, also for a row written later.
+    let owner: Record<string, unknown> = {};
+    try {
+      owner = this.options.queue.ownerMetadata();
+    } catch (error) {
+      this.options.logger.warn('Could not read the owner for a scan', error as Error);
+    }
+    const record: EnqueueOptions = { ...event, id, metadata: { ...(event.metadata ?? {}), ...owner } };
+    return { eventId: id, kept: this.held.keep({ id, record }) };
+  }
+
+  /** The queue as the relay uses it: a scan still held in memory is settled there, with its row written later. */
+  readonly relayQueue: RelayQueue = {
+    claim: (id) => !this.held.isHeld(id) && this.options.queue.claim(id),
+    settle: (id: string, outcome: DeliveryOutcome, reason?: string, details?: SettleDetails) =>
+      this.held.settle(id, {
+        outcome,
+        ...(reason !== undefined && { reason }),
+        ...(details !== undefined && { details }),
+      }) || this.options.queue.settle(id, outcome, reason, details),
+    defer: (id, errorMessage) => {
+      if (!this.held.isHeld(id)) this.options.queue.defer(id, errorMessage);
+    },
+  };
+
+  status(): StorageStatus {
+    return this.held.status();
+  }
+
+  onStatus(listener: (status: StorageStatus) => void): () => void {
+    return this.held.onStatus(listener);
+  }
+
+  /** Writes what is held now, if the database takes it; answers how many were written. */
+  flush(): number {
+    return this.held.flush();
+  }
+
+  /** Drops the scans held in memory (Clear App Data); answers how many there were. */
+  clearHeld(): number {
+    return this.held.clear();
+  }
+
+  stop(): void {
+    this.held.stop();
+  }
+}
