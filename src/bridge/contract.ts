@@ -368,7 +368,10 @@ export type {
   ScanPush,
   ServerHealth,
   StoredSettings,
+  StorageStatus,
+  SyncNowReport,
   SyncStatus,
+  UnpairedScans,
   WebSocketState,
   WebSocketStats,
 };

@@ -18,6 +18,8 @@ import type {
 export type {
   ElectronAPI,
   LanguagePreference,
+  StorageStatus,
+  SyncNowReport,
   PopupData,
   PopupDataCallback,
   ScanOutcome,

@@ -1,4 +1,4 @@
-import { queueSummary } from './model';
+import { queueSummary, syncNowText } from './model';
 import { reviewLabel } from './RefusalsReview';
 import { StatusCard } from './StatusCard';
 import type { EventQueueState } from './use-event-queue';
@@ -13,11 +13,13 @@ export function EventQueueCard({
   /** Refusals the desk has not seen: they come before any "All synced". */
   review?: { count: number; open: () => void };
 }) {
-  const { queueStats, queueFailed, syncing, lastSyncResult } = state;
+  const { queueStats, queueFailed, syncing, lastSyncResult, syncReport } = state;
   const queue = queueSummary(queueStats, queueFailed);
-  const lastSync = lastSyncResult
-    ? `Last sync: ${lastSyncResult === 'success' ? 'Successful' : 'Failed'}`
-    : 'No sync yet';
+  const lastSync = syncReport
+    ? `Sync Now: ${syncNowText(syncReport)}`
+    : lastSyncResult
+      ? `Last sync: ${lastSyncResult === 'success' ? 'Successful' : 'Failed'}`
+      : 'No sync yet';
   const toReview = review && review.count > 0 ? review : null;
   // The queue's own state moves under the alert, unless it is only "All synced".
   const details = [
