@@ -71,6 +71,8 @@ import { UpdateService } from '../desktop/update-service';
 import { SettingsEffects, settingsEffectsTable } from './settings-effects';
 
 export const SETTINGS_FILE_NAME = 'desktop-settings.json';
+/** How often a database file the disk refused at start is tried again. */
+export const DISK_RETRY_MS = 10_000;
 export const LOGS_DIRECTORY_NAME = 'logs';
 export { DB_FILENAME as DB_FILE_NAME } from '../../infrastructure/database';
 import { DB_FILENAME } from '../../infrastructure/database';
@@ -436,6 +438,7 @@ export class DIContainer {
     const logger = this.get<ILoggerService>(TYPES.ILoggerService);
     const manager = createDatabaseManager(logger, this.get<string>(TYPES.DatabasePath), {
       backupsDir: path.join(this.userDataDir, BACKUPS_DIRECTORY_NAME),
+      memoryFallback: true,
     });
     const db = manager.initialize();
     manager.startBackgroundChecks();
@@ -443,6 +446,25 @@ export class DIContainer {
     const queue = this.get<IEventQueueService>(TYPES.IEventQueueService);
     queue.setDatabase(db);
     this.offlineAdapters = initNodeOfflineAdapter(db, { app: this.shell.app, net: this.shell.net });
+    if (!manager.isDurable()) this.waitForTheDisk(manager, queue);
+  }
+
+  /**
+   * The disk refused the database at start: scans wait in memory and the file is tried again on a rhythm; once
+   * it opens, the queue moves onto it and what waited is written.
+   */
+  private waitForTheDisk(manager: DatabaseManager, queue: IEventQueueService): void {
+    this.scans.refuseWrites('the database cannot be written');
+    const timer = setInterval(() => {
+      const db = manager.reopen();
+      if (!db) return;
+      clearInterval(timer);
+      queue.setDatabase(db);
+      queue.resetProcessingEvents();
+      this.scans.refuseWrites(null);
+    }, DISK_RETRY_MS);
+    timer.unref?.();
+    this.deliveryUnwiring.push(() => clearInterval(timer));
   }
 
   async initializeServices(): Promise<void> {
