@@ -164,7 +164,19 @@ export class DIContainer {
     const logger = () => this.get<ILoggerService>(TYPES.ILoggerService);
     single(TYPES.IEventQueueService, () => new SqliteEventQueue(logger()));
     const queue = () => this.get<IEventQueueService>(TYPES.IEventQueueService);
-    this.scans = new ScanStore({ queue: queue(), logger: logger() });
+    this.scans = new ScanStore({
+      queue: queue(),
+      logger: logger(),
+      // Their live check-ins got no answer, so they go with an upload now rather than at the next interval.
+      held: {
+        onWritten: () =>
+          void this.get<IVisitSyncService>(TYPES.IVisitSyncService)
+            .uploadNow()
+            .catch((error: unknown) =>
+              logger().warn('Upload of scans kept in memory failed', error as Error),
+            ),
+      },
+    });
     single(
       TYPES.IBarcodeDeviceService,
       () =>
@@ -294,6 +306,7 @@ export class DIContainer {
       logger: log,
       // The server answering again ends the upload's back-off at once.
       onReachable: () => this.get<IVisitSyncService>(TYPES.IVisitSyncService).serverReturned(),
+      onUnreachable: () => this.get<IVisitSyncService>(TYPES.IVisitSyncService).serverLost(),
     });
     this.desktop = new DesktopOperations({
       desktop: this.shell.desktop,
@@ -484,10 +497,10 @@ export class DIContainer {
     const credentials = this.get<ICredentialsService>(TYPES.ICredentialsService);
     this.deliveryUnwiring.push(await wireEventOwner(queue, credentials, logger));
     // Any answer of the paired server (a live check-in included) ends the upload's back-off.
-    const answered = this.get<IVisitApiService>(TYPES.IVisitApiService).onServerAnswered?.(() =>
-      visitSync.serverReturned(),
-    );
-    if (answered) this.deliveryUnwiring.push(answered);
+    const visitApi = this.get<IVisitApiService>(TYPES.IVisitApiService);
+    const answered = visitApi.onServerAnswered?.(() => visitSync.serverReturned());
+    const unanswered = visitApi.onServerUnanswered?.(() => visitSync.serverLost());
+    for (const undo of [answered, unanswered]) if (undo) this.deliveryUnwiring.push(undo);
     // New credentials: what waits for them goes at once.
     const paired = credentials.onCredentialsChanged?.(() => {
       void credentials
