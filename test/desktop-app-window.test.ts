@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pushChannel, requestChannel } from '../src/bridge/members';
 import { DesktopApp } from '../src/main/desktop-app';
@@ -32,6 +33,24 @@ afterEach(async () => {
 });
 
 describe('DesktopApp with its main window', () => {
+  it('the bridge answers each window only what the contract grants it: a popup page may not read the credentials', async () => {
+    const { app, shell } = makeApp();
+    await app.start();
+    const main = app.getMainWindow() as FakeBrowserWindow;
+    const dashboardIndex = app.container.paths.dashboardIndex;
+    const popup = new shell.BrowserWindow({ show: false });
+    await popup.loadURL(`${pathToFileURL(dashboardIndex).href}#/popup`);
+    const call = (window: FakeBrowserWindow, member: string) =>
+      shell.ipcMain.invoke(window.webContents, requestChannel(member), []);
+
+    await expect(call(main, 'isCredentialsConfigured')).resolves.toBe(false);
+    await expect(call(main, 'getTrayShown')).resolves.toBe(true);
+    for (const member of ['getCredentials', 'isCredentialsConfigured', 'getTrayShown', 'getSettings'])
+      await expect(call(popup as FakeBrowserWindow, member)).rejects.toThrow(
+        `Bridge call '${member}' refused`,
+      );
+  });
+
   it('registers the bridge before the window exists, serves it, forwards scans and destroys the window on stop', async () => {
     const { app, shell, dir } = makeApp();
     await app.start();
@@ -82,6 +101,18 @@ describe('DesktopApp with its main window', () => {
       expect(fs.readFileSync(path.join(dir, 'desktop-settings.json'), 'utf8')).not.toMatch(/simulator/i);
     },
   );
+
+  it('a theme saved on the settings screen reaches the tray menu at once', async () => {
+    const { app, shell } = makeApp();
+    await app.start();
+    await settle();
+    const window = app.getMainWindow() as FakeBrowserWindow;
+    const checked = () => shell.trayPort.tray!.menu!.find('Web app theme', 'Dark')!.checked;
+    expect(checked()).toBe(false);
+    await shell.ipcMain.invoke(window.webContents, requestChannel('setSettings'), [{ theme: 'dark' }]);
+    await settle();
+    expect(checked()).toBe(true);
+  });
 
   it('with startMinimized stored, the window is created hidden and the tray can show it', async () => {
     const { app } = makeApp({}, { startMinimized: true });

@@ -168,6 +168,30 @@ describe('settings service', () => {
     expect(dropped[0]!.meta).toMatchObject({ count: 1000 });
   });
 
+  it('keeps a field this run pins whatever is saved or reset, and stores it so once start-up wrote defaults', async () => {
+    const pinned = new SettingsService({
+      storage: new JsonStorage(file, logger, null, SETTINGS_FIELD_RULE),
+      logger,
+      checkValues: checkSettingsValues,
+      pinned: { fields: { autoStart: false }, reason: 'start at login is not offered: a run of its own' },
+    });
+    fs.writeFileSync(file, JSON.stringify({ ...DEFAULT_SETTINGS, theme: 'dark' }));
+    await pinned.applyPinned();
+    expect(stored()).toMatchObject({ autoStart: false, theme: 'dark' });
+    expect(logger.messages('info')).toContain(
+      'Settings: autoStart stored as this run keeps it: start at login is not offered: a run of its own',
+    );
+    await pinned.save({ autoStart: true, startMinimized: true });
+    expect(stored()).toMatchObject({ autoStart: false, startMinimized: true });
+    await pinned.reset();
+    expect(stored()).toEqual({ ...DEFAULT_SETTINGS, autoStart: false });
+    // Nothing to change: the file is not written again.
+    const before = fs.statSync(file).mtimeMs;
+    await new Promise((r) => setTimeout(r, 20));
+    await pinned.applyPinned();
+    expect(fs.statSync(file).mtimeMs).toBe(before);
+  });
+
   it('refuses a record over 64 KiB with a clear error and keeps the file', async () => {
     await settings.save({ theme: 'dark' });
     const before = fs.readFileSync(file, 'utf8');

@@ -18,6 +18,11 @@ export interface SettingsServiceDeps {
   checkValues?: SettingsValueCheck;
   /** Told after a reset, so live state read from the settings (the keyboard-wedge mode) follows it. */
   onReset?: () => void;
+  /**
+   * Fields this run holds at one value whatever a page asks, with why (start at login on a run with a data
+   * directory of its own): the file never says what the run does not do.
+   */
+  pinned?: { fields: Readonly<Record<string, unknown>>; reason: string };
 }
 
 /** Checks a partial settings record from a page; answers only the fields that carry a value. */
@@ -60,6 +65,7 @@ export class SettingsService {
           count: unknown.length,
         });
       }
+      this.keepPinned(fields);
       await storage.withLock(async () => {
         const stored = await storage.load();
         const next = { ...(stored ?? {}), ...fields };
@@ -78,9 +84,40 @@ export class SettingsService {
     }
   }
 
+  /** Brings a stored record in line with the pinned fields (after start-up wrote its defaults). */
+  async applyPinned(): Promise<void> {
+    const { storage, pinned, logger } = this.deps;
+    if (!pinned) return;
+    try {
+      await storage.withLock(async () => {
+        const stored = await storage.load();
+        if (!stored) return;
+        const changed = Object.entries(pinned.fields).filter(([key, value]) => stored[key] !== value);
+        if (changed.length === 0) return;
+        await storage.save({ ...stored, ...pinned.fields });
+        logger.info(
+          `Settings: ${changed.map(([key]) => key).join(', ')} stored as this run keeps it: ${pinned.reason}`,
+        );
+      });
+    } catch (error) {
+      logger.warn('Could not store the fields this run keeps', error as Error);
+    }
+  }
+
+  private keepPinned(fields: Record<string, unknown>): void {
+    const { pinned, logger } = this.deps;
+    if (!pinned) return;
+    for (const [key, value] of Object.entries(pinned.fields)) {
+      if (key in fields && fields[key] !== value) {
+        fields[key] = value;
+        logger.info(`Settings: ${key} kept at ${JSON.stringify(value)}: ${pinned.reason}`);
+      }
+    }
+  }
+
   async reset(): Promise<void> {
     try {
-      await this.deps.storage.save({ ...createDefaultSettings() });
+      await this.deps.storage.save({ ...createDefaultSettings(), ...this.deps.pinned?.fields });
       this.deps.logger.info('Settings reset to defaults');
       this.deps.onReset?.();
     } catch (error) {

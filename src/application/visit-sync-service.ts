@@ -22,7 +22,7 @@ import {
   type VisitSyncStatus,
   type VisitSyncStatusCallback,
 } from '../domain/visit-sync';
-import { calculateBackoffDelay } from '../shared/backoff';
+import { calculateBackoffDelay } from '../common/backoff';
 import { isPlainObject as isRecord } from '../shared/json';
 
 export const BARCODE_SCAN = 'BARCODE_SCAN';

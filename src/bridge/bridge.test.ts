@@ -4,7 +4,14 @@ import vm from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { buildBridgeObjects, type BridgeTransport } from './build-bridge';
 import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVER_NAME, injectedBridgeScript } from './injected-bridge';
-import { BRIDGE_MEMBERS, BRIDGE_MEMBER_NAMES, bridgeManifest, pushChannel, requestChannel } from './members';
+import {
+  BRIDGE_MEMBERS,
+  BRIDGE_MEMBER_NAMES,
+  bridgeManifest,
+  pushChannel,
+  requestChannel,
+  type BridgeMember,
+} from './members';
 
 const info = { shellVersion: '41.0.0', engineVersion: '156.0', runtimeVersion: '20.0.0', platform: 'linux' };
 
@@ -72,6 +79,15 @@ describe('bridge member list', () => {
     // The 103 come first; members added later follow them.
     expect(BRIDGE_MEMBER_NAMES[102]).toBe('getCachedTenantBranding');
     expect(pushChannel('onDeepLink')).toBe('deep-link');
+  });
+
+  it('grants the main window the 103, the popup page its own two messages, and the later members the dashboard alone', () => {
+    const rights = (members: readonly BridgeMember[]) => new Set(members.map((m) => m.windows.join('+')));
+    const first = BRIDGE_MEMBERS.slice(0, 103);
+    const popupOnes = first.filter((m) => m.windows.includes('popup')).map((m) => m.name);
+    expect(popupOnes).toEqual(['onPopupData', 'offPopupData']);
+    expect(rights(first.filter((m) => !popupOnes.includes(m.name)))).toEqual(new Set(['web-app+dashboard']));
+    expect(rights(BRIDGE_MEMBERS.slice(103))).toEqual(new Set(['dashboard']));
   });
 });
 

@@ -1,3 +1,4 @@
+import type { DesktopDescriptor } from './contract';
 import type { BridgeManifestEntry } from './members';
 
 /** How the bridge reaches the main process: ipcRenderer under Electron, a page binding on the Chromium shell. */
@@ -9,14 +10,7 @@ export interface BridgeTransport {
   off(channel: string, listener: (...values: unknown[]) => void): void;
 }
 
-/** `queltoDesktop`: how a page recognises that it runs inside the agent. */
-export interface DesktopDescriptor {
-  isDesktopApp: true;
-  shellVersion: string;
-  engineVersion: string;
-  runtimeVersion: string;
-  platform: string;
-}
+export type { DesktopDescriptor } from './contract';
 
 export interface BridgeObjects {
   electronAPI: Readonly<Record<string, (...args: unknown[]) => unknown>>;

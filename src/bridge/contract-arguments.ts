@@ -252,6 +252,7 @@ export const BRIDGE_ARGUMENTS = {
   clearTenantBranding: none,
   getCachedTenantBranding: none,
   getTrayShown: none,
+  getStartAtLoginAvailability: none,
   getRefusalsToReview: none,
   markRefusalsSeen: z.tuple([arg('eventIds', z.array(z.string().max(MAX_SHORT)).max(1000))]),
   setDialogOpen: z.tuple([arg('open', flag)]),

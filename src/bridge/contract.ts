@@ -39,6 +39,7 @@ import type {
   ThemeInfo,
 } from '../domain/page-records';
 import type { ScanOutcome } from '../domain/scan-relay';
+import type { UploadPassStatus } from '../domain/visit-sync';
 import type { DesktopSettings, StoredSettings } from '../domain/settings';
 import type { TrayTheme } from '../domain/tray';
 import type { WebSocketState, WebSocketStats } from '../domain/websocket';
@@ -71,12 +72,26 @@ export type BridgeGroup =
   | 'desktop'
   | 'tray';
 
+/**
+ * The windows a member may be called from: the main window showing the tenant's web app or the local dashboard,
+ * or a popup page. The print page has no bridge at all.
+ */
+export type BridgeWindow = 'web-app' | 'dashboard' | 'popup';
+
+/** The main window, whichever page it shows. */
+export const MAIN_WINDOW: readonly BridgeWindow[] = Object.freeze(['web-app', 'dashboard']);
+/** The local dashboard alone. */
+export const DASHBOARD_ONLY: readonly BridgeWindow[] = Object.freeze(['dashboard']);
+/** The popup page's own messages, which the main window may use too. */
+const WITH_POPUP_PAGE: readonly BridgeWindow[] = Object.freeze(['web-app', 'dashboard', 'popup']);
+
 declare const resultType: unique symbol;
 declare const pushType: unique symbol;
 
 export interface CallSpec<K extends 'request' | 'one-way', G extends BridgeGroup, R> {
   readonly kind: K;
   readonly group: G;
+  readonly windows: readonly BridgeWindow[];
   /** Type only: what the handler answers. */
   readonly [resultType]?: R;
 }
@@ -85,6 +100,7 @@ export interface SubscriptionSpec<G extends BridgeGroup, V extends unknown[]> {
   readonly kind: 'subscription';
   readonly group: G;
   readonly mapped: boolean;
+  readonly windows: readonly BridgeWindow[];
   /** Type only: the values each push carries. */
   readonly [pushType]?: V;
 }
@@ -92,22 +108,37 @@ export interface SubscriptionSpec<G extends BridgeGroup, V extends unknown[]> {
 export interface PopupSpec<K extends 'popup-subscription' | 'popup-unsubscription'> {
   readonly kind: K;
   readonly group: 'popup';
+  readonly windows: readonly BridgeWindow[];
 }
 
-const request = <G extends BridgeGroup>(group: G) => ({
-  returns: <R>(): CallSpec<'request', G, R> => ({ kind: 'request', group }),
+const request = <G extends BridgeGroup>(group: G, windows: readonly BridgeWindow[] = MAIN_WINDOW) => ({
+  returns: <R>(): CallSpec<'request', G, R> => ({ kind: 'request', group, windows }),
 });
-const oneWay = <G extends BridgeGroup>(group: G): CallSpec<'one-way', G, void> => ({
-  kind: 'one-way',
-  group,
-});
+const oneWay = <G extends BridgeGroup>(
+  group: G,
+  windows: readonly BridgeWindow[] = MAIN_WINDOW,
+): CallSpec<'one-way', G, void> => ({ kind: 'one-way', group, windows });
 const subscription =
   <V extends unknown[]>() =>
-  <G extends BridgeGroup>(group: G, mapped: boolean): SubscriptionSpec<G, V> => ({
-    kind: 'subscription',
-    group,
-    mapped,
-  });
+  <G extends BridgeGroup>(
+    group: G,
+    mapped: boolean,
+    windows: readonly BridgeWindow[] = MAIN_WINDOW,
+  ): SubscriptionSpec<G, V> => ({ kind: 'subscription', group, mapped, windows });
+const popupMessages = <K extends 'popup-subscription' | 'popup-unsubscription'>(kind: K): PopupSpec<K> => ({
+  kind,
+  group: 'popup',
+  windows: WITH_POPUP_PAGE,
+});
+
+/** `queltoDesktop`: how a page recognises that it runs inside the agent. */
+export interface DesktopDescriptor {
+  isDesktopApp: true;
+  shellVersion: string;
+  engineVersion: string;
+  runtimeVersion: string;
+  platform: string;
+}
 
 /** A settings change: the settings store checks the known fields and what it keeps. */
 export type SettingsPatch = Partial<DesktopSettings> & Record<string, unknown>;
@@ -173,7 +204,8 @@ export const BRIDGE_CONTRACT = {
     /** Whether the paired server's health address answers; checked by this call. */
     server?: ServerHealth;
   }>(),
-  getSyncStatus: request('delivery').returns<SyncStatus>(),
+  // `upload`: the visit upload's last pass (added after the 103; older agents leave it out).
+  getSyncStatus: request('delivery').returns<SyncStatus & { upload?: UploadPassStatus }>(),
   checkConnectivity: request('delivery').returns<boolean>(),
   triggerSync: request('delivery').returns<void>(),
   onConnectionStatusChange: subscription<[change: { status: ConnectionStatus }]>()('delivery', true),
@@ -232,8 +264,8 @@ export const BRIDGE_CONTRACT = {
   getLogs: request('logs').returns<LogEntry[]>(),
   logError: oneWay('logs'),
   // Scan popup
-  onPopupData: { kind: 'popup-subscription', group: 'popup' } as PopupSpec<'popup-subscription'>,
-  offPopupData: { kind: 'popup-unsubscription', group: 'popup' } as PopupSpec<'popup-unsubscription'>,
+  onPopupData: popupMessages('popup-subscription'),
+  offPopupData: popupMessages('popup-unsubscription'),
   // Desktop integration
   clipboardRead: request('desktop').returns<string>(),
   clipboardWrite: request('desktop').returns<void>(),
@@ -271,23 +303,34 @@ export const BRIDGE_CONTRACT = {
   applyTenantBranding: request('desktop').returns<void>(),
   clearTenantBranding: request('desktop').returns<void>(),
   getCachedTenantBranding: request('desktop').returns<CachedBranding | null>(),
-  // Members after the 103 above, for the local dashboard.
+  // Members after the 103 above, for the local dashboard alone (DASHBOARD_ONLY).
   // Whether a tray icon is really shown; without one the dashboard offers Quit and "to the tray" minimizes.
-  getTrayShown: request('app').returns<boolean>(),
+  getTrayShown: request('app', DASHBOARD_ONLY).returns<boolean>(),
+  // Whether this run may change start at login, and why not: the settings screen disables its switch then.
+  getStartAtLoginAvailability: request('app', DASHBOARD_ONLY).returns<{
+    available: boolean;
+    reason: string | null;
+  }>(),
   // Saved scans the server refused when they were sent, newest first, until the desk has seen them.
-  getRefusalsToReview: request('queue').returns<RefusalsToReview>(),
-  markRefusalsSeen: request('queue').returns<number>(),
+  getRefusalsToReview: request('queue', DASHBOARD_ONLY).returns<RefusalsToReview>(),
+  markRefusalsSeen: request('queue', DASHBOARD_ONLY).returns<number>(),
   // A dialog of the dashboard is open (true) or closed: the scan popups keep clear of it meanwhile.
-  setDialogOpen: oneWay('popup'),
+  setDialogOpen: oneWay('popup', DASHBOARD_ONLY),
   // Whether scans can be written to the database; while not, how many wait in memory.
-  getStorageStatus: request('queue').returns<StorageStatus>(),
+  getStorageStatus: request('queue', DASHBOARD_ONLY).returns<StorageStatus>(),
   // Sync Now with what it did: the socket's pass and the visit upload.
-  syncNow: request('delivery').returns<SyncNowReport>(),
+  syncNow: request('delivery', DASHBOARD_ONLY).returns<SyncNowReport>(),
   // Scans taken while no business was paired: counted, given to the business paired now, or deleted.
-  getUnpairedScans: request('queue').returns<UnpairedScans>(),
-  sendUnpairedScans: request('queue').returns<number>(),
-  deleteUnpairedScans: request('queue').returns<number>(),
+  getUnpairedScans: request('queue', DASHBOARD_ONLY).returns<UnpairedScans>(),
+  sendUnpairedScans: request('queue', DASHBOARD_ONLY).returns<number>(),
+  deleteUnpairedScans: request('queue', DASHBOARD_ONLY).returns<number>(),
 } as const;
+
+/** Pushes that keep a channel of their own instead of "quelto:push:{member}" (the web app listens on it). */
+export const PUSH_CHANNEL_NAMES: Readonly<Partial<Record<keyof typeof BRIDGE_CONTRACT, string>>> =
+  Object.freeze({
+    onDeepLink: 'deep-link',
+  });
 
 type Contract = typeof BRIDGE_CONTRACT;
 export type BridgeMemberName = keyof Contract;
@@ -372,6 +415,7 @@ export type {
   SyncNowReport,
   SyncStatus,
   UnpairedScans,
+  UploadPassStatus,
   WebSocketState,
   WebSocketStats,
 };

@@ -1,12 +1,18 @@
-import { PUSH_CHANNELS } from '../shared/channels';
+import {
+  BRIDGE_CONTRACT,
+  PUSH_CHANNEL_NAMES,
+  type BridgeMemberKind,
+  type BridgeMemberName,
+  type BridgeWindow,
+} from './contract';
 
-import { BRIDGE_CONTRACT, type BridgeMemberKind, type BridgeMemberName } from './contract';
-
-export type { BridgeMemberKind } from './contract';
+export type { BridgeMemberKind, BridgeWindow } from './contract';
 
 export interface BridgeMember {
   readonly name: BridgeMemberName;
   readonly kind: BridgeMemberKind;
+  /** The windows that may call it. */
+  readonly windows: readonly BridgeWindow[];
   /** Subscriptions only: the bridge keeps a callback-to-listener map for it. */
   readonly mapped?: boolean;
 }
@@ -17,8 +23,8 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze(
     const spec = BRIDGE_CONTRACT[name];
     return Object.freeze(
       spec.kind === 'subscription'
-        ? { name, kind: spec.kind, mapped: spec.mapped }
-        : { name, kind: spec.kind },
+        ? { name, kind: spec.kind, mapped: spec.mapped, windows: spec.windows }
+        : { name, kind: spec.kind, windows: spec.windows },
     );
   }),
 );
@@ -38,12 +44,11 @@ export function requestChannel(member: string): string {
   return `quelto:${member}`;
 }
 
-/** Pushes whose channel other code already sends on. */
-const PUSH_CHANNEL_OVERRIDES: Record<string, string> = { onDeepLink: PUSH_CHANNELS.deepLink };
-
 /** The channel the main process pushes on for a subscription member ("onBarcodeScan" → "quelto:push:onBarcodeScan"). */
 export function pushChannel(subscription: string): string {
-  return PUSH_CHANNEL_OVERRIDES[subscription] ?? `quelto:push:${subscription}`;
+  return (
+    (PUSH_CHANNEL_NAMES as Record<string, string | undefined>)[subscription] ?? `quelto:push:${subscription}`
+  );
 }
 
 /** The popup page's data channel, sent by the popup manager to its own window. */

@@ -38,6 +38,29 @@ export interface VisitSyncStatus {
   isOnline: boolean;
 }
 
+/** The visit upload's last pass as the dashboard tells it. */
+export interface UploadPassStatus {
+  /** A pass is running now. */
+  running: boolean;
+  /** When the last pass that had something to send began; null when none ran since the agent started. */
+  lastPassAt: number | null;
+  /** When a pass last got the server's answer about a scan. */
+  lastAnsweredAt: number | null;
+  /** Scans the last pass delivered (accepted or already held) and the ones it gave up on. */
+  lastSent: number;
+  lastFailed: number;
+}
+
+export function uploadPassOf(status: VisitSyncStatus): UploadPassStatus {
+  return {
+    running: status.isSyncing,
+    lastPassAt: status.lastSyncAt,
+    lastAnsweredAt: status.lastSuccessAt,
+    lastSent: status.lastSyncedCount,
+    lastFailed: status.lastFailedCount,
+  };
+}
+
 export type VisitSyncStatusCallback = (status: VisitSyncStatus) => void;
 
 /** Why an upload asked for sent nothing. */

@@ -1,6 +1,6 @@
-import { PUSH_CHANNELS } from '../shared/channels';
+import { pushChannel } from '../bridge/members';
 import { DEEP_LINK_PREFIX } from './constants';
-import { maskUrl } from '../shared/mask-url';
+import { maskUrl } from '../common/mask-url';
 
 /** The part of a window the deep-link push needs. */
 export interface PushTarget {
@@ -43,7 +43,7 @@ export function setDeepLink(url: string, window?: PushTarget | null): void {
     }
     return;
   }
-  if (window && !window.isDestroyed()) window.webContents.send(PUSH_CHANNELS.deepLink, url);
+  if (window && !window.isDestroyed()) window.webContents.send(pushChannel('onDeepLink'), url);
 }
 
 export function getInitialDeepLink(): string | null {

@@ -111,6 +111,7 @@ export class DesktopApp implements LaunchedApp {
       await this.keepCrashReportsFreeOfTokens(credentials);
       await container.initializeServices();
       await initializeSettings(this.storage, this.logger);
+      await container.settings.applyPinned();
       await container.settingsEffects.start('services');
       await this.keyboard.initialize();
       await this.eventQueue.initialize();

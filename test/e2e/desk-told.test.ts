@@ -94,7 +94,8 @@ describe.skipIf(missing !== null)('what the desk is told', { timeout: 90_000 }, 
 
   it('Clear App Data closes the cards about the deleted scans and deletes the card answers', async () => {
     await api('simulatorScan', DEMO_CARDS.inactive);
-    await until(popupText, (t) => t.includes('Eva Novak'));
+    // The check-in's card closes by itself; the two refusals stay until they are closed.
+    await until(popupText, (t) => t.includes('Eva Novak') && !t.includes('Anna Petrova'), 8_000);
     const answers = path.join(agent.dir, CARD_ANSWER_FILE);
     await until(
       () => fs.existsSync(answers),
@@ -103,7 +104,6 @@ describe.skipIf(missing !== null)('what the desk is told', { timeout: 90_000 }, 
     const open = agent.logMessages().length;
     await api('cleanupQueue', { all: true });
     await agent.waitForLog(/^Scan popups closed: \d+ cards about deleted scans$/, 5_000);
-    // the refusal told later and the inactive member's card; the check-in had closed by itself
     expect(agent.logMessages().slice(open)).toContain('Scan popups closed: 2 cards about deleted scans');
     expect(fs.existsSync(answers)).toBe(false);
     expect(await api('getRefusalsToReview')).toEqual({ count: 0, refusals: [] });

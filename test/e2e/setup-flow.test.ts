@@ -260,6 +260,14 @@ describe.skipIf(missing !== null)('setting up a desk on the Chromium shell', { t
       .getByRole('button', { name: 'Settings', exact: true })
       .click();
     await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+    // This run has a data directory of its own: start at login is not offered, says why, and is not stored on.
+    const startAtLogin = page.getByRole('switch', { name: 'Auto-start on login' });
+    await page.getByText(/^Not available on this run: this run has a data directory of its own/).waitFor();
+    expect(await startAtLogin.isDisabled()).toBe(true);
+    const stored = JSON.parse(fs.readFileSync(path.join(dir, 'desktop-settings.json'), 'utf8')) as {
+      autoStart?: boolean;
+    };
+    expect(stored.autoStart).toBe(false);
     await page
       .getByRole('combobox', { name: 'Auto-sync interval' })
       .selectOption({ label: 'Every 5 minutes' });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { applyConnectionSettings } from '../../src/infrastructure/database/connection-settings';
 import { DatabaseManager } from '../../src/infrastructure/database/database-manager';
 import { quickCheckDatabaseFile } from '../../src/infrastructure/database/file-check';
 import { runMigrations } from '../../src/infrastructure/database/migrations';
@@ -25,12 +26,7 @@ function timed(fn: () => void): number {
 /** What `initialize` does apart from the quick check: open, the connection settings, migrations, close. */
 function openWithoutCheck(dbPath: string): void {
   const db = new Database(dbPath);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('cache_size = -64000');
-  db.pragma('temp_store = MEMORY');
-  db.pragma('mmap_size = 268435456');
-  db.pragma('foreign_keys = ON');
+  applyConnectionSettings(db);
   runMigrations(db, silent);
   db.close();
 }

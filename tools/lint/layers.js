@@ -44,6 +44,12 @@ export const LAYER_RULES = [
     why: 'src/shared holds what both sides of the bridge use, never the main process',
   },
   {
+    files: 'src/common/',
+    deny: ['src/main/', 'src/application/', 'src/infrastructure/'],
+    exceptTests: true,
+    why: 'src/common holds helpers for every layer of the main process, so it imports none of them',
+  },
+  {
     files: 'src/renderer/',
     allow: ['src/renderer/', 'src/shared/', 'src/bridge/contract.ts'],
     denyPackages: ['electron', ...NODE_BUILTINS],

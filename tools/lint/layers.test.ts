@@ -93,6 +93,8 @@ describe('import layers', () => {
       'never on the main process or infrastructure',
     ],
     ['src/shared/x.ts', "import { TYPES } from '../main/types';", 'never the main process'],
+    ['src/common/x.ts', "import { logged } from '../main/ipc/registry';", 'imports none of them'],
+    ['src/renderer/src/x.ts', "import { maskUrl } from '../../common/mask-url';", 'pages import only'],
     ['src/renderer/src/x.ts', "import type { LogEntry } from '../../domain/logger';", 'pages import only'],
     ['src/renderer/src/x.ts', "import { BRIDGE_MEMBERS } from '../../bridge/members';", 'pages import only'],
     ['src/renderer/src/x.ts', "import { ipcRenderer } from 'electron';", 'nothing of Node or Electron'],

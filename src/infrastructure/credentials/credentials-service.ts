@@ -10,7 +10,7 @@ import type {
 import type { ILoggerService } from '../../domain/logger';
 import type { SafeStorage } from '../../domain/safe-storage';
 import { isPlainObject, parseJson } from '../../shared/json';
-import { maskUrl } from '../../shared/mask-url';
+import { maskUrl } from '../../common/mask-url';
 
 export const CREDENTIALS_FILE_NAME = 'credentials.json';
 export const STORAGE_VERSION = 1;

@@ -8,6 +8,7 @@ import {
   quickCheckDatabaseFile,
   quickCheckInBackground,
 } from './file-check';
+import { applyConnectionSettings } from './connection-settings';
 import { runMigrations, type Connection } from './migrations';
 import { copyUndelivered, isDamagedFileError, moveAside, recoverUndelivered } from './recover';
 import { databaseModuleFailure } from './native-module';
@@ -162,12 +163,7 @@ export class DatabaseManager {
         this.dbPath,
         this.development ? { verbose: (sql: unknown) => this.logger.debug(`SQL: ${String(sql)}`) } : {},
       );
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-      db.pragma('cache_size = -64000');
-      db.pragma('temp_store = MEMORY');
-      db.pragma('mmap_size = 268435456');
-      db.pragma('foreign_keys = ON');
+      applyConnectionSettings(db);
       runMigrations(db, this.logger);
       return db;
     } catch (caught) {

@@ -18,7 +18,7 @@ import {
   type SettleDetails,
 } from '../../domain/event-queue';
 import type { ILoggerService } from '../../domain/logger';
-import { calculateBackoffDelay } from '../../shared/backoff';
+import { calculateBackoffDelay } from '../../common/backoff';
 import {
   ensureHistoryIndex,
   installHistory,

@@ -1,4 +1,4 @@
-import { maskUrlsInText } from '../../shared/mask-url';
+import { maskUrlsInText } from '../../common/mask-url';
 
 export const REDACTED = '[REDACTED]';
 

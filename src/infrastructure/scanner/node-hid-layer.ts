@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type * as NodeHid from 'node-hid';
 import type { HidDeviceHandle, HidDeviceInfo, HidLayer } from './hid-layer';
-import { nodeRequire } from '../../shared/node-require';
+import { nodeRequire } from '../../common/node-require';
 
 export type NodeHidDriver = 'hidraw' | 'libusb' | 'native';
 

@@ -15,7 +15,7 @@ import {
   type WebSocketState,
   type WebSocketStats,
 } from '../../domain/websocket';
-import { calculateBackoffDelay } from '../../shared/backoff';
+import { calculateBackoffDelay } from '../../common/backoff';
 import { isPlainObject as isRecord } from '../../shared/json';
 
 export const AUTH_ACK_TIMEOUT_MS = 10_000;

@@ -57,6 +57,7 @@ export function registerBridgeOperations(container: DIContainer, trayWiring: () 
       getMainWindow,
       sendToTray: () => windows.sendToTray(),
       trayShown: () => tray.whenShownKnown(),
+      startAtLoginNotOffered: container.startAtLoginNotOffered,
     }),
     createSettingsHandlers(container.settings),
     createScannerHandlers(get<IBarcodeDeviceService>(TYPES.IBarcodeDeviceService), logger),
@@ -104,6 +105,7 @@ export function registerBridgeOperations(container: DIContainer, trayWiring: () 
     connection,
     webSocket: get<IWebSocketService>(TYPES.IWebSocketService),
     serverHealth: container.serverHealth,
+    uploadStatus: () => get<IVisitSyncService>(TYPES.IVisitSyncService).getStatus(),
     syncNow: () =>
       runSyncNow({
         logger,

@@ -3,13 +3,26 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LoggerService } from '../../infrastructure/logging/logger-service';
-import { DIContainer } from './container';
+import { DIContainer, startAtLoginNotOffered } from './container';
 import { createFakeShell } from '../shell/fake/index';
 import { TYPES } from './service-ids';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('start at login on this run', () => {
+  it.each([
+    ['a desk run', 'electron', ['quelto'], {}, null],
+    ['a data directory of its own', 'chromium', ['quelto', '--user-data-dir=/tmp/d'], {}, /--user-data-dir/],
+    ['a test', 'electron', ['quelto'], { NODE_ENV: 'test' }, /test run/],
+    ['the fake shell, whose login items are in memory', 'fake', ['quelto', '--user-data-dir=/x'], {}, null],
+  ])('%s: %s', (_name, shell, argv, env, reason) => {
+    const said = startAtLoginNotOffered(shell, argv, env as NodeJS.ProcessEnv);
+    if (reason === null) expect(said).toBeNull();
+    else expect(said).toMatch(reason);
+  });
 });
 
 describe('DIContainer', () => {

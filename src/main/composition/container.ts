@@ -99,11 +99,19 @@ export interface DIContainerOptions {
 
 /**
  * Only a desk's own run changes the person's login session. A run on a profile of its own (`--user-data-dir`:
- * tests, demos, benchmarks) or under test leaves it alone; the fake shell's login items are in memory.
+ * tests, demos, benchmarks) or under test leaves it alone, and says why; the fake shell's login items are in
+ * memory.
  */
-function appliesStartAtLogin(shellKind: string): boolean {
-  if (shellKind === 'fake') return true;
-  return process.env.NODE_ENV !== 'test' && userDataDirFromArgv(process.argv) === null;
+export function startAtLoginNotOffered(
+  shellKind: string,
+  argv: readonly string[] = process.argv,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  if (shellKind === 'fake') return null;
+  if (userDataDirFromArgv(argv) !== null)
+    return 'this run has a data directory of its own (--user-data-dir); start at login is left to the normal start';
+  if (env.NODE_ENV === 'test') return 'a test run never changes start at login';
+  return null;
 }
 
 /**
@@ -141,6 +149,8 @@ export class DIContainer {
   private answers: CardAnswerStore | null = null;
   /** The stored "Minimize to tray on close", kept current for the close, which cannot wait for a read. */
   private closeToTray = true;
+  /** Why this run leaves start at login alone; null on a desk's own run. */
+  readonly startAtLoginNotOffered: string | null;
   /** A dialog of the dashboard is open: the popups keep out of its way. */
   private dialogOpen = false;
 
@@ -283,15 +293,22 @@ export class DIContainer {
       ipcMain: this.shell.ipcMain,
       BrowserWindow: this.shell.BrowserWindow,
       logger: log,
-      isTrustedPage: (url) => this.windows.isTrustedPage(url),
+      pageKind: (url) => this.windows.pageKind(url),
       getMainWindow: () => this.windows.getMainWindow(),
     });
     const storage = this.get<IStorageService>(TYPES.IStorageService);
     this.deskLanguage = new DeskLanguageSetting(this.shell.app.getLocale());
+    this.startAtLoginNotOffered = startAtLoginNotOffered(this.shell.kind, this.argv);
     this.settings = new SettingsService({
       storage,
       logger: log,
       checkValues: checkSettingsValues,
+      ...(this.startAtLoginNotOffered !== null && {
+        pinned: {
+          fields: { autoStart: false },
+          reason: `start at login is not offered: ${this.startAtLoginNotOffered}`,
+        },
+      }),
       onReset: () => this.get<IKeyboardWedgeService>(TYPES.IKeyboardWedgeService).resetToDefaults(),
     });
     this.usbScanner = new UsbScannerGate({
@@ -341,7 +358,7 @@ export class DIContainer {
         fiscal: this.get<IFiscalService>(TYPES.IFiscalService),
         fiscalDefaults: this.get<FiscalConfig>(TYPES.FiscalConfig),
         startAtLogin: {
-          applies: appliesStartAtLogin(this.shell.kind),
+          applies: this.startAtLoginNotOffered === null,
           setEnabled: (enabled) => this.desktop.setAutoLaunchEnabled(enabled),
         },
         usbScanner: this.usbScanner,

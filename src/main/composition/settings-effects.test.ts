@@ -135,14 +135,20 @@ describe('the table of settings effects', () => {
     expect([...h.calls].sort()).toEqual([...expected].sort());
   });
 
-  it('the tray menu shows the stored choices at start, then follows a saved language but not a theme', async () => {
+  it('the tray menu shows the stored choices at start, then follows a saved language and theme at once', async () => {
     const h = harness({ language: 'ru', theme: 'dark' });
     await h.startAll();
     expect(h.calls).toEqual(expect.arrayContaining(['tray language ru', 'tray theme dark']));
     h.calls.length = 0;
+    h.storage.save({ language: 'ru', theme: 'dark' });
     h.storage.save({ language: 'ru', theme: 'light' });
     h.storage.save({ language: 'en', theme: 'light' });
-    expect(h.calls.filter((line) => line.startsWith('tray'))).toEqual(['tray language en']);
+    h.storage.save({ language: 'en', theme: 'system' });
+    expect(h.calls.filter((line) => line.startsWith('tray'))).toEqual([
+      'tray theme light',
+      'tray language en',
+      'tray theme auto',
+    ]);
   });
 
   it('applies a row only once its stage has come; a save before then waits for that stage', async () => {

@@ -3,11 +3,11 @@ import type { FiscalConfig, IFiscalService } from '../../domain/fiscal';
 import type { ILoggerService } from '../../domain/logger';
 import { DEFAULT_SETTINGS, type IStorageService } from '../../domain/settings';
 import type { IKeyboardWedgeService } from '../../domain/keyboard-wedge';
-import type { ITrayService, TrayLanguage } from '../../domain/tray';
+import type { ITrayService, TrayLanguage, TrayTheme } from '../../domain/tray';
 import { SYNC_INTERVALS_MS, type IVisitSyncService } from '../../domain/visit-sync';
 import { isPlainObject } from '../../shared/json';
 import { fiscalConfigFromSettings, sameFiscalConfig } from '../../infrastructure/fiscal/fiscal-settings';
-import { showStoredChoices } from '../tray/tray-wiring';
+import { showStoredChoices, themeFromStored } from '../tray/tray-wiring';
 import type { DeskLanguageSetting } from '../desk-language';
 import type { UsbScannerGate } from '../usb-scanner-gate';
 import type { PopupPreferences, ScanPopups } from '../windows/scan-popup-manager';
@@ -102,6 +102,7 @@ export function settingsEffectsTable(t: SettingsEffectTargets): SettingsEffect[]
   };
 
   let trayLanguage: TrayLanguage | null = null;
+  let trayTheme: TrayTheme | null = null;
 
   return [
     {
@@ -191,7 +192,6 @@ export function settingsEffectsTable(t: SettingsEffectTargets): SettingsEffect[]
         logger.warn('Scan popups start with the system language: settings unreadable', error as Error),
     },
     {
-      // The theme is checked at start only; what the tray does with a theme is read when it is used.
       name: 'tray menu',
       fields: ['language', 'theme'],
       stage: 'desk',
@@ -199,13 +199,20 @@ export function settingsEffectsTable(t: SettingsEffectTargets): SettingsEffect[]
         if (when === 'start') {
           showStoredChoices(t.tray, record);
           trayLanguage = t.deskLanguage.choice();
+          trayTheme = themeFromStored(record.theme);
           return;
         }
-        // The language chosen in Settings reaches the tray at once, as the tray's own choice does.
+        // The language and theme chosen in Settings reach the tray at once, as the tray's own choices do.
         const choice = t.deskLanguage.choice();
-        if (choice === trayLanguage) return;
-        trayLanguage = choice;
-        t.tray.setActiveLang(choice);
+        if (choice !== trayLanguage) {
+          trayLanguage = choice;
+          t.tray.setActiveLang(choice);
+        }
+        const theme = themeFromStored(record.theme);
+        if (theme !== trayTheme) {
+          trayTheme = theme;
+          t.tray.setActiveTheme(theme);
+        }
       },
       unreadable: (error) =>
         logger.warn('Tray starts with its default language and theme: settings unreadable', error as Error),

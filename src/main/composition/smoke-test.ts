@@ -5,7 +5,7 @@ import type { ILoggerService } from '../../domain/logger';
 import { DatabaseManager, DB_FILENAME } from '../../infrastructure/database';
 import { SqliteEventQueue } from '../../infrastructure/event-queue/sqlite-event-queue';
 import { loadNodeHidLayer } from '../../infrastructure/scanner/node-hid-layer';
-import { nodeRequire } from '../../shared/node-require';
+import { nodeRequire } from '../../common/node-require';
 import type { Shell } from '../shell/types';
 
 /** Starts, proves the database and the modules loaded later work, and quits: for checking a built installer. */

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { maskUrl } from '../../shared/mask-url';
+import { maskUrl } from '../../common/mask-url';
 import { OWNER_ONLY_DIRECTORY, OWNER_ONLY_FILE } from '../../infrastructure/file-modes';
 
 export const BRANDING_DIR_NAME = 'branding';

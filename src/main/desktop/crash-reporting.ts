@@ -1,5 +1,5 @@
 import { isSecretKey, redactText, REDACTED } from '../../infrastructure/logging/redact';
-import { nodeRequire } from '../../shared/node-require';
+import { nodeRequire } from '../../common/node-require';
 
 export interface CrashReportingConfig {
   dsn: string;

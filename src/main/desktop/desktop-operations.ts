@@ -30,7 +30,7 @@ import {
   writeActiveBranding,
   type CachedBranding,
 } from './branding-cache';
-import { maskUrl } from '../../shared/mask-url';
+import { maskUrl } from '../../common/mask-url';
 
 export const AUTO_LAUNCH_NAME = 'Quelto Desktop';
 export const NETWORK_WATCH_INTERVAL_MS = 5000;

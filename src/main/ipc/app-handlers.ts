@@ -14,6 +14,8 @@ export interface AppHandlerDeps {
   sendToTray?: () => void;
   /** Settles once it is known whether the tray icon is shown. */
   trayShown?: () => Promise<boolean>;
+  /** Why this run leaves start at login alone; null (or absent) where it may change it. */
+  startAtLoginNotOffered?: string | null;
 }
 
 /** The application and window members; the window actions do nothing while there is no main window. */
@@ -23,6 +25,7 @@ export function createAppHandlers({
   getMainWindow,
   sendToTray,
   trayShown,
+  startAtLoginNotOffered = null,
 }: AppHandlerDeps): BridgeHandlers<'app'> {
   const withWindow = (action: (window: ShellBrowserWindow) => void) => () => {
     const window = getMainWindow();
@@ -53,6 +56,10 @@ export function createAppHandlers({
     minimizeWindow: withWindow((window) => window.minimize()),
     closeWindow: withWindow((window) => window.close()),
     getTrayShown: () => (trayShown ? within(trayShown(), TRAY_CHECK_WAIT_MS, false) : true),
+    getStartAtLoginAvailability: () => ({
+      available: startAtLoginNotOffered === null,
+      reason: startAtLoginNotOffered,
+    }),
   };
 }
 

@@ -3,7 +3,7 @@ import { ConnectionService } from '../../application/connection-service';
 import { WebSocketService } from '../../infrastructure/websocket';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import { tempQueue } from '../../../test/helpers/temp-queue';
-import { forwardDeliveryEvents } from './delivery-handlers';
+import { createDeliveryHandlers, forwardDeliveryEvents } from './delivery-handlers';
 
 let env: ReturnType<typeof tempQueue> | undefined;
 afterEach(() => env?.close());
@@ -33,5 +33,31 @@ describe('forwardDeliveryEvents', () => {
     stop();
     env.queue.enqueue({ type: 'NOTE', payload: {} });
     expect(pushed).toHaveLength(2);
+  });
+});
+
+describe('getSyncStatus', () => {
+  it("adds the visit upload's last pass to the socket's status", async () => {
+    const logger = new MemoryLogger();
+    env = tempQueue(logger);
+    const handlers = createDeliveryHandlers({
+      logger,
+      eventQueue: env.queue,
+      connection: new ConnectionService(logger, () => true),
+      webSocket: new WebSocketService(logger),
+      uploadStatus: () => ({
+        isSyncing: false,
+        pendingCount: 0,
+        lastSyncAt: 1000,
+        lastSuccessAt: 1000,
+        lastSyncedCount: 3,
+        lastFailedCount: 1,
+        isOnline: true,
+      }),
+    });
+    expect(await handlers.getSyncStatus()).toMatchObject({
+      syncInProgress: false,
+      upload: { running: false, lastPassAt: 1000, lastAnsweredAt: 1000, lastSent: 3, lastFailed: 1 },
+    });
   });
 });

@@ -3,7 +3,7 @@ import type { IEventQueueService } from '../../domain/event-queue';
 import type { ILoggerService } from '../../domain/logger';
 import type { IServerHealthMonitor } from '../../domain/server-health';
 import type { IWebSocketService } from '../../domain/websocket';
-import type { SyncNowReport } from '../../domain/visit-sync';
+import { uploadPassOf, type SyncNowReport, type VisitSyncStatus } from '../../domain/visit-sync';
 import type { BridgeHandlers, PushToPage } from './handler-types';
 import { logged } from './registry';
 
@@ -16,6 +16,8 @@ export interface DeliveryServices {
   serverHealth?: IServerHealthMonitor;
   /** Sync Now: the socket's pass and the visit upload, with what they did. */
   syncNow?: () => Promise<SyncNowReport>;
+  /** The visit upload's own state; `getSyncStatus` adds its last pass as `upload`. */
+  uploadStatus?: () => VisitSyncStatus;
 }
 
 /** The connection and WebSocket members of the page bridge. */
@@ -27,7 +29,11 @@ export function createDeliveryHandlers(services: DeliveryServices): BridgeHandle
         const base = { status: connection.getStatus(), isOnline: connection.isOnline() };
         return serverHealth ? { ...base, server: await serverHealth.check() } : base;
       }),
-    getSyncStatus: () => logged(logger, 'Failed to get sync status', () => connection.getSyncStatus()),
+    getSyncStatus: () =>
+      logged(logger, 'Failed to get sync status', () => {
+        const status = connection.getSyncStatus();
+        return services.uploadStatus ? { ...status, upload: uploadPassOf(services.uploadStatus()) } : status;
+      }),
     checkConnectivity: () =>
       logged(logger, 'Failed to check connectivity', () => connection.checkConnectivity()),
     // The web app's Sync Now answers nothing, as it always has; it runs the visit upload as well.

@@ -17,6 +17,7 @@ let registry: BridgeRegistry;
 let mainWindow: FakeBrowserWindow | null;
 
 const TRUSTED = 'https://app.example';
+const DASHBOARD = 'https://dashboard.local';
 const VERSION = { version: '1', name: 'n', shellVersion: '', engineVersion: '', runtimeVersion: '' };
 const SCAN = { barcode: 'A', devicePath: '/dev/hidraw0', timestamp: 1 };
 const DEVICE = { path: 'p', vendorId: 1, productId: 2, product: 'S', manufacturer: 'M', connected: true };
@@ -30,7 +31,14 @@ beforeEach(async () => {
     ipcMain: shell.ipcMain,
     BrowserWindow: shell.BrowserWindow,
     logger,
-    isTrustedPage: (url) => url.startsWith(`${TRUSTED}/`),
+    pageKind: (url) =>
+      url.startsWith(`${TRUSTED}/`)
+        ? 'web-app'
+        : url.startsWith(`${DASHBOARD}/`)
+          ? url.endsWith('#/popup')
+            ? 'popup'
+            : 'dashboard'
+          : null,
     getMainWindow: () => mainWindow,
   });
 });
@@ -62,6 +70,70 @@ describe('BridgeRegistry', () => {
     ];
     for (const call of refused) await expect(call).rejects.toThrow("Bridge call 'getVersion' refused");
     expect(logger.messages('warn').filter((m) => m === 'Bridge call refused: getVersion').length).toBe(4);
+  });
+
+  it.each<[string, 'main' | 'other', string, string, string | null]>([
+    // The main window may call the 103 whichever page it shows; the members after them are the dashboard's.
+    ['the web app', 'main', `${TRUSTED}/desk`, 'getCredentials', null],
+    ['the web app', 'main', `${TRUSTED}/desk`, 'getTrayShown', 'not a member for the web-app window'],
+    ['the dashboard', 'main', `${DASHBOARD}/index.html`, 'getCredentials', null],
+    ['the dashboard', 'main', `${DASHBOARD}/index.html`, 'getTrayShown', null],
+    // A popup page has its own messages only.
+    [
+      'a popup page',
+      'other',
+      `${DASHBOARD}/index.html#/popup`,
+      'getCredentials',
+      'not a member for the popup window',
+    ],
+    [
+      'a popup page',
+      'other',
+      `${DASHBOARD}/index.html#/popup`,
+      'getTrayShown',
+      'not a member for the popup window',
+    ],
+    // Any other window (the print page among them) has no bridge, whatever it shows.
+    [
+      'the dashboard in another window',
+      'other',
+      `${DASHBOARD}/index.html`,
+      'getVersion',
+      'not a window that may use the bridge',
+    ],
+    [
+      'the print page',
+      'other',
+      'about:blank',
+      'getVersion',
+      'the page is not the local dashboard or an allowed web-app origin',
+    ],
+  ])('%s (%s window) calling %s: refused for %s', async (_page, which, url, member, refusal) => {
+    registry.register({
+      getCredentials: () => ({ apiToken: 't' }) as never,
+      getTrayShown: () => true,
+      getVersion: () => VERSION,
+    });
+    const window = which === 'main' ? mainWindow! : new shell.BrowserWindow();
+    await window.loadURL(url);
+    const call = invoke(member, [], window);
+    if (refusal === null) {
+      await expect(call).resolves.toBeDefined();
+      return;
+    }
+    await expect(call).rejects.toThrow(`Bridge call '${member}' refused`);
+    expect(logger.find('warn', `Bridge call refused: ${member}`)?.meta).toMatchObject({ reason: refusal });
+  });
+
+  it('a one-way message the sending window may not use is dropped before its handler', async () => {
+    const calls: unknown[] = [];
+    registry.register({ setDialogOpen: (open: unknown) => void calls.push(open) } as never);
+    const popup = new shell.BrowserWindow();
+    await popup.loadURL(`${DASHBOARD}/index.html#/popup`);
+    shell.ipcMain.send(popup.webContents, requestChannel('setDialogOpen'), [true]);
+    await mainWindow!.loadURL(`${DASHBOARD}/index.html`);
+    shell.ipcMain.send(mainWindow!.webContents, requestChannel('setDialogOpen'), [false]);
+    expect(calls).toEqual([false]);
   });
 
   it('answers a clear error for a member without a handler and drops such one-way messages', async () => {

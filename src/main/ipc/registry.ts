@@ -1,6 +1,13 @@
 import type { ILoggerService } from '../../domain/logger';
-import type { CallName } from '../../bridge/contract';
-import { BRIDGE_MEMBERS, findBridgeMember, pushChannel, requestChannel } from '../../bridge/members';
+import type { BridgeWindow, CallName } from '../../bridge/contract';
+import {
+  BRIDGE_MEMBERS,
+  findBridgeMember,
+  pushChannel,
+  requestChannel,
+  type BridgeMember,
+} from '../../bridge/members';
+import type { PageKind } from '../windows/page-urls';
 import type {
   ShellBrowserWindow,
   ShellBrowserWindowConstructor,
@@ -16,8 +23,8 @@ export interface BridgeRegistryOptions {
   ipcMain: ShellIpcMain;
   BrowserWindow: Pick<ShellBrowserWindowConstructor, 'fromWebContents'>;
   logger: ILoggerService;
-  /** True when a page at this address may use the bridge: the local dashboard or an allowed web-app origin. */
-  isTrustedPage: (url: string) => boolean;
+  /** What a page address is: the local dashboard (or its popup route), an allowed web-app origin, or neither. */
+  pageKind: (url: string) => PageKind | null;
   /** The main window, looked up at each push. */
   getMainWindow: () => ShellBrowserWindow | null;
 }
@@ -52,10 +59,10 @@ export class BridgeRegistry {
     for (const member of BRIDGE_MEMBERS) {
       const channel = requestChannel(member.name);
       if (member.kind === 'request') {
-        options.ipcMain.handle(channel, (event, ...args) => this.answerRequest(member.name, event, args));
+        options.ipcMain.handle(channel, (event, ...args) => this.answerRequest(member, event, args));
       } else if (member.kind === 'one-way') {
         const listener = (event: ShellIpcMainEvent, ...args: unknown[]) =>
-          this.takeMessage(member.name, event, args);
+          this.takeMessage(member, event, args);
         options.ipcMain.on(channel, listener);
         this.listeners.push({ channel, listener });
       }
@@ -133,8 +140,13 @@ export class BridgeRegistry {
       this.options.ipcMain.removeListener(channel, listener);
   }
 
-  private async answerRequest(name: string, event: ShellIpcMainEvent, args: unknown[]): Promise<unknown> {
-    if (!this.accepts(name, event)) throw new BridgeRefusedError(name);
+  private async answerRequest(
+    member: BridgeMember,
+    event: ShellIpcMainEvent,
+    args: unknown[],
+  ): Promise<unknown> {
+    const { name } = member;
+    if (!this.accepts(member, event)) throw new BridgeRefusedError(name);
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`No handler registered for '${name}'`);
     const checked = this.check(name, args);
@@ -145,8 +157,9 @@ export class BridgeRegistry {
     }
   }
 
-  private takeMessage(name: string, event: ShellIpcMainEvent, args: unknown[]): void {
-    if (!this.accepts(name, event)) return;
+  private takeMessage(member: BridgeMember, event: ShellIpcMainEvent, args: unknown[]): void {
+    const { name } = member;
+    if (!this.accepts(member, event)) return;
     const handler = this.handlers.get(name);
     // One-way messages without a handler are dropped, as the page expects no answer.
     if (!handler) return;
@@ -189,9 +202,16 @@ export class BridgeRegistry {
     this.options.logger.info(`Bridge call ${name}: ignored what this agent does not know`, details);
   }
 
-  /** The sender must be the main frame of one of the agent's windows, showing a trusted page. */
-  private accepts(name: string, event: ShellIpcMainEvent): boolean {
-    const reason = this.refusalReason(event);
+  /**
+   * The sender must be the main frame of one of the agent's windows, showing a trusted page, and the member must
+   * be one that window may call.
+   */
+  private accepts(member: BridgeMember, event: ShellIpcMainEvent): boolean {
+    const { name } = member;
+    const sender = this.senderOf(event);
+    let reason: string | null = null;
+    if (typeof sender !== 'string') reason = sender.refused;
+    else if (!member.windows.includes(sender)) reason = `not a member for the ${sender} window`;
     if (!reason) return true;
     const url = safeUrl(event);
     if (this.firstInAWhile(`${name}\n${url}`))
@@ -209,20 +229,28 @@ export class BridgeRegistry {
     return true;
   }
 
-  private refusalReason(event: ShellIpcMainEvent): string | null {
-    if (this.disposed) return 'the agent is stopping';
+  /** Which window sent the call, or why it may not use the bridge at all. */
+  private senderOf(event: ShellIpcMainEvent): BridgeWindow | { refused: string } {
+    if (this.disposed) return { refused: 'the agent is stopping' };
     const frame = event?.senderFrame;
-    if (!frame) return 'the sending frame is gone';
-    if (frame.parent !== null) return 'sent from a sub-frame';
+    if (!frame) return { refused: 'the sending frame is gone' };
+    if (frame.parent !== null) return { refused: 'sent from a sub-frame' };
     const window = this.options.BrowserWindow.fromWebContents(event.sender);
-    if (!window || window.isDestroyed()) return 'not an agent window';
-    let trusted: boolean;
+    if (!window || window.isDestroyed()) return { refused: 'not an agent window' };
+    const page = this.kindOf(frame.url);
+    if (page === null || page === 'error-page')
+      return { refused: 'the page is not the local dashboard or an allowed web-app origin' };
+    if (window === this.options.getMainWindow()) return page === 'web-app' ? 'web-app' : 'dashboard';
+    // Besides the main window only the popups have the bridge; the print page and any other window none.
+    return page === 'popup' ? 'popup' : { refused: 'not a window that may use the bridge' };
+  }
+
+  private kindOf(url: string): PageKind | null {
     try {
-      trusted = this.options.isTrustedPage(frame.url);
+      return this.options.pageKind(url);
     } catch {
-      trusted = false;
+      return null;
     }
-    return trusted ? null : 'the page is not the local dashboard or an allowed web-app origin';
   }
 }
 

@@ -1,7 +1,7 @@
 import { secureWebPreferences } from '../shell/common/web-preferences';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { ILoggerService } from '../../domain/logger';
 import { DESK_LOCK_CHANNEL } from '../../bridge/members';
 import type { AppPaths } from '../app-paths';
@@ -25,6 +25,7 @@ import {
   BUILD_DEFAULT_PWA_URL,
 } from './pwa-rules';
 import { denyAllPermissions } from './page-guards';
+import { pageKind, type PageKind } from './page-urls';
 import { placeWindow } from './window-placement';
 import { readWindowState, WindowStateKeeper, type WindowState } from './window-state';
 import { describeTrouble, watchPageHealth, type PageTrouble } from './page-recovery';
@@ -176,28 +177,19 @@ export class WindowManager {
    * web-app origins. The splash, the offline page and any other file are not among them.
    */
   isTrustedPage(url: string): boolean {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return false;
-    }
-    if (parsed.protocol === 'file:') {
-      let file: string;
-      try {
-        file = path.resolve(fileURLToPath(parsed));
-      } catch {
-        return false;
-      }
-      return (
-        file === path.resolve(this.options.paths.dashboardPlaceholder) ||
-        file.startsWith(path.resolve(this.dashboardDir) + path.sep)
-      );
-    }
-    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
-    const devServer = this.devServerUrl();
-    if (devServer && new URL(devServer).origin === parsed.origin) return true;
-    return this.allowedOrigins.has(parsed.origin);
+    const kind = this.pageKind(url);
+    return kind !== null && kind !== 'error-page';
+  }
+
+  /** What a page address is to the agent; see `pageKind`. */
+  pageKind(url: string): PageKind | null {
+    return pageKind(url, {
+      dashboardDir: this.dashboardDir,
+      dashboardPlaceholder: this.options.paths.dashboardPlaceholder,
+      errorPage: this.options.paths.errorPage,
+      devServerUrl: this.devServerUrl(),
+      allowedOrigins: this.allowedOrigins,
+    });
   }
 
   /** The main window; a window started minimized stays hidden until shown. */
@@ -427,31 +419,10 @@ export class WindowManager {
   }
 
   /** The dashboard's own pages: its built files, the placeholder, the error page, and its development server. */
+  /** The dashboard stays on its own pages and its error page. */
   private isDashboardNavigation(url: string): boolean {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return false;
-    }
-    if (parsed.protocol === 'file:') {
-      let file: string;
-      try {
-        file = path.resolve(fileURLToPath(parsed));
-      } catch {
-        return false;
-      }
-      const { paths } = this.options;
-      return (
-        file === path.resolve(paths.dashboardPlaceholder) ||
-        file === path.resolve(paths.errorPage) ||
-        file.startsWith(path.resolve(this.dashboardDir) + path.sep)
-      );
-    }
-    const devServer = this.devServerUrl();
-    return (
-      devServer !== null && /^https?:$/.test(parsed.protocol) && new URL(devServer).origin === parsed.origin
-    );
+    const kind = this.pageKind(url);
+    return kind === 'dashboard' || kind === 'popup' || kind === 'error-page';
   }
 
   private guardNavigation(event: ShellEvent, url: string): void {

@@ -21,10 +21,10 @@ function profile(): string {
 /** A long-running process whose command line names the profile, as a browser on it would. */
 function holder(profileDir: string, ignoreTerm = false) {
   const script = ignoreTerm
-    ? "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"
-    : 'setInterval(() => {}, 1000)';
+    ? "process.on('SIGTERM', () => {}); process.stdout.write('ready\\n'); setInterval(() => {}, 1000)"
+    : "process.stdout.write('ready\\n'); setInterval(() => {}, 1000)";
   const child = spawn(process.execPath, ['-e', script, '--', `--user-data-dir=${profileDir}`], {
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
   children.push(child);
   return child;
@@ -63,9 +63,8 @@ describe.skipIf(process.platform !== 'linux')("a browser left on the agent's pro
     for (const stubborn of [false, true]) {
       const dir = profile();
       const child = holder(dir, stubborn);
-      await new Promise((resolve) => child.once('spawn', resolve));
-      // Give the stubborn one time to install its handler.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Its first output follows the handler, however loaded the machine is.
+      await new Promise((resolve) => child.stdout!.once('data', resolve));
       fs.symlinkSync(`${os.hostname()}-${child.pid}`, path.join(dir, 'SingletonLock'));
       expect(await endLeftoverBrowser(dir, 300)).toBe(child.pid);
       await exited(child);

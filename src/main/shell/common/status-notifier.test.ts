@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeRequire } from '../../../shared/node-require';
+import { nodeRequire } from '../../../common/node-require';
 import {
   busNameOfItem,
   checkStatusNotifierItem,
@@ -83,9 +83,24 @@ describe('tray item registered with the StatusNotifierWatcher', () => {
       await ready(client);
       return client;
     };
+    const register = (client: Bus, service: string) =>
+      new Promise<void>((resolve, reject) =>
+        client.invoke(
+          {
+            destination: 'org.kde.StatusNotifierWatcher',
+            path: '/StatusNotifierWatcher',
+            interface: 'org.kde.StatusNotifierWatcher',
+            member: 'RegisterStatusNotifierItem',
+            signature: 's',
+            body: [service],
+          },
+          (error) => (error ? reject(new Error(String(error))) : resolve()),
+        ),
+      );
 
+    let dir = '';
     beforeAll(async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-dbus-'));
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-dbus-'));
       const socket = path.join(dir, 'bus');
       fs.writeFileSync(
         path.join(dir, 'session.conf'),
@@ -107,6 +122,7 @@ describe('tray item registered with the StatusNotifierWatcher', () => {
       for (const client of opened) client.connection.end();
       for (const child of children) child.kill();
       bus?.kill();
+      fs.rmSync(dir, { recursive: true, force: true });
     });
 
     it('counts only an item of this process that the watcher lists, however the watcher spells it', async () => {
@@ -136,21 +152,6 @@ describe('tray item registered with the StatusNotifierWatcher', () => {
           signals: {},
         },
       );
-      const register = (client: Bus, service: string) =>
-        new Promise<void>((resolve, reject) =>
-          client.invoke(
-            {
-              destination: 'org.kde.StatusNotifierWatcher',
-              path: '/StatusNotifierWatcher',
-              interface: 'org.kde.StatusNotifierWatcher',
-              member: 'RegisterStatusNotifierItem',
-              signature: 's',
-              body: [service],
-            },
-            (error) => (error ? reject(new Error(String(error))) : resolve()),
-          ),
-        );
-
       expect(await checkStatusNotifierItem({ busAddress: address })).toMatchObject({
         shown: false,
         reason: 'the StatusNotifierWatcher lists no items',
@@ -208,19 +209,7 @@ describe('tray item registered with the StatusNotifierWatcher', () => {
       await new Promise((r) => setTimeout(r, 250));
       const item = await connect();
       await named(item, late);
-      await new Promise<void>((resolve) =>
-        item.invoke(
-          {
-            destination: 'org.kde.StatusNotifierWatcher',
-            path: '/StatusNotifierWatcher',
-            interface: 'org.kde.StatusNotifierWatcher',
-            member: 'RegisterStatusNotifierItem',
-            signature: 's',
-            body: [late],
-          },
-          () => resolve(),
-        ),
-      );
+      await register(item, late);
       expect((await waiting).shown).toBe(true);
     });
   });

@@ -5,7 +5,7 @@
  * (electron/electron#5872, #53213), so the watcher's own list is asked.
  */
 import net from 'node:net';
-import { nodeRequire } from '../../../shared/node-require';
+import { nodeRequire } from '../../../common/node-require';
 
 import type { TrayPresence } from '../port/tray';
 

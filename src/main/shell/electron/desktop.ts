@@ -17,7 +17,7 @@ import type {
   ShellUpdateClient,
 } from '../port/desktop';
 import { electronLinuxLoginCommand, XdgLoginItem } from '../common/xdg-autostart';
-import { nodeRequire } from '../../../shared/node-require';
+import { nodeRequire } from '../../../common/node-require';
 import { refuseNavigationAndWindows } from '../common/print-window';
 
 // Compile-time proof that Electron's own objects satisfy the desktop port.

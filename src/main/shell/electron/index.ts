@@ -1,5 +1,5 @@
 import type * as Electron from 'electron';
-import { nodeRequire } from '../../../shared/node-require';
+import { nodeRequire } from '../../../common/node-require';
 import { electronTrayPort } from './tray';
 import { createElectronDesktop } from './desktop';
 import type {

@@ -6,16 +6,19 @@ import type {
   ApplicationInfo,
   AutoScanStatus,
   CredentialsStatus,
+  DesktopDescriptor,
   ElectronAPI,
   KeyboardWedgeConfig,
   QueueStats,
   ScannerDevicePageForm,
   ServerHealth,
   StoredSettings,
-  SyncStatus,
+  SyncStatus as AgentSyncStatus,
+  UploadPassStatus,
 } from '../../../bridge/contract';
 
 export type {
+  DesktopDescriptor,
   ElectronAPI,
   LanguagePreference,
   StorageStatus,
@@ -26,21 +29,14 @@ export type {
   ThemePreference,
   Unsubscribe,
 } from '../../../bridge/contract';
-export type { AutoScanStatus, CredentialsStatus, QueueStats, ServerHealth, SyncStatus };
+export type { AutoScanStatus, CredentialsStatus, QueueStats, ServerHealth, UploadPassStatus };
+/** The sync status with the visit upload's last pass, which agents since the upload's report add. */
+export type SyncStatus = AgentSyncStatus & { upload?: UploadPassStatus };
 
 export type AppInfo = ApplicationInfo;
 export type DesktopSettings = StoredSettings;
 export type ScannerDevice = ScannerDevicePageForm;
 export type KeyboardScannerConfig = KeyboardWedgeConfig;
-
-/** `queltoDesktop`: how a page recognises that it runs inside the agent. */
-export interface DesktopDescriptor {
-  isDesktopApp: true;
-  shellVersion: string;
-  engineVersion: string;
-  runtimeVersion: string;
-  platform: string;
-}
 
 declare global {
   interface Window {

@@ -4,6 +4,7 @@ import { MemoryRouter } from 'react-router';
 import { describe, expect, it } from 'vitest';
 import { ToastProvider } from '../../app/ToastProvider';
 import { installTestBridge, type TestAnswers } from '../../test/fake-bridge';
+import type { StorageStatus } from '../../lib/electron-api';
 import { Dashboard } from './Dashboard';
 
 const base = {
@@ -289,6 +290,26 @@ describe('Dashboard', () => {
     ).toBeTruthy();
   });
 
+  it('says the visit upload\'s last pass under the queue, not "No sync yet" after automatic uploads', async () => {
+    await renderDashboard({
+      getSyncStatus: {
+        connected: false,
+        lastSyncAt: null,
+        pendingEvents: 0,
+        syncInProgress: false,
+        upload: {
+          running: false,
+          lastPassAt: Date.now() - 120_000,
+          lastAnsweredAt: Date.now() - 119_000,
+          lastSent: 3,
+          lastFailed: 0,
+        },
+      },
+    });
+    expect(within(card('Event Queue')).getByText('Last upload: 2m ago, 3 sent')).toBeTruthy();
+    expect(within(card('Event Queue')).queryByText(/No sync yet/)).toBeNull();
+  });
+
   it('reports a failed sync and a failed scanner test', async () => {
     const bridge = await renderDashboard({
       getQueueStats: { pending: 4, processing: 0, failed: 0 },
@@ -329,7 +350,7 @@ describe('Dashboard', () => {
   });
 
   it('shows a red storage alert while scans cannot be written, and none once they can', async () => {
-    let status = {
+    let status: StorageStatus = {
       failing: true,
       since: Date.UTC(2026, 0, 5, 9, 7),
       error: 'database or disk is full',

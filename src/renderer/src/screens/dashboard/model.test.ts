@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  uploadLine,
   addRecentScan,
   applyCompletion,
   applyDeviceChange,
@@ -161,5 +162,49 @@ describe('device changes', () => {
     ]);
     expect(applyDeviceChange(listed, device('/b', false), false)).toEqual(listed);
     expect(applyDeviceChange([device('/a', true)], device('/a', true), false)).toEqual([device('/a', false)]);
+  });
+});
+
+describe("the visit upload's last pass", () => {
+  const ago = (at: number | null) => (at === null ? 'never' : `at ${at}`);
+  it.each([
+    ['an agent that does not report it', undefined, null],
+    [
+      'no pass yet, nothing waiting (scans answered live)',
+      { running: false, lastPassAt: null, lastAnsweredAt: null, lastSent: 0, lastFailed: 0 },
+      'Nothing to upload since start',
+    ],
+    [
+      'running',
+      { running: true, lastPassAt: 5, lastAnsweredAt: 5, lastSent: 0, lastFailed: 0 },
+      'Uploading now',
+    ],
+    [
+      'sent',
+      { running: false, lastPassAt: 5, lastAnsweredAt: 6, lastSent: 3, lastFailed: 0 },
+      'Last upload: at 5, 3 sent',
+    ],
+    [
+      'sent and failed',
+      { running: false, lastPassAt: 5, lastAnsweredAt: 6, lastSent: 3, lastFailed: 2 },
+      'Last upload: at 5, 3 sent, 2 failed',
+    ],
+    [
+      'only refusals answered',
+      { running: false, lastPassAt: 5, lastAnsweredAt: 6, lastSent: 0, lastFailed: 0 },
+      'Last upload: at 5, nothing new sent',
+    ],
+    [
+      'no answer',
+      { running: false, lastPassAt: 9, lastAnsweredAt: 5, lastSent: 0, lastFailed: 0 },
+      'Last upload: at 9, no answer',
+    ],
+  ])('%s: %j', (_name, upload, line) => {
+    expect(uploadLine(upload, ago)).toBe(line);
+  });
+
+  it('no pass yet while scans wait says so', () => {
+    const none = { running: false, lastPassAt: null, lastAnsweredAt: null, lastSent: 0, lastFailed: 0 };
+    expect(uploadLine(none, ago, 2)).toBe('No upload since start');
   });
 });

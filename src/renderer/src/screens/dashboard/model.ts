@@ -68,6 +68,34 @@ export function queueSummary(stats: QueueStats | null, loadFailed = false): Queu
   return { ...base, text: 'All synced', look: 'connected' };
 }
 
+/** The visit upload's last pass, as the queue card says it; null when the agent does not report one. */
+export function uploadLine(
+  upload: unknown,
+  format: (at: number | null) => string,
+  waiting = 0,
+): string | null {
+  if (typeof upload !== 'object' || upload === null) return null;
+  const u = upload as Record<string, unknown>;
+  const time = (t: unknown) => (typeof t === 'number' && Number.isFinite(t) ? t : null);
+  const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0);
+  if (u.running === true) return 'Uploading now';
+  const at = time(u.lastPassAt);
+  // Scans answered live never wait for an upload.
+  if (at === null) return waiting > 0 ? 'No upload since start' : 'Nothing to upload since start';
+  const sent = count(u.lastSent);
+  const failed = count(u.lastFailed);
+  const answered = time(u.lastAnsweredAt);
+  const outcome =
+    sent > 0
+      ? `${sent} sent${failed > 0 ? `, ${failed} failed` : ''}`
+      : failed > 0
+        ? `${failed} failed`
+        : answered !== null && answered >= at
+          ? 'nothing new sent'
+          : 'no answer';
+  return `Last upload: ${format(at)}, ${outcome}`;
+}
+
 export interface ServerCard {
   value: string;
   look: StatusLook;

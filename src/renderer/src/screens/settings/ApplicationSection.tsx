@@ -36,7 +36,8 @@ export function ApplicationSection({
   copy,
   edit,
   notificationsAvailable,
-}: CopySectionProps & { notificationsAvailable: boolean | null }) {
+  startAtLoginBlocked = null,
+}: CopySectionProps & { notificationsAvailable: boolean | null; startAtLoginBlocked?: string | null }) {
   return (
     <Section id="application" title="Application" subtitle="General application behavior">
       {APPLICATION_ROWS.map((row) => (
@@ -44,7 +45,12 @@ export function ApplicationSection({
           key={row.field}
           id={`setting-${row.field}`}
           title={row.title}
-          description={row.description}
+          description={
+            row.field === 'autoStart' && startAtLoginBlocked
+              ? `Not available on this run: ${startAtLoginBlocked}.`
+              : row.description
+          }
+          disabled={row.field === 'autoStart' && startAtLoginBlocked !== null}
         >
           {row.field === 'notificationsEnabled' && copy.notificationsEnabled ? (
             notificationsAvailable === false ? (
@@ -63,6 +69,7 @@ export function ApplicationSection({
           ) : null}
           <Switch
             label={row.title}
+            disabled={row.field === 'autoStart' && startAtLoginBlocked !== null}
             // Scan sounds are on unless switched off; the other switches are off unless on.
             checked={row.field === 'scanSounds' ? copy.scanSounds !== false : copy[row.field] === true}
             onCheckedChange={(value) => edit(row.field, value)}

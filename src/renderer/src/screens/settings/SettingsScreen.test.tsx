@@ -125,6 +125,20 @@ describe('SettingsScreen', () => {
     expect(button('Save Settings')).toBeTruthy();
   });
 
+  it('a run that may not change start at login shows its switch disabled, with the reason', async () => {
+    renderSettings({
+      getStartAtLoginAvailability: {
+        available: false,
+        reason: 'this run has a data directory of its own (--user-data-dir)',
+      },
+    });
+    await screen.findByText(
+      'Not available on this run: this run has a data directory of its own (--user-data-dir).',
+    );
+    expect(screen.getByRole('switch', { name: 'Auto-start on login' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('switch', { name: 'Start minimized' })).toHaveProperty('disabled', false);
+  });
+
   it('Save Settings with nothing changed stores nothing; unsaved edits of the fiscal card are named as not saved', async () => {
     const api = renderSettings();
     await screen.findByText('Queue & Sync');

@@ -52,7 +52,12 @@ export function SettingsScreen() {
           server={status.server}
           onRerunWizard={() => void appData.rerunWizard()}
         />
-        <ApplicationSection copy={copy} edit={edit} notificationsAvailable={info.notificationsAvailable} />
+        <ApplicationSection
+          copy={copy}
+          edit={edit}
+          notificationsAvailable={info.notificationsAvailable}
+          startAtLoginBlocked={info.startAtLoginBlocked}
+        />
         <ScannerSection copy={copy} edit={edit} />
         <QueueSection copy={copy} edit={edit} state={queueSync} server={status.server} />
         <Section

@@ -1,0 +1,15 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * How the agent uses every connection to its database: write-ahead log, normal sync (a commit survives a crash of
+ * the agent; a power cut may lose the last one), a 64 MB page cache, temporary tables in memory, a 256 MB memory
+ * map and foreign keys enforced.
+ */
+export function applyConnectionSettings(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('cache_size = -64000');
+  db.pragma('temp_store = MEMORY');
+  db.pragma('mmap_size = 268435456');
+  db.pragma('foreign_keys = ON');
+}
