@@ -29,6 +29,8 @@ export interface HeldScansOptions<T> {
   retryMs?: number;
   now?: () => number;
   setTimer?: (run: () => void, ms: number) => { cancel(): void };
+  /** Told after held scans were written, with how many: they still have to be delivered. */
+  onWritten?: (count: number) => void;
 }
 
 function describe(error: unknown): string {
@@ -127,6 +129,11 @@ export class HeldScans<T> {
     }
     if (written > 0) {
       this.options.logger.info('Scans kept in memory were written to the database', { written });
+      try {
+        this.options.onWritten?.(written);
+      } catch (error) {
+        this.options.logger.warn('A listener for written scans failed', error as Error);
+      }
     }
     this.recovered();
     if (written > 0) this.changed();

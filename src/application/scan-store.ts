@@ -25,6 +25,8 @@ export interface ScanStoreOptions {
  */
 export class ScanStore {
   private readonly held: HeldScans<EnqueueOptions>;
+  /** Why no row can be written now (the database runs in memory), or null. */
+  private refusal: string | null = null;
 
   constructor(private readonly options: ScanStoreOptions) {
     const { queue } = options;
@@ -32,12 +34,23 @@ export class ScanStore {
       ...options.held,
       logger: options.logger,
       // The row and the live answer that came meanwhile land together.
-      write: ({ record, fate }) =>
+      write: ({ record, fate }) => {
+        if (this.refusal !== null) throw new Error(this.refusal);
         queue.transaction(() => {
           queue.enqueue(record);
           if (fate) queue.settle(record.id!, fate.outcome, fate.reason, fate.details);
-        }),
+        });
+      },
     });
+  }
+
+  /**
+   * While the queue's database is one in memory, nothing written there would be kept: scans wait in this
+   * store's list instead, under `reason`. Null lets writes through again (and writes what waits).
+   */
+  refuseWrites(reason: string | null): void {
+    this.refusal = reason;
+    if (reason === null) this.held.flush();
   }
 
   /** Keeps one scan's event; answers its id and how it was kept. */

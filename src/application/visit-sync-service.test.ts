@@ -395,6 +395,43 @@ describe('a server that comes back while nobody asks', () => {
   });
 });
 
+describe('a server lost by another call', () => {
+  it('is watched for though no upload failed, and what waits goes as soon as it answers', async () => {
+    vi.useFakeTimers();
+    let up = false;
+    const watched = new VisitSyncService(
+      logger,
+      env.queue,
+      {
+        getStatus: () => 'ONLINE',
+        onStatusChange: () => () => undefined,
+      } as never,
+      {
+        getDeviceId: async () => 'device-1',
+        getTenantId: async () => 'club-1',
+        getServerUrl: async () => 'https://club.example',
+      } as never,
+      {
+        isReady: async () => true,
+        syncVisits: async (visits: VisitRequest[]) => (batches.push(visits), allSynced(visits)),
+      } as never,
+      { serverProbe: async () => up },
+    );
+    await watched.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    // a live check-in got no answer; its queued copy waits for the next upload, a minute away
+    scan({ barcode: 'C1' });
+    watched.serverLost();
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(batches).toHaveLength(0);
+    up = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(batches).toHaveLength(1);
+    expect(env.queue.getStats()).toMatchObject({ pending: 0, completed: 1 });
+    await watched.shutdown();
+  });
+});
+
 describe('VisitSyncService shutdown', () => {
   it('waits for the batch in flight, records its answer, and sends no further batch', async () => {
     for (let i = 0; i < 60; i++) scan({ barcode: `C${i}` });

@@ -129,6 +129,8 @@ export class VisitSyncService implements IVisitSyncService {
   private readonly backoffCapMs: number;
   private readonly random: () => number;
   private probeTimer: unknown = null;
+  /** Another call found the server not answering (a live check-in, the health check). */
+  private serverGone = false;
 
   constructor(
     private readonly logger: ILoggerService,
@@ -204,9 +206,16 @@ export class VisitSyncService implements IVisitSyncService {
     return { ran: false, reason: outcome.skipped === 'busy' ? 'nothing-waiting' : outcome.skipped };
   }
 
+  serverLost(): void {
+    if (!this.initialized || this.serverGone) return;
+    this.serverGone = true;
+    this.startProbing();
+  }
+
   serverReturned(): void {
-    if (!this.initialized || this.unansweredPasses === 0) return;
+    if (!this.initialized || !this.waitingForServer()) return;
     this.unansweredPasses = 0;
+    this.serverGone = false;
     this.stopProbing();
     this.logger.info('The server answers again; uploading the waiting scans now');
     if (!this.syncing) this.runPass('Sync after the server returned failed');
@@ -266,6 +275,7 @@ export class VisitSyncService implements IVisitSyncService {
       );
       const { result, end } = await running;
       this.unansweredPasses = end === 'unanswered' ? this.unansweredPasses + 1 : 0;
+      if (end === 'done') this.serverGone = false;
       this.lastSyncedCount = result.synced + result.duplicates;
       this.lastFailedCount = result.failed;
       if (result.synced > 0 || result.duplicates > 0 || result.refused > 0)
@@ -515,6 +525,9 @@ export class VisitSyncService implements IVisitSyncService {
         this.random,
       );
       if (delay > this.probeIntervalMs) this.startProbing();
+    } else if (this.serverGone) {
+      delay = this.autoSyncIntervalMs;
+      this.startProbing();
     } else {
       delay = this.autoSyncIntervalMs;
     }
@@ -533,22 +546,21 @@ export class VisitSyncService implements IVisitSyncService {
     this.stopProbing();
   }
 
-  /** While passes back off, the server is asked now and then whether it answers again. */
+  private waitingForServer(): boolean {
+    return this.unansweredPasses > 0 || this.serverGone;
+  }
+
+  /** While the server does not answer, it is asked now and then (lightly) whether it answers again. */
   private startProbing(): void {
     if (!this.serverProbe || this.probeTimer !== null) return;
     const probe = this.serverProbe;
+    const again = () => {
+      if (this.waitingForServer() && !this.syncing) this.startProbing();
+    };
     this.probeTimer = this.clock.setTimeout(() => {
       this.probeTimer = null;
-      if (!this.initialized || this.unansweredPasses === 0 || this.syncing) return;
-      probe().then(
-        (answered) => {
-          if (answered) this.serverReturned();
-          else if (this.unansweredPasses > 0 && !this.syncing) this.startProbing();
-        },
-        () => {
-          if (this.unansweredPasses > 0 && !this.syncing) this.startProbing();
-        },
-      );
+      if (!this.initialized || !this.waitingForServer() || this.syncing) return;
+      probe().then((answered) => (answered ? this.serverReturned() : again()), again);
     }, this.probeIntervalMs);
   }
 

@@ -76,6 +76,8 @@ export interface IVisitSyncService {
   uploadNow(): Promise<UploadReport>;
   /** The paired server answered (after an outage): a back-off in force ends and an upload starts at once. */
   serverReturned(): void;
+  /** Another call got no answer from the server: its return is watched for, to upload at once then. */
+  serverLost(): void;
   getStatus(): VisitSyncStatus;
   getPendingCount(): number;
   hasPendingItems(): boolean;

@@ -71,6 +71,8 @@ export interface IVisitApiService {
    * 429): the sign that it is back after an outage. Answers the listener's removal.
    */
   onServerAnswered?(listener: () => void): () => void;
+  /** Calls `listener` whenever a call got no answer from the server, or a 5xx, 408 or 429. */
+  onServerUnanswered?(listener: () => void): () => void;
   syncVisits(visits: VisitRequest[]): Promise<VisitSyncResult>;
   getTodayVisits(): Promise<Visit[]>;
   getCheckInOptions(userId: string): Promise<Record<string, unknown>>;

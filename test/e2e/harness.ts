@@ -27,8 +27,10 @@ export interface RunningAgent {
 export async function launchAgent(
   env: NodeJS.ProcessEnv = {},
   prepare?: (dir: string) => void | Promise<void>,
+  /** Where the data directory is made (a fresh folder in it); the system's temporary folder unless given. */
+  under: string = os.tmpdir(),
 ): Promise<RunningAgent> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-e2e-'));
+  const dir = fs.mkdtempSync(path.join(under, 'qd-e2e-'));
   await prepare?.(dir);
   const port = await freePort();
   const externalLog = path.join(dir, 'opened-externally.txt');

@@ -85,7 +85,7 @@ describe.skipIf(!chromiumPath)('dashboard pages in Chromium', () => {
   });
 
   it('an error toast passes axe and names its close control', async () => {
-    const { page } = await open('/', { failing: { triggerSync: 'The server refused the upload' } });
+    const { page } = await open('/', { failing: { syncNow: 'The server refused the upload' } });
     await page.getByRole('button', { name: 'Sync Now' }).first().click();
     await page.getByText('Sync failed', { exact: true }).waitFor();
     expect(await axe(page)).toEqual([]);

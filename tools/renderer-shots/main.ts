@@ -70,9 +70,31 @@ await shot('dashboard-server-down', '/', {
   },
 });
 await shot(
+  'dashboard-disk-full',
+  '/',
+  {
+    queueStats: { pending: 5 },
+    answers: {
+      getStorageStatus: {
+        failing: true,
+        since: Date.now() - 3 * 60_000,
+        error: 'database or disk is full',
+        held: 12,
+        notKept: 0,
+      },
+      getUnpairedScans: { count: 3, business: 'Demo Fitness Club' },
+      syncNow: { sent: 12, refused: 1, waiting: 0, unpaired: 3, reason: null },
+    },
+  },
+  async (page) => {
+    await page.getByRole('button', { name: 'Sync Now' }).first().click();
+    await page.getByText('Sync Now: 12 sent, 1 refused', { exact: false }).waitFor();
+  },
+);
+await shot(
   'dashboard-sync-failed',
   '/',
-  { failing: { triggerSync: 'The server refused the upload' } },
+  { failing: { syncNow: 'The server refused the upload' } },
   async (page) => {
     await page.getByRole('button', { name: 'Sync Now' }).first().click();
     await page.getByText('Sync failed', { exact: true }).waitFor();
@@ -154,6 +176,20 @@ const outcomes: Record<string, unknown> = {
     error: 'Subscription expired on 2025-01-31',
   },
   'scanner-offline': { success: false, reason: 'scanner-offline', error: 'ECONNREFUSED' },
+  'not-saved-yet': {
+    success: false,
+    reason: 'scanner-offline',
+    error: 'Request timed out',
+    cardCode: '4111111111111111',
+    kept: 'memory',
+  },
+  'not-saved': {
+    success: false,
+    reason: 'scanner-offline',
+    error: 'Request timed out',
+    cardCode: '4111111111111111',
+    kept: 'none',
+  },
   'long-markup': {
     success: true,
     visitId: 'v4',

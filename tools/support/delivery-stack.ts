@@ -58,6 +58,7 @@ export async function createDeliveryStack(options: DeliveryStackOptions) {
   const visitSync = new VisitSyncService(logger, queue, connection, credentials, api, options.visitSync);
   // As start-up wires it: any answer of the server ends the upload's back-off.
   api.onServerAnswered(() => visitSync.serverReturned());
+  api.onServerUnanswered(() => visitSync.serverLost());
 
   await api.initialize();
   await visitSync.initialize();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import { DB_FILENAME, DatabaseManager, createDatabaseManager } from './database-manager';
 import { getSchemaVersion } from './migrations';
@@ -99,6 +99,50 @@ describe('DatabaseManager lifecycle', () => {
     } finally {
       process.env.NODE_ENV = previous;
     }
+  });
+});
+
+describe('a disk that refuses the database at start', () => {
+  it('runs on a database in memory, copies what was queued there once the file opens, and is not damage', () => {
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const open = vi.spyOn(DatabaseManager.prototype as never, 'open' as never);
+    open.mockImplementationOnce(() => {
+      throw full;
+    });
+    const manager = new DatabaseManager(logger, dbPath, {
+      development: false,
+      backupsDir: path.join(dir, 'backups'),
+      memoryFallback: true,
+    });
+    const memory = manager.initialize();
+    expect(manager.isDurable()).toBe(false);
+    expect(manager.getNotice()?.message).toMatch(
+      /cannot be written \(database or disk is full\); scans are kept in memory/,
+    );
+    expect(fs.existsSync(path.join(dir, 'backups'))).toBe(false);
+    memory
+      .prepare(
+        "INSERT INTO event_queue (id, type, payload, status, created_at, updated_at) VALUES ('e1', 'NOTE', '{}', 'PENDING', 1, 1)",
+      )
+      .run();
+
+    const db = manager.reopen();
+    expect(db).not.toBeNull();
+    expect(manager.isDurable()).toBe(true);
+    expect(manager.getNotice()).toBeNull();
+    expect(db!.prepare('SELECT id FROM event_queue').pluck().all()).toEqual(['e1']);
+    expect(manager.reopen()).toBeNull();
+    manager.close();
+    expect(memory.open).toBe(false);
+    open.mockRestore();
+
+    // without the fallback the refusal stops the start as before
+    const strict = new DatabaseManager(logger, path.join(dir, 'other.db'), { development: false });
+    vi.spyOn(DatabaseManager.prototype as never, 'open' as never).mockImplementationOnce(() => {
+      throw full;
+    });
+    expect(() => strict.initialize()).toThrow('database or disk is full');
+    vi.restoreAllMocks();
   });
 });
 

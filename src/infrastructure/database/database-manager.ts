@@ -2,10 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { ILoggerService } from '../../domain/logger';
-import { checkDatabaseFile, quickCheckDatabaseFile, quickCheckInBackground } from './file-check';
+import {
+  checkDatabaseFile,
+  isDiskRefusal,
+  quickCheckDatabaseFile,
+  quickCheckInBackground,
+} from './file-check';
 import { applyConnectionSettings } from './connection-settings';
 import { runMigrations, type Connection } from './migrations';
-import { isDamagedFileError, moveAside, recoverUndelivered } from './recover';
+import { copyUndelivered, isDamagedFileError, moveAside, recoverUndelivered } from './recover';
 import { databaseModuleFailure } from './native-module';
 import { ensureOwnerOnlyFile, restrictFile } from '../file-modes';
 import { autoVacuumMode, reclaimFreePages, vacuumNow, type AutoVacuumMode } from './compaction';
@@ -20,6 +25,11 @@ export interface DatabaseManagerOptions {
    * that can still be read copied over. Without it a damaged file fails `initialize` and stays where it is.
    */
   backupsDir?: string;
+  /**
+   * A disk that refuses the file (full, read-only) does not stop the start: the agent runs on a database in
+   * memory, which holds no scan as saved, and `reopen` tries the file again. Without it the failure is thrown.
+   */
+  memoryFallback?: boolean;
 }
 
 /** Something the desk's user should know about the database, shown on the dashboard. */
@@ -59,6 +69,9 @@ export class DatabaseManager {
   private readonly backupsDir: string | null;
   private notice: DatabaseNotice | null = null;
   private checkTimer: NodeJS.Timeout | null = null;
+  private readonly memoryFallback: boolean;
+  /** The database in memory the agent runs on while the file cannot be written; kept until close. */
+  private memory: Connection | null = null;
 
   constructor(
     private readonly logger: ILoggerService,
@@ -70,6 +83,7 @@ export class DatabaseManager {
     }
     this.development = options.development ?? process.env.NODE_ENV === 'development';
     this.backupsDir = options.backupsDir ?? null;
+    this.memoryFallback = options.memoryFallback ?? false;
   }
 
   initialize(): Connection {
@@ -82,12 +96,51 @@ export class DatabaseManager {
     try {
       db = this.open();
     } catch (error) {
-      if (!this.backupsDir || !isDamagedFileError(error)) throw error;
-      db = this.startFresh(error);
+      if (this.backupsDir && isDamagedFileError(error)) db = this.startFresh(error);
+      else if (this.memoryFallback && isDiskRefusal(error)) return (this.db = this.runInMemory(error));
+      else throw error;
     }
     this.db = db;
     this.markInUse();
     this.logger.info('Database initialized successfully');
+    return db;
+  }
+
+  /** Whether the agent runs on its file (true) or, while the disk refuses it, on a database in memory. */
+  isDurable(): boolean {
+    return this.db !== null && this.db !== this.memory;
+  }
+
+  /**
+   * Tries the file again while the agent runs in memory; on success answers its connection, with the
+   * undelivered events taken meanwhile copied into it. The connection in memory stays open until `close`, for
+   * whatever still holds it.
+   */
+  reopen(): Connection | null {
+    if (!this.memory || this.db !== this.memory) return null;
+    let db: Connection;
+    try {
+      db = this.open();
+    } catch (error) {
+      if (!isDiskRefusal(error)) this.logger.warn('The database file still cannot be opened', error as Error);
+      return null;
+    }
+    const copied = copyUndelivered(this.memory, db);
+    this.db = db;
+    this.markInUse();
+    this.notice = null;
+    this.logger.info('The database file can be written again', { copiedEvents: copied });
+    return db;
+  }
+
+  private runInMemory(refusal: unknown): Connection {
+    const reason = refusal instanceof Error ? refusal.message : String(refusal);
+    const db = new Database(':memory:');
+    runMigrations(db, this.logger);
+    this.memory = db;
+    const message = `The database ${this.dbPath} cannot be written (${reason}); scans are kept in memory until it can be.`;
+    this.logger.error(message, { code: (refusal as { code?: unknown } | null)?.code });
+    this.notice = { level: 'error', message, at: Date.now() };
     return db;
   }
 
@@ -287,6 +340,16 @@ export class DatabaseManager {
     if (!db) return;
     this.db = null;
     this.stopBackgroundChecks();
+    const memory = this.memory;
+    this.memory = null;
+    if (memory) {
+      if (memory.open) memory.close();
+      // Running in memory: the file was never opened, or is closed below and then clean.
+      if (db === memory) {
+        this.logger.info('Database closed');
+        return;
+      }
+    }
     try {
       db.pragma('optimize');
       db.close();

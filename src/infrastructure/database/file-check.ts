@@ -67,6 +67,19 @@ function hasWalFrames(dbPath: string): boolean {
   }
 }
 
+/**
+ * A disk that refuses the file: full, read-only, not permitted, or failing to read or write. Not the file's
+ * fault, so nothing is moved; scans wait in memory until the disk takes them.
+ */
+export function isDiskRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return (
+    /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|PERM)/.test(code) ||
+    ['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM'].includes(code)
+  );
+}
+
 /** SQLite's own answers that a file is not a sound database. */
 export function isCorruptionAnswer(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

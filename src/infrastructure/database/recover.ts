@@ -84,12 +84,7 @@ export function recoverUndelivered(from: string, into: Connection, logger: ILogg
       'SELECT rowid AS r, * FROM event_queue WHERE rowid > ? ORDER BY rowid LIMIT ?',
     );
     const first = source.prepare('SELECT rowid AS r, * FROM event_queue ORDER BY rowid LIMIT ?');
-    const insert = into.prepare(
-      `INSERT OR IGNORE INTO event_queue (id, type, payload, status, retry_count, max_retries, next_retry_at,
-         error_message, created_at, updated_at, priority, metadata)
-       VALUES (@id, @type, @payload, @status, @retry_count, @max_retries, @next_retry_at, @error_message,
-         @created_at, @updated_at, @priority, @metadata)`,
-    );
+    const insert = prepareEventCopy(into);
     const read = (cursor: number | null, limit: number): RawRow[] | null => {
       try {
         return (cursor === null ? first.all(limit) : after.all(cursor, limit)) as RawRow[];
@@ -141,6 +136,34 @@ export function recoverUndelivered(from: string, into: Connection, logger: ILogg
     source.close();
   }
   return result;
+}
+
+/** The statement that copies one undelivered event into a queue, leaving an event it already has alone. */
+export function prepareEventCopy(into: Connection): Database.Statement {
+  return into.prepare(
+    `INSERT OR IGNORE INTO event_queue (id, type, payload, status, retry_count, max_retries, next_retry_at,
+       error_message, created_at, updated_at, priority, metadata)
+     VALUES (@id, @type, @payload, @status, @retry_count, @max_retries, @next_retry_at, @error_message,
+       @created_at, @updated_at, @priority, @metadata)`,
+  );
+}
+
+/** Copies every undelivered event of one open database into another; answers how many were copied. */
+export function copyUndelivered(from: Connection, into: Connection): number {
+  const rows = from
+    .prepare(
+      "SELECT rowid AS r, * FROM event_queue WHERE status IN ('PENDING', 'PROCESSING', 'FAILED') ORDER BY rowid",
+    )
+    .all() as RawRow[];
+  const insert = prepareEventCopy(into);
+  let copied = 0;
+  into.transaction(() => {
+    for (const row of rows) {
+      const event = toEvent(row);
+      if (event) copied += insert.run(event).changes;
+    }
+  })();
+  return copied;
 }
 
 function toEvent(row: RawRow): Record<string, unknown> | null {

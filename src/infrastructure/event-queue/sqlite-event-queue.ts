@@ -118,8 +118,13 @@ export class SqliteEventQueue implements IEventQueueService {
     if (this.initialized) return;
     if (!this.stmts) throw new Error('Database not set. Call setDatabase() first.');
     this.logger.info('Initializing SQLite Event Queue');
-    const reset = this.resetProcessingEvents();
-    if (reset > 0) this.logger.info(`Reset ${reset} stuck processing events`);
+    try {
+      const reset = this.resetProcessingEvents();
+      if (reset > 0) this.logger.info(`Reset ${reset} stuck processing events`);
+    } catch (error) {
+      // A full disk must not stop the start: a claim left over is served again once writes succeed.
+      this.logger.warn('Could not reset the events a stopped run was delivering', error as Error);
+    }
     this.processRetries();
     this.initialized = true;
     this.logger.info('SQLite Event Queue initialized');

@@ -12,6 +12,8 @@ export interface ServerHealthMonitorOptions {
   timeoutMs?: number;
   /** Told of every check the server answered: the sign that it is back after an outage. */
   onReachable?: () => void;
+  /** Told of every check the server did not answer. */
+  onUnreachable?: () => void;
 }
 
 /** Node's fetch says only "fetch failed"; the reason is in its cause's code. */
@@ -98,9 +100,9 @@ export class ServerHealthMonitor implements IServerHealthMonitor {
         ? { state: 'reachable', lastError: null }
         : { state: 'unreachable', lastError: problem },
     );
-    if (problem === null) {
+    if (url) {
       try {
-        this.options.onReachable?.();
+        (problem === null ? this.options.onReachable : this.options.onUnreachable)?.();
       } catch (error) {
         this.options.logger.warn('A listener for the server answering failed', error as Error);
       }

@@ -107,10 +107,16 @@ export class VisitApiService implements IVisitApiService {
   }
 
   private readonly answeredListeners = new Set<() => void>();
+  private readonly unansweredListeners = new Set<() => void>();
 
   onServerAnswered(listener: () => void): () => void {
     this.answeredListeners.add(listener);
     return () => this.answeredListeners.delete(listener);
+  }
+
+  onServerUnanswered(listener: () => void): () => void {
+    this.unansweredListeners.add(listener);
+    return () => this.unansweredListeners.delete(listener);
   }
 
   async createVisit(visit: VisitRequest, options: { signal?: AbortSignal } = {}): Promise<CreatedVisit> {
@@ -224,7 +230,9 @@ export class VisitApiService implements IVisitApiService {
           : AbortSignal.timeout(this.timeoutMs),
       });
       const outcome: RequestOutcome<T> = { ok: response.ok, status: response.status };
-      if (response.status < 500 && response.status !== 408 && response.status !== 429) this.serverAnswered();
+      if (response.status < 500 && response.status !== 408 && response.status !== 429)
+        this.tell(this.answeredListeners);
+      else this.tell(this.unansweredListeners);
       const contentType = response.headers.get('content-type') ?? '';
       if (contentType.toLowerCase().includes('application/json')) {
         const text = await readBoundedText(response, MAX_RESPONSE_BYTES);
@@ -253,16 +261,17 @@ export class VisitApiService implements IVisitApiService {
       const error = this.describeFailure(err, signal);
       const code = failureCode(err, signal);
       this.logger.error('API request failed', { method, path, error, ...(code && { code }) });
+      this.tell(this.unansweredListeners);
       return { ok: false, status: 0, error, ...(code && { code }) };
     }
   }
 
-  private serverAnswered(): void {
-    for (const listener of [...this.answeredListeners]) {
+  private tell(listeners: Set<() => void>): void {
+    for (const listener of [...listeners]) {
       try {
         listener();
       } catch (error) {
-        this.logger.warn('A listener for the server answering failed', error as Error);
+        this.logger.warn('A listener for the server answering or not failed', error as Error);
       }
     }
   }

@@ -87,6 +87,12 @@ export function registerBridgeOperations(container: DIContainer, trayWiring: () 
           storage: () => container.scans.status(),
           clearHeld: () => container.scans.clearHeld(),
           pairedBusiness: () => container.pairedBusiness(),
+          uploadNow: () =>
+            void get<IVisitSyncService>(TYPES.IVisitSyncService)
+              .uploadNow()
+              .catch((error: unknown) =>
+                logger.warn('Upload after sending held scans failed', error as Error),
+              ),
         },
       ),
     ],

@@ -71,6 +71,8 @@ import { desktopWindowOf } from '../desktop/desktop-window';
 import { UpdateService } from '../desktop/update-service';
 import { SettingsEffects, settingsEffectsTable } from './settings-effects';
 
+/** How often a database file the disk refused at start is tried again. */
+export const DISK_RETRY_MS = 10_000;
 export const LOGS_DIRECTORY_NAME = 'logs';
 export { DB_FILENAME as DB_FILE_NAME } from '../../infrastructure/database';
 import { DB_FILENAME } from '../../infrastructure/database';
@@ -173,7 +175,19 @@ export class DIContainer {
     const logger = () => this.get<ILoggerService>(TYPES.ILoggerService);
     single(TYPES.IEventQueueService, () => new SqliteEventQueue(logger()));
     const queue = () => this.get<IEventQueueService>(TYPES.IEventQueueService);
-    this.scans = new ScanStore({ queue: queue(), logger: logger() });
+    this.scans = new ScanStore({
+      queue: queue(),
+      logger: logger(),
+      // Their live check-ins got no answer, so they go with an upload now rather than at the next interval.
+      held: {
+        onWritten: () =>
+          void this.get<IVisitSyncService>(TYPES.IVisitSyncService)
+            .uploadNow()
+            .catch((error: unknown) =>
+              logger().warn('Upload of scans kept in memory failed', error as Error),
+            ),
+      },
+    });
     single(
       TYPES.IBarcodeDeviceService,
       () =>
@@ -310,6 +324,7 @@ export class DIContainer {
       logger: log,
       // The server answering again ends the upload's back-off at once.
       onReachable: () => this.get<IVisitSyncService>(TYPES.IVisitSyncService).serverReturned(),
+      onUnreachable: () => this.get<IVisitSyncService>(TYPES.IVisitSyncService).serverLost(),
     });
     this.desktop = new DesktopOperations({
       desktop: this.shell.desktop,
@@ -454,6 +469,7 @@ export class DIContainer {
     const logger = this.get<ILoggerService>(TYPES.ILoggerService);
     const manager = createDatabaseManager(logger, this.get<string>(TYPES.DatabasePath), {
       backupsDir: path.join(this.userDataDir, BACKUPS_DIRECTORY_NAME),
+      memoryFallback: true,
     });
     const db = manager.initialize();
     manager.startBackgroundChecks();
@@ -461,6 +477,25 @@ export class DIContainer {
     const queue = this.get<IEventQueueService>(TYPES.IEventQueueService);
     queue.setDatabase(db);
     this.offlineAdapters = initNodeOfflineAdapter(db, { app: this.shell.app, net: this.shell.net });
+    if (!manager.isDurable()) this.waitForTheDisk(manager, queue);
+  }
+
+  /**
+   * The disk refused the database at start: scans wait in memory and the file is tried again on a rhythm; once
+   * it opens, the queue moves onto it and what waited is written.
+   */
+  private waitForTheDisk(manager: DatabaseManager, queue: IEventQueueService): void {
+    this.scans.refuseWrites('the database cannot be written');
+    const timer = setInterval(() => {
+      const db = manager.reopen();
+      if (!db) return;
+      clearInterval(timer);
+      queue.setDatabase(db);
+      queue.resetProcessingEvents();
+      this.scans.refuseWrites(null);
+    }, DISK_RETRY_MS);
+    timer.unref?.();
+    this.deliveryUnwiring.push(() => clearInterval(timer));
   }
 
   async initializeServices(): Promise<void> {
@@ -480,10 +515,10 @@ export class DIContainer {
     const credentials = this.get<ICredentialsService>(TYPES.ICredentialsService);
     this.deliveryUnwiring.push(await wireEventOwner(queue, credentials, logger));
     // Any answer of the paired server (a live check-in included) ends the upload's back-off.
-    const answered = this.get<IVisitApiService>(TYPES.IVisitApiService).onServerAnswered?.(() =>
-      visitSync.serverReturned(),
-    );
-    if (answered) this.deliveryUnwiring.push(answered);
+    const visitApi = this.get<IVisitApiService>(TYPES.IVisitApiService);
+    const answered = visitApi.onServerAnswered?.(() => visitSync.serverReturned());
+    const unanswered = visitApi.onServerUnanswered?.(() => visitSync.serverLost());
+    for (const undo of [answered, unanswered]) if (undo) this.deliveryUnwiring.push(undo);
     // New credentials: what waits for them goes at once.
     const paired = credentials.onCredentialsChanged?.(() => {
       void credentials

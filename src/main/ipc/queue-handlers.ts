@@ -61,6 +61,8 @@ export interface QueueDeskParts {
   clearHeld?: () => number;
   /** The business paired now, with its name where known; null while none is. */
   pairedBusiness?: () => Promise<{ owner: EventOwner; name: string } | null>;
+  /** Starts an upload now (scans just given to the business go at once). */
+  uploadNow?: () => void;
 }
 
 const STORAGE_WRITABLE: StorageStatus = { failing: false, since: null, error: null, held: 0, notKept: 0 };
@@ -87,6 +89,7 @@ export function createQueueHandlers(
         if (!paired) throw new Error('No business is paired to send these scans to');
         const given = queue.adoptUnpaired(paired.owner);
         logger.info(`Scans taken while no business was paired sent to ${paired.name}`, { count: given });
+        if (given > 0) desk.uploadNow?.();
         return given;
       }),
     deleteUnpairedScans: () =>

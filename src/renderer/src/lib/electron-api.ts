@@ -21,6 +21,8 @@ export type {
   DesktopDescriptor,
   ElectronAPI,
   LanguagePreference,
+  StorageStatus,
+  SyncNowReport,
   PopupData,
   PopupDataCallback,
   ScanOutcome,

@@ -4,6 +4,7 @@ import { MemoryRouter } from 'react-router';
 import { describe, expect, it } from 'vitest';
 import { ToastProvider } from '../../app/ToastProvider';
 import { installTestBridge, type TestAnswers } from '../../test/fake-bridge';
+import type { StorageStatus } from '../../lib/electron-api';
 import { Dashboard } from './Dashboard';
 
 const base = {
@@ -312,7 +313,7 @@ describe('Dashboard', () => {
   it('reports a failed sync and a failed scanner test', async () => {
     const bridge = await renderDashboard({
       getQueueStats: { pending: 4, processing: 0, failed: 0 },
-      triggerSync: new Error('offline'),
+      syncNow: new Error('offline'),
       simulatorGetEnabled: () => new Error('no simulator'),
     });
     await userEvent.click(button('Sync Now', card('Event Queue')));
@@ -326,6 +327,67 @@ describe('Dashboard', () => {
         'Could not test scanner.',
       ),
     );
+  });
+
+  it.each([
+    [{ sent: 12, refused: 1, waiting: 0, unpaired: 0, reason: null }, 'Sync Now: 12 sent, 1 refused'],
+    [
+      { sent: 0, refused: 0, waiting: 4, unpaired: 0, reason: 'no-answer' },
+      'Sync Now: Nothing could be sent: the server did not answer (4 waiting; they go as soon as it does)',
+    ],
+    [
+      { sent: 0, refused: 0, waiting: 4, unpaired: 0, reason: 'offline' },
+      'Sync Now: Nothing could be sent: this computer is offline',
+    ],
+  ] as const)('Sync Now says what it did: %j', async (report, text) => {
+    const bridge = await renderDashboard({
+      getQueueStats: { pending: 4, processing: 0, failed: 0 },
+      syncNow: report,
+    });
+    await userEvent.click(button('Sync Now', card('Event Queue')));
+    await waitFor(() => expect(within(card('Event Queue')).getByText(text, { exact: false })).toBeTruthy());
+    expect(bridge.api.triggerSync).not.toHaveBeenCalled();
+  });
+
+  it('shows a red storage alert while scans cannot be written, and none once they can', async () => {
+    let status: StorageStatus = {
+      failing: true,
+      since: Date.UTC(2026, 0, 5, 9, 7),
+      error: 'database or disk is full',
+      held: 7,
+      notKept: 2,
+    };
+    await renderDashboard({ getStorageStatus: () => status });
+    const alert = await screen.findByRole('alert', { name: 'Storage' });
+    expect(alert.textContent).toContain('Scans cannot be saved on this computer');
+    expect(alert.textContent).toContain('The disk answers: database or disk is full.');
+    expect(alert.textContent).toContain('7 scans kept in memory');
+    expect(alert.textContent).toContain('2 scans could not be kept at all: write down the cards');
+    status = { failing: false, since: null, error: null, held: 0, notKept: 0 };
+    // read again on the dashboard's rhythm
+    await waitFor(() => expect(screen.queryByRole('alert', { name: 'Storage' })).toBeNull(), {
+      timeout: 7000,
+    });
+  });
+
+  it('offers to send or delete the scans taken while no business was paired, asking before it deletes', async () => {
+    let unpaired = { count: 3, business: 'Demo Club' };
+    const bridge = await renderDashboard({
+      getUnpairedScans: () => unpaired,
+      sendUnpairedScans: () => ((unpaired = { ...unpaired, count: 0 }), 3),
+      deleteUnpairedScans: () => ((unpaired = { ...unpaired, count: 0 }), 3),
+    });
+    const region = await screen.findByRole('region', { name: '3 scans taken while no business was paired' });
+    await userEvent.click(button('Delete', region));
+    const question = await screen.findByRole('alertdialog');
+    expect(question.textContent).toContain(
+      '3 scans taken while no business was paired will be deleted and never sent',
+    );
+    await userEvent.click(within(question).getByRole('button', { name: 'No' }));
+    expect(bridge.api.deleteUnpairedScans).not.toHaveBeenCalled();
+    await userEvent.click(button('Send to Demo Club', region));
+    await waitFor(() => expect(bridge.api.sendUnpairedScans).toHaveBeenCalledOnce());
+    await waitFor(() => expect(screen.queryByText('3 scans taken while no business was paired')).toBeNull());
   });
 
   it('keeps the screen and says so when a call answers an unexpected shape', async () => {

@@ -15,12 +15,18 @@ import { useEventQueue } from './use-event-queue';
 import { useRecentScans } from './use-recent-scans';
 import { useRefusalsReview } from './use-refusals-review';
 import { useServerConnection } from './use-server-connection';
+import { StorageAlert } from './StorageAlert';
+import { UnpairedScansCard } from './UnpairedScansCard';
+import { useStorageStatus } from './use-storage-status';
+import { useUnpairedScans } from './use-unpaired-scans';
 
 export function Dashboard() {
   const server = useServerConnection();
   const scanners = useDeskScanners();
   const recent = useRecentScans();
   const review = useRefusalsReview();
+  const storage = useStorageStatus();
+  const unpaired = useUnpairedScans();
   const queue = useEventQueue({
     checkServer: server.checkServer,
     synced: recent.synced,
@@ -65,6 +71,8 @@ export function Dashboard() {
         </div>
       ) : null}
 
+      <StorageAlert storage={storage} />
+
       {queue.queueStats?.databaseNotice ? (
         <div
           role="alert"
@@ -84,6 +92,8 @@ export function Dashboard() {
         />
       </div>
       <RefusalsReview review={review} open={reviewing} onOpenChange={setReviewing} />
+
+      <UnpairedScansCard state={unpaired} />
 
       <QuickActions queue={queue} />
 

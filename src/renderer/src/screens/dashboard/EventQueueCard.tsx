@@ -1,5 +1,5 @@
 import { formatTimestamp } from '../../lib/format';
-import { queueSummary, uploadLine } from './model';
+import { queueSummary, syncNowText, uploadLine } from './model';
 import { reviewLabel } from './RefusalsReview';
 import { StatusCard } from './StatusCard';
 import type { EventQueueState } from './use-event-queue';
@@ -14,12 +14,16 @@ export function EventQueueCard({
   /** Refusals the desk has not seen: they come before any "All synced". */
   review?: { count: number; open: () => void };
 }) {
-  const { queueStats, queueFailed, syncing, lastSyncResult, syncStatus } = state;
+  const { queueStats, queueFailed, syncing, lastSyncResult, syncStatus, syncReport } = state;
   const queue = queueSummary(queueStats, queueFailed);
-  // The visit upload delivers the scans, on its own rhythm: its last pass is what the desk needs to know.
-  const lastSync =
-    uploadLine(syncStatus?.upload, formatTimestamp, queue.waiting) ??
-    (lastSyncResult ? `Last sync: ${lastSyncResult === 'success' ? 'Successful' : 'Failed'}` : 'No sync yet');
+  // What Sync Now just did comes first; else the visit upload's last pass, which delivers the scans on its
+  // own rhythm.
+  const lastSync = syncReport
+    ? `Sync Now: ${syncNowText(syncReport)}`
+    : (uploadLine(syncStatus?.upload, formatTimestamp, queue.waiting) ??
+      (lastSyncResult
+        ? `Last sync: ${lastSyncResult === 'success' ? 'Successful' : 'Failed'}`
+        : 'No sync yet'));
   const toReview = review && review.count > 0 ? review : null;
   // The queue's own state moves under the alert, unless it is only "All synced".
   const details = [

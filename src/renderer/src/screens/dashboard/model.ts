@@ -1,3 +1,4 @@
+import type { SyncNowReport } from '../../lib/electron-api';
 import type { QueueStats, ScannerDevice, ServerHealth } from '../../lib/electron-api';
 import type { StatusLook } from '../../components/StatusDot';
 
@@ -293,3 +294,48 @@ export function wsUrlFor(serverUrl: string): string {
 
 /** One answer of the dashboard's first read: its checked value, or that it failed (the banner says why). */
 export type Loaded<T> = { ok: true; value: T } | { ok: false };
+
+export type { SyncNowReport };
+
+/** "12 sent, 1 refused", or why nothing could be sent. */
+export function syncNowText(report: SyncNowReport): string {
+  const { sent, refused, waiting, unpaired } = report;
+  if (sent > 0 || refused > 0) {
+    const parts = [`${sent} sent`];
+    if (refused > 0) parts.push(`${refused} refused`);
+    if (waiting > 0) parts.push(`${waiting} still waiting`);
+    return parts.join(', ');
+  }
+  switch (report.reason) {
+    case 'offline':
+      return 'Nothing could be sent: this computer is offline';
+    case 'not-paired':
+      return 'Nothing could be sent: no business is paired';
+    case 'no-answer':
+      return `Nothing could be sent: the server did not answer (${waiting} waiting; they go as soon as it does)`;
+    case 'nothing-waiting':
+      return unpaired > 0
+        ? 'Nothing to send but the scans taken while no business was paired'
+        : 'Nothing to send';
+    default:
+      return '0 sent';
+  }
+}
+
+export function asSyncNowReport(value: unknown): SyncNowReport | null {
+  if (!value || typeof value !== 'object') return null;
+  const record = value as Record<string, unknown>;
+  const n = (field: unknown) =>
+    typeof field === 'number' && Number.isFinite(field) && field >= 0 ? field : 0;
+  const reasons = ['offline', 'not-paired', 'nothing-waiting', 'no-answer'];
+  return {
+    sent: n(record.sent),
+    refused: n(record.refused),
+    waiting: n(record.waiting),
+    unpaired: n(record.unpaired),
+    reason:
+      typeof record.reason === 'string' && reasons.includes(record.reason)
+        ? (record.reason as SyncNowReport['reason'])
+        : null,
+  };
+}

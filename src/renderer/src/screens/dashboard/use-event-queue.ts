@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useToast } from '../../app/ToastProvider';
-import { errorText, isRecord, request, subscribe } from '../../lib/bridge';
+import { errorText, isRecord, offers, request, subscribe } from '../../lib/bridge';
 import type { QueueStats, SyncStatus } from '../../lib/electron-api';
 import { asQueueStats, asSyncStatus } from '../../lib/shapes';
 import { useLive } from '../../lib/use-live';
-import { queueSummary, type Loaded } from './model';
+import { asSyncNowReport, queueSummary, type Loaded, type SyncNowReport } from './model';
 import { REFRESH_INTERVAL_MS } from './refresh';
 
 export type EventQueueState = ReturnType<typeof useEventQueue>;
@@ -27,6 +27,7 @@ export function useEventQueue(listeners: QueueListeners) {
   const [syncStatus, setSyncStatus] = useState<SyncStatus | null>(null);
   const [syncing, setSyncing] = useState(false);
   const [lastSyncResult, setLastSyncResult] = useState<'success' | 'failed' | null>(null);
+  const [syncReport, setSyncReport] = useState<SyncNowReport | null>(null);
   // The subscriptions are made once; they reach the latest listeners through this.
   const latest = useRef(listeners);
   latest.current = listeners;
@@ -121,7 +122,19 @@ export function useEventQueue(listeners: QueueListeners) {
   const sync = async () => {
     setSyncing(true);
     try {
-      await request('triggerSync');
+      // The agent's own Sync Now says what it did; an older agent only has the web app's.
+      if (offers('syncNow')) {
+        const report = asSyncNowReport(await request('syncNow'));
+        if (live.current) {
+          setSyncReport(report);
+          setSyncing(false);
+          if (report) setLastSyncResult(report.sent > 0 || report.refused > 0 ? 'success' : 'failed');
+        }
+        latest.current.synced();
+        if (report?.reason === 'no-answer') void latest.current.checkServer();
+      } else {
+        await request('triggerSync');
+      }
     } catch (error) {
       console.error('Sync failed', error);
       if (live.current) {
@@ -136,5 +149,5 @@ export function useEventQueue(listeners: QueueListeners) {
   // Sync Now is offered only while something waits and no upload runs.
   const canSync = !syncing && queueSummary(queueStats, queueFailed).waiting > 0;
 
-  return { queueStats, queueFailed, syncStatus, syncing, lastSyncResult, canSync, loaded, sync };
+  return { queueStats, queueFailed, syncStatus, syncing, lastSyncResult, syncReport, canSync, loaded, sync };
 }
