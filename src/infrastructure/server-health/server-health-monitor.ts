@@ -89,6 +89,9 @@ export class ServerHealthMonitor implements IServerHealthMonitor {
       const response = await this.fetchFn(`${url.replace(/\/+$/, '')}/api/health`, {
         signal: AbortSignal.timeout(this.timeoutMs),
         redirect: 'manual',
+        // Checks come tens of seconds apart: a connection kept open between them keeps the HTTP client's own
+        // timers ticking twice a second for as long as the server allows it to stay open.
+        headers: { connection: 'close' },
       });
       await response.body?.cancel().catch(() => undefined);
       problem = response.ok ? null : `The server answered ${response.status}`;

@@ -17,7 +17,7 @@ export async function readPageColorScheme(page: CdpPage): Promise<boolean | null
       if (contextId === undefined) {
         ({ executionContextId: contextId } = await page.send<{ executionContextId: number }>(
           'Page.createIsolatedWorld',
-          { frameId: page.mainFrameId, worldName: 'quelto-color-scheme' },
+          { frameId: page.mainFrameId, worldName: WORLD },
         ));
         worlds.set(page, contextId);
       }
@@ -36,21 +36,62 @@ export async function readPageColorScheme(page: CdpPage): Promise<boolean | null
   return null;
 }
 
-/** Reports the scheme of whichever page `currentPage` names, at once and then every `intervalMs`. */
+const BINDING = '__queltoColorSchemeChanged';
+const WORLD = 'quelto-color-scheme';
+const LISTEN = `matchMedia('(prefers-color-scheme: dark)').addEventListener('change', (e) => ${BINDING}(e.matches ? 'dark' : 'light'))`;
+
+/**
+ * Reports the scheme of whichever page `currentPage` names: at once, then as the browser tells the page of a
+ * change (a listener in the page's isolated world; the page's own scripts cannot reach it), and every
+ * `intervalMs` as a check that the page is still the one listened to.
+ */
 export function watchPageColorScheme(
   currentPage: () => CdpPage | null,
   report: (dark: boolean) => void,
-  intervalMs = 5000,
+  intervalMs = 60_000,
 ): () => void {
   let stopped = false;
   let busy = false;
+  let watched: CdpPage | null = null;
+  let unwire: (() => void) | null = null;
+
+  const read = async (page: CdpPage) => {
+    const dark = await readPageColorScheme(page);
+    if (!stopped && dark !== null) report(dark);
+  };
+  /** The listener lives in the document: each new one of the page gets it again. */
+  const listen = async (page: CdpPage) => {
+    try {
+      await read(page);
+      const contextId = worlds.get(page);
+      if (contextId !== undefined) await page.send('Runtime.evaluate', { expression: LISTEN, contextId });
+    } catch {
+      // between two documents: the next load listens again
+    }
+  };
+  const wire = async (page: CdpPage) => {
+    unwire?.();
+    watched = page;
+    const onCalled = (e: { name: string; payload: string }) => {
+      if (e.name === BINDING && !stopped && page === watched) report(e.payload === 'dark');
+    };
+    const onLoad = () => void listen(page);
+    page.session.on('Runtime.bindingCalled', onCalled);
+    page.on('load', onLoad);
+    unwire = () => {
+      page.session.off('Runtime.bindingCalled', onCalled);
+      page.off('load', onLoad);
+    };
+    await page.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD }).catch(() => {});
+    await listen(page);
+  };
   const tick = async () => {
     const page = currentPage();
     if (!page || page.isClosed() || busy) return;
     busy = true;
     try {
-      const dark = await readPageColorScheme(page);
-      if (!stopped && dark !== null) report(dark);
+      if (page !== watched) await wire(page);
+      else await read(page);
     } finally {
       busy = false;
     }
@@ -60,6 +101,7 @@ export function watchPageColorScheme(
   timer.unref?.();
   return () => {
     stopped = true;
+    unwire?.();
     clearInterval(timer);
   };
 }

@@ -141,8 +141,11 @@ function snapshotFrame(page: CdpPage, frame: CdpFrame, depth = 0): ShellWebFrame
   return snapshot;
 }
 
-/** How often a page is asked whether it still answers, and how long it has to answer. */
-const PROBE_INTERVAL_MS = 3_000;
+/**
+ * How often a page that said nothing meanwhile is asked whether it still answers, and how long it has to answer.
+ * Each question wakes the browser and the page's renderer: a page that calls the agent needs none.
+ */
+const PROBE_INTERVAL_MS = 10_000;
 const UNANSWERED_PROBE_MS = 5_000;
 
 export interface SharedState {
@@ -194,14 +197,16 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
   async attach(page: CdpPage): Promise<void> {
     this.page = page;
     const host = this.shared.host();
-    await page.exposeBinding(WINDOW_EVENT_BINDING, (frame, kind: unknown, url: unknown) =>
-      this.onWindowEvent(page, frame, kind, url),
-    );
+    await page.exposeBinding(WINDOW_EVENT_BINDING, (frame, kind: unknown, url: unknown) => {
+      this.heardAt = Date.now();
+      this.onWindowEvent(page, frame, kind, url);
+    });
     await page.addInitScript(WINDOW_EVENTS_SCRIPT);
     if (this.withBridge) {
-      await page.exposeBinding(BRIDGE_BINDING_NAME, (frame, message: unknown) =>
-        this.shared.ipc.dispatch(this, snapshotFrame(page, frame), message),
-      );
+      await page.exposeBinding(BRIDGE_BINDING_NAME, (frame, message: unknown) => {
+        this.heardAt = Date.now();
+        return this.shared.ipc.dispatch(this, snapshotFrame(page, frame), message);
+      });
       const engine = host.version ?? '';
       await page.addInitScript(
         injectedBridgeScript({
@@ -507,6 +512,8 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
 
   private probe: NodeJS.Timeout | null = null;
   private unresponsive = false;
+  /** When the page last called the agent: a page that does answers. */
+  private heardAt = 0;
 
   /**
    * Electron tells when a page's renderer stops answering ('unresponsive', then 'responsive'); here a tiny
@@ -521,6 +528,7 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
         return;
       }
       if (pending) return;
+      if (!this.unresponsive && Date.now() - this.heardAt < PROBE_INTERVAL_MS) return;
       pending = true;
       const late = setTimeout(() => {
         if (this.unresponsive || this.destroyed || page !== this.page) return;

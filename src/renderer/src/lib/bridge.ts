@@ -61,12 +61,24 @@ export function send<K extends OneWayName>(name: K, ...args: Parameters<Api[K]>)
   }
 }
 
+const pushWatchers = new Set<() => void>();
+
+/** Calls `watcher` whenever the agent pushes something to any subscription of this page. */
+export function onAnyPush(watcher: () => void): Unsubscribe {
+  pushWatchers.add(watcher);
+  return () => pushWatchers.delete(watcher);
+}
+
 /** A subscription; the returned function always exists, also without a bridge. */
 export function subscribe<K extends SubscriptionName>(name: K, callback: Parameters<Api[K]>[0]): Unsubscribe {
   const member = api()?.[name] as ((cb: unknown) => unknown) | undefined;
   if (typeof member !== 'function') return () => {};
+  const told = (...values: unknown[]) => {
+    for (const watcher of [...pushWatchers]) watcher();
+    return (callback as (...v: unknown[]) => unknown)(...values);
+  };
   try {
-    const off = member(callback);
+    const off = member(told);
     return typeof off === 'function' ? (off as Unsubscribe) : () => {};
   } catch (error) {
     console.error(`Bridge subscription ${name} failed`, error);

@@ -5,7 +5,7 @@ import type { QueueStats, SyncStatus } from '../../lib/electron-api';
 import { asQueueStats, asSyncStatus } from '../../lib/shapes';
 import { useLive } from '../../lib/use-live';
 import { asSyncNowReport, queueSummary, type Loaded, type SyncNowReport } from './model';
-import { REFRESH_INTERVAL_MS } from './refresh';
+import { everyRefresh } from './refresh';
 
 export type EventQueueState = ReturnType<typeof useEventQueue>;
 
@@ -52,7 +52,7 @@ export function useEventQueue(listeners: QueueListeners) {
   );
 
   useEffect(() => {
-    const refreshTimer = setInterval(() => {
+    const stopRefresh = everyRefresh(() => {
       Promise.all([request('getQueueStats'), request('getSyncStatus')]).then(
         ([stats, sync]) => {
           try {
@@ -68,7 +68,7 @@ export function useEventQueue(listeners: QueueListeners) {
           void latest.current.checkServer();
         },
       );
-    }, REFRESH_INTERVAL_MS);
+    });
 
     const refreshQueue = () => {
       request('getQueueStats').then(
@@ -102,7 +102,7 @@ export function useEventQueue(listeners: QueueListeners) {
       }),
     ];
     return () => {
-      clearInterval(refreshTimer);
+      stopRefresh();
       for (const off of offs) off();
     };
   }, [applyQueueStats, applySyncStatus, live]);

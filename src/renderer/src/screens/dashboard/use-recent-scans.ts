@@ -13,7 +13,7 @@ import {
   scanFromEvent,
   type RecentScan,
 } from './model';
-import { REFRESH_INTERVAL_MS } from './refresh';
+import { everyRefresh } from './refresh';
 
 export type RecentScansState = ReturnType<typeof useRecentScans>;
 
@@ -54,7 +54,7 @@ export function useRecentScans() {
 
   useEffect(() => {
     void readHistory();
-    const timer = setInterval(() => void readHistory(), REFRESH_INTERVAL_MS);
+    const stopRefresh = everyRefresh(() => void readHistory());
     const add = (barcode: unknown, devicePath: string, timestamp: unknown, eventId?: unknown) => {
       if (typeof barcode !== 'string') return;
       const scan = {
@@ -84,7 +84,7 @@ export function useRecentScans() {
       subscribe('onQueueEnqueue', readSoon),
     ];
     return () => {
-      clearInterval(timer);
+      stopRefresh();
       clearTimeout(settle.current);
       for (const off of offs) off();
     };

@@ -12,7 +12,7 @@ import {
   type ConnectionState,
   type Loaded,
 } from './model';
-import { REFRESH_INTERVAL_MS } from './refresh';
+import { everyRefresh } from './refresh';
 
 export type ServerConnectionState = ReturnType<typeof useServerConnection>;
 
@@ -51,7 +51,7 @@ export function useServerConnection() {
   }, [applyConnectionStatus, live]);
 
   useEffect(() => {
-    const timer = setInterval(() => void checkServer(), REFRESH_INTERVAL_MS);
+    const stopRefresh = everyRefresh(() => void checkServer());
     const offs = [
       subscribe('onConnectionStatusChange', (status) => {
         setConnection(connectionFromStatus(isRecord(status) ? status.status : status));
@@ -63,7 +63,7 @@ export function useServerConnection() {
       }),
     ];
     return () => {
-      clearInterval(timer);
+      stopRefresh();
       for (const off of offs) off();
     };
   }, [checkServer]);

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { isRecord, request } from '../../lib/bridge';
 import type { StorageStatus } from '../../lib/electron-api';
 import { useLive } from '../../lib/use-live';
-import { REFRESH_INTERVAL_MS } from './refresh';
+import { everyRefresh } from './refresh';
 
 /** Whether scans reach the disk; while not, how many wait in memory and how many could not be kept. */
 export type StorageState = StorageStatus;
@@ -35,8 +35,7 @@ export function useStorageStatus() {
   }, [live]);
   useEffect(() => {
     void load();
-    const timer = setInterval(() => void load(), REFRESH_INTERVAL_MS);
-    return () => clearInterval(timer);
+    return everyRefresh(() => void load());
   }, [load]);
   return storage;
 }

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useToast } from '../../app/ToastProvider';
 import { errorText, isRecord, request } from '../../lib/bridge';
 import { useLive } from '../../lib/use-live';
-import { REFRESH_INTERVAL_MS } from './refresh';
+import { everyRefresh } from './refresh';
 
 export type UnpairedScansState = ReturnType<typeof useUnpairedScans>;
 
@@ -27,8 +27,7 @@ export function useUnpairedScans() {
 
   useEffect(() => {
     void load();
-    const timer = setInterval(() => void load(), REFRESH_INTERVAL_MS);
-    return () => clearInterval(timer);
+    return everyRefresh(() => void load());
   }, [load]);
 
   const act = async (member: 'sendUnpairedScans' | 'deleteUnpairedScans', done: (n: number) => string) => {

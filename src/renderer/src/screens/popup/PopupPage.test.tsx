@@ -4,6 +4,7 @@ import { installTestBridge } from '../../test/fake-bridge';
 import { popupCloseTitle, popupRenderedTitle, type PopupOutcome } from '../../../../shared/popup';
 import { PopupChannel } from './popup-channel';
 import { PopupPage } from './PopupPage';
+import { TONE_CONTEXT_IDLE_MS } from './scan-tones';
 
 const AT = Date.UTC(2026, 0, 5, 9, 7);
 const ok = (visitsRemaining?: number, memberName: string | null = 'Anna Petrova'): PopupOutcome => ({
@@ -225,10 +226,19 @@ describe('popup page', () => {
 
   it('takes the language from each message, plays a tone once per new scan when asked, and ignores malformed messages', async () => {
     const tones: number[] = [];
+    const contexts: FakeAudio[] = [];
     class FakeAudio {
       state = 'running';
       currentTime = 0;
       destination = {};
+      closed = false;
+      constructor() {
+        contexts.push(this);
+      }
+      close() {
+        this.closed = true;
+        return Promise.resolve();
+      }
       createOscillator() {
         return {
           type: '',
@@ -263,6 +273,12 @@ describe('popup page', () => {
     tones.length = 0;
     await send({ scanId: 'scan-3', outcome: refused, sounds: false });
     expect(tones).toEqual([]);
+    // One open context while tones come; closed once they stop (it keeps the audio device busy), a new one after.
+    expect(contexts.map((c) => c.closed)).toEqual([false]);
+    await act(() => new Promise((r) => setTimeout(r, TONE_CONTEXT_IDLE_MS + 50)));
+    expect(contexts.map((c) => c.closed)).toEqual([true]);
+    await send({ scanId: 'scan-6', outcome: refused, sounds: true });
+    expect(contexts.map((c) => c.closed)).toEqual([true, false]);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await send({ scanId: 'scan-4', outcome: { success: false, reason: 'no-such-reason' } });
     await send({ scanId: 'scan-5', outcome: ok(1), cards: [{ scanId: 'x' }] });

@@ -3,6 +3,13 @@
  * needs the operator. A page without audio plays nothing.
  */
 let context: AudioContext | null = null;
+let closeTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * An open context keeps the browser's audio service and the page's audio thread running, waking the desk
+ * computer a hundred times a second and holding their memory, so it is closed a moment after the last tone.
+ */
+export const TONE_CONTEXT_IDLE_MS = 2000;
 
 const TONES: Record<'success' | 'attention', Array<[frequency: number, start: number, length: number]>> = {
   success: [
@@ -21,6 +28,12 @@ export function playScanTone(kind: 'success' | 'attention'): void {
     if (typeof Context !== 'function') return;
     context ??= new Context();
     if (context.state === 'suspended') void context.resume().catch(() => undefined);
+    clearTimeout(closeTimer);
+    const playing = context;
+    closeTimer = setTimeout(() => {
+      if (context === playing) context = null;
+      void playing.close().catch(() => undefined);
+    }, TONE_CONTEXT_IDLE_MS);
     const now = context.currentTime;
     for (const [frequency, start, length] of TONES[kind]) {
       const oscillator = context.createOscillator();
