@@ -145,7 +145,7 @@ function snapshotFrame(page: CdpPage, frame: CdpFrame, depth = 0): ShellWebFrame
  * How often a page that said nothing meanwhile is asked whether it still answers, and how long it has to answer.
  * Each question wakes the browser and the page's renderer: a page that calls the agent needs none.
  */
-const PROBE_INTERVAL_MS = 10_000;
+const PROBE_INTERVAL_MS = 6_000;
 const UNANSWERED_PROBE_MS = 5_000;
 
 export interface SharedState {

@@ -5,7 +5,7 @@ import type { QueueStats, SyncStatus } from '../../lib/electron-api';
 import { asQueueStats, asSyncStatus } from '../../lib/shapes';
 import { useLive } from '../../lib/use-live';
 import { asSyncNowReport, queueSummary, type Loaded, type SyncNowReport } from './model';
-import { everyRefresh } from './refresh';
+import { everyRefresh } from './refresh-clock';
 
 export type EventQueueState = ReturnType<typeof useEventQueue>;
 

@@ -13,7 +13,7 @@ import {
   scanFromEvent,
   type RecentScan,
 } from './model';
-import { everyRefresh } from './refresh';
+import { everyRefresh } from './refresh-clock';
 
 export type RecentScansState = ReturnType<typeof useRecentScans>;
 

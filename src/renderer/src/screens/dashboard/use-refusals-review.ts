@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { isRecord, request } from '../../lib/bridge';
 import { useLive } from '../../lib/use-live';
-import { everyRefresh } from './refresh';
+import { everyRefresh } from './refresh-clock';
 
 /** A saved scan the server refused when it was sent, as the review list shows it. */
 export interface Refusal {

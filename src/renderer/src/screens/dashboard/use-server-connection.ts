@@ -12,7 +12,7 @@ import {
   type ConnectionState,
   type Loaded,
 } from './model';
-import { everyRefresh } from './refresh';
+import { everyRefresh } from './refresh-clock';
 
 export type ServerConnectionState = ReturnType<typeof useServerConnection>;
 

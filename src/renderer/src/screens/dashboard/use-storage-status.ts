@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { isRecord, request } from '../../lib/bridge';
 import type { StorageStatus } from '../../lib/electron-api';
 import { useLive } from '../../lib/use-live';
-import { everyRefresh } from './refresh';
+import { everyRefresh } from './refresh-clock';
 
 /** Whether scans reach the disk; while not, how many wait in memory and how many could not be kept. */
 export type StorageState = StorageStatus;

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useToast } from '../../app/ToastProvider';
 import { errorText, isRecord, request } from '../../lib/bridge';
 import { useLive } from '../../lib/use-live';
-import { everyRefresh } from './refresh';
+import { everyRefresh } from './refresh-clock';
 
 export type UnpairedScansState = ReturnType<typeof useUnpairedScans>;
 

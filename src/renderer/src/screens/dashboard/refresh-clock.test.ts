@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subscribe } from '../../lib/bridge';
 import { installTestBridge } from '../../test/fake-bridge';
-import { everyRefresh, QUIET_AFTER_MS, QUIET_REFRESH_INTERVAL_MS, REFRESH_INTERVAL_MS } from './refresh';
+import { QUIET_AFTER_MS, QUIET_REFRESH_INTERVAL_MS, REFRESH_INTERVAL_MS } from './refresh';
+import { everyRefresh } from './refresh-clock';
 
 let visibility: DocumentVisibilityState = 'visible';
 beforeEach(() => {
