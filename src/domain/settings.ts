@@ -5,6 +5,8 @@ export type SyncInterval = '30s' | '1m' | '5m' | 'manual';
 export type ThemePreference = 'system' | 'light' | 'dark';
 export type LanguagePreference = 'auto' | 'en' | 'ru';
 
+export const SETTINGS_FILE_NAME = 'desktop-settings.json';
+
 /** The device-level settings record kept in "desktop-settings.json". */
 export interface DesktopSettings {
   autoStart: boolean;

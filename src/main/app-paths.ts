@@ -21,6 +21,8 @@ export function appRoot(): string {
 export interface AppPaths {
   resourcesDir: string;
   splashPage: string;
+  /** The dashboard's loading look, for the first window in dashboard mode. */
+  dashboardSplashPage: string;
   offlinePage: string;
   /** Says what happened when a page kept crashing or hanging. */
   errorPage: string;
@@ -36,6 +38,7 @@ export function resolveAppPaths(root = appRoot()): AppPaths {
   return {
     resourcesDir,
     splashPage: path.join(resourcesDir, 'splash.html'),
+    dashboardSplashPage: path.join(resourcesDir, 'dashboard-splash.html'),
     offlinePage: path.join(resourcesDir, 'offline.html'),
     errorPage: path.join(resourcesDir, 'page-error.html'),
     dashboardPlaceholder: path.join(resourcesDir, 'dashboard-placeholder.html'),

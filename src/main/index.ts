@@ -1,10 +1,14 @@
-import { DesktopApp } from './desktop-app';
+import type { DesktopApp } from './desktop-app';
 import { runLaunchSequence } from './launch';
 import { readAppVersion, selectShell } from './shell/index';
 import { startCrashReporting } from './desktop/crash-reporting';
-import { runSmokeTest, SMOKE_TEST_SWITCH } from './composition/smoke-test';
+import { SMOKE_TEST_SWITCH } from './constants';
+import { firstWindowPage } from './windows/first-window';
+import { resolveAppPaths } from './app-paths';
 
 let desktopApp: DesktopApp | null = null;
+let firstWindowShown: Promise<void> = Promise.resolve();
+const FIRST_WINDOW_WAIT_MS = 1000;
 
 // Every file and folder the agent (and the browser it starts) creates is the desk user's alone.
 if (process.platform !== 'win32') process.umask(0o077);
@@ -27,14 +31,35 @@ function failedToStart(error: unknown): void {
 try {
   const shell = selectShell();
   if (process.argv.includes(SMOKE_TEST_SWITCH)) {
-    runSmokeTest({ shell }).then((code) => shell.app.exit(code), failedToStart);
+    import('./composition/smoke-test')
+      .then(({ runSmokeTest }) => runSmokeTest({ shell }))
+      .then((code) => shell.app.exit(code), failedToStart);
   } else {
     runLaunchSequence({
       shell,
       argv: process.argv,
       defaultApp: Boolean((process as { defaultApp?: boolean }).defaultApp),
       startCrashReporting: () => void startCrashReporting({ release: readAppVersion() }),
-      createApp: (context) => (desktopApp = new DesktopApp(context)),
+      openFirstWindow: () => {
+        const page = shell.openFirstWindow
+          ? firstWindowPage({
+              env: process.env,
+              userDataDir: shell.app.getPath('userData'),
+              paths: resolveAppPaths(),
+            })
+          : null;
+        if (page) firstWindowShown = shell.openFirstWindow!(page);
+      },
+      createApp: async (context) => {
+        // The splash gets the machine to itself until it is drawn (a start running beside the browser's own held
+        // it back by about 0.3 s), for a second at most.
+        await Promise.race([
+          firstWindowShown,
+          new Promise((resolve) => setTimeout(resolve, FIRST_WINDOW_WAIT_MS)),
+        ]);
+        const { DesktopApp } = await import('./desktop-app');
+        return (desktopApp = new DesktopApp(context));
+      },
     }).catch(failedToStart);
   }
 } catch (error) {

@@ -37,6 +37,7 @@ async function launch(
   app: FakeShellApp,
   desktop: LaunchedApp | (() => LaunchedApp),
   argv = ['node', 'main'],
+  openFirstWindow?: () => void,
 ) {
   const stderr: string[] = [];
   const running = runLaunchSequence({
@@ -44,6 +45,7 @@ async function launch(
     argv,
     createApp: typeof desktop === 'function' ? desktop : () => desktop,
     stderr: (t) => stderr.push(t),
+    openFirstWindow,
   });
   app.makeReady();
   const result = await running;
@@ -93,16 +95,21 @@ describe('launch sequence', () => {
     const { shell, app } = fakeShell();
     app.lockAvailable = false;
     const create = vi.fn();
-    const { result } = await launch(shell, app, create as never);
+    const firstWindow = vi.fn();
+    const { result } = await launch(shell, app, create as never, undefined, firstWindow);
     expect(result).toBe('secondary');
     expect(create).not.toHaveBeenCalled();
+    // The browser's profile is the running agent's: a second start opens no window on it.
+    expect(firstWindow).not.toHaveBeenCalled();
     expect(app.exitCodes).toEqual([0]);
   });
 
   it('sets the engine switches, registers the link scheme and starts the app', async () => {
     const { shell, app } = fakeShell();
     const { app: desktop } = fakeDesktopApp();
-    await launch(shell, app, desktop, ['node', 'main', '--user-data-dir=/tmp/quelto-x']);
+    const firstWindow = vi.fn(() => expect(app.getPath('userData')).toBe('/tmp/quelto-x'));
+    await launch(shell, app, desktop, ['node', 'main', '--user-data-dir=/tmp/quelto-x'], firstWindow);
+    expect(firstWindow).toHaveBeenCalledOnce();
     expect(app.commandLine.hasSwitch('unlimited-storage')).toBe(true);
     expect(app.commandLine.getSwitchValue('disable-features')).toBe('GlobalDOMStorageQuota');
     expect(app.protocolClients[0]?.protocol).toBe('quelto');

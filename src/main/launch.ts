@@ -23,7 +23,7 @@ export interface LaunchedApp {
 export interface LaunchOptions {
   shell: Shell;
   argv: string[];
-  createApp: (context: { shell: Shell; userDataDir: string }) => LaunchedApp;
+  createApp: (context: { shell: Shell; userDataDir: string }) => LaunchedApp | Promise<LaunchedApp>;
   stderr?: (text: string) => void;
   /** How long a quit waits for the stop sequence before ending the process anyway. */
   stopTimeoutMs?: number;
@@ -31,6 +31,11 @@ export interface LaunchOptions {
   defaultApp?: boolean;
   /** Starts crash reporting: run once the user-data directory is applied, before anything else. */
   startCrashReporting?: () => void;
+  /**
+   * Shows the first window (the splash, no bridge) while the rest loads: run once this process is the one that
+   * runs, before `ready`.
+   */
+  openFirstWindow?: () => void;
 }
 
 export type LaunchResult = 'primary' | 'secondary';
@@ -113,6 +118,12 @@ function afterLock(options: LaunchOptions, locked: boolean): Promise<LaunchResul
   if (!locked) {
     app.exit(0);
     return Promise.resolve('secondary');
+  }
+  try {
+    options.openFirstWindow?.();
+  } catch (error) {
+    // The window comes with the start instead.
+    stderr(`Could not show the first window early: ${describe(error)}\n`);
   }
   // A link that started this first instance is kept for the page's getInitialDeepLink.
   const ownLink = findDeepLinkInArgv(argv.slice(1));
@@ -201,7 +212,7 @@ function afterLock(options: LaunchOptions, locked: boolean): Promise<LaunchResul
       app.quit();
     });
     try {
-      desktopApp = options.createApp({ shell, userDataDir: app.getPath('userData') });
+      desktopApp = await options.createApp({ shell, userDataDir: app.getPath('userData') });
       starting = desktopApp.start();
       await starting;
     } catch (error) {

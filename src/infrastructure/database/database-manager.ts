@@ -13,6 +13,7 @@ import { runMigrations, type Connection } from './migrations';
 import { copyUndelivered, isDamagedFileError, moveAside, recoverUndelivered } from './recover';
 import { databaseModuleFailure } from './native-module';
 import { ensureOwnerOnlyFile, restrictFile } from '../file-modes';
+import { autoVacuumMode, reclaimFreePages, vacuumNow, type AutoVacuumMode } from './compaction';
 
 export const DB_FILENAME = 'quelto-desktop.db';
 
@@ -159,10 +160,13 @@ export class DatabaseManager {
       ensureOwnerOnlyFile(this.dbPath);
       restrictFile(`${this.dbPath}-wal`);
       restrictFile(`${this.dbPath}-shm`);
+      const isNew = !fs.existsSync(this.dbPath) || fs.statSync(this.dbPath).size === 0;
       db = new Database(
         this.dbPath,
         this.development ? { verbose: (sql: unknown) => this.logger.debug(`SQL: ${String(sql)}`) } : {},
       );
+      // Only a file without tables takes the mode: pruned history can then be given back to the disk in steps.
+      if (isNew) db.pragma('auto_vacuum = INCREMENTAL');
       applyConnectionSettings(db);
       runMigrations(db, this.logger);
       return db;
@@ -383,6 +387,25 @@ export class DatabaseManager {
       const message = error instanceof Error && error.message ? error.message : 'Unknown error';
       return { success: false, details: message };
     }
+  }
+
+  autoVacuumMode(): AutoVacuumMode {
+    return autoVacuumMode(this.getDatabase());
+  }
+
+  /** Gives free pages back to the file system in one small step (incremental-vacuum files); answers how many. */
+  reclaimFreePages(pages?: number): number {
+    return reclaimFreePages(this.getDatabase(), pages);
+  }
+
+  /** Moves the write-ahead log's pages into the file and empties the log. */
+  checkpoint(): void {
+    this.getDatabase().pragma('wal_checkpoint(TRUNCATE)');
+  }
+
+  /** Rewrites the file once without its free pages, as an incremental-vacuum file (see `vacuumNow`). */
+  vacuum(): void {
+    vacuumNow(this.getDatabase());
   }
 
   getStats(): DatabaseStats {

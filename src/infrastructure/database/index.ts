@@ -7,6 +7,7 @@ export {
   type DatabaseStats,
   type MaintenanceResult,
 } from './database-manager';
+export { RECLAIM_STEP_PAGES, type AutoVacuumMode } from './compaction';
 export { BACKUPS_DIRECTORY_NAME, isDamagedFileError, moveAside, recoverUndelivered } from './recover';
 export {
   CURRENT_SCHEMA_VERSION,

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LoggerService } from '../../infrastructure/logging/logger-service';
 import { DIContainer, startAtLoginNotOffered } from './container';
 import { createFakeShell } from '../shell/fake/index';
@@ -67,4 +68,36 @@ describe('DIContainer', () => {
     expect(shell.BrowserWindow.getAllWindows()).toHaveLength(0);
     await container.get<LoggerService>(TYPES.ILoggerService).close();
   });
+
+  it('prunes a year of delivered scans soon after start and gives their space back to the disk', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-di-'));
+    dirs.push(dir);
+    const container = new DIContainer({ shell: createFakeShell(), userDataDir: dir, logToConsole: false });
+    container.initializeDatabase();
+    const file = container.get<string>(TYPES.DatabasePath);
+    const db = new Database(file);
+    const insert = db.prepare(
+      `INSERT INTO event_queue (id, type, payload, status, created_at, updated_at, processed_at, priority)
+       VALUES (?, 'BARCODE_SCAN', ?, 'COMPLETED', ?, ?, ?, 5)`,
+    );
+    const yearAgo = Date.now() - 365 * 86_400_000;
+    db.transaction(() => {
+      for (let i = 0; i < 20_000; i++) insert.run(`e${i}`, 'x'.repeat(1000), yearAgo, yearAgo, yearAgo);
+    })();
+    db.close();
+    const filled = fs.statSync(file).size + fs.statSync(`${file}-wal`).size;
+    await container.get<{ initialize(): Promise<void> }>(TYPES.ICredentialsService).initialize();
+    await container.initializeServices();
+    const logger = container.get<LoggerService>(TYPES.ILoggerService);
+    const compacted = vi.spyOn(logger, 'info');
+    await vi.waitFor(
+      () =>
+        expect(compacted.mock.calls.some(([message]) => message === 'Database file compacted')).toBe(true),
+      { timeout: 15_000, interval: 100 },
+    );
+    const left = fs.statSync(file).size + fs.statSync(`${file}-wal`).size;
+    expect(left).toBeLessThan(filled / 10);
+    await container.shutdownDatabase();
+    await logger.close();
+  }, 20_000);
 });

@@ -14,6 +14,7 @@ import {
 } from '../../infrastructure/database';
 import { SqliteEventQueue } from '../../infrastructure/event-queue';
 import { HistoryPruner } from '../../infrastructure/event-queue/history';
+import { DiskReclaimer } from '../../infrastructure/database/disk-reclaimer';
 import type { EventOwner, IEventQueueService } from '../../domain/event-queue';
 import type { IBarcodeDeviceService } from '../../domain/barcode';
 import type { ICredentialsService } from '../../domain/credentials';
@@ -25,7 +26,7 @@ import { CredentialsService } from '../../infrastructure/credentials/credentials
 import { VisitApiService } from '../../infrastructure/visit-api/visit-api-service';
 import type { HidLayerLoader } from '../../infrastructure/scanner/hid-layer';
 import { KeyboardWedgeService } from '../../application/keyboard-wedge-service';
-import type { IStorageService } from '../../domain/settings';
+import { SETTINGS_FILE_NAME, type IStorageService } from '../../domain/settings';
 import { wireEventOwner } from './event-owner';
 import {
   DEFAULT_RETRY_ATTEMPTS,
@@ -70,7 +71,6 @@ import { desktopWindowOf } from '../desktop/desktop-window';
 import { UpdateService } from '../desktop/update-service';
 import { SettingsEffects, settingsEffectsTable } from './settings-effects';
 
-export const SETTINGS_FILE_NAME = 'desktop-settings.json';
 /** How often a database file the disk refused at start is tried again. */
 export const DISK_RETRY_MS = 10_000;
 export const LOGS_DIRECTORY_NAME = 'logs';
@@ -125,6 +125,7 @@ export class DIContainer {
   private cacheRefresher: CacheRefresher | null = null;
   private readonly deliveryUnwiring: Array<() => void> = [];
   private historyPruner: HistoryPruner | null = null;
+  private diskReclaimer: DiskReclaimer | null = null;
   /** Inert in the main process (no object database there); created at start like the pages' own. */
   readonly assetCaches: DeskAssetCaches = createDeskAssetCaches();
   readonly userDataDir: string;
@@ -535,12 +536,22 @@ export class DIContainer {
   private startHistoryPruning(logger: ILoggerService): void {
     const queue = this.get<IEventQueueService>(TYPES.IEventQueueService);
     this.historyPruner?.stop();
+    this.diskReclaimer?.stop();
+    const reclaimer = this.databaseManager
+      ? new DiskReclaimer({ database: this.databaseManager, logger })
+      : null;
+    this.diskReclaimer = reclaimer;
+    // The quiet period a file's one rewrite waits for is counted from the last scan.
+    const offEnqueue = reclaimer ? queue.onEnqueue(() => reclaimer.noteActivity()) : null;
+    if (offEnqueue) this.deliveryUnwiring.push(offEnqueue);
     this.historyPruner = new HistoryPruner({
       pruneStep: () => queue.pruneHistory(),
       afterPass: () => queue.finishPruning(),
       onError: (error) => logger.error('Pruning delivered events failed', error),
       onPassDone: (removed) => {
-        if (removed > 0) logger.info(`Pruned ${removed} delivered events older than a day`);
+        if (removed === 0) return;
+        logger.info(`Pruned ${removed} delivered events older than a day`);
+        reclaimer?.afterPruning();
       },
     });
     this.historyPruner.start();
@@ -552,6 +563,8 @@ export class DIContainer {
       () => {
         this.historyPruner?.stop();
         this.historyPruner = null;
+        this.diskReclaimer?.stop();
+        this.diskReclaimer = null;
       },
       () => {
         this.cacheRefresher?.stop();

@@ -8,8 +8,7 @@ import { loadNodeHidLayer } from '../../infrastructure/scanner/node-hid-layer';
 import { nodeRequire } from '../../common/node-require';
 import type { Shell } from '../shell/types';
 
-/** Starts, proves the database and the modules loaded later work, and quits: for checking a built installer. */
-export const SMOKE_TEST_SWITCH = '--smoke-test';
+export { SMOKE_TEST_SWITCH } from '../constants';
 
 export interface SmokeTestOptions {
   shell: Shell;

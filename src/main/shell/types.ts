@@ -96,6 +96,15 @@ export type ShellSafeStorage = SafeStorage;
 /** How the system told the program that it ends: Windows' session end, or a shut-down on Linux and macOS. */
 export type SystemEnd = 'session-end' | 'shutdown';
 
+/** What the first window shows while the agent starts, and where; the first window the agent opens takes it. */
+export interface FirstWindowPage {
+  url: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+}
+
 export interface Shell {
   readonly kind: ShellKind;
   readonly popupLayout: PopupLayout;
@@ -123,4 +132,9 @@ export interface Shell {
    * dialog on Electron, a page of its own on the Chromium shell).
    */
   showStartFailure(title: string, text: string): Promise<void>;
+  /**
+   * Where the browser is a process of its own (the Chromium shell), starts it now with its first window on
+   * `page`; resolves once the page is drawn (never rejects).
+   */
+  openFirstWindow?(page: FirstWindowPage): Promise<void>;
 }

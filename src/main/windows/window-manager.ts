@@ -25,6 +25,7 @@ import {
   BUILD_DEFAULT_PWA_URL,
 } from './pwa-rules';
 import { denyAllPermissions } from './page-guards';
+import { DASHBOARD_WINDOW, WRAP_WINDOW } from './first-window';
 import { pageKind, type PageKind } from './page-urls';
 import { placeWindow } from './window-placement';
 import { readWindowState, WindowStateKeeper, type WindowState } from './window-state';
@@ -148,18 +149,14 @@ export class WindowManager {
   private modeSettings(): ModeSettings {
     if (this.pwaUrl) {
       return {
-        width: 1280,
-        height: 800,
-        stateFile: 'window-state-pwa.json',
+        ...WRAP_WINDOW,
         backgroundColor: '#0f172a',
         title: 'Quelto',
         partition: PWA_PERSIST_PARTITION,
       };
     }
     return {
-      width: 900,
-      height: 670,
-      stateFile: 'window-state.json',
+      ...DASHBOARD_WINDOW,
       backgroundColor: '#ffffff',
       title: this.options.shell.app.getLocale().toLowerCase().startsWith('ru')
         ? 'Quelto Десктоп'

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FirstWindowPage } from '../types';
 import type { CdpConnection, CdpSession } from './cdp';
 import { CdpPage } from './cdp-page';
 import {
@@ -96,6 +97,36 @@ const APP_WINDOW_WAIT_MS = 5000;
 /** How long a window a page opened past the agent's window script may take to name its address. */
 const OPENED_URL_WAIT_MS = 5000;
 
+/** Evaluated in a page: settles once it has loaded and a frame of it was drawn. */
+export const PAGE_DRAWN = `new Promise((resolve) => {
+  const drawn = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+  if (document.readyState === 'complete') drawn();
+  else addEventListener('load', drawn, { once: true });
+})`;
+
+/**
+ * Resolves once the target's page has loaded and a frame of it was drawn, through a session of its own that is
+ * closed afterwards; never rejects.
+ */
+async function firstFrameDrawn(connection: CdpConnection, targetId: string | null): Promise<void> {
+  if (!targetId) return;
+  const { root } = connection;
+  let sessionId: string | undefined;
+  try {
+    ({ sessionId } = await root.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    }));
+    await connection
+      .session(sessionId)
+      .send('Runtime.evaluate', { expression: PAGE_DRAWN, awaitPromise: true });
+  } catch {
+    // the window went another way; nothing waits on it
+  } finally {
+    if (sessionId) await root.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+  }
+}
+
 /**
  * One Chromium for the whole agent, launched here (so the debugging port is the agent's own) and driven over the
  * DevTools protocol.
@@ -107,6 +138,7 @@ export class BrowserHost {
   private readonly pages = new Map<string, CdpPage>();
   private initialTarget: string | null = null;
   private initialPageTaken = false;
+  private firstWindow: FirstWindowPage | null = null;
   private appWindows = 0;
   private connection: CdpConnection | null = null;
   private restarts: number[] = [];
@@ -145,6 +177,26 @@ export class BrowserHost {
       });
     }
     return this.running;
+  }
+
+  /**
+   * Starts the browser at once, its first window on `page` (headed), while the agent loads the rest: the window
+   * the agent opens first then takes that window and the page on it. A browser already started keeps its own.
+   */
+  prelaunch(page: FirstWindowPage): Promise<void> {
+    if (this.running || this.closed) return Promise.resolve();
+    this.firstWindow = page;
+    // A failed start is told when the first window asks again.
+    return this.start().then(
+      ({ connection }) =>
+        this.options.headless ? undefined : firstFrameDrawn(connection, this.initialTarget),
+      () => undefined,
+    );
+  }
+
+  /** The page the first window was opened on, for the one window that takes it. */
+  get firstWindowPage(): FirstWindowPage | null {
+    return this.firstWindow;
   }
 
   /**
@@ -243,6 +295,8 @@ export class BrowserHost {
       ({ targetId } = await connection.root.send<{ targetId: string }>('Target.createTarget', params));
     }
     const page = await CdpPage.attach(connection, targetId!, browserContextId);
+    if (targetId === this.initialTarget && this.firstWindow && !this.options.headless)
+      page.firstWindow = this.firstWindow;
     this.pages.set(page.targetId, page);
     page.once('close', () => this.pages.delete(page.targetId));
     return page;
@@ -303,7 +357,14 @@ export class BrowserHost {
       !headless && (await this.options.seeThroughWindows?.().catch(() => false)) === true;
     if (this.transparentWindows) args.push('--enable-transparent-visuals');
     // Headed: app mode, so the first window has no tabs or address bar (app mode needs a real document).
-    args.push(headless ? 'about:blank' : '--app=data:text/html,%3Ctitle%3EQuelto%3C%2Ftitle%3E');
+    const first = this.restartCount === 0 ? this.firstWindow : null;
+    if (headless) args.push('about:blank');
+    else if (first) {
+      args.push(`--window-size=${first.width},${first.height}`);
+      if (first.x !== undefined && first.y !== undefined)
+        args.push(`--window-position=${first.x},${first.y}`);
+      args.push(`--app=${first.url}`);
+    } else args.push('--app=data:text/html,%3Ctitle%3EQuelto%3C%2Ftitle%3E');
     const { child, connection } = await launchChromium(executablePath, args, { debuggingPort });
     if (this.closed) {
       await endChromium(child, connection);

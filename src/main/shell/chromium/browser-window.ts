@@ -2,7 +2,7 @@ import { ShellEventImpl } from '../common/base-app';
 import { BaseBrowserWindow } from '../common/base-window';
 import type { ShellBrowserWindow, ShellBrowserWindowOptions, ShellRectangle } from '../types';
 import { ChromiumWebContents, nextShellObjectId, type SharedState } from './web-contents';
-import { wantsHeadless } from './browser-host';
+import { PAGE_DRAWN, wantsHeadless } from './browser-host';
 import type { CdpPage } from './cdp-page';
 import { activeWindow, makeOverlay, type X11Overlay } from './x11-overlay';
 
@@ -16,6 +16,18 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /** Room a headed window keeps for the window manager's decorations, which Chromium's bounds do not include. */
 const WINDOW_FRAME_ROOM = { top: 32, side: 4, bottom: 8 };
+
+/** How long a window waits for the splash its browser opened with to be drawn, before it loads its own page. */
+const FIRST_PAGE_WAIT_MS = 2000;
+
+/** Resolves once the page has loaded and a frame of it was drawn (or the wait is over). */
+async function firstPageShown(page: CdpPage): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_PAGE_WAIT_MS)));
+  const shown = page.evaluate(PAGE_DRAWN).catch(() => {});
+  await Promise.race([shown, waited]);
+  clearTimeout(timer);
+}
 
 export class ChromiumBrowserWindow
   extends BaseBrowserWindow<ChromiumWebContents>
@@ -82,6 +94,8 @@ export class ChromiumBrowserWindow
     // Out of sight at once, as far as a window manager lets it, until it is an overlay that can go wholly off.
     if (this.wantsOverlay) await this.moveOutOfSight(page);
     await this.webContents.attach(page);
+    // The browser's first window shows the splash it was opened on before this window goes anywhere else.
+    if (page.firstWindow) await firstPageShown(page);
     await this.readScreen(page);
     if (this.wantsOverlay) await this.becomeOverlay(page, focusedBefore);
     // A transparent window shows its page's clear pixels as clear, where the browser can.

@@ -87,6 +87,8 @@ export class CdpPage extends EventEmitter {
   private readonly committed: string[] = [];
   private readonly loaded: string[] = [];
   private loadWaiters: Array<{ loaderId: string; resolve: () => void; reject: (error: Error) => void }> = [];
+  /** Set on the page of the browser's first window when the agent chose what that window shows. */
+  firstWindow: object | null = null;
 
   private constructor(
     readonly connection: CdpConnection,

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
+  FirstWindowPage,
   Shell,
   ShellBrowserWindow,
   ShellBrowserWindowConstructor,
@@ -41,6 +42,7 @@ export interface ChromiumWindowing extends Windowing {
   browserHost(): BrowserHost | null;
   /** Whether popups can be see-through here, known once the browser runs (it starts it when needed). */
   popupSurface(): Promise<PopupSurface>;
+  openFirstWindow(page: FirstWindowPage): Promise<void>;
 }
 
 export class ChromiumScreen implements ShellScreen {
@@ -177,6 +179,14 @@ export function createChromiumWindowing(
       for (const [message, kind] of pending.splice(0)) listener(message, kind);
     },
     browserHost: () => host,
+    openFirstWindow(page) {
+      try {
+        return shared.host().prelaunch(page);
+      } catch {
+        // no Chromium: the first window the agent opens says so
+        return Promise.resolve();
+      }
+    },
     async popupSurface() {
       const browser = shared.host();
       await browser.start();
