@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { isRecord, request } from '../../lib/bridge';
 import { useLive } from '../../lib/use-live';
-import { REFRESH_INTERVAL_MS } from './refresh';
+import { useOnRhythm } from './refresh';
 
 /** A saved scan the server refused when it was sent, as the review list shows it. */
 export interface Refusal {
@@ -61,11 +61,7 @@ export function useRefusalsReview() {
     }
   }, [live]);
 
-  useEffect(() => {
-    void load();
-    const timer = setInterval(() => void load(), REFRESH_INTERVAL_MS);
-    return () => clearInterval(timer);
-  }, [load]);
+  useOnRhythm(load);
 
   /** A queue completion: a refusal may be one to review. */
   const settled = useCallback(

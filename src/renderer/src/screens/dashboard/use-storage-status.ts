@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { isRecord, request } from '../../lib/bridge';
 import type { StorageStatus } from '../../lib/electron-api';
 import { useLive } from '../../lib/use-live';
-import { REFRESH_INTERVAL_MS } from './refresh';
+import { useOnRhythm } from './refresh';
 
 /** Whether scans reach the disk; while not, how many wait in memory and how many could not be kept. */
 export type StorageState = StorageStatus;
@@ -33,10 +33,6 @@ export function useStorageStatus() {
       console.error('getStorageStatus failed', error);
     }
   }, [live]);
-  useEffect(() => {
-    void load();
-    const timer = setInterval(() => void load(), REFRESH_INTERVAL_MS);
-    return () => clearInterval(timer);
-  }, [load]);
+  useOnRhythm(load);
   return storage;
 }

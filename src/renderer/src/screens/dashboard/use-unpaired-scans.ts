@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useToast } from '../../app/ToastProvider';
 import { errorText, isRecord, request } from '../../lib/bridge';
 import { useLive } from '../../lib/use-live';
-import { REFRESH_INTERVAL_MS } from './refresh';
+import { useOnRhythm } from './refresh';
 
 export type UnpairedScansState = ReturnType<typeof useUnpairedScans>;
 
@@ -25,11 +25,7 @@ export function useUnpairedScans() {
     }
   }, [live]);
 
-  useEffect(() => {
-    void load();
-    const timer = setInterval(() => void load(), REFRESH_INTERVAL_MS);
-    return () => clearInterval(timer);
-  }, [load]);
+  useOnRhythm(load);
 
   const act = async (member: 'sendUnpairedScans' | 'deleteUnpairedScans', done: (n: number) => string) => {
     setBusy(true);
