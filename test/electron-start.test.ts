@@ -5,8 +5,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readLogLines, waitForLog } from './helpers/agent-process';
+import { readLogLines, todayLogFile, waitForLog } from './helpers/agent-process';
 import {
   builtAppDir,
   requiredModules,
@@ -518,5 +519,50 @@ describe('the smoke test switch', () => {
     // The desk's own data folder is never touched.
     expect(fs.readdirSync(userData)).toEqual([]);
     expect(run.journal().some((e) => e.call === 'new BrowserWindow')).toBe(false);
+  });
+});
+
+describe('a database module the loader refuses', () => {
+  it('stops the start with an error dialog naming it, and leaves the database file as it was', async () => {
+    const userData = tempDir();
+    const db = path.join(userData, 'quelto-desktop.db');
+    const writer = new Database(db);
+    writer.exec("CREATE TABLE event_queue (id TEXT); INSERT INTO event_queue VALUES ('scan-1')");
+    writer.close();
+    const before = fs.readFileSync(db);
+    const preload = path.join(process.cwd(), 'test', 'fixtures', 'database', 'unloadable-sqlite.cjs');
+    const run = startUnderStandIn(app.dir, [`--user-data-dir=${userData}`], {
+      env: { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${preload}`.trim() },
+    });
+    runs.push(run);
+    const dialog = await run.waitFor('the error dialog', (e) => e.call === 'dialog.showErrorBox');
+    expect(dialog.detail).toMatchObject({ title: 'Quelto Desktop cannot start' });
+    expect((dialog.detail as { content: string }).content).toMatch(
+      /^The database module better-sqlite3 cannot be loaded: .*Electron [\d.]+ needs ABI \d+\)?\. The database .* was left as it is/,
+    );
+    expect((await run.exited).code).toBe(1);
+    expect(fs.readFileSync(db).equals(before)).toBe(true);
+    expect(fs.existsSync(path.join(userData, 'backups'))).toBe(false);
+  });
+});
+
+describe('the system ending the session', () => {
+  it.each([
+    ['Windows tells the window of the session end', { type: 'emit', target: 'window', event: 'session-end' }],
+    ['the power monitor tells of a shut-down', { type: 'power-emit', event: 'shutdown' }],
+  ])('%s: the agent stops cleanly, so the next start finds a closed database', async (_name, command) => {
+    const userData = tempDir();
+    const run = start(userData);
+    await waitForLog(userData, 'Quelto Desktop started successfully');
+    const marker = path.join(userData, 'quelto-desktop.db.in-use');
+    expect(fs.existsSync(marker)).toBe(true);
+    const main = await run.waitFor('the main window', isMainWindow);
+    const window = (main.detail as { id: number }).id;
+    await run.command({ ...command, window });
+    expect((await run.exited).code).toBe(0);
+    expect(fs.existsSync(marker)).toBe(false);
+    const log = fs.readFileSync(todayLogFile(userData), 'utf8');
+    expect(log).toContain('The operating system is ending the session; stopping');
+    expect(log).toContain('Quelto Desktop stopped');
   });
 });

@@ -345,35 +345,42 @@ describe('uploads asked for, and the server coming back', () => {
   });
 });
 
+/** A service always online, whose batches `answer` answers, for the tests that watch for the server. */
+function probedService(
+  answer: (visits: VisitRequest[]) => Promise<VisitSyncResult>,
+  options: ConstructorParameters<typeof VisitSyncService>[5],
+) {
+  const connection = { getStatus: () => 'ONLINE', onStatusChange: () => () => undefined };
+  const credentials = {
+    getDeviceId: async () => 'device-1',
+    getTenantId: async () => 'club-1',
+    getServerUrl: async () => 'https://club.example',
+  };
+  const api = {
+    isReady: async () => true,
+    syncVisits: (visits: VisitRequest[]) => (batches.push(visits), answer(visits)),
+  };
+  return new VisitSyncService(
+    logger,
+    env.queue,
+    connection as never,
+    credentials as never,
+    api as never,
+    options,
+  );
+}
+
 describe('a server that comes back while nobody asks', () => {
   it('is asked every 10 s while passes back off, and the waiting scans go as soon as it answers', async () => {
     vi.useFakeTimers();
     let up = false;
     const probes: number[] = [];
-    const probing = new VisitSyncService(
-      logger,
-      env.queue,
-      {
-        getStatus: () => 'ONLINE',
-        onStatusChange: () => () => undefined,
-      } as never,
-      {
-        getDeviceId: async () => 'device-1',
-        getTenantId: async () => 'club-1',
-        getServerUrl: async () => 'https://club.example',
-      } as never,
-      {
-        isReady: async () => true,
-        syncVisits: async (visits: VisitRequest[]) => {
-          batches.push(visits);
-          if (!up) throw new VisitApiError('Request failed: connect ECONNREFUSED', 0);
-          return allSynced(visits);
-        },
-      } as never,
-      {
-        random: () => 0.5,
-        serverProbe: async () => (probes.push(Date.now()), up),
+    const probing = probedService(
+      async (visits) => {
+        if (!up) throw new VisitApiError('Request failed: connect ECONNREFUSED', 0);
+        return allSynced(visits);
       },
+      { random: () => 0.5, serverProbe: async () => (probes.push(Date.now()), up) },
     );
     scan({ barcode: 'C1' });
     await probing.initialize();
@@ -399,24 +406,7 @@ describe('a server lost by another call', () => {
   it('is watched for though no upload failed, and what waits goes as soon as it answers', async () => {
     vi.useFakeTimers();
     let up = false;
-    const watched = new VisitSyncService(
-      logger,
-      env.queue,
-      {
-        getStatus: () => 'ONLINE',
-        onStatusChange: () => () => undefined,
-      } as never,
-      {
-        getDeviceId: async () => 'device-1',
-        getTenantId: async () => 'club-1',
-        getServerUrl: async () => 'https://club.example',
-      } as never,
-      {
-        isReady: async () => true,
-        syncVisits: async (visits: VisitRequest[]) => (batches.push(visits), allSynced(visits)),
-      } as never,
-      { serverProbe: async () => up },
-    );
+    const watched = probedService(allSynced, { serverProbe: async () => up, autoSyncIntervalMs: 300_000 });
     await watched.initialize();
     await vi.advanceTimersByTimeAsync(0);
     // a live check-in got no answer; its queued copy waits for the next upload, a minute away

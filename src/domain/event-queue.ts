@@ -98,6 +98,8 @@ export interface QueueStats {
   oldestPendingAt: number | null;
   /** A problem with the queue's database file the desk should know of; set by the bridge, not the queue. */
   databaseNotice?: { message: string; at: number };
+  /** Scans waiting in memory because the disk refuses writes; set by the bridge, not the queue. */
+  heldInMemory?: number;
 }
 
 export type QueueCallback = (event: QueueEvent) => void;

@@ -307,6 +307,11 @@ describe.skipIf(missing !== null || typeof disk === 'string')(
         .getByRole('alert', { name: 'Storage' })
         .getByText('Scans cannot be saved on this computer', { exact: false })
         .waitFor({ timeout: 10_000 });
+      // and the queue never reads "All synced" while scans wait in memory
+      await bridge.page
+        .getByRole('region', { name: 'Event Queue' })
+        .getByText(/\d+ pending/)
+        .waitFor({ timeout: 10_000 });
       // once for the episode (on the console: the log file shares the full disk)
       const said = agent.run
         .stdout()

@@ -77,6 +77,17 @@ async function perform(command) {
     case 'app-emit':
       app.emit(command.event, { preventDefault() {} }, ...(command.args ?? []));
       return null;
+    case 'power-emit': {
+      // Electron hands powerMonitor's 'shutdown' an event whose preventDefault asks the system to wait.
+      const event = {
+        defaultPrevented: false,
+        preventDefault() {
+          this.defaultPrevented = true;
+        },
+      };
+      electron.powerMonitor.emit(command.event, event);
+      return event.defaultPrevented;
+    }
     case 'window-state':
       return BrowserWindow.getAllWindows().map((window) => ({
         id: window.id,

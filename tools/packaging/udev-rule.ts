@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { KNOWN_BARCODE_SCANNER_VENDORS } from '../../src/infrastructure/scanner/barcode-device-service';
+import { UDEV_RULE_FILE } from '../../src/infrastructure/scanner/scanner-access';
 
-export const UDEV_RULE_FILE = '70-quelto-desktop-scanners.rules';
+export { UDEV_RULE_FILE };
 
 export function udevRule(vendors: readonly number[] = KNOWN_BARCODE_SCANNER_VENDORS): string {
   const lines = [

@@ -49,6 +49,7 @@ describe('queue members', () => {
     const handlers = createQueueHandlers(env.queue, new MemoryLogger(), undefined, undefined, {
       pairedBusiness: async () => paired,
       clearHeld: () => ((held = 0), 2),
+      storage: () => ({ failing: held > 0, since: null, error: null, held, notKept: 0 }),
     });
     env.queue.setOwnerProvider(() => NO_OWNER);
     scan('u1');
@@ -64,7 +65,9 @@ describe('queue members', () => {
     scan('u3');
     expect(await handlers.deleteUnpairedScans!()).toBe(1);
     expect(await handlers.getUnpairedScans!()).toEqual({ count: 0, business: 'Club B' });
+    expect(await handlers.getQueueStats!()).toMatchObject({ pending: 2, heldInMemory: 2 });
     expect(await handlers.cleanupQueue!({ all: true })).toMatchObject({ deleted: 4 });
+    expect(await handlers.getQueueStats!()).not.toHaveProperty('heldInMemory');
     expect(held).toBe(0);
   });
 });

@@ -124,7 +124,13 @@ export function createQueueHandlers(
       logged(logger, 'Failed to get queue stats', () => {
         const stats = queue.getStats();
         const notice = databaseNotice();
-        return notice ? { ...stats, databaseNotice: { message: notice.message, at: notice.at } } : stats;
+        const held = desk.storage?.().held ?? 0;
+        return {
+          ...stats,
+          ...(notice && { databaseNotice: { message: notice.message, at: notice.at } }),
+          // Not rows yet, but waiting all the same: the queue must not read "All synced" meanwhile.
+          ...(held > 0 && { heldInMemory: held }),
+        };
       }),
     getRefusalsToReview: () =>
       logged(logger, 'Failed to get refusals to review', () => queue.getRefusalsToReview(PAGE_EVENT_LIMIT)),

@@ -30,6 +30,13 @@ describe('Event Queue card', () => {
     ['failed wins the dot', stats(0, 1, 2), '2 failed, 1 pending', 'disconnected', 1],
     ['failed only', stats(0, 0, 3), '3 failed, 0 pending', 'disconnected', 0],
     ['refusals are outcomes, not trouble', { ...stats(0, 0, 0), refused: 2 }, 'All synced', 'connected', 0],
+    [
+      'scans held in memory on a full disk wait too',
+      { ...stats(1, 0, 0), heldInMemory: 4 },
+      '5 pending',
+      'warning',
+      5,
+    ],
   ])('%s', (_name, value, text, look, waiting) => {
     expect(queueSummary(value)).toMatchObject({ text, look, waiting });
   });

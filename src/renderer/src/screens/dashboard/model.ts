@@ -58,7 +58,7 @@ export function queueSummary(stats: QueueStats | null, loadFailed = false): Queu
   if (loadFailed) {
     return { text: 'Not loaded', look: 'neutral', waiting: 0, failed: 0, refused: 0, refusedText: null };
   }
-  const waiting = stats ? count(stats.pending) + count(stats.processing) : 0;
+  const waiting = stats ? count(stats.pending) + count(stats.processing) + count(stats.heldInMemory) : 0;
   const failed = stats ? count(stats.failed) : 0;
   const refused = stats ? count(stats.refused) : 0;
   const refusedText = refused > 0 ? `${refused} refused by the server` : null;

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { onAnyPush } from '../../lib/bridge';
 import { QUIET_AFTER_MS, QUIET_REFRESH_INTERVAL_MS, REFRESH_INTERVAL_MS } from './refresh';
 
@@ -60,4 +61,12 @@ export function everyRefresh(refresh: () => void): () => void {
     clearTimeout(timer);
     timer = undefined;
   };
+}
+
+/** Runs `load` now and then on the dashboard's rhythm, for what sends no notice of its own. */
+export function useOnRhythm(load: () => Promise<void>): void {
+  useEffect(() => {
+    void load();
+    return everyRefresh(() => void load());
+  }, [load]);
 }

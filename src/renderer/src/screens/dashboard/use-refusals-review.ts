@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { isRecord, request } from '../../lib/bridge';
 import { useLive } from '../../lib/use-live';
-import { everyRefresh } from './refresh-clock';
+import { useOnRhythm } from './refresh-clock';
 
 /** A saved scan the server refused when it was sent, as the review list shows it. */
 export interface Refusal {
@@ -61,10 +61,7 @@ export function useRefusalsReview() {
     }
   }, [live]);
 
-  useEffect(() => {
-    void load();
-    return everyRefresh(() => void load());
-  }, [load]);
+  useOnRhythm(load);
 
   /** A queue completion: a refusal may be one to review. */
   const settled = useCallback(

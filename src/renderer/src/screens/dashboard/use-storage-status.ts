@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { isRecord, request } from '../../lib/bridge';
 import type { StorageStatus } from '../../lib/electron-api';
 import { useLive } from '../../lib/use-live';
-import { everyRefresh } from './refresh-clock';
+import { useOnRhythm } from './refresh-clock';
 
 /** Whether scans reach the disk; while not, how many wait in memory and how many could not be kept. */
 export type StorageState = StorageStatus;
@@ -33,9 +33,6 @@ export function useStorageStatus() {
       console.error('getStorageStatus failed', error);
     }
   }, [live]);
-  useEffect(() => {
-    void load();
-    return everyRefresh(() => void load());
-  }, [load]);
+  useOnRhythm(load);
   return storage;
 }

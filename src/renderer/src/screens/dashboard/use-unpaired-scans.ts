@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useToast } from '../../app/ToastProvider';
 import { errorText, isRecord, request } from '../../lib/bridge';
 import { useLive } from '../../lib/use-live';
-import { everyRefresh } from './refresh-clock';
+import { useOnRhythm } from './refresh-clock';
 
 export type UnpairedScansState = ReturnType<typeof useUnpairedScans>;
 
@@ -25,10 +25,7 @@ export function useUnpairedScans() {
     }
   }, [live]);
 
-  useEffect(() => {
-    void load();
-    return everyRefresh(() => void load());
-  }, [load]);
+  useOnRhythm(load);
 
   const act = async (member: 'sendUnpairedScans' | 'deleteUnpairedScans', done: (n: number) => string) => {
     setBusy(true);
