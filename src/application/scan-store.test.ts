@@ -7,8 +7,9 @@ import { ScanStore } from './scan-store';
 let env: ReturnType<typeof tempQueue>;
 afterEach(() => env.close());
 
-/** SQLite's own "database or disk is full", by capping the file at the pages it has. */
+/** SQLite's own "database or disk is full", by capping the file at the pages it has (none of them free). */
 function fillDisk() {
+  env.db.exec('VACUUM');
   const pages = env.db.pragma('page_count', { simple: true }) as number;
   env.db.pragma(`max_page_count = ${pages}`);
 }
@@ -55,5 +56,37 @@ describe('the scan store on a disk that fills up', () => {
     expect(logger.messages('error')).toContain(
       'Scans cannot be written to the database; they are kept in memory until they can',
     );
+  });
+});
+
+describe('a scan checked in live at once', () => {
+  it('is written claimed, so its claim is no second write; a held one is written unclaimed when room returns', () => {
+    const logger = new MemoryLogger();
+    env = tempQueue(logger);
+    const store = new ScanStore({ queue: env.queue, logger });
+    const writes: string[] = [];
+    env.db.function('note_write', (status: string) => (writes.push(status), 1));
+    env.db.exec(
+      `CREATE TEMP TRIGGER noted AFTER UPDATE ON event_queue BEGIN SELECT note_write(new.status); END;`,
+    );
+
+    const live = store.keep(scanEvent('C1'), { claim: true });
+    expect(env.queue.getEvent(live.eventId)?.status).toBe('PROCESSING');
+    // Visit sync does not take it meanwhile, and the relay's claim needs no update.
+    expect(env.queue.getPendingEvents(10).map((e) => e.id)).not.toContain(live.eventId);
+    expect(store.relayQueue.claim(live.eventId)).toBe(true);
+    expect(writes).toEqual([]);
+    // No answer: back to the queue, to be sent later.
+    store.relayQueue.defer(live.eventId, 'no answer');
+    expect(env.queue.getEvent(live.eventId)?.status).toBe('PENDING');
+
+    fillDisk();
+    const held = store.keep(scanEvent('C2'), { claim: true });
+    expect(held.kept).toBe('memory');
+    expect(store.relayQueue.claim(held.eventId)).toBe(false);
+    store.relayQueue.defer(held.eventId, 'no answer');
+    freeDisk();
+    store.flush();
+    expect(env.queue.getEvent(held.eventId)?.status).toBe('PENDING');
   });
 });

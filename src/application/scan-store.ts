@@ -27,6 +27,10 @@ export class ScanStore {
   private readonly held: HeldScans<EnqueueOptions>;
   /** Why no row can be written now (the database runs in memory), or null. */
   private refusal: string | null = null;
+  /** The scan `keep` writes right now as claimed for the live check-in; a row written later never is. */
+  private claimingNow: string | null = null;
+  /** Rows written claimed, until the relay takes its claim. */
+  private readonly claimedAtWrite = new Set<string>();
 
   constructor(private readonly options: ScanStoreOptions) {
     const { queue } = options;
@@ -37,7 +41,7 @@ export class ScanStore {
       write: ({ record, fate }) => {
         if (this.refusal !== null) throw new Error(this.refusal);
         queue.transaction(() => {
-          queue.enqueue(record);
+          queue.enqueue(record.id === this.claimingNow ? { ...record, claimed: true } : record);
           if (fate) queue.settle(record.id!, fate.outcome, fate.reason, fate.details);
         });
       },
@@ -53,8 +57,14 @@ export class ScanStore {
     if (reason === null) this.held.flush();
   }
 
-  /** Keeps one scan's event; answers its id and how it was kept. */
-  keep(event: Omit<EnqueueOptions, 'id'>): { eventId: string; kept: ScanKept } {
+  /**
+   * Keeps one scan's event; answers its id and how it was kept. With `claim` (the relay checks it in live at once)
+   * a row written now is written claimed: the scan and its claim are one write.
+   */
+  keep(
+    event: Omit<EnqueueOptions, 'id'>,
+    options: { claim?: boolean } = {},
+  ): { eventId: string; kept: ScanKept } {
     const id = randomUUID();
     // The owner is the one in force when the scan was taken, also for a row written later.
     let owner: Record<string, unknown> = {};
@@ -64,12 +74,20 @@ export class ScanStore {
       this.options.logger.warn('Could not read the owner for a scan', error as Error);
     }
     const record: EnqueueOptions = { ...event, id, metadata: { ...(event.metadata ?? {}), ...owner } };
-    return { eventId: id, kept: this.held.keep({ id, record }) };
+    this.claimingNow = options.claim === true ? id : null;
+    let kept: ScanKept;
+    try {
+      kept = this.held.keep({ id, record });
+    } finally {
+      this.claimingNow = null;
+    }
+    if (kept === 'saved' && options.claim === true) this.claimedAtWrite.add(id);
+    return { eventId: id, kept };
   }
 
   /** The queue as the relay uses it: a scan still held in memory is settled there, with its row written later. */
   readonly relayQueue: RelayQueue = {
-    claim: (id) => !this.held.isHeld(id) && this.options.queue.claim(id),
+    claim: (id) => this.claimedAtWrite.delete(id) || (!this.held.isHeld(id) && this.options.queue.claim(id)),
     settle: (id: string, outcome: DeliveryOutcome, reason?: string, details?: SettleDetails) =>
       this.held.settle(id, {
         outcome,

@@ -24,6 +24,11 @@ export interface EnqueueOptions {
   priority?: number;
   maxRetries?: number;
   metadata?: Record<string, unknown>;
+  /**
+   * Claimed by whoever writes it, in the same write: the row starts "PROCESSING" (a scan checked in live at once),
+   * so no second write is needed before its answer.
+   */
+  claimed?: boolean;
 }
 
 export interface ClaimHandle {

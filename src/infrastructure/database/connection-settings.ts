@@ -3,7 +3,8 @@ import type Database from 'better-sqlite3';
 /**
  * How the agent uses every connection to its database: write-ahead log, normal sync (a commit survives a crash of
  * the agent; a power cut may lose the last one), a 64 MB page cache, temporary tables in memory, a 256 MB memory
- * map and foreign keys enforced.
+ * map and foreign keys enforced. The log is copied into the file every 4 000 pages (16 MB) rather than SQLite's
+ * 1 000: a page written again and again between two copies is copied once.
  */
 export function applyConnectionSettings(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
@@ -12,4 +13,5 @@ export function applyConnectionSettings(db: Database.Database): void {
   db.pragma('temp_store = MEMORY');
   db.pragma('mmap_size = 268435456');
   db.pragma('foreign_keys = ON');
+  db.pragma('wal_autocheckpoint = 4000');
 }

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import { DB_FILENAME, DatabaseManager } from './database-manager';
-import { DiskReclaimer, QUIET_PERIOD_MS } from './disk-reclaimer';
+import { DiskReclaimer, IDLE_CHECKPOINT_MS, QUIET_PERIOD_MS } from './disk-reclaimer';
 
 let dir: string;
 let dbPath: string;
@@ -110,5 +110,27 @@ describe('giving the disk back after pruning', () => {
     expect(logger.has('warn', 'Rewriting the database file without its free pages failed')).toBe(true);
     expect(manager.autoVacuumMode()).toBe('none');
     expect(onDisk()).toBe(pruned);
+  });
+
+  it('copies the log into the file once writes pause, and not while they go on', () => {
+    manager = new DatabaseManager(logger, dbPath, { development: false });
+    const db = manager.initialize();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const r = reclaimer();
+    const insert = db.prepare(
+      `INSERT INTO event_queue (id, type, payload, status, created_at, updated_at, priority)
+       VALUES (?, 'BARCODE_SCAN', '{}', 'PENDING', 1, 1, 5)`,
+    );
+    const wal = () => fs.statSync(`${dbPath}-wal`).size;
+    for (let i = 0; i < 5; i++) {
+      insert.run(`e${i}`);
+      r.noteWrite();
+      vi.advanceTimersByTime(IDLE_CHECKPOINT_MS - 1000);
+    }
+    expect(wal()).toBeGreaterThan(0);
+    vi.advanceTimersByTime(1000);
+    expect(wal()).toBe(0);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM event_queue').get() as { n: number }).n).toBe(5);
+    r.stop();
   });
 });

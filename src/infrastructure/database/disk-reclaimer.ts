@@ -4,6 +4,8 @@ import type { DatabaseStats } from './database-manager';
 
 /** A file whose mode predates incremental vacuum is rewritten only after this long without a scan. */
 export const QUIET_PERIOD_MS = 10 * 60_000;
+/** The log is copied into the file and emptied once writes have paused this long. */
+export const IDLE_CHECKPOINT_MS = 30_000;
 /** Free space below this is not worth a rewrite. */
 const WORTH_REWRITING_BYTES = 4 * 1024 * 1024;
 
@@ -34,6 +36,7 @@ const fileBytes = (s: DatabaseStats) => s.sizeBytes + s.walSizeBytes;
 export class DiskReclaimer {
   private lastActivity: number;
   private quietTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private stepTimer: ReturnType<typeof setTimeout> | null = null;
   private running: Promise<void> | null = null;
   private stopped = false;
@@ -49,6 +52,26 @@ export class DiskReclaimer {
   /** A scan (or anything else written): the quiet period starts again. */
   noteActivity(): void {
     this.lastActivity = this.now();
+    this.noteWrite();
+  }
+
+  /**
+   * A write to the file: once writes pause, the log goes into the file and is emptied, so it neither lingers on
+   * the disk nor waits for the next burst's copy.
+   */
+  noteWrite(): void {
+    if (this.stopped) return;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.stopped || this.running) return;
+      try {
+        this.options.database.checkpoint();
+      } catch (error) {
+        this.options.logger.warn('Could not copy the database log into the file', error as Error);
+      }
+    }, IDLE_CHECKPOINT_MS);
+    this.idleTimer.unref?.();
   }
 
   /** After a pruning pass that removed rows. */
@@ -76,8 +99,9 @@ export class DiskReclaimer {
 
   stop(): void {
     this.stopped = true;
-    for (const timer of [this.quietTimer, this.stepTimer]) if (timer) clearTimeout(timer);
+    for (const timer of [this.quietTimer, this.stepTimer, this.idleTimer]) if (timer) clearTimeout(timer);
     this.quietTimer = null;
+    this.idleTimer = null;
     this.stepTimer = null;
   }
 

@@ -80,7 +80,7 @@ export function prepareStatements(db: Database.Database): Statements {
   return {
     insert: db.prepare(
       `INSERT INTO event_queue (id, type, payload, status, retry_count, max_retries, next_retry_at, created_at, updated_at, priority, metadata)
-       VALUES (@id, @type, @payload, 'PENDING', 0, @maxRetries, NULL, @now, @now, @priority, @metadata)`,
+       VALUES (@id, @type, @payload, @status, 0, @maxRetries, NULL, @now, @now, @priority, @metadata)`,
     ),
     selectById: db.prepare(`SELECT ${COLUMNS} FROM event_queue WHERE id = ?`),
     selectFresh: db.prepare(

@@ -74,6 +74,24 @@ export interface SqliteEventQueueOptions {
 }
 
 /** The persistent outbox: every event stays in "event_queue" until a consumer has delivered it. */
+/**
+ * Indexes the numbered migrations make that the queue's own indexes serve better: each one more to update on every
+ * write of a scan (a third of the bytes a scan wrote), none chosen by any of the queue's queries once the queue's
+ * indexes exist (status first, then what each query orders by).
+ */
+const SUPERSEDED_INDEXES = [
+  'idx_event_queue_status',
+  'idx_event_queue_type',
+  'idx_event_queue_priority',
+  'idx_event_queue_created_at',
+];
+
+function dropSupersededIndexes(db: Database.Database): void {
+  db.transaction(() => {
+    for (const name of SUPERSEDED_INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
+  })();
+}
+
 export class SqliteEventQueue implements IEventQueueService {
   private db: Database.Database | null = null;
   private stmts: Statements | null = null;
@@ -107,6 +125,7 @@ export class SqliteEventQueue implements IEventQueueService {
     // Before the history: its pruning passes over the refusals still to review.
     this.review = installRefusalReview(db);
     this.history = installHistory(db);
+    dropSupersededIndexes(db);
     // On a large history the index waits for the first pruning pass, which leaves it small; start-up stays fast.
     if (readQueueCounts(db.prepare(SELECT_COUNTS)).total < SMALL_HISTORY) ensureHistoryIndex(db);
     this.stmts = prepareStatements(db);
@@ -560,6 +579,7 @@ export class SqliteEventQueue implements IEventQueueService {
         : maxRetries,
       priority,
       metadata: stamped === null ? null : toJson(stamped, 'metadata'),
+      status: options.claimed === true ? 'PROCESSING' : 'PENDING',
       now: this.now(),
     };
   }

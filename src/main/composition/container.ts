@@ -542,8 +542,13 @@ export class DIContainer {
       : null;
     this.diskReclaimer = reclaimer;
     // The quiet period a file's one rewrite waits for is counted from the last scan.
-    const offEnqueue = reclaimer ? queue.onEnqueue(() => reclaimer.noteActivity()) : null;
-    if (offEnqueue) this.deliveryUnwiring.push(offEnqueue);
+    if (reclaimer) {
+      this.deliveryUnwiring.push(
+        queue.onEnqueue(() => reclaimer.noteActivity()),
+        queue.onComplete(() => reclaimer.noteWrite()),
+        queue.onFail(() => reclaimer.noteWrite()),
+      );
+    }
     this.historyPruner = new HistoryPruner({
       pruneStep: () => queue.pruneHistory(),
       afterPass: () => queue.finishPruning(),

@@ -71,8 +71,11 @@ export function toSimulatorScanPush(scan: SimulatedScan): PushValues<'onSimulato
 /** Joins every scan source to the queue, the page, the relay and the answer; the returned function undoes it. */
 export function wireScanFlow(deps: ScanFlowDeps): () => void {
   const { logger, queue, relay, push } = deps;
+  // A scan the relay takes live at once is written claimed: one write until its answer.
   const keep = (event: Omit<EnqueueOptions, 'id'>) =>
-    'keep' in queue ? queue.keep(event) : { eventId: queue.enqueue(event), kept: 'saved' as const };
+    'keep' in queue
+      ? queue.keep(event, { claim: relay?.isActive() === true })
+      : { eventId: queue.enqueue(event), kept: 'saved' as const };
   const undo: Array<() => void> = [];
   const nextPopupId = popupIdFactory();
   const language = (): DeskLanguage => {

@@ -42,7 +42,7 @@ describe('Chromium shell tray model', () => {
         },
       ]),
     );
-    expect(logger.find('info', 'Tray tooltip changed')?.meta).toEqual({
+    expect(logger.find('debug', 'Tray tooltip changed')?.meta).toEqual({
       toolTip: 'Quelto Desktop — Scanner ready · v1.0.0',
     });
     expect(logger.find('info', 'Tray menu changed')?.meta).toEqual({

@@ -36,7 +36,7 @@ export class ChromiumTray extends EventEmitter implements ShellTray {
   ) {
     super();
     this.image = image;
-    log.info('Tray model created (this shell has no system tray; its changes are logged)', {
+    log.info('Tray model created (this shell has no system tray; its changes are logged at debug level)', {
       image: describeImage(image),
     });
   }
@@ -44,13 +44,14 @@ export class ChromiumTray extends EventEmitter implements ShellTray {
   setImage(image: ShellNativeImage): void {
     if (this.destroyed) throw new Error('Tray is destroyed');
     this.image = image;
-    this.log.info('Tray image changed', { image: describeImage(image) });
+    // The icon and tooltip change with every scan (in flight, then ready): told at debug level only.
+    this.log.debug('Tray image changed', { image: describeImage(image) });
   }
 
   setToolTip(toolTip: string): void {
     if (this.destroyed) throw new Error('Tray is destroyed');
     this.toolTip = String(toolTip);
-    this.log.info('Tray tooltip changed', { toolTip: this.toolTip });
+    this.log.debug('Tray tooltip changed', { toolTip: this.toolTip });
   }
 
   setContextMenu(menu: ShellMenu | null): void {
