@@ -10,7 +10,8 @@ import type { ICredentialsService } from '../src/domain/credentials';
 import type { IScanRelayService, ScanOutcome } from '../src/domain/scan-relay';
 import type { ITrayService } from '../src/domain/tray';
 import { POPUP_DATA_CHANNEL } from '../src/bridge/members';
-import { DesktopApp } from '../src/main/desktop-app';
+import type { DesktopApp } from '../src/main/desktop-app';
+import { createDesktopApp } from '../src/main/composition/create-desktop-app';
 import { createFakeShell, type FakeShell } from '../src/main/shell/fake/index';
 import { TYPES } from '../src/main/composition/service-ids';
 import { createServiceServer, type ServiceServer } from '../tools/service-server/index';
@@ -34,7 +35,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-checkin-'));
   server = await createServiceServer({ strictRepeats: true });
   shell = createFakeShell({ userDataDir: dir });
-  app = new DesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
+  app = createDesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
   await app.start();
   scanner = app.container.get(TYPES.IBarcodeDeviceService);
   relay = app.container.get(TYPES.IScanRelayService);

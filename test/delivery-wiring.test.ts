@@ -9,7 +9,8 @@ import type { ICredentialsService } from '../src/domain/credentials';
 import type { IEventQueueService } from '../src/domain/event-queue';
 import type { IVisitSyncService } from '../src/domain/visit-sync';
 import type { IWebSocketService } from '../src/domain/websocket';
-import { DesktopApp } from '../src/main/desktop-app';
+import type { DesktopApp } from '../src/main/desktop-app';
+import { createDesktopApp } from '../src/main/composition/create-desktop-app';
 import { createDeliveryHandlers, forwardDeliveryEvents } from '../src/main/ipc/delivery-handlers';
 import { createFakeShell } from '../src/main/shell/fake/index';
 import { TYPES } from '../src/main/composition/service-ids';
@@ -42,7 +43,7 @@ function makeApp(online = true) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-delivery-'));
   dirs.push(dir);
   const shell = createFakeShell({ userDataDir: dir, online });
-  const app = new DesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
+  const app = createDesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
   apps.push(app);
   const get = <T>(id: symbol) => app.container.get<T>(id);
   return { app, shell, dir, get };

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pushChannel, requestChannel } from '../src/bridge/members';
-import { DesktopApp } from '../src/main/desktop-app';
+import type { DesktopApp } from '../src/main/desktop-app';
+import { createDesktopApp } from '../src/main/composition/create-desktop-app';
 import { SIMULATOR_SWITCH } from '../src/main/constants';
 import { createFakeShell, type FakeBrowserWindow } from '../src/main/shell/fake/index';
 import { launchState } from '../src/main/deep-link';
@@ -21,7 +22,7 @@ function makeApp(env: NodeJS.ProcessEnv = {}, settings?: Record<string, unknown>
   dirs.push(dir);
   if (settings) fs.writeFileSync(path.join(dir, 'desktop-settings.json'), JSON.stringify(settings));
   const shell = createFakeShell({ userDataDir: dir });
-  const app = new DesktopApp({ shell, userDataDir: dir, env, logToConsole: false, argv });
+  const app = createDesktopApp({ shell, userDataDir: dir, env, logToConsole: false, argv });
   apps.push(app);
   return { app, shell, dir };
 }

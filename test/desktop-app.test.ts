@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DesktopApp } from '../src/main/desktop-app';
+import type { DesktopApp } from '../src/main/desktop-app';
+import { createDesktopApp } from '../src/main/composition/create-desktop-app';
 import { createFakeShell } from '../src/main/shell/fake/index';
 import { FakeHidLayer } from '../src/infrastructure/scanner/fake-hid-layer';
 import { readLogLines } from './helpers/agent-process';
@@ -19,7 +20,7 @@ function tempDir(): string {
 
 function makeApp(dir: string, extra: { env?: NodeJS.ProcessEnv; hid?: FakeHidLayer } = {}) {
   const shell = createFakeShell({ userDataDir: dir });
-  const app = new DesktopApp({
+  const app = createDesktopApp({
     shell,
     userDataDir: dir,
     env: extra.env ?? {},
@@ -115,7 +116,7 @@ describe('DesktopApp', () => {
     const messages = readLogLines(dir).map((l) => l.message);
     expect(messages).toContain('HID scanner: enabled — initialising native USB device watch');
     expect(messages).toContain('Device connected: Desk Scanner');
-    expect(messages).toContain('Barcode scanned: 42');
+    expect(messages.filter((m) => m === 'Barcode scanned: 42')).toHaveLength(1);
     expect(messages).toContain('Failed to auto-connect to Broken Scanner');
   });
 

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { requestChannel } from '../src/bridge/members';
-import { DesktopApp } from '../src/main/desktop-app';
+import type { DesktopApp } from '../src/main/desktop-app';
+import { createDesktopApp } from '../src/main/composition/create-desktop-app';
 import { createFakeShell } from '../src/main/shell/fake/index';
 import { createServiceServer, type ServiceServer } from '../tools/service-server/index';
 import { DEMO_LOGO_MOVED_PATH, DEMO_LOGO_PNG_PATH } from '../tools/service-server/routes/branding-assets';
@@ -26,7 +27,7 @@ afterEach(async () => {
 async function startAgent(dir: string) {
   const shell = createFakeShell({ userDataDir: dir });
   const calls: unknown[][] = [];
-  const app = new DesktopApp({
+  const app = createDesktopApp({
     shell,
     userDataDir: dir,
     env: {},

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DesktopApp } from '../src/main/desktop-app';
+import { createDesktopApp } from '../src/main/composition/create-desktop-app';
 import { createFakeShell } from '../src/main/shell/fake/index';
 import { readLogLines } from './helpers/agent-process';
 
@@ -31,7 +31,7 @@ describe.skipIf(process.platform === 'win32')('file modes of the data directory'
     // The test process keeps the usual umask, so only the agent's own modes can make these 600.
     const umask = process.umask(0o022);
     const shell = createFakeShell({ userDataDir: dir });
-    const app = new DesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
+    const app = createDesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
     try {
       await app.start();
       await shell.ipcMain.invoke(

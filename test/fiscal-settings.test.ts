@@ -10,7 +10,7 @@ import { fiscalConfigFromSettings } from '../src/infrastructure/fiscal/fiscal-se
 import { createSettingsHandlers } from '../src/main/ipc/settings-handlers';
 import { SettingsService } from '../src/application/settings-service';
 import { JsonStorage } from '../src/infrastructure/settings/json-storage';
-import { DesktopApp } from '../src/main/desktop-app';
+import { createDesktopApp } from '../src/main/composition/create-desktop-app';
 import { createFakeShell } from '../src/main/shell/fake/index';
 import { TYPES } from '../src/main/composition/service-ids';
 import { MemoryLogger } from './helpers/memory-logger';
@@ -69,7 +69,7 @@ describe('the stored fiscalConfig', () => {
         fiscalConfig: { enabled: true, host: '127.0.0.1', port: first.port },
       }),
     );
-    const app = new DesktopApp({ shell: createFakeShell(), userDataDir: dir, logToConsole: false });
+    const app = createDesktopApp({ shell: createFakeShell(), userDataDir: dir, logToConsole: false });
     await app.start();
     cleanups.push(async () => {
       await app.stop();

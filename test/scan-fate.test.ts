@@ -9,7 +9,8 @@ import type { ICredentialsService } from '../src/domain/credentials';
 import type { IEventQueueService, QueueEvent } from '../src/domain/event-queue';
 import type { IScanRelayService, ScanOutcome } from '../src/domain/scan-relay';
 import type { IVisitSyncService } from '../src/domain/visit-sync';
-import { DesktopApp } from '../src/main/desktop-app';
+import type { DesktopApp } from '../src/main/desktop-app';
+import { createDesktopApp } from '../src/main/composition/create-desktop-app';
 import { createFakeShell, type FakeShell } from '../src/main/shell/fake/index';
 import { POPUP_DATA_CHANNEL } from '../src/bridge/members';
 import { TYPES } from '../src/main/composition/service-ids';
@@ -34,7 +35,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-fate-'));
   server = await createServiceServer({ strictRepeats: true });
   shell = createFakeShell({ userDataDir: dir });
-  app = new DesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
+  app = createDesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
   await app.start();
   scanner = app.container.get(TYPES.IBarcodeDeviceService);
   relay = app.container.get(TYPES.IScanRelayService);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTO_LAUNCH_NAME } from '../src/main/desktop/desktop-operations';
-import { DesktopApp } from '../src/main/desktop-app';
+import { createDesktopApp } from '../src/main/composition/create-desktop-app';
 import { createFakeShell } from '../src/main/shell/fake/index';
 import { createAtolSimulator, type AtolSimulator } from '../tools/atol-simulator/index';
 
@@ -19,7 +19,7 @@ async function startApp(settings?: Record<string, unknown>) {
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   if (settings) fs.writeFileSync(path.join(dir, 'desktop-settings.json'), JSON.stringify(settings));
   const shell = createFakeShell({ userDataDir: dir });
-  const app = new DesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
+  const app = createDesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
   await app.start();
   cleanups.push(async () => {
     await app.stop().catch(() => undefined);

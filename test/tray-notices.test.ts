@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeHidLayer } from '../src/infrastructure/scanner/fake-hid-layer';
-import { DesktopApp } from '../src/main/desktop-app';
+import type { DesktopApp } from '../src/main/desktop-app';
+import { createDesktopApp } from '../src/main/composition/create-desktop-app';
 import { createFakeShell } from '../src/main/shell/fake/index';
 import { readLogLines } from './helpers/agent-process';
 import type { IBarcodeDeviceService } from '../src/domain/barcode';
@@ -28,7 +29,7 @@ describe('DesktopApp tray', () => {
     const hid = new FakeHidLayer();
     hid.addDevice({ path: '/dev/hidraw3', vendorId: 0x0c2e, productId: 0x0b61, product: 'Desk Scanner' });
     const shell = createFakeShell({ userDataDir: dir });
-    const app = new DesktopApp({
+    const app = createDesktopApp({
       shell,
       userDataDir: dir,
       env: {},
@@ -84,7 +85,7 @@ describe('DesktopApp and the shell notices', () => {
     // The Chromium shell's notices, as a shell that has them gives them.
     let notify: ((message: string, kind?: string) => void) | null = null;
     Object.assign(shell, { kind: 'chromium', onNotice: (listener: typeof notify) => (notify = listener) });
-    const app = new DesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
+    const app = createDesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
     await app.start();
     notify!('Chromium keeps ending; the window is being restored in 60 s (restart 4)', 'restoring');
     notify!('The DevTools port is open', 'warning');

@@ -12,9 +12,9 @@ import type { ITrayService } from '../domain/tray';
 import { createDefaultSettings, type DesktopSettings } from '../domain/settings';
 import { initializeSettings } from '../infrastructure/settings/initialize-settings';
 import type { LoggerService } from '../infrastructure/logging/logger-service';
-import { secureDataDirectory } from '../infrastructure/file-modes';
+import type { DataDirectoryCheck } from '../infrastructure/file-modes';
 import { APP_DISPLAY_NAME, APP_USER_MODEL_ID } from './constants';
-import { DIContainer, type DIContainerOptions } from './composition/container';
+import type { DIContainer, DIContainerOptions } from './composition/container';
 import { TYPES } from './composition/service-ids';
 import { registerBridgeOperations } from './composition/bridge-operations';
 import { wireScanFlow } from './composition/scan-flow';
@@ -52,10 +52,9 @@ export class DesktopApp implements LaunchedApp {
   private readonly unsubscribers: Array<() => void> = [];
   private crashSecrets: string[] = [];
 
-  constructor(options: DesktopAppOptions) {
-    // Before anything writes into it: the data directory and the agent's files are the desk user's alone.
-    const secured = secureDataDirectory(options.userDataDir);
-    this.container = new DIContainer(options);
+  /** Made by `createDesktopApp`, which secures the data directory before the container writes into it. */
+  constructor(container: DIContainer, secured: DataDirectoryCheck) {
+    this.container = container;
     const get = <T>(id: symbol) => this.container.get<T>(id);
     this.logger = get<ILoggerService>(TYPES.ILoggerService);
     if (secured.changedFrom !== null) {

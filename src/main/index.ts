@@ -57,8 +57,8 @@ try {
           firstWindowShown,
           new Promise((resolve) => setTimeout(resolve, FIRST_WINDOW_WAIT_MS)),
         ]);
-        const { DesktopApp } = await import('./desktop-app');
-        return (desktopApp = new DesktopApp(context));
+        const { createDesktopApp } = await import('./composition/create-desktop-app');
+        return (desktopApp = createDesktopApp(context));
       },
     }).catch(failedToStart);
   }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { readLogLines } from '../../test/helpers/agent-process';
-import { DesktopApp } from './desktop-app';
+import { createDesktopApp } from './composition/create-desktop-app';
 import { createFakeShell } from './shell/fake/index';
 
 const dirs: string[] = [];
@@ -15,7 +15,7 @@ it('start binds the offline adapters and starts the refresher; stop ends it befo
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qd-offline-'));
   dirs.push(dir);
   const shell = createFakeShell({ userDataDir: dir });
-  const app = new DesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
+  const app = createDesktopApp({ shell, userDataDir: dir, env: {}, logToConsole: false });
   await app.start();
   const adapters = app.container.getOfflineAdapters();
   const refresher = app.container.getCacheRefresher();

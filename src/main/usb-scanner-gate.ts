@@ -72,9 +72,8 @@ export class UsbScannerGate {
     await scanner.initialize();
     this.up = true;
     if (!this.subscribed) {
-      // The scanner keeps its subscribers across a pause, so these are made once.
+      // The scanner keeps its subscribers across a pause, so this is made once. The scanner logs each scan itself.
       this.subscribed = true;
-      scanner.onBarcodeScan((scan) => logger.info(`Barcode scanned: ${scan.barcode}`));
       scanner.onDeviceConnection((device, connected) => {
         const action = connected ? 'connected' : 'disconnected';
         logger.info(`Device ${action}: ${device.product}`);
