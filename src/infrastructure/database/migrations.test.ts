@@ -5,12 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import { DatabaseManager } from './database-manager';
-import {
-  MIGRATIONS,
-  getSchemaVersion,
-  runMigrations,
-  type Migration,
-} from './migrations';
+import { MIGRATIONS, getSchemaVersion, runMigrations, type Migration } from './migrations';
 
 // [name, type, notnull, default, pk]
 type Col = [string, string, 0 | 1, string | null, 0 | 1];
