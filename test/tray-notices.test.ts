@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeHidLayer } from '../src/infrastructure/scanner/fake-hid-layer';
-import type { DesktopApp } from '../src/main/desktop-app';
 import { createDesktopApp } from '../src/main/composition/create-desktop-app';
 import { createFakeShell } from '../src/main/shell/fake/index';
 import { readLogLines } from './helpers/agent-process';

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DatabaseManager } from '../../src/infrastructure/database/database-manager';
-import { QUEUE_SERVICE_ORDER_INDEX } from '../../src/infrastructure/database/migrations';
 import { SqliteEventQueue } from '../../src/infrastructure/event-queue/sqlite-event-queue';
 import { silentLogger as silent } from '../../src/infrastructure/logging/silent-logger';
 
@@ -13,7 +12,6 @@ const ENQUEUE_ROUNDS = 8;
 const ENQUEUE_BATCH = 2500;
 const CLAIMS = 5000;
 const DEQUEUE_SAMPLES = 201;
-const SPEC_ONLY_SAMPLES = 15;
 const BACKLOGS = [1000, 10000, 100000];
 const COMPLETED_BESIDE = 100000;
 
@@ -139,12 +137,6 @@ export async function run(): Promise<void> {
     console.log(
       `dequeue flatness (target <= 3.00): ${Math.max(plain[2]! / plain[0]!, beside[2]! / beside[0]!).toFixed(2)}`,
     );
-
-    // For comparison: the numbered migrations' indexes alone, without the service-order index.
-    db.exec(`DROP INDEX ${QUEUE_SERVICE_ORDER_INDEX}`);
-    queue.setDatabase(db);
-    const specOnly = fillBacklogs(true, SPEC_ONLY_SAMPLES);
-    report(`without ${QUEUE_SERVICE_ORDER_INDEX}, + completed:`, specOnly);
   } finally {
     await queue.shutdown();
     manager.close();

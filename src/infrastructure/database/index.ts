@@ -12,7 +12,6 @@ export { BACKUPS_DIRECTORY_NAME, isDamagedFileError, moveAside, recoverUndeliver
 export {
   CURRENT_SCHEMA_VERSION,
   MIGRATIONS,
-  QUEUE_SERVICE_ORDER_INDEX,
   getSchemaVersion,
   runMigrations,
   type Connection,

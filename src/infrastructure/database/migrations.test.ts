@@ -5,13 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import { DatabaseManager } from './database-manager';
-import {
-  MIGRATIONS,
-  QUEUE_SERVICE_ORDER_INDEX,
-  getSchemaVersion,
-  runMigrations,
-  type Migration,
-} from './migrations';
+import { MIGRATIONS, getSchemaVersion, runMigrations, type Migration } from './migrations';
 
 // [name, type, notnull, default, pk]
 type Col = [string, string, 0 | 1, string | null, 0 | 1];
@@ -80,7 +74,6 @@ const EXPECTED_INDEXES: Record<string, [string, string[]]> = {
   idx_event_queue_priority: ['event_queue', ['priority DESC', 'created_at']],
   idx_cached_data_tenant: ['cached_data', ['tenant_id']],
   idx_action_queue_tenant_status: ['action_queue', ['tenant_id', 'status', 'created_at']],
-  [QUEUE_SERVICE_ORDER_INDEX]: ['event_queue', ['status', 'priority DESC', 'created_at']],
 };
 
 function columns(db: Database.Database, table: string): Col[] {
@@ -234,21 +227,11 @@ describe('migrating an existing file', () => {
     db.close();
   });
 
-  it('adds the service-order index to a version 5 file that lacks it, without a new version', () => {
-    const first = open();
-    first.exec(`DROP INDEX ${QUEUE_SERVICE_ORDER_INDEX}`);
-    first.close();
-    const db = open();
-    expect(namedIndexes(db)[QUEUE_SERVICE_ORDER_INDEX]).toBeDefined();
-    expect(getSchemaVersion(db)).toBe(5);
-    db.close();
-  });
   it('uses a file of a newer schema (a downgrade) as it is, with a warning naming both versions', () => {
     const first = open();
     first
       .prepare("INSERT INTO migrations (version, name, applied_at) VALUES (7, 'from_a_newer_build', 1)")
       .run();
-    first.exec(`DROP INDEX ${QUEUE_SERVICE_ORDER_INDEX}`);
     const before = schemaDump(first);
     first.close();
     logger = new MemoryLogger();

@@ -106,23 +106,6 @@ export const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-/**
- * Serves the queue's claim: ready events in service order. The numbered indexes cannot, so every claim would
- * sort all waiting rows. Not a numbered migration: it is created idempotently on every open, which keeps files
- * written by older builds at the same schema version.
- */
-export const QUEUE_SERVICE_ORDER_INDEX = 'idx_event_queue_status_priority_created';
-
-function ensureQueryIndexes(db: Connection): void {
-  const hasQueue = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'event_queue'")
-    .get();
-  if (!hasQueue) return;
-  db.exec(
-    `CREATE INDEX IF NOT EXISTS ${QUEUE_SERVICE_ORDER_INDEX} ON event_queue (status, priority DESC, created_at ASC)`,
-  );
-}
-
 export function getSchemaVersion(db: Connection): number {
   const row = db.prepare('SELECT MAX(version) AS version FROM migrations').get() as {
     version: number | null;
@@ -160,7 +143,6 @@ export function runMigrations(
   const pending = migrations.filter((m) => m.version > current);
   if (pending.length === 0) {
     logger.info('No pending migrations');
-    ensureQueryIndexes(db);
     return;
   }
 
@@ -187,5 +169,4 @@ export function runMigrations(
     throw error;
   }
   logger.info('All migrations completed successfully');
-  ensureQueryIndexes(db);
 }

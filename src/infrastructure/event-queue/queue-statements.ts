@@ -55,6 +55,8 @@ const COLUMNS =
 const READY_FRESH = "status = 'PENDING' AND next_retry_at IS NULL";
 const READY_DUE = "status = 'PENDING' AND next_retry_at IS NOT NULL AND next_retry_at <= @now";
 export const READY_FRESH_INDEX = 'idx_event_queue_ready_fresh';
+// Only events waiting for a retry have a retry time: a scan answered at once never enters this index.
+export const RETRY_DUE_INDEX = 'idx_event_queue_retry_due';
 // rowid breaks ties in insertion order, so scans taken in the same millisecond keep their order.
 const SERVICE_ORDER = 'priority DESC, created_at ASC, rowid ASC';
 // Metadata read in SQL; a row whose metadata is not valid JSON reads as having none (and is quarantined when read).
@@ -72,6 +74,9 @@ const MAX_CACHED_TYPE_FILTER = 16;
 export function installReadyIndex(db: Database.Database): void {
   db.exec(
     `CREATE INDEX IF NOT EXISTS ${READY_FRESH_INDEX} ON event_queue (priority DESC, created_at ASC) WHERE ${READY_FRESH}`,
+  );
+  db.exec(
+    `CREATE INDEX IF NOT EXISTS ${RETRY_DUE_INDEX} ON event_queue (status, next_retry_at) WHERE next_retry_at IS NOT NULL`,
   );
 }
 

@@ -75,15 +75,17 @@ export interface SqliteEventQueueOptions {
 
 /** The persistent outbox: every event stays in "event_queue" until a consumer has delivered it. */
 /**
- * Indexes the numbered migrations make that the queue's own indexes serve better: each one more to update on every
- * write of a scan (a third of the bytes a scan wrote), none chosen by any of the queue's queries once the queue's
- * indexes exist (status first, then what each query orders by).
+ * Indexes older files have that the queue's own indexes serve better: each one more page to write on every
+ * write of a scan, none chosen by any of the queue's queries once the queue's indexes exist. The retry-time one
+ * held every row; its partial successor holds only the events waiting for a retry.
  */
 const SUPERSEDED_INDEXES = [
   'idx_event_queue_status',
   'idx_event_queue_type',
   'idx_event_queue_priority',
   'idx_event_queue_created_at',
+  'idx_event_queue_status_next_retry',
+  'idx_event_queue_status_priority_created',
 ];
 
 function dropSupersededIndexes(db: Database.Database): void {
