@@ -87,6 +87,27 @@ export const SCAN_TEXTS = {
 
 export type ScanTextKey = keyof (typeof SCAN_TEXTS)['en'];
 
+// One formatter per language, made once: each new one holds tens of KB of the engine's native memory until a
+// collection comes for its small wrapper, and a run of scans made thousands of them.
+const plurals = new Map<DeskLanguage, Intl.PluralRules>();
+const clocks = new Map<DeskLanguage, Intl.DateTimeFormat>();
+
+function pluralRules(language: DeskLanguage): Intl.PluralRules {
+  let rules = plurals.get(language);
+  if (!rules) plurals.set(language, (rules = new Intl.PluralRules(language)));
+  return rules;
+}
+
+function clockFormat(language: DeskLanguage): Intl.DateTimeFormat {
+  let format = clocks.get(language);
+  if (!format)
+    clocks.set(
+      language,
+      (format = new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit' })),
+    );
+  return format;
+}
+
 /** One text of the table with its {{values}} filled in; a count picks the language's plural form. */
 export function deskText(
   language: DeskLanguage,
@@ -97,7 +118,7 @@ export function deskText(
   let text: string | undefined;
   if (key === 'visitsLeft') {
     const count = Number(values.count);
-    text = table[`visitsLeft_${new Intl.PluralRules(language).select(count)}`] ?? table.visitsLeft_other;
+    text = table[`visitsLeft_${pluralRules(language).select(count)}`] ?? table.visitsLeft_other;
   } else {
     text = table[key];
   }
@@ -158,7 +179,7 @@ export function scannedWho(
 /** A time of day as the desk reads it. */
 export function deskTime(at: number, language: DeskLanguage): string {
   try {
-    return new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
+    return clockFormat(language).format(new Date(at));
   } catch {
     return new Date(at).toISOString().slice(11, 16);
   }

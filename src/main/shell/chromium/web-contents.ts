@@ -23,6 +23,7 @@ import type { ChromiumScreen } from './windows';
 import type { ChromiumSession, ChromiumSessionModule } from './session';
 import { BrowserHost, type NoticeKind } from './browser-host';
 import type { CdpFrame, CdpPage } from './cdp-page';
+import { CollectAfterBurst } from './after-burst';
 import { parseNetError } from './net-errors';
 
 export const WINDOW_EVENT_BINDING = '__queltoWindowEvent';
@@ -178,6 +179,11 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
   private readonly queued: Array<{ channel: string; args: unknown[]; bytes: number }> = [];
   private queuedBytes = 0;
   private draining = false;
+  private readonly afterBurst = new CollectAfterBurst(() => {
+    void this.devtools()
+      ?.send('HeapProfiler.collectGarbage')
+      .catch(() => {});
+  });
   private windowOpenHandler: ((details: ShellWindowOpenDetails) => ShellWindowOpenResponse) | null = null;
   private readonly ownLoads = new Map<string, number>();
   private lastResponse: { url: string; status: number; statusText: string } | null = null;
@@ -196,6 +202,7 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
   /** Wires a page to this object; called again when a closed page is replaced. */
   async attach(page: CdpPage): Promise<void> {
     this.page = page;
+    this.afterBurst.reset();
     const host = this.shared.host();
     await page.exposeBinding(WINDOW_EVENT_BINDING, (frame, kind: unknown, url: unknown) => {
       this.heardAt = Date.now();
@@ -456,6 +463,7 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
             timer = setTimeout(resolve, PUSH_TIME_LIMIT_MS);
           });
           await Promise.race([delivered.catch(() => {}), limit]).finally(() => clearTimeout(timer));
+          this.afterBurst.pushed();
         } catch {
           // a page that went away
         }
@@ -499,6 +507,7 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.afterBurst.reset();
     if (this.probe) clearInterval(this.probe);
     this.probe = null;
     this.emit('destroyed');
