@@ -1,5 +1,8 @@
 import type Database from 'better-sqlite3';
 
+/** The page size a new database file is made with (an existing file keeps its own). */
+export const NEW_FILE_PAGE_SIZE = 1024;
+
 /**
  * How the agent uses every connection to its database: write-ahead log, normal sync (a commit survives a crash of
  * the agent; a power cut may lose the last one), a 64 MB page cache, temporary tables in memory, a 256 MB memory

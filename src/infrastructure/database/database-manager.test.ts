@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../../test/helpers/memory-logger';
 import { DB_FILENAME, DatabaseManager, createDatabaseManager } from './database-manager';
 import { getSchemaVersion } from './migrations';
+import { NEW_FILE_PAGE_SIZE } from './connection-settings';
 
 let dir: string;
 let dbPath: string;
@@ -209,7 +210,8 @@ describe('a damaged database file', () => {
     expect(wal.length).toBeGreaterThan(32);
 
     const manager = new DatabaseManager(logger, crashed, { development: false });
-    expect(() => manager.initialize()).toThrow(/^Database file is damaged: .*malformed/);
+    // Found by the open (malformed) or, with small pages, already by the file check before it.
+    expect(() => manager.initialize()).toThrow(/^Database file is damaged: .*(malformed|in database main)/);
     expect(logger.find('error', 'Failed to initialize database')?.meta).toBeInstanceOf(Error);
     expect(fs.readFileSync(crashed).equals(main)).toBe(true);
     expect(fs.readFileSync(`${crashed}-wal`).equals(wal)).toBe(true);
@@ -279,7 +281,7 @@ describe('maintenance and statistics', () => {
     db.pragma('wal_checkpoint(TRUNCATE)');
     const quiet = manager.getStats();
     expect(quiet.walSizeBytes).toBe(0);
-    expect(quiet.pageSize).toBe(4096);
+    expect(quiet.pageSize).toBe(NEW_FILE_PAGE_SIZE);
     expect(quiet.sizeBytes).toBe(quiet.pageCount * quiet.pageSize);
 
     db.prepare("INSERT INTO cached_data (key, tenant_id, data, cached_at) VALUES ('t:k', 't', ?, 1)").run(

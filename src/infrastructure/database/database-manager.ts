@@ -8,7 +8,7 @@ import {
   quickCheckDatabaseFile,
   quickCheckInBackground,
 } from './file-check';
-import { applyConnectionSettings } from './connection-settings';
+import { applyConnectionSettings, NEW_FILE_PAGE_SIZE } from './connection-settings';
 import { runMigrations, type Connection } from './migrations';
 import { copyUndelivered, isDamagedFileError, moveAside, recoverUndelivered } from './recover';
 import { databaseModuleFailure } from './native-module';
@@ -165,8 +165,13 @@ export class DatabaseManager {
         this.dbPath,
         this.development ? { verbose: (sql: unknown) => this.logger.debug(`SQL: ${String(sql)}`) } : {},
       );
-      // Only a file without tables takes the mode: pruned history can then be given back to the disk in steps.
-      if (isNew) db.pragma('auto_vacuum = INCREMENTAL');
+      // Only a file without tables takes these. The mode: pruned history can then be given back to the disk in
+      // steps. The page size: every commit writes each page it changed whole into the log, and a scan's commits
+      // change a handful of pages each for a row of a few hundred bytes; 1 KiB pages write a quarter of 4 KiB's.
+      if (isNew) {
+        db.pragma(`page_size = ${NEW_FILE_PAGE_SIZE}`);
+        db.pragma('auto_vacuum = INCREMENTAL');
+      }
       applyConnectionSettings(db);
       runMigrations(db, this.logger);
       return db;

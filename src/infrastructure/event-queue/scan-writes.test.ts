@@ -14,10 +14,11 @@ afterEach(() => {
 const HISTORY = 3000;
 const SCANS = 100;
 
-/** Pages the write-ahead log holds: every page a commit changed is appended there whole. */
-function logFrames(file: string, db: Database.Database): number {
-  const size = fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0;
-  return size <= 32 ? 0 : (size - 32) / (Number(db.pragma('page_size', { simple: true })) + 24);
+/** What the write-ahead log holds: every page a commit changed, appended whole with a 24-byte header. */
+function logged(file: string, db: Database.Database): { pages: number; bytes: number } {
+  const bytes = fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0;
+  const pages = bytes <= 32 ? 0 : (bytes - 32) / (Number(db.pragma('page_size', { simple: true })) + 24);
+  return { pages, bytes };
 }
 
 /** A scan as the desk writes it: its row (claimed for the live check-in), then the answer. */
@@ -32,7 +33,7 @@ function scan(queue: SqliteEventQueue, i: number): void {
   else queue.settle(id, 'accepted');
 }
 
-function pagesPerScan(prepare?: (db: Database.Database) => void): number {
+function loggedPerScan(prepare?: (db: Database.Database) => void): { pages: number; bytes: number } {
   const { queue, db, file, close } = tempQueue();
   try {
     // A history behind the scans, so the tables and indexes are trees and not single pages.
@@ -40,22 +41,24 @@ function pagesPerScan(prepare?: (db: Database.Database) => void): number {
     prepare?.(db);
     db.pragma('wal_checkpoint(TRUNCATE)');
     for (let i = 0; i < SCANS; i++) scan(queue, HISTORY + i);
-    return logFrames(file, db) / SCANS;
+    const { pages, bytes } = logged(file, db);
+    return { pages: pages / SCANS, bytes: bytes / SCANS };
   } finally {
     close();
   }
 }
 
 describe("a scan's writes", () => {
-  it('change few pages: the row, its id, its status entry and the counts', () => {
-    // Two commits a scan, about four pages each (a refusal also adds its review entry); an index on every row
-    // that a scan's answer moves costs a page more in each of them.
-    const pages = pagesPerScan();
-    expect(pages).toBeLessThan(9);
-    const withIndex = pagesPerScan((db) =>
+  it('change few and small pages: the row, its id, its status entry and the counts', () => {
+    // Two commits a scan, about five pages each (a refusal also adds its review entry), of 1 KiB in a new file;
+    // an index on every row that a scan's answer moves costs a page more in each of them.
+    const plain = loggedPerScan();
+    expect(plain.pages).toBeLessThan(11);
+    expect(plain.bytes).toBeLessThan(12 * 1024);
+    const withIndex = loggedPerScan((db) =>
       db.exec('CREATE INDEX extra_status_priority ON event_queue (status, priority DESC, created_at)'),
     );
-    expect(withIndex - pages).toBeGreaterThan(1.5);
+    expect(withIndex.pages - plain.pages).toBeGreaterThan(1.5);
   });
 
   it("drops an older file's indexes a scan's path would update for nothing, and still finds retries due", () => {
