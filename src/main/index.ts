@@ -5,10 +5,13 @@ import { startCrashReporting } from './desktop/crash-reporting';
 import { SMOKE_TEST_SWITCH } from './constants';
 import { firstWindowPage } from './windows/first-window';
 import { resolveAppPaths } from './app-paths';
+import { lightenEngine } from './engine-flags';
 
 let desktopApp: DesktopApp | null = null;
 let firstWindowShown: Promise<void> = Promise.resolve();
 const FIRST_WINDOW_WAIT_MS = 1000;
+
+lightenEngine();
 
 // Every file and folder the agent (and the browser it starts) creates is the desk user's alone.
 if (process.platform !== 'win32') process.umask(0o077);

@@ -59,9 +59,26 @@ export async function bundleApp(outRoot = REPO_ROOT, defaultPwaUrl = ''): Promis
     outfile: path.join(outRoot, PRELOAD_BUNDLE),
   });
 
+  keepAscii(path.join(outRoot, MAIN_BUNDLE));
+
   // A bundle of an earlier layout would be picked up by anything still pointing at it.
   fs.rmSync(path.join(outRoot, 'dist/main/index.js'), { force: true });
   fs.rmSync(path.join(outRoot, 'dist/main/index.js.map'), { force: true });
+}
+
+/**
+ * V8 keeps a script's source in memory, at two bytes a character as soon as one character is beyond ASCII: a dash
+ * in one comment doubled what the main bundle's source held (0.8 MB more). esbuild already escapes strings and
+ * names, so what is left is comment text, where an escape reads the same.
+ */
+export function keepAscii(file: string): void {
+  const source = fs.readFileSync(file, 'utf8');
+  const ascii = source.replace(
+    // eslint-disable-next-line no-control-regex -- the range is all of ASCII
+    /[^\x00-\x7f]/gu,
+    (char) => `\\u{${char.codePointAt(0)!.toString(16)}}`,
+  );
+  if (ascii !== source) fs.writeFileSync(file, ascii);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

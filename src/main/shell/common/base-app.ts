@@ -127,7 +127,11 @@ export abstract class BaseShellApp extends EventEmitter implements ShellApp {
   getName(): string {
     return APP_NAME;
   }
+  /**
+   * The system locale as the runtime took it from the environment. Every Intl service reports that same default;
+   * plural rules carry the least locale data, where a date format maps about 8 MB of it into the process.
+   */
   getLocale(): string {
-    return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+    return new Intl.PluralRules().resolvedOptions().locale || 'en-US';
   }
 }
