@@ -60,6 +60,49 @@ describe.skipIf(!executablePath)('a page over the DevTools protocol', { timeout:
     await page.close();
   });
 
+  it('calls made at once travel together both ways, each with its own answer; a slow or large one on its own', async () => {
+    const page = await newPage();
+    await page.exposeBinding('__probe', async (_frame, n: unknown, filler?: unknown) => {
+      if (n === 3) throw new Error('three refused');
+      if (n === 5) await new Promise((resolve) => setTimeout(resolve, 100));
+      return { n, filled: typeof filler === 'string' ? filler.length : 0 };
+    });
+    await page.goto(`${base}/together`);
+    let calls = 0;
+    page.session.on('Runtime.bindingCalled', (e: { name: string }) => {
+      if (e.name === '__probe') calls++;
+    });
+    const answers: string[] = [];
+    const send = page.session.send.bind(page.session);
+    page.session.send = ((method: string, params?: Record<string, unknown>) => {
+      const expression = String(params?.expression ?? '');
+      if (method === 'Runtime.evaluate' && expression.includes('__probe$deliver')) answers.push(expression);
+      return send(method, params);
+    }) as typeof page.session.send;
+    const answer = await page.evaluate(`Promise.all([
+      ...[1, 2, 3, 4, 5, 6].map((n) => globalThis.__probe(n)),
+      globalThis.__probe(7, 'x'.repeat(200000)),
+      globalThis.__probe(8),
+    ].map((p) => p.catch((e) => e.message)))`);
+    expect(answer).toEqual([
+      { n: 1, filled: 0 },
+      { n: 2, filled: 0 },
+      'three refused',
+      { n: 4, filled: 0 },
+      { n: 5, filled: 0 },
+      { n: 6, filled: 0 },
+      { n: 7, filled: 200000 },
+      { n: 8, filled: 0 },
+    ]);
+    // Six small calls, then the large one alone, then the last: three messages to the agent.
+    expect(calls).toBe(3);
+    // The quick answers share messages; the slow one comes in a message of its own.
+    expect(answers.length).toBeGreaterThanOrEqual(2);
+    expect(answers.length).toBeLessThan(8);
+    expect(answers.at(-1)).toMatch(/^\(\(d\) => \{ d\(5, true, [^;]*\); \}\)/);
+    await page.close();
+  });
+
   it('a call too large is refused and the page and the connection go on', async () => {
     const page = await newPage();
     let reached = 0;

@@ -32,6 +32,12 @@ function remember(list: string[], id: string): void {
   if (list.length > 8) list.shift();
 }
 
+/** Calls up to this size share a message with others of the same turn, up to the batch's size. */
+const MAX_BATCHED_CALL = 64 * 1024;
+const MAX_CALL_BATCH = 1024 * 1024;
+/** Answers past this size go at once rather than waiting for others of the same turn. */
+const MAX_ANSWER_BATCH_BYTES = 1024 * 1024;
+
 function deliverName(binding: string): string {
   return `${binding}$deliver`;
 }
@@ -45,12 +51,32 @@ function bindingScript(name: string): string {
   const encode = ${PAGE_ENCODER_SOURCE};
   const pending = new Map();
   let seq = 0;
+  // Calls made in the same turn go as one message (each wakes the browser and the agent); a large one alone.
+  let queued = null;
+  let queuedBytes = 0;
+  const flush = () => {
+    const batch = queued;
+    queued = null;
+    queuedBytes = 0;
+    if (batch) raw(batch.length === 1 ? batch[0] : '[' + batch.join(',') + ']');
+  };
   const call = (...args) => new Promise((resolve, reject) => {
     const id = ++seq;
     let payload;
     try { payload = JSON.stringify({ seq: id, args: encode(args) }); } catch (error) { reject(error); return; }
     pending.set(id, { resolve, reject });
-    raw(payload);
+    if (payload.length > ${MAX_BATCHED_CALL}) {
+      flush();
+      raw(payload);
+      return;
+    }
+    if (queuedBytes + payload.length > ${MAX_CALL_BATCH}) flush();
+    if (!queued) {
+      queued = [];
+      queueMicrotask(flush);
+    }
+    queued.push(payload);
+    queuedBytes += payload.length;
   });
   const deliver = (id, ok, value) => {
     const waiting = pending.get(id);
@@ -78,6 +104,10 @@ export class CdpPage extends EventEmitter {
   /** Execution contexts by session and id: ids are only unique within one renderer process. */
   private readonly contexts = new Map<string, ContextInfo>();
   private readonly bindings = new Map<string, BindingHandler>();
+  private readonly answers = new Map<
+    string,
+    { session: CdpSession; contextId: number; name: string; calls: string[]; bytes: number }
+  >();
   private readonly scripts: string[] = [];
   private readonly sessions = new Set<CdpSession>();
   private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
@@ -173,10 +203,8 @@ export class CdpPage extends EventEmitter {
     session.on('Runtime.executionContextsCleared', () => {
       for (const key of this.contexts.keys()) if (key.startsWith(`${session.id}:`)) this.contexts.delete(key);
     });
-    session.on(
-      'Runtime.bindingCalled',
-      (e: { name: string; payload: string; executionContextId: number }) =>
-        void this.onBindingCalled(session, e),
+    session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) =>
+      this.onBindingCalled(session, e),
     );
     session.on(
       'Target.attachedToTarget',
@@ -296,33 +324,51 @@ export class CdpPage extends EventEmitter {
     this.emit('navigated', url);
   }
 
-  private async onBindingCalled(
+  private onBindingCalled(
     session: CdpSession,
     e: { name: string; payload: string; executionContextId: number },
-  ): Promise<void> {
+  ): void {
     const handler = this.bindings.get(e.name);
     const context = this.contexts.get(`${session.id}:${e.executionContextId}`);
     // Only the pages' own worlds are kept (see executionContextCreated); a payload that is not ours answers nothing.
     if (!handler || !context || typeof e.payload !== 'string') return;
-    let seq: unknown;
-    let ok = true;
-    let result: unknown;
-    try {
-      if (e.payload.length > MAX_BINDING_PAYLOAD) {
-        const head = /^\{"seq":(\d{1,15}),/.exec(e.payload.slice(0, 32));
-        seq = head ? Number(head[1]) : undefined;
-        throw new Error('Message too large');
-      }
-      const message = JSON.parse(e.payload) as { seq?: unknown; args?: unknown };
-      seq = message?.seq;
-      const args = fromPageValue(message?.args);
-      if (!Array.isArray(args)) throw new Error('Malformed value from the page');
-      const frame = this.frames.get(context.frameId) ?? { id: context.frameId, url: '', parentId: null };
-      result = await handler({ ...frame }, ...args);
-    } catch (error) {
-      ok = false;
-      result = error instanceof Error ? error.message : String(error);
+    const answer = (seq: unknown, ok: boolean, result: unknown) =>
+      this.answerCall(session, e.executionContextId, e.name, seq, ok, result);
+    if (e.payload.length > MAX_BINDING_PAYLOAD) {
+      const head = /^\{"seq":(\d{1,15}),/.exec(e.payload.slice(0, 32));
+      answer(head ? Number(head[1]) : undefined, false, 'Message too large');
+      return;
     }
+    let messages: unknown[];
+    try {
+      const parsed = JSON.parse(e.payload) as unknown;
+      messages = Array.isArray(parsed) ? parsed : [parsed];
+    } catch {
+      return;
+    }
+    for (const message of messages) {
+      const { seq, args: raw } = (message ?? {}) as { seq?: unknown; args?: unknown };
+      void (async () => {
+        try {
+          const args = fromPageValue(raw);
+          if (!Array.isArray(args)) throw new Error('Malformed value from the page');
+          const frame = this.frames.get(context.frameId) ?? { id: context.frameId, url: '', parentId: null };
+          answer(seq, true, await handler({ ...frame }, ...args));
+        } catch (error) {
+          answer(seq, false, error instanceof Error ? error.message : String(error));
+        }
+      })();
+    }
+  }
+
+  private answerCall(
+    session: CdpSession,
+    contextId: number,
+    name: string,
+    seq: unknown,
+    ok: boolean,
+    result: unknown,
+  ): void {
     if (!Number.isSafeInteger(seq) || (seq as number) < 1) return;
     let source: string;
     try {
@@ -332,10 +378,34 @@ export class CdpPage extends EventEmitter {
       source = JSON.stringify((error as Error).message);
     }
     if (!ok && typeof result === 'string') source = JSON.stringify(result);
-    await session
+    this.answer(session, contextId, name, `d(${seq}, ${ok}, ${source});`);
+  }
+
+  /**
+   * Answers ready in the same turn go to their page in one evaluation: a page asks several things at once (the
+   * dashboard's refresh), and every message wakes the browser and the page's renderer.
+   */
+  private answer(session: CdpSession, contextId: number, name: string, call: string): void {
+    const key = `${session.id}:${contextId}:${name}`;
+    let batch = this.answers.get(key);
+    if (!batch) {
+      batch = { session, contextId, name, calls: [], bytes: 0 };
+      this.answers.set(key, batch);
+      setImmediate(() => this.sendAnswers(key));
+    }
+    batch.calls.push(call);
+    batch.bytes += call.length;
+    if (batch.bytes >= MAX_ANSWER_BATCH_BYTES) this.sendAnswers(key);
+  }
+
+  private sendAnswers(key: string): void {
+    const batch = this.answers.get(key);
+    if (!batch) return;
+    this.answers.delete(key);
+    void batch.session
       .send('Runtime.evaluate', {
-        expression: `globalThis[${JSON.stringify(deliverName(e.name))}](${seq}, ${ok}, ${source})`,
-        contextId: e.executionContextId,
+        expression: `((d) => { ${batch.calls.join(' ')} })(globalThis[${JSON.stringify(deliverName(batch.name))}])`,
+        contextId: batch.contextId,
         returnByValue: true,
       })
       .catch(() => {});

@@ -538,6 +538,9 @@ export class ChromiumWebContents extends EventEmitter implements ShellWebContent
       }
       if (pending) return;
       if (!this.unresponsive && Date.now() - this.heardAt < PROBE_INTERVAL_MS) return;
+      // Nobody sees a hidden page (the pre-warmed popup between scans, a window in the tray): it is asked again
+      // once shown, and a scan shows the popup even when its page never reports the paint.
+      if (!this.unresponsive && (!this.owner.isVisible() || this.owner.isMinimized())) return;
       pending = true;
       const late = setTimeout(() => {
         if (this.unresponsive || this.destroyed || page !== this.page) return;
