@@ -26,7 +26,7 @@ import {
 } from './support/agent-run';
 import { startDisplay, xvfbMissing } from './support/display';
 import { attachToPage } from './support/page-driver';
-import { ioOf, processTree, pssOf, rssOf, sumOf, wakeupsPerSecond } from './support/proc';
+import { ioOf, kindOf, processTree, pssOf, rssOf, sumOf, wakeupsPerSecond } from './support/proc';
 import { interleaved, PAIRS, report, spread } from './support/summary';
 
 const SETTLE_MS = Number(process.env.QUELTO_BENCH_SETTLE_MS ?? 60_000);
@@ -40,6 +40,8 @@ const isDashboard = (url: string) => url.includes('/dist/renderer/index.html#/')
 interface AtRest {
   mainRss: number;
   browserPss: number;
+  /** The browser's PSS by the part its processes play (renderer, gpu-process, AudioService, …). */
+  byKind: Map<string, number>;
   wakeups: number;
 }
 
@@ -47,6 +49,7 @@ interface AgentFigures {
   rest: AtRest;
   afterRss: number;
   afterPss: number;
+  afterByKind: Map<string, number>;
   written: number;
   browserWritten: number;
   rows: number;
@@ -87,16 +90,35 @@ function usedBytes(dir: string): number {
   }
 }
 
+function pssByKind(pids: number[]): Map<string, number> {
+  const byKind = new Map<string, number>();
+  for (const pid of pids) byKind.set(kindOf(pid), (byKind.get(kindOf(pid)) ?? 0) + pssOf(pid));
+  return byKind;
+}
+
+/** What each part of the browser grew by, median over the runs, largest first: "renderer +12.0 MB, …". */
+function growthByKind(agent: AgentFigures[]): string {
+  const kinds = new Set(agent.flatMap((a) => [...a.rest.byKind.keys(), ...a.afterByKind.keys()]));
+  return [...kinds]
+    .map((kind) => ({
+      kind,
+      grew: spread(agent.map((a) => (a.afterByKind.get(kind) ?? 0) - (a.rest.byKind.get(kind) ?? 0))).median,
+    }))
+    .filter((k) => Math.abs(k.grew) >= 0.5 * MB)
+    .sort((a, b) => b.grew - a.grew)
+    .map((k) => `${k.kind} ${k.grew >= 0 ? '+' : ''}${(k.grew / MB).toFixed(1)} MB`)
+    .join(', ');
+}
+
 async function atRest(tree: () => number[], main: number, since: number): Promise<AtRest> {
   await sleep(Math.max(0, since + SETTLE_MS - Date.now()));
   const pids = tree();
   const mainRss = rssOf(main);
-  const browserPss = sumOf(
-    pids.filter((p) => p !== main),
-    pssOf,
-  );
+  const browser = pids.filter((p) => p !== main);
+  const browserPss = sumOf(browser, pssOf);
+  const byKind = pssByKind(browser);
   const wakeups = await wakeupsPerSecond(tree, WINDOW_MS);
-  return { mainRss, browserPss, wakeups };
+  return { mainRss, browserPss, byKind, wakeups };
 }
 
 /** Scans one after the other, each once the previous one's row is settled; then waits for the queue to be idle. */
@@ -162,10 +184,9 @@ export async function run(): Promise<void> {
           const written = ioOf(started.pid).written - written0;
           const browserWritten = browserIo() - browserWritten0;
           const afterRss = rssOf(started.pid);
-          const afterPss = sumOf(
-            tree().filter((p) => p !== started.pid),
-            pssOf,
-          );
+          const afterBrowser = tree().filter((p) => p !== started.pid);
+          const afterPss = sumOf(afterBrowser, pssOf);
+          const afterByKind = pssByKind(afterBrowser);
           await stop(started.child);
           const { rows, bytes } = rowsSince(dir, burstFrom);
           const stored = usedBytes(dir) - used0;
@@ -174,6 +195,7 @@ export async function run(): Promise<void> {
             rest,
             afterRss,
             afterPss,
+            afterByKind,
             written,
             browserWritten,
             rows,
@@ -265,7 +287,7 @@ export async function run(): Promise<void> {
       agent: per(agent, (a) => a.afterPss),
       ratios: per(agent, (a) => a.afterPss / a.rest.browserPss),
       goal: 1.15,
-      note: 'baseline: the same run at rest',
+      note: `baseline: the same run at rest; by process: ${growthByKind(agent)}`,
     });
   } finally {
     await display.stop();

@@ -63,6 +63,15 @@ function kbField(text: string | null, field: string): number {
   return match ? Number(match[1]) * 1024 : 0;
 }
 
+/** A browser process's part, from its command line: renderer, gpu-process, audio service, … or browser. */
+export function kindOf(pid: number): string {
+  const command = commandOf(pid);
+  const type = /--type=(\S+)/.exec(command)?.[1];
+  if (!type) return 'browser';
+  const service = /--utility-sub-type=(?:\w+\.mojom\.)?(\S+)/.exec(command)?.[1];
+  return service ?? type;
+}
+
 export const rssOf = (pid: number) => kbField(read(`/proc/${pid}/status`), 'VmRSS');
 export const pssOf = (pid: number) => kbField(read(`/proc/${pid}/smaps_rollup`), 'Pss');
 export const sumOf = (pids: number[], f: (pid: number) => number) => pids.reduce((s, p) => s + f(p), 0);
