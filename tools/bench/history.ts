@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { NEW_FILE_PAGE_SIZE } from '../../src/infrastructure/database/connection-settings';
 import { DatabaseManager } from '../../src/infrastructure/database/database-manager';
 import { SqliteEventQueue } from '../../src/infrastructure/event-queue/sqlite-event-queue';
 import { silentLogger as silent } from '../../src/infrastructure/logging/silent-logger';
@@ -72,7 +73,12 @@ export async function historyFixture(
 ): Promise<string> {
   const old = Date.now() - deliveredBy > DAY;
   const mode = options.autoVacuum ? `-${options.autoVacuum}` : '';
-  const cached = path.join(CACHE, `history-v${FIXTURE_VERSION}-${count}${old ? '-old' : ''}${mode}.db`);
+  // A file of this build has this build's page size, so a cached one follows it; an older build's keeps its own.
+  const pages = options.autoVacuum ? '' : `-p${NEW_FILE_PAGE_SIZE}`;
+  const cached = path.join(
+    CACHE,
+    `history-v${FIXTURE_VERSION}-${count}${pages}${old ? '-old' : ''}${mode}.db`,
+  );
   const fresh = (() => {
     try {
       return old || Date.now() - fs.statSync(cached).mtimeMs < 6 * 3_600_000;
