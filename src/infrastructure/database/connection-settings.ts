@@ -6,8 +6,8 @@ export const NEW_FILE_PAGE_SIZE = 1024;
 /**
  * How the agent uses every connection to its database: write-ahead log, normal sync (a commit survives a crash of
  * the agent; a power cut may lose the last one), a 64 MB page cache, temporary tables in memory, a 256 MB memory
- * map and foreign keys enforced. The log is copied into the file every 4 000 pages (16 MB) rather than SQLite's
- * 1 000: a page written again and again between two copies is copied once.
+ * map and foreign keys enforced. The log is copied into the file every 4 000 pages (4 MB at a new file's 1 KiB
+ * pages) rather than SQLite's 1 000: a page written again and again between two copies is copied once.
  */
 export function applyConnectionSettings(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
