@@ -1,3 +1,4 @@
+import { QuietTimer } from '../../common/quiet-timer';
 import type { ILoggerService } from '../../domain/logger';
 import type { AutoVacuumMode } from './compaction';
 import type { DatabaseStats } from './database-manager';
@@ -36,7 +37,7 @@ const fileBytes = (s: DatabaseStats) => s.sizeBytes + s.walSizeBytes;
 export class DiskReclaimer {
   private lastActivity: number;
   private quietTimer: ReturnType<typeof setTimeout> | null = null;
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly idle: QuietTimer;
   private stepTimer: ReturnType<typeof setTimeout> | null = null;
   private running: Promise<void> | null = null;
   private stopped = false;
@@ -47,6 +48,7 @@ export class DiskReclaimer {
     this.quietMs = options.quietMs ?? QUIET_PERIOD_MS;
     this.now = options.now ?? Date.now;
     this.lastActivity = this.now();
+    this.idle = new QuietTimer(IDLE_CHECKPOINT_MS, () => this.checkpointWhenIdle(), this.now);
   }
 
   /** A scan (or anything else written): the quiet period starts again. */
@@ -60,18 +62,16 @@ export class DiskReclaimer {
    * the disk nor waits for the next burst's copy.
    */
   noteWrite(): void {
-    if (this.stopped) return;
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
-      if (this.stopped || this.running) return;
-      try {
-        this.options.database.checkpoint();
-      } catch (error) {
-        this.options.logger.warn('Could not copy the database log into the file', error as Error);
-      }
-    }, IDLE_CHECKPOINT_MS);
-    this.idleTimer.unref?.();
+    if (!this.stopped) this.idle.touch();
+  }
+
+  private checkpointWhenIdle(): void {
+    if (this.stopped || this.running) return;
+    try {
+      this.options.database.checkpoint();
+    } catch (error) {
+      this.options.logger.warn('Could not copy the database log into the file', error as Error);
+    }
   }
 
   /** After a pruning pass that removed rows. */
@@ -99,10 +99,10 @@ export class DiskReclaimer {
 
   stop(): void {
     this.stopped = true;
-    for (const timer of [this.quietTimer, this.stepTimer, this.idleTimer]) if (timer) clearTimeout(timer);
+    for (const timer of [this.quietTimer, this.stepTimer]) if (timer) clearTimeout(timer);
     this.quietTimer = null;
-    this.idleTimer = null;
     this.stepTimer = null;
+    this.idle.cancel();
   }
 
   private async reclaimInSteps(before: DatabaseStats): Promise<void> {

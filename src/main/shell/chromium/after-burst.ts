@@ -1,3 +1,5 @@
+import { QuietTimer } from '../../../common/quiet-timer';
+
 /**
  * A page handed a burst of pushes (a run of scans at a desk) is left holding the garbage it made rendering them,
  * and a page at rest allocates too little for its JavaScript engine to come back and collect it: measured, the
@@ -16,47 +18,30 @@ export interface CollectAfterBurstOptions {
 
 export class CollectAfterBurst {
   private pushes = 0;
-  private lastPushAt = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly quietMs: number;
   private readonly burstPushes: number;
-  private readonly now: () => number;
+  private readonly quiet: QuietTimer;
 
-  constructor(
-    private readonly collect: () => void,
-    options: CollectAfterBurstOptions = {},
-  ) {
-    this.quietMs = options.quietMs ?? QUIET_AFTER_BURST_MS;
+  constructor(collect: () => void, options: CollectAfterBurstOptions = {}) {
     this.burstPushes = options.burstPushes ?? BURST_PUSHES;
-    this.now = options.now ?? Date.now;
+    this.quiet = new QuietTimer(
+      options.quietMs ?? QUIET_AFTER_BURST_MS,
+      () => {
+        this.pushes = 0;
+        collect();
+      },
+      options.now ?? Date.now,
+    );
   }
 
   /** One push reached the page. */
   pushed(): void {
     this.pushes++;
-    this.lastPushAt = this.now();
-    // One timer per burst, not one per push: it looks again when it fires and waits out the rest of the quiet.
-    if (!this.timer && this.pushes >= this.burstPushes) this.arm(this.quietMs);
+    if (this.pushes >= this.burstPushes) this.quiet.touch();
   }
 
   /** The page went (closed, or loaded anew): nothing of its burst is left to collect. */
   reset(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.quiet.cancel();
     this.pushes = 0;
-  }
-
-  private arm(delay: number): void {
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      const quietFor = this.now() - this.lastPushAt;
-      if (quietFor < this.quietMs) {
-        this.arm(this.quietMs - quietFor);
-        return;
-      }
-      this.pushes = 0;
-      this.collect();
-    }, delay);
-    this.timer.unref?.();
   }
 }
